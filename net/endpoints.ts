@@ -1,0 +1,223 @@
+// The one wire contract between the app and the backend: endpoint names, request and answer
+// records, failure codes, socket events and remote commands. The app's request channel and the
+// server both import it, so a change here shows up on both sides at the type check.
+import type { AcceptedDoc, GroupDoc, GrpCfg, Person, Position } from '../app/types';
+
+/** Name of the monitoring command event and prefix of every socket request event. */
+export const PREFIX = 'sentrel';
+
+/** Failure codes that some answers carry in `tip`. */
+export const TIPS = ['usernotfound', 'grpnotfound', 'mustacceptdoc', 'nogrpaccess', 'dataerror', 'baddata', 'err'] as const;
+export type Tip = (typeof TIPS)[number];
+
+/** The envelope common to every answer. */
+export interface Answer {
+  success: boolean;
+  msg?: string;
+  tip?: Tip;
+}
+
+/** The position sent when none could be had. */
+export const FALLBACK_POSITION: Position = Object.freeze({ longitude: 0, latitude: 0, altitude: 0, accuracy: 0 });
+
+// ---- requests and answers, field by field -------------------------------------------------
+
+export interface NewTriggerRequest {
+  email?: string;
+  tel?: string;
+  grp: string;
+  cid: string;
+  virtual: boolean;
+  loc: Position;
+}
+export interface NewTriggerAnswer extends Answer {
+  /** false marks an alert outside the group's range */
+  range?: boolean;
+}
+
+export interface AddCentralRequest {
+  name?: string;
+  dire?: string;
+  loc: Position;
+  ver?: string;
+  tel?: string;
+  push?: string;
+  hab?: boolean;
+  dni?: string;
+  grp: string;
+  gsper?: unknown;
+  ins?: unknown;
+  range?: string;
+  imei?: string;
+  alias?: string;
+}
+export type AddCentralAnswer = Answer;
+
+export interface GetGrpCfgRequest {
+  grp: string;
+}
+export interface GetGrpCfgAnswer extends Answer {
+  grpcfg?: GrpCfg;
+}
+
+export interface ResetUserRequest {
+  email: string;
+}
+export type ResetUserAnswer = Answer;
+
+/** Sign-in, sent over the socket. */
+export interface LoginRequest {
+  email?: string;
+  name?: string;
+  pass?: string;
+  tel?: string;
+  dire?: string;
+  dni?: string;
+  home?: Record<string, unknown>;
+  profile?: unknown;
+  grp?: string;
+  _id?: string;
+  register?: boolean;
+  certified?: boolean;
+  create?: boolean;
+  /** identity token of a Google or Apple sign-in, verified by the backend */
+  token?: string;
+}
+
+/** Registration from the profile screen, sent over HTTP. */
+export interface RegisterRequest {
+  name: string;
+  mail: string;
+  email: string;
+  pass: string;
+  tel: string;
+  grp: string;
+  dire: string;
+  home: Record<string, unknown>;
+  certified: boolean;
+  register: true;
+  acceptedTerms: boolean;
+  acceptedPolicy: boolean;
+}
+
+/**
+ * Answer of `_login` (both forms). On success every field beside `success`, `msg`, `grpcfg` and
+ * `auth` is the server's person record. `auth` is the bearer credential for HTTP requests; the
+ * request channel takes it out before anyone else sees the answer.
+ */
+export type LoginAnswer = Answer &
+  Partial<Person> & {
+    grpcfg?: GrpCfg;
+    auth?: string;
+    /** with tip "mustacceptdoc": the document to accept */
+    url?: string;
+    doc?: string;
+  };
+
+export interface Recover2Request {
+  code: string;
+}
+export type Recover2Answer = Answer;
+
+export interface ForgotPassRequest {
+  email: string;
+}
+export type ForgotPassAnswer = Answer;
+
+export interface GetHabRequest {
+  email: string;
+  grp: string;
+}
+export type GetHabAnswer = Answer;
+
+export interface SignDocRequest {
+  email: string;
+  grp: string;
+  url: string;
+  name: string;
+}
+export type SignDocAnswer = Answer;
+
+/** Close and clear notices, sent over the socket; their acknowledgement is not read. */
+export interface SessionNotice {
+  _id?: string;
+}
+
+// ---- the catalogue ------------------------------------------------------------------------
+
+export interface EndpointMap {
+  _newtrigger: [NewTriggerRequest, NewTriggerAnswer];
+  _addcentral: [AddCentralRequest, AddCentralAnswer];
+  _getGrpCfg: [GetGrpCfgRequest, GetGrpCfgAnswer];
+  _resetUser: [ResetUserRequest, ResetUserAnswer];
+  _login: [LoginRequest | RegisterRequest, LoginAnswer];
+  _recover2: [Recover2Request, Recover2Answer];
+  _forgotPass: [ForgotPassRequest, ForgotPassAnswer];
+  _getHab: [GetHabRequest, GetHabAnswer];
+  _signDoc: [SignDocRequest, SignDocAnswer];
+}
+export type Endpoint = keyof EndpointMap;
+export type RequestOf<E extends Endpoint> = EndpointMap[E][0];
+export type AnswerOf<E extends Endpoint> = EndpointMap[E][1];
+
+export interface CatalogueEntry {
+  endpoint: Endpoint;
+  /** tag shown only in the time-out dialog */
+  tag: string;
+  /** progress text of the activity banner */
+  showmsg: string;
+  /** true: sent as a socket event with acknowledgement */
+  usews: boolean;
+}
+
+/** Every request the app makes, by its role. `_login` has two roles on two transports. */
+export const CATALOGUE = {
+  newtrigger: { endpoint: '_newtrigger', tag: '1232', showmsg: 'Enviando..', usews: false },
+  addcentral: { endpoint: '_addcentral', tag: '1233', showmsg: 'Enviando..', usews: false },
+  getGrpCfg: { endpoint: '_getGrpCfg', tag: '5281', showmsg: 'Cargando..', usews: false },
+  resetUser: { endpoint: '_resetUser', tag: '1235', showmsg: 'Enviando..', usews: true },
+  login: { endpoint: '_login', tag: '5287', showmsg: 'Cargando..', usews: true },
+  register: { endpoint: '_login', tag: '5281', showmsg: 'Cargando..', usews: false },
+  recover2: { endpoint: '_recover2', tag: '5465', showmsg: 'Recuperando..', usews: false },
+  forgotPass: { endpoint: '_forgotPass', tag: '5462', showmsg: 'Recuperando..', usews: false },
+  getHab: { endpoint: '_getHab', tag: '5498', showmsg: 'Verificando..', usews: false },
+  signDoc: { endpoint: '_signDoc', tag: '5495', showmsg: 'Verificando..', usews: false },
+} as const satisfies Record<string, CatalogueEntry>;
+
+export const ENDPOINTS: readonly Endpoint[] = [
+  '_newtrigger',
+  '_addcentral',
+  '_getGrpCfg',
+  '_resetUser',
+  '_login',
+  '_recover2',
+  '_forgotPass',
+  '_getHab',
+  '_signDoc',
+];
+
+// ---- socket events and remote commands ------------------------------------------------------
+
+/** Socket event of a request: the prefix followed by the endpoint name ("sentrel_login"). */
+export function socketEvent(endpoint: Endpoint | '_closeSession' | '_clearSession'): string {
+  return PREFIX + endpoint;
+}
+
+export const EVENTS = {
+  command: PREFIX,
+  login: socketEvent('_login'),
+  resetUser: socketEvent('_resetUser'),
+  closeSession: socketEvent('_closeSession'),
+  clearSession: socketEvent('_clearSession'),
+} as const;
+
+export const NO_EFFECT_ACTIONS = ['DEVICEINFO', 'PERSONINFO', 'ADDLOG', 'UPLOADIMAGE'] as const;
+
+/** A command the monitoring server sends with the event "sentrel". */
+export type Command =
+  | { action: 'HABILITAR'; hab: boolean }
+  | { action: 'RELOAD' }
+  | { action: 'SENDMESSAGE'; rsp: string }
+  | { action: (typeof NO_EFFECT_ACTIONS)[number] };
+
+export type { AcceptedDoc, GroupDoc, GrpCfg, Person, Position };

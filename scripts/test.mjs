@@ -1,0 +1,44 @@
+#!/usr/bin/env node
+// Every check that CI runs, in order: type check, lint, app tests (jest), server tests
+// (node:test), browser tests of the web build. Runs them all and fails if any failed.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (n) => join(root, 'node_modules', '.bin', n);
+
+function find(dir, re, out = []) {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) find(p, re, out);
+    else if (re.test(name)) out.push(relative(root, p));
+  }
+  return out;
+}
+
+const only = process.argv.slice(2);
+const steps = [
+  ['types', bin('tsc'), ['--noEmit', '-p', '.']],
+  ['lint', bin('eslint'), ['--max-warnings', '0', '.']],
+  ['app tests', bin('jest'), ['--ci']],
+  ['server tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...find(join(root, 'server'), /\.test\.ts$/)]],
+  ['browser tests', process.execPath, [join(root, 'e2e', 'run.mjs')]],
+].filter(([name]) => only.length === 0 || only.some((o) => name.startsWith(o)));
+
+const failed = [];
+for (const [name, cmd, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const t0 = Date.now();
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
+  const ok = r.status === 0;
+  console.log(`=== ${name}: ${ok ? 'passed' : 'FAILED'} in ${((Date.now() - t0) / 1000).toFixed(1)} s ===`);
+  if (!ok) failed.push(name);
+}
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll checks passed.');
