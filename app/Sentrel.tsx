@@ -1,0 +1,53 @@
+// The root module: native screen containers on, the general log off, the store created, and
+// the root component with the provider, safe area, status bar, gesture root and navigation.
+import React from 'react';
+import { NavigationContainer, type Theme as NavTheme } from '@react-navigation/native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { enableScreens } from 'react-native-screens';
+import { Provider, connect } from 'react-redux';
+import { DialogHost } from '../platform/dialogs';
+import { StatusBar } from '../platform/statusBar';
+import MainApp from './MainApp';
+import { navigationRef } from './navigation';
+import { store, type State } from './store';
+import { SET_STATUSBAR_HEIGHT } from './utils';
+
+enableScreens(true);
+// Warnings and errors still reach the error output.
+console.log = () => undefined;
+
+/** No visible output: refreshes the status-bar height on each render. */
+export function Set_Insets() {
+  const insets = useSafeAreaInsets();
+  SET_STATUSBAR_HEIGHT(insets.top);
+  return null;
+}
+
+function RAppView({ theme }: { theme: State['theme'] }) {
+  return (
+    <SafeAreaProvider>
+      {/* Edge-to-edge: the bar is always translucent; the screens paint the theme colour beneath it. */}
+      <StatusBar style="light" />
+      <GestureHandlerRootView style={{ flex: 1 }}>
+        <Set_Insets />
+        <NavigationContainer theme={theme.navTheme as NavTheme} ref={navigationRef}>
+          <MainApp />
+        </NavigationContainer>
+        <DialogHost />
+      </GestureHandlerRootView>
+    </SafeAreaProvider>
+  );
+}
+
+const mapState2Props = (state: State) => ({ theme: state.theme });
+
+export const RApp = connect(mapState2Props)(RAppView);
+
+export default function Sentrel() {
+  return (
+    <Provider store={store}>
+      <RApp />
+    </Provider>
+  );
+}

@@ -1,0 +1,51 @@
+// The app's one stack of screens, and navigation for code that is not a screen.
+import React from 'react';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import Scrn_Session from '../account/Scrn_Session';
+import Scrn_Permission from '../account/Scrn_Permission';
+import Scrn_Profile from '../account/Scrn_Profile';
+import ActionEmergency from '../alerts/ActionEmergency';
+import CfgScr from '../settings/CfgScr';
+import Scrn_AddDevice from '../settings/Scrn_AddDevice';
+
+export type RouteParams = {
+  session: undefined;
+  permissions: { gohome?: boolean } | undefined;
+  home: undefined;
+  profile: { create?: boolean; from?: string; name?: string; email?: string; pass?: string; certified?: boolean } | undefined;
+  cfg: undefined;
+  alta: undefined;
+};
+export type RouteName = keyof RouteParams;
+
+export const ROUTES: readonly RouteName[] = ['session', 'permissions', 'home', 'profile', 'cfg', 'alta'];
+
+export const navigationRef = createNavigationContainerRef<RouteParams>();
+
+/**
+ * Moves to a route once the container is ready; before that the move is dropped, not queued.
+ * With no route name it gives back the reference.
+ */
+export function navigate(name?: RouteName, params?: Record<string, unknown>): typeof navigationRef | undefined {
+  if (!name) return navigationRef;
+  if (navigationRef.isReady()) {
+    (navigationRef.navigate as (n: string, p?: object) => void)(name, params);
+  }
+  return undefined;
+}
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+export function MainNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="session" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="session" component={Scrn_Session} />
+      <Stack.Screen name="permissions" component={Scrn_Permission} />
+      <Stack.Screen name="home" component={ActionEmergency} />
+      <Stack.Screen name="profile" component={Scrn_Profile} />
+      <Stack.Screen name="cfg" component={CfgScr} />
+      <Stack.Screen name="alta" component={Scrn_AddDevice} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,75 @@
+// Builds the shell's operations from their subsystems and the platform adapters, and the
+// service table `fun` that the shell publishes to every screen.
+import type { Socket } from 'socket.io-client';
+import { createAlertOps } from '../alerts/dispatch';
+import { createCredential } from '../net/credential';
+import { createRequestChannel } from '../net/request';
+import { createSessionOps } from '../net/session';
+import { createSocketLink, type SocketFactory } from '../net/socket';
+import type { DialogsAdapter } from '../platform/dialogs.types';
+import type { LinksAdapter } from '../platform/links.types';
+import type { LocationAdapter } from '../platform/location.types';
+import type { SecureStorageAdapter } from '../platform/secureStorage.types';
+import type { UpdatesAdapter } from '../platform/updates.types';
+import type { VibrationAdapter } from '../platform/vibration.types';
+import type { Fun } from './fun';
+import type { RouteName } from './navigation';
+import { checkForUpdate } from './shell';
+import type { AppStore } from './store';
+import type { Position } from './types';
+
+export interface Adapters {
+  dialogs: DialogsAdapter;
+  links: LinksAdapter;
+  location: LocationAdapter;
+  secureStorage: SecureStorageAdapter;
+  updates: UpdatesAdapter;
+  vibration: VibrationAdapter;
+}
+
+export interface ServiceDeps extends Adapters {
+  store: AppStore;
+  navigate: (route: RouteName) => unknown;
+  io: SocketFactory;
+  fetch: typeof fetch;
+  apiUrl: string;
+  wsUrl: string;
+  /** the shell's own state: the last coordinates, and the modal flag and text */
+  setShellLoc: (coords: Position) => void;
+  setModal: (visible: boolean, text: string) => void;
+  timeoutMs?: number;
+}
+
+export function createServices(deps: ServiceDeps) {
+  const { store } = deps;
+  const credential = createCredential();
+  const socket = createSocketLink({ ...deps, url: deps.wsUrl });
+  const getSocket = (): Socket | null => socket.getSocket();
+  const request = createRequestChannel({ ...deps, getSocket, credential });
+  const session = createSessionOps({ ...deps, fetchCall: request._fetchCall as never, getSocket, reconnect: socket._reconnect, credential });
+  const alerts = createAlertOps({ ...deps, fetchCall: request._fetchCall as never });
+
+  const fun: Fun = {
+    trigger: (button) => void alerts._trigger(button),
+    add_central: (input) => alerts._add_central(input),
+    fetchCall: request._fetchCall,
+    fetchHtml: request._fetchHtml,
+    getSocket,
+    setHab: socket._setHab,
+    reconnect: socket._reconnect,
+    closeSocket: socket._closeSocket,
+    getGrpCfg: session._getGrpCfg,
+    closeSession: session._closeSession,
+    clearSession: session._clearSession,
+    resetUser: session._resetUser,
+    setModal: deps.setModal,
+    // The app reloads only on the monitoring center's command.
+    reload: () => undefined,
+    // The same update check as on the return to the foreground; its outcome lands in `updateAvailable`.
+    checkUpdates: () => void checkForUpdate({ store, updates: deps.updates }),
+  };
+
+  return { fun, socket, request, session, alerts, credential };
+}
+
+export type Services = ReturnType<typeof createServices>;

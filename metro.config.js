@@ -1,0 +1,11 @@
+// Metro: the Expo defaults, plus .otf and .wav as assets; the server and test folders stay out.
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+for (const ext of ['otf', 'wav']) {
+  if (!config.resolver.assetExts.includes(ext)) config.resolver.assetExts.push(ext);
+}
+const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+config.resolver.blockList = ['server', 'e2e', 'bench', 'data', 'dist'].map((d) => new RegExp('^' + escape(path.join(__dirname, d) + path.sep)));
+module.exports = config;

@@ -1,0 +1,137 @@
+// The session lifecycle: loading a group configuration, and the three endings (close, clear,
+// delete the user), with what each keeps in secure storage.
+import type { Socket } from 'socket.io-client';
+import { config, defbuttons, defgrpcfg } from '../app/config';
+import type { FetchRequest } from '../app/fun';
+import { isPlainRecord } from '../app/merge';
+import type { RouteName } from '../app/navigation';
+import { actions, type AppStore } from '../app/store';
+import type { GrpCfg, Session } from '../app/types';
+import { _hashCode } from '../app/utils';
+import type { DialogsAdapter } from '../platform/dialogs.types';
+import type { SecureStorageAdapter } from '../platform/secureStorage.types';
+import type { VibrationAdapter } from '../platform/vibration.types';
+import { deftheme } from '../ui/theme';
+import type { Credential } from './credential';
+import { CATALOGUE, EVENTS } from './endpoints';
+
+export interface SessionDeps {
+  store: AppStore;
+  fetchCall: (req: FetchRequest) => void;
+  secureStorage: SecureStorageAdapter;
+  getSocket: () => Socket | null;
+  reconnect: () => void;
+  navigate: (route: RouteName) => unknown;
+  vibration: VibrationAdapter;
+  dialogs: DialogsAdapter;
+  credential: Credential;
+  now?: () => number;
+}
+
+/** Reads a stored session record; a text that is not a JSON record counts as absent. */
+export function parseStoredRecord(text: string | null | undefined): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isPlainRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createSessionOps(deps: SessionDeps) {
+  const { store, secureStorage } = deps;
+  const now = deps.now ?? Date.now;
+
+  // Storage outcomes are not examined; a failed write leaves the stored record as it was.
+  const quietly = (p: Promise<unknown>) => p.catch((e) => console.warn('secure storage failed', e));
+
+  function notify(event: string) {
+    const socket = deps.getSocket();
+    if (socket) socket.emit(event, { _id: store.getState().person._id }, () => undefined);
+  }
+
+  function resetToDefaults() {
+    store.dispatch(actions.rst_person());
+    store.dispatch(actions.set_theme({ ...deftheme }));
+    store.dispatch(actions.set_buttons({ ...defbuttons }));
+    store.dispatch(actions.set_grpcfg({ ...defgrpcfg }));
+    deps.credential.forget();
+    deps.reconnect();
+  }
+
+  /** Loads a group's configuration (the current group when none is named) with its buttons and theme. */
+  function _getGrpCfg(request?: { grp: string }): void {
+    const data = request ?? { grp: store.getState().grpcfg.name };
+    const { endpoint, tag, showmsg } = CATALOGUE.getGrpCfg;
+    deps.fetchCall({
+      endpoint,
+      data,
+      tomsg: tag,
+      showmsg,
+      onok: (answer) => {
+        const grpcfg = (answer as { success?: unknown; grpcfg?: unknown }).grpcfg;
+        if ((answer as { success?: unknown }).success !== true || !isPlainRecord(grpcfg)) return;
+        const g = grpcfg as GrpCfg;
+        store.dispatch(actions.set_grpcfg(g));
+        if (g.buttons) store.dispatch(actions.set_buttons(g.buttons));
+        if (g.theme) {
+          store.dispatch(actions.set_theme(g.theme));
+          const text = JSON.stringify(g.theme);
+          const session: Session = { ...store.getState().session, theme: _hashCode(text) };
+          void quietly(secureStorage.setItem(config.KEY_THEME, text));
+          void quietly(secureStorage.setItem(config.KEY_SESSION, JSON.stringify(session)));
+          store.dispatch(actions.set_session(session));
+          store.dispatch(actions.set_recyclingKey(now()));
+        }
+      },
+      onerr: () => undefined,
+    });
+  }
+
+  /** Closes the session: the stored record stays, without its e-mail address. */
+  async function _closeSession(): Promise<void> {
+    store.dispatch(actions.set_activity({ txt: 'Cerrando sesión', clr: store.getState().theme.header as string }));
+    notify(EVENTS.closeSession);
+    const session: Session = { ...store.getState().session, email: '', session: false, manualClose: true };
+    store.dispatch(actions.set_session(session));
+    await quietly(secureStorage.setItem(config.KEY_SESSION, JSON.stringify(session)));
+    resetToDefaults();
+    deps.navigate('session');
+  }
+
+  /** Forgets the session entirely; with `stay` the current screen stays. */
+  async function _clearSession(stay?: boolean): Promise<void> {
+    notify(EVENTS.clearSession);
+    await quietly(secureStorage.deleteItem(config.KEY_SESSION));
+    resetToDefaults();
+    if (stay !== true) deps.navigate('session');
+  }
+
+  /** Asks the server to delete the user, then forgets the session. */
+  function _resetUser(stay?: boolean): void {
+    const { endpoint, tag, showmsg, usews } = CATALOGUE.resetUser;
+    deps.fetchCall({
+      endpoint,
+      usews,
+      data: { email: store.getState().session.email },
+      tomsg: tag,
+      showmsg,
+      onok: async (answer) => {
+        if (answer.success === true) {
+          await quietly(secureStorage.deleteItem(config.KEY_SESSION));
+          resetToDefaults();
+          deps.vibration.vibrate([0, 500]);
+          if (stay !== true) deps.navigate('session');
+        } else {
+          deps.dialogs.alert('Error: ', String(answer.msg ?? ''), [{ text: 'Aceptar' }]);
+        }
+      },
+      onerr: (error) => deps.dialogs.alert('Error: ', JSON.stringify(error), [{ text: 'Aceptar' }]),
+    });
+  }
+
+  return { _getGrpCfg, _closeSession, _clearSession, _resetUser };
+}
+
+export type SessionOps = ReturnType<typeof createSessionOps>;

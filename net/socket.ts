@@ -1,0 +1,102 @@
+// The one monitoring socket of the process: its connection state in the store, and the remote
+// commands of the monitoring center (enable or disable, reload, show a message).
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import { isPlainRecord } from '../app/merge';
+import type { RouteName } from '../app/navigation';
+import { actions, type AppStore } from '../app/store';
+import type { DialogsAdapter } from '../platform/dialogs.types';
+import type { UpdatesAdapter } from '../platform/updates.types';
+import type { VibrationAdapter } from '../platform/vibration.types';
+import { EVENTS } from './endpoints';
+
+export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+
+export interface SocketDeps {
+  store: AppStore;
+  dialogs: DialogsAdapter;
+  vibration: VibrationAdapter;
+  updates: Pick<UpdatesAdapter, 'reload'>;
+  navigate: (route: RouteName) => unknown;
+  io: SocketFactory;
+  url: string;
+}
+
+export function createSocketLink(deps: SocketDeps) {
+  const { store, dialogs, vibration } = deps;
+  let socket: Socket | null = null;
+
+  function notifyHab(message: string) {
+    dialogs.alert('Atención:', message, [{ text: 'Aceptar' }]);
+    if (store.getState().person.vibs) vibration.vibrate([0, 100]);
+  }
+
+  /** Applies an enablement; with `notify` a change is told to the user and reopens the gate. */
+  function _setHab(hab: boolean, notify?: boolean): void {
+    const before = !!store.getState().person.hab;
+    store.dispatch(actions.set_hab(hab));
+    store.dispatch(actions.set_person({ hab }));
+    if (!notify || before === hab) return;
+    if (hab) {
+      deps.navigate('permissions');
+      notifyHab('La aplicacion está ahora habilitada para emitir alertas');
+    } else {
+      notifyHab('La aplicacion está ahora deshabilitada para emitir alertas');
+      deps.navigate('permissions');
+    }
+  }
+
+  function handleCommand(command: unknown): void {
+    try {
+      if (!isPlainRecord(command)) return;
+      switch (command.action) {
+        case 'HABILITAR':
+          // Only a real boolean changes the enablement; a missing field must not disable anyone.
+          if (typeof command.hab === 'boolean') _setHab(command.hab, true);
+          return;
+        case 'RELOAD':
+          deps.updates.reload().catch((e) => console.warn('reload failed', e));
+          return;
+        case 'SENDMESSAGE':
+          dialogs.alert('Mensaje: ', typeof command.rsp === 'string' ? command.rsp : String(command.rsp ?? ''), [{ text: 'OK' }], { cancelable: true });
+          return;
+        default:
+          // DEVICEINFO, PERSONINFO, ADDLOG, UPLOADIMAGE and unknown actions have no effect.
+          return;
+      }
+    } catch (e) {
+      console.warn('a monitoring command could not be carried out', e);
+    }
+  }
+
+  /** Opens the connection unless a socket exists (connected or not). */
+  function _connectSocket(): void {
+    if (socket) return;
+    const s = deps.io(deps.url, { transports: ['polling', 'websocket'] });
+    socket = s;
+    s.on('connect', () => store.dispatch(actions.set_wsconnected(true)));
+    s.on('disconnect', () => {
+      store.dispatch(actions.set_wsconnected(false));
+      store.dispatch(actions.set_islogged(false));
+    });
+    s.on(EVENTS.command, handleCommand);
+  }
+
+  /** Closes the connection. Handlers go first, so `wsconnected` keeps its value until a new socket reports. */
+  function _closeSocket(): void {
+    if (!socket) return;
+    const s = socket;
+    socket = null;
+    s.off();
+    s.disconnect();
+    store.dispatch(actions.set_islogged(false));
+  }
+
+  function _reconnect(): void {
+    _closeSocket();
+    _connectSocket();
+  }
+
+  return { _connectSocket, _closeSocket, _reconnect, _setHab, handleCommand, getSocket: () => socket };
+}
+
+export type SocketLink = ReturnType<typeof createSocketLink>;

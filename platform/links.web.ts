@@ -1,0 +1,22 @@
+// Links in the browser: http(s) opens a tab, tel: and mailto: go to the system handler.
+import * as Linking from 'expo-linking';
+import type { LinksAdapter } from './links.types';
+import { toParsedLink } from './links';
+
+const OPENABLE = /^(https?:|tel:|mailto:|sms:)/i;
+
+export const links = {
+  async openURL(url) {
+    if (!OPENABLE.test(url)) throw new Error(`cannot open ${url.split(':')[0]}: links here`);
+    if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
+    else window.location.href = url;
+  },
+  canOpenURL: async (url) => OPENABLE.test(url),
+  getInitialURL: async () => (typeof window === 'undefined' ? null : window.location.href),
+  // A page gets no links while it runs; a new link loads a new page.
+  addListener: () => ({ remove() {} }),
+  parse: (url) => toParsedLink(Linking.parse(url)),
+  async openLocationSettings() {
+    throw new Error('the browser has no location settings screen');
+  },
+} satisfies LinksAdapter;

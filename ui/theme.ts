@@ -1,0 +1,70 @@
+// The built-in theme and the composition of the current theme: a group's theme is laid over
+// the built-in record, so a group changes only what it names; template values then resolve
+// against the window of that moment.
+import { DefaultTheme } from '@react-navigation/native';
+import { mergeRecords } from '../app/merge';
+import { _proVars } from '../app/utils';
+import type { Theme } from '../app/types';
+
+const BLUE = '#0e4387';
+
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object') {
+    Object.values(v).forEach(deepFreeze);
+    Object.freeze(v);
+  }
+  return v;
+}
+
+export const deftheme: Theme = deepFreeze({
+  header: BLUE,
+  headerbar: BLUE,
+  prima: BLUE,
+  background: BLUE,
+  backgroundTw: 'white',
+  activity: '#4BB3E6',
+  clr_success: '#94be2a',
+  clr_fail: '#ff5050',
+  btn_border_width: 1,
+  btn_border_radius: 10,
+  grayed: '#bbb',
+  pritxtcol: '#fff',
+  sectxtcol: '#bbb',
+  fonts: { main: 'roboto', sec: 'chakra', bsize: 12 },
+  named: { naranja1: 'orange', verde1: '#94be2a', naranja3: '#eb5900', verde2: '#00ac47' },
+  navTheme: {
+    ...DefaultTheme,
+    colors: { ...DefaultTheme.colors, background: BLUE, card: BLUE, primary: BLUE, border: BLUE, notification: BLUE },
+  },
+  styles: {
+    mainContainerStyle: { backgroundColor: 'transparent' },
+    lineStyle: {},
+    containerStyle: {},
+    circleStyle: {},
+    imgContainerStyle: { flex: 1 },
+    imgStyle: {},
+    textContainerStyle: { flex: 0.7 },
+    textStyle: { color: '#fff', fontSize: 16 },
+    inputBox: { containerStyle: { backgroundColor: '#4169e2', borderRadius: 10, borderWidth: 1, borderColor: 'transparent' } },
+    buttonBox: {
+      containerStyle: { flex: 0, height: 40, backgroundColor: '#4169e2', borderRadius: 10, borderWidth: 1, borderColor: 'transparent', color: 'white' },
+    },
+  },
+});
+
+/** The current theme for a given one: built-in record, then the given one, then template values. */
+export function composeTheme(given?: unknown): Theme {
+  return _proVars(mergeRecords<Theme>({}, deftheme, given));
+}
+
+/** Typed readers of the theme fields that screens use. */
+export function themeColor(theme: Theme, key: string): string | undefined {
+  const v = theme[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function themeStyle(theme: Theme, key: string): Record<string, unknown> | undefined {
+  const styles = theme.styles as Record<string, unknown> | undefined;
+  const v = styles?.[key];
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : undefined;
+}
