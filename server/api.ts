@@ -1,0 +1,501 @@
+// The app's endpoints, independent of transport: the HTTP routes and the socket events both call
+// `Api.call`. A request that names an e-mail is served only for the user that the caller's
+// credential proves (the socket's signed-in user, or the bearer token of an HTTP request).
+import type { z } from 'zod';
+import type { Answer, Command, Endpoint, GrpCfg, LoginAnswer, Tip } from '../net/endpoints';
+import type { Person } from '../app/types';
+import type { FastifyBaseLogger } from 'fastify';
+import * as S from './schemas';
+import type { IdentityVerifier } from './identity';
+import type { Limiter } from './ratelimit';
+import type { Mailer } from './mail';
+import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from './secrets';
+import type { AlertRange, AlertRow, GroupRow, Store, UserRow } from './store/types';
+
+/** What the socket layer offers the endpoints. */
+export interface Hub {
+  /** sends a command to the user's sockets signed in to `grp` (every socket of the user when absent) */
+  command(userId: string, cmd: Command, grp?: string): number;
+  /** whether the user has a socket signed in to the group */
+  online(userId: string, grp: string): boolean;
+  /** moves the sockets signed in with this token to another group */
+  moveToken(tokenHash: string, grp: string): void;
+  /** forgets the sign-in of every socket of the user */
+  unbindUser(userId: string): void;
+  /** the operators' live feed */
+  ops(event: 'alert' | 'waiting', payload: unknown): void;
+}
+
+/** Who is asking, as far as the transport can tell. */
+export interface Caller {
+  ip: string;
+  /** the user proved by the credential, if any */
+  userId: string | null;
+  /** digest of the credential's token (the bearer, or the token issued at the socket's sign-in) */
+  tokenHash: string | null;
+  /** present on a socket: binds it to a user after a successful sign-in */
+  bind?: (b: { userId: string; email: string; grp: string; tokenHash: string }) => void;
+  unbind?: () => void;
+}
+
+export interface ApiDeps {
+  store: Store;
+  hub: Hub;
+  identity: IdentityVerifier;
+  mailer: Mailer;
+  log: FastifyBaseLogger;
+  limits: { login: Limiter; recover: Limiter; alert: Limiter };
+  tokenDays: number;
+  recoveryMinutes: number;
+  /** absolute base of this server's public address, without trailing slash */
+  publicUrl: () => string;
+}
+
+export const MSG = {
+  signedIn: 'Sesión iniciada',
+  registered: 'Registro exitoso',
+  usernotfound: 'Usuario no encontrado',
+  grpnotfound: 'Grupo no encontrado',
+  badCredentials: 'Email o clave incorrectos',
+  emailTaken: 'El email ya está registrado: ingrese con su clave',
+  badToken: 'No pudo verificarse la cuenta',
+  nogrpaccess: 'Usuario sin acceso al grupo',
+  noSession: 'Sesión no válida: ingrese nuevamente',
+  otherEmail: 'La sesión no corresponde a ese email',
+  rate: 'Demasiados intentos: espere un momento y vuelva a intentar',
+  internal: 'Error interno: intente nuevamente',
+  alertOk: 'Alerta recibida',
+  alertOut: 'Alerta recibida (fuera del área del grupo)',
+  notEnabled: 'Usuario no habilitado para emitir alertas',
+  notInstaller: 'Usuario sin permiso para registrar equipos en el grupo',
+  deviceOk: 'registrada',
+  forgot: 'Si el email está registrado, recibirá un mensaje con la clave de recuperación',
+  recovered: 'Le enviamos una nueva clave por email',
+  badCode: 'Clave de recuperación inválida o vencida',
+  reset: 'Cuenta eliminada',
+  docNotFound: 'Documento no encontrado',
+  docSigned: 'Documento aceptado',
+  enabled: 'Usuario habilitado',
+  disabled: 'Usuario no habilitado',
+  closed: 'Sesión cerrada',
+  unknown: 'Solicitud desconocida',
+} as const;
+
+/** Thrown inside an endpoint to answer with success false. */
+class Refusal extends Error {
+  constructor(
+    readonly answer: Answer & Record<string, unknown>,
+  ) {
+    super(answer.msg);
+  }
+}
+
+function refuse(msg: string, tip?: Tip, extra: Record<string, unknown> = {}): never {
+  throw new Refusal({ success: false, msg, ...(tip ? { tip } : {}), ...extra });
+}
+
+function parse<T extends z.ZodType>(schema: T, body: unknown, withTip: boolean): z.output<T> {
+  const r = schema.safeParse(body);
+  if (!r.success) refuse(S.describe(r.error), withTip ? 'baddata' : undefined);
+  return r.data;
+}
+
+/** Great-circle distance in metres. */
+export function haversine(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const R = 6371008.8;
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function rangeOf(g: Pick<GroupRow, 'center' | 'radius'>, loc: { latitude: number; longitude: number }): AlertRange {
+  // The app sends the all-zero position when it could not locate the phone.
+  if (loc.latitude === 0 && loc.longitude === 0) return 'unknown';
+  if (!g.center || !g.radius) return 'in';
+  return haversine(g.center, loc) <= g.radius ? 'in' : 'out';
+}
+
+export function mayJoin(g: GroupRow, email: string): boolean {
+  if (g.allow.length === 0) return true;
+  const domain = email.slice(email.lastIndexOf('@'));
+  return g.allow.includes(email) || g.allow.includes(domain);
+}
+
+export function docUrl(base: string, grp: string, name: string): string {
+  return `${base}/api/${encodeURIComponent(grp)}/${encodeURIComponent(name)}`;
+}
+
+/** The configuration the app sees: never the centre, radius or access rules. */
+export function publicCfg(g: GroupRow, base: string): GrpCfg {
+  return {
+    ...g.cfg,
+    name: g.name,
+    docs: g.docs.map((d) => ({ name: d.name, url: d.url ?? docUrl(base, g.name, d.name) })),
+  } as GrpCfg;
+}
+
+export function alertOut(a: AlertRow) {
+  return {
+    id: a.id,
+    email: a.email,
+    tel: a.tel,
+    grp: a.grp,
+    cid: a.cid,
+    virtual: a.virtual,
+    loc: a.loc,
+    range: a.range === 'unknown' ? 'unknown' : a.range === 'in',
+    at: a.at,
+  };
+}
+
+type Handler = (body: unknown, caller: Caller) => Promise<Answer & Record<string, unknown>>;
+
+export class Api {
+  private readonly handlers: Record<Endpoint | '_closeSession' | '_clearSession', Handler>;
+
+  constructor(private readonly d: ApiDeps) {
+    this.handlers = {
+      _login: (b, c) => this.login(b, c),
+      _newtrigger: (b, c) => this.newTrigger(b, c),
+      _addcentral: (b, c) => this.addCentral(b, c),
+      _getGrpCfg: (b, c) => this.getGrpCfg(b, c),
+      _resetUser: (b, c) => this.resetUser(b, c),
+      _recover2: (b, c) => this.recover2(b, c),
+      _forgotPass: (b, c) => this.forgotPass(b, c),
+      _getHab: (b, c) => this.getHab(b, c),
+      _signDoc: (b, c) => this.signDoc(b, c),
+      _closeSession: (b, c) => this.closeNotice(b, c),
+      _clearSession: (b, c) => this.closeNotice(b, c),
+    };
+  }
+
+  static has(name: string): name is Endpoint | '_closeSession' | '_clearSession' {
+    return ENDPOINT_NAMES.has(name);
+  }
+
+  /** Runs one request; never throws, never leaks an internal error. */
+  async call(endpoint: Endpoint | '_closeSession' | '_clearSession', body: unknown, caller: Caller): Promise<Answer & Record<string, unknown>> {
+    try {
+      return await this.handlers[endpoint](body, caller);
+    } catch (e) {
+      if (e instanceof Refusal) return e.answer;
+      this.d.log.error({ err: e, endpoint }, 'endpoint failed');
+      return { success: false, msg: MSG.internal, ...(endpoint === '_login' ? { tip: 'err' as const } : {}) };
+    }
+  }
+
+  // ---- credentials ------------------------------------------------------------------------
+
+  /** The user proved by the caller's credential, checked against the e-mail the request names. */
+  private async caller(c: Caller, email?: string): Promise<UserRow> {
+    if (!c.userId) refuse(MSG.noSession);
+    const user = await this.d.store.findUserById(c.userId);
+    if (!user) refuse(MSG.noSession);
+    if (email !== undefined && email !== user.email) refuse(MSG.otherEmail);
+    return user;
+  }
+
+  private async issueToken(userId: string): Promise<{ token: string; hash: string }> {
+    const token = newToken();
+    const hash = digest(token);
+    await this.d.store.putToken('user', userId, hash, Date.now() + this.d.tokenDays * 86400_000);
+    return { token, hash };
+  }
+
+  /** Resolves a bearer token to its user (sliding its expiry); null when not live. */
+  async userOfToken(token: string | null): Promise<{ userId: string; tokenHash: string } | null> {
+    if (!token) return null;
+    const hash = digest(token);
+    const now = Date.now();
+    const userId = await this.d.store.findToken('user', hash, now, now + this.d.tokenDays * 86400_000);
+    return userId ? { userId, tokenHash: hash } : null;
+  }
+
+  private async person(user: UserRow, grp: string): Promise<Partial<Person>> {
+    const ms = await this.d.store.listMemberships(user.id);
+    const accepted = await this.d.store.listAcceptedDocs(user.id);
+    const docs: Record<string, { url: string; name: string }[]> = {};
+    for (const m of ms) docs[m.grp] = [];
+    for (const a of accepted) (docs[a.grp] ??= []).push({ url: a.url, name: a.name });
+    return {
+      _id: user.id,
+      email: user.email,
+      name: user.name,
+      tel: user.tel,
+      dire: user.dire,
+      dni: user.dni,
+      home: user.home,
+      grp,
+      group: ms.map((m) => m.grp),
+      docs,
+      insta: ms.filter((m) => m.insta).map((m) => m.grp),
+      hab: ms.find((m) => m.grp === grp)?.hab ?? false,
+      vertel: user.vertel,
+      vermail: user.vermail,
+    };
+  }
+
+  /** Adds the membership when missing and tells the operators about a user who now waits. */
+  private async joinGroup(user: UserRow, g: GroupRow): Promise<void> {
+    const { membership, created } = await this.d.store.join(user.id, g.name, !g.cfg.reqhab);
+    if (created && !membership.hab) {
+      this.d.hub.ops('waiting', { email: user.email, name: user.name, tel: user.tel, grp: g.name, at: membership.joinedAt });
+    }
+  }
+
+  private async signedIn(user: UserRow, g: GroupRow, c: Caller, msg: string): Promise<LoginAnswer> {
+    await this.d.store.updateUser(user.id, { lastGrp: g.name });
+    const { token, hash } = await this.issueToken(user.id);
+    c.bind?.({ userId: user.id, email: user.email, grp: g.name, tokenHash: hash });
+    return {
+      ...(await this.person(user, g.name)),
+      success: true,
+      msg,
+      grpcfg: publicCfg(g, this.d.publicUrl()),
+      auth: token,
+    };
+  }
+
+  private loginLimit(c: Caller, email: string | undefined): void {
+    const keys = [`addr:${c.ip}`];
+    if (email) keys.push(`acct:${email}`);
+    if (!this.d.limits.login.take(keys)) refuse(MSG.rate, 'err');
+  }
+
+  // ---- endpoints --------------------------------------------------------------------------
+
+  private async login(body: unknown, c: Caller): Promise<LoginAnswer> {
+    const isRecord = typeof body === 'object' && body !== null && !Array.isArray(body);
+    if (isRecord && (body as Record<string, unknown>).register === true) return this.register(body, c);
+    const req = parse(S.signIn, body, true);
+    this.loginLimit(c, req.email);
+
+    let proved: string | null = null;
+    if (req.token) {
+      const id = await this.d.identity.verify(req.token);
+      if (!id || (req.email !== undefined && id.email !== req.email)) refuse(MSG.badToken, 'dataerror');
+      proved = id.email;
+    }
+    const emailAddr = req.email ?? proved;
+    if (!emailAddr) refuse('Datos inválidos: falta email', 'baddata');
+
+    const user = await this.d.store.findUserByEmail(emailAddr);
+    if (!user) refuse(MSG.usernotfound, 'usernotfound');
+    if (proved !== emailAddr && !(await verifyPassword(req.pass ?? '', user.passHash))) refuse(MSG.badCredentials, 'dataerror');
+    if (proved && !user.vermail) {
+      await this.d.store.updateUser(user.id, { vermail: true });
+      user.vermail = true;
+    }
+
+    const ms = await this.d.store.listMemberships(user.id);
+    const grpName = req.grp || user.lastGrp || ms[0]?.grp;
+    if (!grpName) refuse(MSG.grpnotfound, 'grpnotfound');
+    const g = await this.d.store.getGroup(grpName);
+    if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
+    if (!ms.some((m) => m.grp === g.name)) {
+      // Joining through sign-in is allowed where registration would need nothing more.
+      if (!mayJoin(g, user.email) || g.preaccept) refuse(MSG.nogrpaccess, 'nogrpaccess');
+      await this.joinGroup(user, g);
+    }
+    return this.signedIn(user, g, c, MSG.signedIn);
+  }
+
+  private async register(body: unknown, c: Caller): Promise<LoginAnswer> {
+    const req = parse(S.register, body, true);
+    this.loginLimit(c, req.email);
+
+    const g = await this.d.store.getGroup(req.grp);
+    if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
+    if (!mayJoin(g, req.email)) refuse(MSG.nogrpaccess, 'nogrpaccess');
+    // Groups that demand their documents before registration: the first is the terms, the second the policy.
+    const accepted = [req.acceptedTerms, req.acceptedPolicy];
+    const pre = g.preaccept ? g.docs.slice(0, 2).map((d) => ({ name: d.name, url: d.url ?? docUrl(this.d.publicUrl(), g.name, d.name) })) : [];
+    const missing = pre.find((_d, i) => !accepted[i]);
+    if (missing) refuse(`Debe aceptar el documento: ${missing.name}`, 'mustacceptdoc', { url: missing.url, doc: missing.name });
+
+    let proved = false;
+    if (req.token) {
+      const id = await this.d.identity.verify(req.token);
+      if (!id || id.email !== req.email) refuse(MSG.badToken, 'dataerror');
+      proved = true;
+    }
+
+    let user = await this.d.store.findUserByEmail(req.email);
+    const profile = { name: req.name.trim() || req.email, tel: req.tel, dire: req.dire, home: req.home };
+    if (user) {
+      // An existing account changes only for whoever proves it.
+      if (!proved && !(await verifyPassword(req.pass, user.passHash))) refuse(MSG.emailTaken, 'dataerror');
+      const passHash = user.passHash && !proved ? undefined : await hashPassword(req.pass);
+      await this.d.store.updateUser(user.id, { ...profile, ...(passHash ? { passHash } : {}), ...(proved ? { vermail: true } : {}) });
+      user = (await this.d.store.findUserById(user.id))!;
+    } else {
+      user = await this.d.store.createUser({
+        email: req.email,
+        ...profile,
+        dni: '',
+        passHash: await hashPassword(req.pass),
+        lastGrp: g.name,
+        vertel: false,
+        vermail: proved,
+      });
+    }
+    await this.joinGroup(user, g);
+    for (const [i, d] of pre.entries()) if (accepted[i]) await this.d.store.acceptDoc(user.id, { grp: g.name, url: d.url, name: d.name });
+    return this.signedIn(user, g, c, MSG.registered);
+  }
+
+  private async newTrigger(body: unknown, c: Caller) {
+    const req = parse(S.newTrigger, body, false);
+    const user = await this.caller(c, req.email);
+    if (!this.d.limits.alert.take([`acct:${user.id}`, `addr:${c.ip}`])) refuse(MSG.rate);
+    const g = await this.d.store.getGroup(req.grp);
+    if (!g) refuse(MSG.grpnotfound);
+    const m = await this.d.store.getMembership(user.id, g.name);
+    if (!m) refuse(MSG.nogrpaccess);
+    if (g.cfg.reqhab && !m.hab) refuse(MSG.notEnabled);
+    const range = rangeOf(g, req.loc);
+    const row = await this.d.store.insertAlert({
+      userId: user.id,
+      email: user.email,
+      tel: req.tel ?? user.tel,
+      grp: g.name,
+      cid: req.cid,
+      virtual: req.virtual,
+      loc: req.loc,
+      range,
+      at: Date.now(),
+    });
+    // Stored durably above; only now may the app hear "received".
+    this.d.hub.ops('alert', alertOut(row));
+    return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
+  }
+
+  private async addCentral(body: unknown, c: Caller) {
+    const req = parse(S.addCentral, body, false);
+    const user = await this.caller(c);
+    const m = await this.d.store.getMembership(user.id, req.grp);
+    if (!m) refuse(MSG.nogrpaccess);
+    if (!m.insta) refuse(MSG.notInstaller);
+    await this.d.store.insertDevice({
+      userId: user.id,
+      grp: req.grp,
+      name: req.name ?? user.name,
+      dire: req.dire ?? user.dire,
+      tel: req.tel ?? user.tel,
+      dni: req.dni ?? user.dni,
+      ver: req.ver ?? '',
+      push: req.push ?? '',
+      imei: req.imei ?? '',
+      alias: req.alias ?? '',
+      range: req.range ?? '',
+      loc: req.loc,
+      at: Date.now(),
+    });
+    return { success: true, msg: MSG.deviceOk };
+  }
+
+  private async getGrpCfg(body: unknown, c: Caller) {
+    const req = parse(S.getGrpCfg, body, false);
+    const user = await this.caller(c);
+    const g = await this.d.store.getGroup(req.grp);
+    if (!g) refuse(MSG.grpnotfound);
+    if (!(await this.d.store.getMembership(user.id, g.name))) refuse(MSG.nogrpaccess);
+    await this.d.store.updateUser(user.id, { lastGrp: g.name });
+    // The app switched group: its socket now belongs to the new one for enablement commands.
+    if (c.tokenHash) this.d.hub.moveToken(c.tokenHash, g.name);
+    return { success: true, grpcfg: publicCfg(g, this.d.publicUrl()) };
+  }
+
+  private async resetUser(body: unknown, c: Caller) {
+    const req = parse(S.resetUser, body, false);
+    const user = await this.caller(c, req.email);
+    await this.d.store.deleteUser(user.id);
+    this.d.hub.unbindUser(user.id);
+    return { success: true, msg: MSG.reset };
+  }
+
+  private async forgotPass(body: unknown, c: Caller) {
+    const req = parse(S.forgotPass, body, false);
+    if (!this.d.limits.recover.take([`addr:${c.ip}`, `acct:${req.email}`])) refuse(MSG.rate);
+    const user = await this.d.store.findUserByEmail(req.email);
+    if (user) {
+      const code = newRecoveryCode();
+      await this.d.store.putRecoveryCode(user.id, digest(code), Date.now() + this.d.recoveryMinutes * 60_000);
+      const link = `${this.d.publicUrl()}/?recover=${code}`;
+      // Not awaited: the answer must take as long whether or not the account exists.
+      this.d.mailer
+        .send({
+          to: user.email,
+          subject: 'Sentrel: recuperación de clave',
+          text:
+            `Su clave de recuperación es: ${code}\n\n` +
+            `Ingrésela en la aplicación, o abra este enlace:\n${link}\n\n` +
+            `Vence en ${this.d.recoveryMinutes} minutos y sirve una sola vez. Si no la pidió, ignore este mensaje.`,
+        })
+        .catch((e: Error) => this.d.log.error({ err: e.message }, 'recovery mail failed'));
+    }
+    return { success: true, msg: MSG.forgot };
+  }
+
+  private async recover2(body: unknown, c: Caller) {
+    const req = parse(S.recover2, body, false);
+    if (!this.d.limits.recover.take([`addr:${c.ip}`])) refuse(MSG.rate);
+    const userId = await this.d.store.redeemRecoveryCode(digest(normaliseCode(req.code)), Date.now());
+    const user = userId ? await this.d.store.findUserById(userId) : null;
+    if (!user) refuse(MSG.badCode);
+    const pass = newPassword();
+    await this.d.store.updateUser(user.id, { passHash: await hashPassword(pass) });
+    await this.d.mailer.send({
+      to: user.email,
+      subject: 'Sentrel: su nueva clave',
+      text: `Su nueva clave es: ${pass}\n\nIngrese con su email y esta clave; puede cambiarla desde su perfil.`,
+    });
+    return { success: true, msg: MSG.recovered };
+  }
+
+  private async getHab(body: unknown, c: Caller) {
+    const req = parse(S.getHab, body, false);
+    const user = await this.caller(c, req.email);
+    const m = await this.d.store.getMembership(user.id, req.grp);
+    if (!m) refuse(MSG.nogrpaccess);
+    return { success: m.hab, msg: m.hab ? MSG.enabled : MSG.disabled };
+  }
+
+  private async signDoc(body: unknown, c: Caller) {
+    const req = parse(S.signDoc, body, false);
+    const user = await this.caller(c, req.email);
+    const g = await this.d.store.getGroup(req.grp);
+    if (!g) refuse(MSG.grpnotfound);
+    if (!(await this.d.store.getMembership(user.id, g.name))) refuse(MSG.nogrpaccess);
+    const doc = publicCfg(g, this.d.publicUrl()).docs.find((d) => d.url === req.url);
+    if (!doc) refuse(MSG.docNotFound);
+    await this.d.store.acceptDoc(user.id, { grp: g.name, url: doc.url, name: doc.name });
+    return { success: true, msg: MSG.docSigned };
+  }
+
+  /** Close and clear notices: the socket forgets its user and the sign-in's bearer token ends. */
+  private async closeNotice(body: unknown, c: Caller) {
+    const id = typeof body === 'object' && body !== null ? (body as { _id?: unknown })._id : undefined;
+    if (!c.userId) return { success: true, msg: MSG.closed };
+    if (id !== undefined && id !== '' && id !== c.userId) refuse(MSG.otherEmail);
+    if (c.tokenHash) await this.d.store.deleteToken(c.tokenHash);
+    c.unbind?.();
+    return { success: true, msg: MSG.closed };
+  }
+}
+
+const ENDPOINT_NAMES = new Set<string>([
+  '_login',
+  '_newtrigger',
+  '_addcentral',
+  '_getGrpCfg',
+  '_resetUser',
+  '_recover2',
+  '_forgotPass',
+  '_getHab',
+  '_signDoc',
+  '_closeSession',
+  '_clearSession',
+]);

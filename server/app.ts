@@ -1,0 +1,186 @@
+// Builds the whole server (HTTP API, operator API, Socket.IO, web build) around a store, without
+// listening: main.ts and the tests decide where it runs and when it stops.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { Api, MSG } from './api';
+import { IdentityVerifier } from './identity';
+import { createMailer } from './mail';
+import { bearerOf, operatorOf, registerOps } from './ops';
+import { Limiter } from './ratelimit';
+import type { Settings } from './settings';
+import { attachSockets } from './sockets';
+import type { Store } from './store/types';
+import { registerWeb } from './web';
+
+/** Query values that must never reach a log line (recovery links carry the code). */
+const SECRET_QUERY = /([?&](?:recover|code|token|auth|pass|password)=)[^&#]*/gi;
+
+export function scrubUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+export interface SentrelServer {
+  app: FastifyInstance;
+  io: Server;
+  api: Api;
+  /** the public base URL (setting, or http://localhost:<port> once listening) */
+  publicUrl(): string;
+  listen(): Promise<{ port: number; url: string }>;
+  /** stops taking requests, lets those in flight finish, drops the sockets; the store stays open */
+  close(): Promise<void>;
+}
+
+export async function createServer(settings: Settings, store: Store): Promise<SentrelServer> {
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    logger: {
+      level: settings.logLevel,
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          '*.pass',
+          '*.password',
+          '*.token',
+          '*.auth',
+          '*.code',
+          'body',
+        ],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (req) => ({ method: req.method, url: scrubUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+  });
+
+  let port = settings.port;
+  const publicUrl = () => settings.publicUrl ?? `http://localhost:${port}`;
+
+  const limits = {
+    login: Limiter.make(settings.rateLogin),
+    recover: Limiter.make(settings.rateRecover),
+    alert: Limiter.make(settings.rateAlert, settings.rateAlertAddrFactor),
+  };
+  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, store, log: app.log });
+  const identity = new IdentityVerifier(settings);
+
+  const io = new Server(app.server, {
+    maxHttpBufferSize: settings.bodyLimit,
+    transports: ['polling', 'websocket'],
+    ...(settings.corsOrigins.length ? { cors: { origin: settings.corsOrigins } } : {}),
+  });
+
+  // The hub is created with the sockets, after the API that it serves; the API reaches it late.
+  const hubRef: { current: ReturnType<typeof attachSockets>['hub'] | null } = { current: null };
+  const api = new Api({
+    store,
+    hub: {
+      command: (...a) => hubRef.current!.command(...a),
+      online: (...a) => hubRef.current!.online(...a),
+      moveToken: (...a) => hubRef.current!.moveToken(...a),
+      unbindUser: (...a) => hubRef.current!.unbindUser(...a),
+      ops: (...a) => hubRef.current!.ops(...a),
+    },
+    identity,
+    mailer,
+    log: app.log,
+    limits,
+    tokenDays: settings.tokenDays,
+    recoveryMinutes: settings.recoveryMinutes,
+    publicUrl,
+  });
+  const sockets = attachSockets({ io, api, operatorOf: (t) => operatorOf(store, t), log: app.log });
+  hubRef.current = sockets.hub;
+
+  if (settings.corsOrigins.length) {
+    const allowed = new Set(settings.corsOrigins);
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (typeof origin !== 'string' || !allowed.has(origin)) return;
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        return reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization')
+          .header('Access-Control-Max-Age', '600')
+          .code(204)
+          .send();
+      }
+    });
+  }
+
+  // Every failure answers with the envelope the app reads; never a stack trace.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    const msg = status === 413 ? 'Solicitud demasiado grande' : status === 415 ? 'Datos inválidos: se espera JSON' : status >= 500 ? MSG.internal : 'Datos inválidos';
+    const isLogin = req.url.split('?')[0] === '/api/_login';
+    reply.code(status).send({ success: false, msg, ...(isLogin ? { tip: status >= 500 ? 'err' : 'baddata' } : {}) });
+  });
+
+  app.get('/health', async () => ({ success: true, status: 'ok', db: await store.ping() }));
+
+  app.post<{ Params: { endpoint: string } }>('/api/:endpoint', async (req, reply) => {
+    const endpoint = req.params.endpoint;
+    if (!Api.has(endpoint)) return reply.code(404).send({ success: false, msg: MSG.unknown });
+    const cred = await api.userOfToken(bearerOf(req));
+    return api.call(endpoint, req.body, { ip: req.ip, userId: cred?.userId ?? null, tokenHash: cred?.tokenHash ?? null });
+  });
+
+  // A group's document by name; the URLs in a group's `docs` point here.
+  app.get<{ Params: { grp: string; doc: string } }>('/api/:grp/:doc', async (req, reply) => {
+    const html = await store.getDocHtml(req.params.grp, req.params.doc);
+    if (html === null) return reply.code(404).type('text/plain; charset=utf-8').send('Documento no encontrado');
+    // Shown inside the app's sandboxed view; opened directly, it may run nothing on our origin.
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src https: data:")
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(html);
+  });
+
+  registerOps(app, {
+    store,
+    hub: sockets.hub,
+    api,
+    limiter: limits.login,
+    publicUrl,
+    stats: () => {
+      const g = globalThis as { gc?: () => void };
+      g.gc?.();
+      const m = process.memoryUsage();
+      return { sockets: sockets.app.sockets.size, operators: sockets.ops.sockets.size, rss: m.rss, heapUsed: m.heapUsed };
+    },
+  });
+
+  await registerWeb(app, settings.webDir);
+
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    io,
+    api,
+    publicUrl,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      port = (app.server.address() as AddressInfo).port;
+      const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+      return { port, url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/` };
+    },
+    close() {
+      closing ??= (async () => {
+        // Sockets first: their long-lived connections would otherwise hold the HTTP server open.
+        io.of('/').disconnectSockets(true);
+        io.of('/ops').disconnectSockets(true);
+        io.engine.close();
+        await app.close();
+      })();
+      return closing;
+    },
+  };
+}

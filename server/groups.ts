@@ -1,0 +1,39 @@
+// Turning an operator's group record into the stored form, and back for the operator API.
+import { docUrl } from './api';
+import type { GroupIn } from './schemas';
+import type { GroupRow } from './store/types';
+
+/** Fields of the operator's record that are ours and never reach the app's configuration. */
+const SERVER_ONLY = ['center', 'radius', 'preaccept', 'allow', 'docs', 'name'] as const;
+
+export function groupFromInput(name: string, g: GroupIn): Omit<GroupRow, 'updatedAt'> {
+  const cfg: Record<string, unknown> = { ...g };
+  for (const k of SERVER_ONLY) delete cfg[k];
+  return {
+    name,
+    cfg: { ...(cfg as Omit<GroupRow['cfg'], 'name'>), name },
+    docs: g.docs.map((d) => ({ name: d.name, ...(d.url ? { url: d.url } : {}), ...(d.html !== undefined ? { html: d.html } : {}) })),
+    center: g.center,
+    radius: g.radius,
+    preaccept: g.preaccept,
+    allow: g.allow,
+  };
+}
+
+/** The whole record as an operator sees it; `full` adds the documents' HTML. */
+export function groupForOps(g: GroupRow, base: string, full: boolean) {
+  return {
+    ...g.cfg,
+    name: g.name,
+    docs: g.docs.map((d) => ({
+      name: d.name,
+      url: d.url ?? docUrl(base, g.name, d.name),
+      ...(full && d.html !== undefined ? { html: d.html } : {}),
+    })),
+    center: g.center,
+    radius: g.radius,
+    preaccept: g.preaccept,
+    allow: g.allow,
+    updatedAt: g.updatedAt,
+  };
+}

@@ -1,0 +1,60 @@
+// Entry of the server process: settings, storage (migrations), the dev seed, listen; on SIGTERM
+// or SIGINT it stops taking requests, finishes those in flight and closes the database.
+import { createServer } from './app';
+import { ensureAdmin, seedDemo } from './seed';
+import { isSettingsError, loadSettings } from './settings';
+import { openStore } from './store/sqlite';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings(process.env);
+  } catch (e) {
+    if (!isSettingsError(e)) throw e;
+    console.error(`sentrel: cannot start: ${e.message}`);
+    process.exit(2);
+  }
+
+  const store = openStore(settings.dbPath);
+  if (settings.mode === 'dev') {
+    if (await seedDemo(store)) console.log('sentrel: seeded the development group "demo"');
+    const generated = await ensureAdmin(store, settings.opsPassword);
+    // Printed once, when the account is made; only its hash is kept.
+    if (generated) console.log(`sentrel: operator "admin" created with password: ${generated}`);
+  } else {
+    if (settings.opsPassword !== null) await ensureAdmin(store, settings.opsPassword);
+    const dev = (await store.listOperators()).filter((o) => o.dev).map((o) => o.name);
+    if (dev.length) {
+      console.error(
+        `sentrel: cannot start in prod mode: operator ${dev.join(', ')} still has the password printed by the development seed; ` +
+          'set a new one with `npm run ops -- passwd NAME` (or SENTREL_OPS_PASSWORD for admin)',
+      );
+      await store.close();
+      process.exit(2);
+    }
+  }
+
+  const server = await createServer(settings, store);
+  const { url } = await server.listen();
+  console.log(`sentrel: ${settings.mode} mode, listening on ${url}`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'shutting down');
+    try {
+      await server.close();
+    } finally {
+      await store.close();
+      process.exit(0);
+    }
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+main().catch((e: unknown) => {
+  console.error('sentrel: failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,181 @@
+// Input schemas of every request, written against the shared wire types so that a change of the
+// contract fails the type check here. Unknown fields are dropped; lengths are bounded.
+import { z } from 'zod';
+import type {
+  AddCentralRequest,
+  ForgotPassRequest,
+  GetGrpCfgRequest,
+  GetHabRequest,
+  LoginRequest,
+  NewTriggerRequest,
+  Recover2Request,
+  RegisterRequest,
+  ResetUserRequest,
+  SignDocRequest,
+} from '../net/endpoints';
+import type { Position } from '../app/types';
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const email = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .max(254)
+  .refine((s) => EMAIL_RE.test(s), 'email inválido');
+
+/** Group names end up in document URLs: letters, digits and . _ - only. */
+export const grpName = z
+  .string()
+  .trim()
+  .regex(/^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/, 'nombre de grupo inválido');
+
+const text = (max: number) => z.string().max(max);
+const record = z.record(z.string(), z.unknown());
+
+export const position = z.looseObject({
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
+  altitude: z.number().nullable().default(null),
+  accuracy: z.number().nullable().default(null),
+}) satisfies z.ZodType<Position>;
+
+/** The stored session may hold certified as "" (its default) or as a boolean. */
+const certified = z
+  .union([z.boolean(), z.string().max(10)])
+  .optional()
+  .transform((v) => v === true || v === 'true');
+
+export const newTrigger = z.object({
+  email: email.optional(),
+  tel: text(40).optional(),
+  grp: grpName,
+  cid: z.string().trim().min(1).max(64),
+  virtual: z.boolean(),
+  loc: position,
+}) satisfies z.ZodType<NewTriggerRequest>;
+
+export const addCentral = z.object({
+  name: text(200).optional(),
+  dire: text(300).optional(),
+  loc: position,
+  ver: text(64).optional(),
+  tel: text(40).optional(),
+  push: text(512).optional(),
+  hab: z.boolean().optional(),
+  dni: text(40).optional(),
+  grp: grpName,
+  gsper: z.unknown().optional(),
+  ins: z.unknown().optional(),
+  range: text(64).optional(),
+  imei: text(64).optional(),
+  alias: text(100).optional(),
+}) satisfies z.ZodType<AddCentralRequest>;
+
+export const getGrpCfg = z.object({ grp: grpName }) satisfies z.ZodType<GetGrpCfgRequest>;
+export const resetUser = z.object({ email }) satisfies z.ZodType<ResetUserRequest>;
+export const recover2 = z.object({ code: z.string().trim().min(1).max(64) }) satisfies z.ZodType<Recover2Request>;
+export const forgotPass = z.object({ email }) satisfies z.ZodType<ForgotPassRequest>;
+export const getHab = z.object({ email, grp: grpName }) satisfies z.ZodType<GetHabRequest>;
+export const signDoc = z.object({
+  email,
+  grp: grpName,
+  url: z.string().min(1).max(2048),
+  name: text(200),
+}) satisfies z.ZodType<SignDocRequest>;
+
+export const signIn = z.object({
+  email: email.optional(),
+  name: text(200).optional(),
+  pass: text(200).optional(),
+  tel: text(40).optional(),
+  dire: text(300).optional(),
+  dni: text(40).optional(),
+  home: record.optional(),
+  profile: z.unknown().optional(),
+  // An empty group is what a fresh session holds: it means "my last group".
+  grp: z.union([grpName, z.literal('')]).optional(),
+  _id: text(64).optional(),
+  register: z.literal(false).optional(),
+  certified,
+  create: z.boolean().optional(),
+  token: text(8192).optional(),
+}) satisfies z.ZodType<LoginRequest>;
+
+export const MIN_PASSWORD = 6;
+
+export const register = z.object({
+  name: text(200).default(''),
+  mail: text(254).optional(),
+  email,
+  pass: z.string().min(MIN_PASSWORD, `la clave debe tener al menos ${MIN_PASSWORD} caracteres`).max(200),
+  tel: text(40).default(''),
+  grp: grpName,
+  dire: text(300).default(''),
+  home: record.default({}),
+  certified,
+  register: z.literal(true),
+  acceptedTerms: z.boolean().default(false),
+  acceptedPolicy: z.boolean().default(false),
+  /** a Google or Apple identity token proving the e-mail; the app's form does not send one */
+  token: text(8192).optional(),
+}) satisfies z.ZodType<Omit<RegisterRequest, 'mail'> & { mail?: string }>;
+
+/** Spanish one-line description of what was wrong, without echoing values. */
+export function describe(err: z.ZodError): string {
+  const first = err.issues[0];
+  if (!first) return 'Datos inválidos';
+  const path = first.path.join('.');
+  if (first.code === 'invalid_type' && first.input === undefined) return `Datos inválidos: falta ${path}`;
+  return path ? `Datos inválidos: ${path}` : 'Datos inválidos';
+}
+
+// ---- operator side ------------------------------------------------------------------------
+
+const docIn = z.object({
+  name: z.string().trim().min(1).max(200),
+  url: z.url({ protocol: /^https?$/ }).max(2048).optional(),
+  html: z.string().max(1_000_000).optional(),
+});
+
+/** The whole group record an operator puts; unknown fields of the app's record are kept. */
+export const groupIn = z.looseObject({
+  name: grpName.optional(),
+  appname: text(100).default('Sentrel'),
+  tel911: text(20).default('911'),
+  reqhab: z.boolean().default(false),
+  reqvertel: z.boolean().default(false),
+  reqvermail: z.boolean().default(false),
+  docs: z.array(docIn).max(50).default([]),
+  theme: record.optional(),
+  buttons: record.optional(),
+  longpress: z.boolean().optional(),
+  reqver: z.boolean().optional(),
+  center: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }).nullable().default(null),
+  radius: z.number().positive().max(20_037_000).nullable().default(null),
+  preaccept: z.boolean().default(false),
+  allow: z.array(z.string().trim().toLowerCase().min(2).max(254)).max(10_000).default([]),
+});
+export type GroupIn = z.infer<typeof groupIn>;
+
+export const opsLogin = z.object({ name: z.string().min(1).max(100), pass: z.string().min(1).max(200) });
+export const habIn = z.object({ hab: z.boolean() });
+export const instaIn = z.object({ insta: z.boolean() });
+export const messageIn = z.object({ rsp: z.string().min(1).max(2000) });
+export const alertsQuery = z.object({
+  grp: grpName.optional(),
+  since: z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (v === undefined || v === '') return undefined;
+      const n = /^\d+$/.test(v) ? Number(v) : Date.parse(v);
+      if (!Number.isFinite(n)) {
+        ctx.addIssue({ code: 'custom', message: 'since: milisegundos o fecha ISO' });
+        return z.NEVER;
+      }
+      return n;
+    }),
+  limit: z.coerce.number().int().min(1).max(1000).default(100),
+});
+export const grpQuery = z.object({ grp: grpName.optional() });

@@ -1,0 +1,171 @@
+// Server settings, read once from environment variables. Every value has a documented default
+// (server/README.md); a malformed value or an unknown SENTREL_* name stops the start, so a typo
+// never silently falls back to a default (SENTREL_MOD=prod would otherwise run in dev mode).
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A limit of `count` events per `windowMs`; null means no limit. */
+export interface RateLimit {
+  count: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  mode: 'dev' | 'prod';
+  opsPassword: string | null;
+  /** without trailing slash; null: http://localhost:<listening port> */
+  publicUrl: string | null;
+  webDir: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  googleClientIds: string[];
+  googleJwksUrl: string;
+  appleClientIds: string[];
+  appleJwksUrl: string;
+  rateLogin: RateLimit | null;
+  rateRecover: RateLimit | null;
+  rateAlert: RateLimit | null;
+  /** per-address alert limit = rateAlert.count times this (carrier NAT puts many phones behind one address) */
+  rateAlertAddrFactor: number;
+  bodyLimit: number;
+  tokenDays: number;
+  recoveryMinutes: number;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  corsOrigins: string[];
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {}
+
+const KNOWN = new Set([
+  'SENTREL_DB',
+  'SENTREL_MODE',
+  'SENTREL_OPS_PASSWORD',
+  'SENTREL_PUBLIC_URL',
+  'SENTREL_WEB_DIR',
+  'SENTREL_HOST',
+  'SENTREL_RATE_LOGIN',
+  'SENTREL_RATE_RECOVER',
+  'SENTREL_RATE_ALERT',
+  'SENTREL_RATE_ALERT_ADDR_FACTOR',
+  'SENTREL_BODY_LIMIT',
+  'SENTREL_TOKEN_DAYS',
+  'SENTREL_RECOVERY_MINUTES',
+  'SENTREL_LOG_LEVEL',
+  'SENTREL_CORS_ORIGINS',
+  'SENTREL_TRUST_PROXY',
+]);
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Passwords that must never guard a production operator account. */
+const WEAK = new Set(['admin', 'password', 'changeme', 'sentrel', 'dev', 'demo', 'secret', '123456', '12345678']);
+
+function int(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function rate(env: NodeJS.ProcessEnv, name: string, def: string): RateLimit | null {
+  const raw = (env[name] ?? def).trim();
+  if (raw === 'off') return null;
+  const m = /^(\d+)\/(\d+)$/.exec(raw);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+    throw new SettingsError(`${name} must be "COUNT/SECONDS" (for example "20/60") or "off", got "${raw}"`);
+  }
+  return { count: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+}
+
+function url(name: string, raw: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) URL, got "${raw}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new SettingsError(`${name} must use http or https, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw: string = env[name] ?? '';
+  return raw
+    .split(',')
+    .map((s: string) => s.trim())
+    .filter(Boolean);
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('SENTREL_') && !KNOWN.has(name)) {
+      throw new SettingsError(`unknown setting ${name} (known: ${[...KNOWN].join(', ')})`);
+    }
+  }
+  const mode = (env.SENTREL_MODE ?? 'dev').trim() || 'dev';
+  if (mode !== 'dev' && mode !== 'prod') throw new SettingsError(`SENTREL_MODE must be "dev" or "prod", got "${mode}"`);
+
+  const logLevel = (env.SENTREL_LOG_LEVEL ?? 'info').trim() as Settings['logLevel'];
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`SENTREL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const rel = (p: string) => (isAbsolute(p) || p === ':memory:' ? p : join(ROOT, p));
+  const opsPassword = env.SENTREL_OPS_PASSWORD ? env.SENTREL_OPS_PASSWORD : null;
+  const publicUrl = env.SENTREL_PUBLIC_URL ? url('SENTREL_PUBLIC_URL', env.SENTREL_PUBLIC_URL.trim()) : null;
+  const corsOrigins = list(env, 'SENTREL_CORS_ORIGINS').map((o) => url('SENTREL_CORS_ORIGINS', o));
+
+  const s: Settings = {
+    port: int(env, 'PORT', 8092, 0, 65535),
+    host: (env.SENTREL_HOST ?? '0.0.0.0').trim() || '0.0.0.0',
+    dbPath: rel(env.SENTREL_DB?.trim() || 'data/sentrel.db'),
+    mode,
+    opsPassword,
+    publicUrl,
+    webDir: rel(env.SENTREL_WEB_DIR?.trim() || 'dist'),
+    smtpUrl: env.SMTP_URL?.trim() || null,
+    mailFrom: env.MAIL_FROM?.trim() || 'Sentrel <no-reply@localhost>',
+    googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
+    googleJwksUrl: url('GOOGLE_JWKS_URL', env.GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs'),
+    appleClientIds: list(env, 'APPLE_CLIENT_IDS'),
+    appleJwksUrl: url('APPLE_JWKS_URL', env.APPLE_JWKS_URL?.trim() || 'https://appleid.apple.com/auth/keys'),
+    rateLogin: rate(env, 'SENTREL_RATE_LOGIN', '20/60'),
+    rateRecover: rate(env, 'SENTREL_RATE_RECOVER', '5/600'),
+    rateAlert: rate(env, 'SENTREL_RATE_ALERT', '30/60'),
+    rateAlertAddrFactor: int(env, 'SENTREL_RATE_ALERT_ADDR_FACTOR', 20, 1, 100000),
+    bodyLimit: int(env, 'SENTREL_BODY_LIMIT', 65536, 1024, 16 * 1024 * 1024),
+    tokenDays: int(env, 'SENTREL_TOKEN_DAYS', 30, 1, 3650),
+    recoveryMinutes: int(env, 'SENTREL_RECOVERY_MINUTES', 30, 1, 7 * 24 * 60),
+    logLevel,
+    corsOrigins,
+    trustProxy: bool(env, 'SENTREL_TRUST_PROXY'),
+  };
+  if (s.smtpUrl && !/^smtps?:\/\//.test(s.smtpUrl)) throw new SettingsError('SMTP_URL must begin with smtp:// or smtps://');
+
+  if (s.mode === 'prod') {
+    // Development conveniences that would be unsafe once residents rely on the service.
+    if (s.opsPassword !== null && (s.opsPassword.length < 12 || WEAK.has(s.opsPassword.toLowerCase()))) {
+      throw new SettingsError('SENTREL_OPS_PASSWORD is a development-grade password; in prod mode it needs at least 12 characters');
+    }
+    if (s.publicUrl === null) throw new SettingsError('SENTREL_PUBLIC_URL must be set in prod mode (documents and recovery links point at it)');
+  }
+  return s;
+}
+
+/** Tells whether a failure is a settings problem, to print without a stack trace. */
+export function isSettingsError(e: unknown): e is SettingsError {
+  return e instanceof SettingsError;
+}

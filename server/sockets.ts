@@ -1,0 +1,113 @@
+// The Socket.IO side: the app's namespace, where "sentrel_<endpoint>" events are requests with
+// an acknowledgement and "sentrel" carries commands to the app, and the operators' namespace
+// "/ops", which streams new alerts and users waiting for enablement to signed-in operators.
+//
+// A socket is bound to a user only by a successful "sentrel_login". Rooms give each binding a
+// name: "u:<user>" (every socket of the user), "g:<user>:<group>" (signed in to that group) and
+// "t:<token>" (signed in with that sign-in's bearer token).
+import type { Namespace, Server, Socket } from 'socket.io';
+import type { FastifyBaseLogger } from 'fastify';
+import { EVENTS, PREFIX, type Command } from '../net/endpoints';
+import { Api, MSG, type Caller, type Hub } from './api';
+
+interface Binding {
+  userId: string;
+  email: string;
+  grp: string;
+  tokenHash: string;
+}
+
+type AppSocket = Socket & { data: { user?: Binding } };
+
+function leaveBinding(s: AppSocket): void {
+  const b = s.data.user;
+  if (!b) return;
+  s.leave(`u:${b.userId}`);
+  s.leave(`g:${b.userId}:${b.grp}`);
+  s.leave(`t:${b.tokenHash}`);
+  delete s.data.user;
+}
+
+function bindSocket(s: AppSocket, b: Binding): void {
+  leaveBinding(s);
+  s.data.user = b;
+  s.join([`u:${b.userId}`, `g:${b.userId}:${b.grp}`, `t:${b.tokenHash}`]);
+}
+
+export function attachSockets(opts: {
+  io: Server;
+  api: Api;
+  /** the operator a token proves, or null */
+  operatorOf: (token: unknown) => Promise<string | null>;
+  log: FastifyBaseLogger;
+}): { hub: Hub; app: Namespace; ops: Namespace } {
+  const { io, api, log } = opts;
+  const app = io.of('/');
+  const ops = io.of('/ops');
+
+  const socketsIn = (room: string): AppSocket[] => {
+    const ids = app.adapter.rooms.get(room);
+    if (!ids) return [];
+    return [...ids].map((id) => app.sockets.get(id) as AppSocket | undefined).filter((s): s is AppSocket => !!s);
+  };
+
+  const hub: Hub = {
+    command(userId: string, cmd: Command, grp?: string): number {
+      const room = grp ? `g:${userId}:${grp}` : `u:${userId}`;
+      const n = app.adapter.rooms.get(room)?.size ?? 0;
+      if (n > 0) app.to(room).emit(EVENTS.command, cmd);
+      return n;
+    },
+    online(userId: string, grp: string): boolean {
+      return (app.adapter.rooms.get(`g:${userId}:${grp}`)?.size ?? 0) > 0;
+    },
+    moveToken(tokenHash: string, grp: string): void {
+      for (const s of socketsIn(`t:${tokenHash}`)) if (s.data.user) bindSocket(s, { ...s.data.user, grp });
+    },
+    unbindUser(userId: string): void {
+      for (const s of socketsIn(`u:${userId}`)) leaveBinding(s);
+    },
+    ops(event, payload): void {
+      ops.emit(event, payload);
+    },
+  };
+
+  app.on('connection', (socket: AppSocket) => {
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: unknown) => void) : null;
+      const endpoint = event.startsWith(PREFIX) ? event.slice(PREFIX.length) : '';
+      if (!Api.has(endpoint)) {
+        ack?.({ success: false, msg: MSG.unknown });
+        return;
+      }
+      const b = socket.data.user;
+      const caller: Caller = {
+        ip: socket.handshake.address,
+        userId: b?.userId ?? null,
+        tokenHash: b?.tokenHash ?? null,
+        bind: (nb) => bindSocket(socket, nb),
+        unbind: () => leaveBinding(socket),
+      };
+      api.call(endpoint, args[0], caller).then(
+        (answer) => ack?.(answer),
+        (e: unknown) => {
+          log.error({ err: e, endpoint }, 'socket request failed');
+          ack?.({ success: false, msg: MSG.internal });
+        },
+      );
+    });
+  });
+
+  ops.use((socket, next) => {
+    opts.operatorOf((socket.handshake.auth as { token?: unknown } | undefined)?.token).then(
+      (name) => {
+        if (!name) return next(new Error('unauthorized'));
+        socket.data.operator = name;
+        next();
+      },
+      () => next(new Error('unauthorized')),
+    );
+  });
+
+  return { hub, app, ops };
+}

@@ -1,0 +1,178 @@
+// The storage interface the routes use. Every operation is asynchronous and speaks in records,
+// never SQL, so another engine (PostgreSQL) can stand behind it without touching the routes.
+import type { GrpCfg } from '../../app/types';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  tel: string;
+  dire: string;
+  dni: string;
+  home: Record<string, unknown>;
+  /** scrypt record, null for accounts made through an identity provider only */
+  passHash: string | null;
+  lastGrp: string | null;
+  vertel: boolean;
+  vermail: boolean;
+  createdAt: number;
+}
+
+export type NewUser = Omit<UserRow, 'id' | 'createdAt'>;
+export type UserPatch = Partial<Omit<UserRow, 'id' | 'createdAt' | 'email'>>;
+
+export interface GroupDocRow {
+  name: string;
+  /** set for documents kept elsewhere; absent: served by this server by group and name */
+  url?: string;
+  html?: string;
+}
+
+/** A group as stored: the public configuration plus fields that never leave the server. */
+export interface GroupRow {
+  name: string;
+  /** the public configuration without `docs` (those are in `docs`) */
+  cfg: Omit<GrpCfg, 'docs'>;
+  docs: GroupDocRow[];
+  center: { latitude: number; longitude: number } | null;
+  /** metres */
+  radius: number | null;
+  /** registration must carry acceptedTerms and acceptedPolicy */
+  preaccept: boolean;
+  /** when non-empty, only these e-mails (or "@domain" entries) may join */
+  allow: string[];
+  updatedAt: number;
+}
+
+export interface MembershipRow {
+  userId: string;
+  grp: string;
+  hab: boolean;
+  insta: boolean;
+  joinedAt: number;
+}
+
+export interface GroupUserRow {
+  id: string;
+  email: string;
+  name: string;
+  tel: string;
+  dire: string;
+  hab: boolean;
+  insta: boolean;
+  joinedAt: number;
+}
+
+export interface AcceptedDocRow {
+  grp: string;
+  url: string;
+  name: string;
+}
+
+export type AlertRange = 'in' | 'out' | 'unknown';
+
+export interface NewAlert {
+  userId: string;
+  email: string;
+  tel: string;
+  grp: string;
+  cid: string;
+  virtual: boolean;
+  loc: Record<string, unknown>;
+  range: AlertRange;
+  at: number;
+}
+export interface AlertRow extends NewAlert {
+  id: number;
+}
+
+export interface NewDevice {
+  userId: string;
+  grp: string;
+  name: string;
+  dire: string;
+  tel: string;
+  dni: string;
+  ver: string;
+  push: string;
+  imei: string;
+  alias: string;
+  range: string;
+  loc: Record<string, unknown>;
+  at: number;
+}
+export interface DeviceRow extends Omit<NewDevice, 'userId'> {
+  id: number;
+  userId: string | null;
+}
+
+export interface OutboxRow {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  at: number;
+}
+
+export type TokenKind = 'user' | 'ops';
+
+export interface OperatorRow {
+  name: string;
+  passHash: string;
+  /** the password was generated and printed by the development seed */
+  dev: boolean;
+}
+
+export interface Store {
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+
+  findUserByEmail(email: string): Promise<UserRow | null>;
+  findUserById(id: string): Promise<UserRow | null>;
+  createUser(user: NewUser): Promise<UserRow>;
+  updateUser(id: string, patch: UserPatch): Promise<void>;
+  /** deletes the person and everything keyed to them; alerts stay for the record, without the person */
+  deleteUser(id: string): Promise<void>;
+
+  getGroup(name: string): Promise<GroupRow | null>;
+  listGroups(): Promise<GroupRow[]>;
+  putGroup(group: Omit<GroupRow, 'updatedAt'>): Promise<void>;
+  getDocHtml(grp: string, name: string): Promise<string | null>;
+
+  getMembership(userId: string, grp: string): Promise<MembershipRow | null>;
+  listMemberships(userId: string): Promise<MembershipRow[]>;
+  /** adds the membership if absent; returns it and whether it is new */
+  join(userId: string, grp: string, hab: boolean): Promise<{ membership: MembershipRow; created: boolean }>;
+  /** false when there is no such membership */
+  setHab(userId: string, grp: string, hab: boolean): Promise<boolean>;
+  setInsta(userId: string, grp: string, insta: boolean): Promise<boolean>;
+  listGroupUsers(grp: string): Promise<GroupUserRow[]>;
+
+  acceptDoc(userId: string, doc: AcceptedDocRow): Promise<void>;
+  listAcceptedDocs(userId: string): Promise<AcceptedDocRow[]>;
+
+  /** committed durably before the promise resolves */
+  insertAlert(alert: NewAlert): Promise<AlertRow>;
+  listAlerts(q: { grp?: string; since?: number; limit: number }): Promise<AlertRow[]>;
+
+  insertDevice(device: NewDevice): Promise<DeviceRow>;
+  listDevices(q: { grp?: string }): Promise<DeviceRow[]>;
+
+  putRecoveryCode(userId: string, codeHash: string, expiresAt: number): Promise<void>;
+  /** marks the code used and returns its user, or null when unknown, used or expired */
+  redeemRecoveryCode(codeHash: string, now: number): Promise<string | null>;
+
+  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number): Promise<void>;
+  /** the subject of a live token, sliding its expiry forward to `extendTo` when given */
+  findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null>;
+  deleteToken(tokenHash: string): Promise<void>;
+
+  getOperator(name: string): Promise<OperatorRow | null>;
+  putOperator(op: OperatorRow): Promise<void>;
+  listOperators(): Promise<OperatorRow[]>;
+
+  addOutbox(mail: { to: string; subject: string; text: string; at: number }): Promise<void>;
+  listOutbox(limit: number): Promise<OutboxRow[]>;
+  /** removes outbox mail older than `before` */
+  pruneOutbox(before: number): Promise<void>;
+}
