@@ -1,0 +1,147 @@
+// `_newtrigger`: the alert is stored with its range before the answer, streamed to the operators'
+// feed, and refused (with nothing stored) without a credential for the e-mail it names or with a
+// body that does not parse.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { FALLBACK_POSITION } from '../net/endpoints';
+import { collect, countRows, enable, next, POS, register, startServer, type Harness } from './test/helpers';
+
+describe('_newtrigger', () => {
+  let h: Harness;
+  let ana: string;
+  let beto: string;
+  before(async () => {
+    h = await startServer();
+    ana = (await register(h, { email: 'ana@example.com' })).auth as string;
+    beto = (await register(h, { email: 'beto@example.com' })).auth as string;
+    await enable(h, 'ana@example.com');
+    await h.ops('PUT', '/ops/groups/libre', { reqhab: false });
+    await register(h, { email: 'ana@example.com', grp: 'libre' });
+  });
+  after(() => h.close());
+
+  const alert = (over: Record<string, unknown> = {}) => ({ email: 'ana@example.com', tel: '1155550000', grp: 'demo', cid: '01 850', virtual: false, loc: POS, ...over });
+
+  it('stores the alert, answers "received" in range, and streams it to a signed-in operator', async () => {
+    const op = await h.socket('/ops', { token: await h.opsToken() });
+    const streamed = next(op, 'alert');
+    const r = await h.post('_newtrigger', alert({ virtual: true }), ana);
+    assert.deepEqual(r.json, { success: true, msg: 'Alerta recibida', range: true });
+    const rows = h.store.db.prepare('SELECT * FROM alerts').all() as Record<string, unknown>[];
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0].email, 'ana@example.com');
+    assert.equal(rows[0].cid, '01 850');
+    assert.equal(rows[0].virtual, 1);
+    assert.equal(rows[0].range, 'in');
+    assert.deepEqual(JSON.parse(rows[0].loc as string), POS);
+    const a = (await streamed) as Record<string, unknown>;
+    assert.equal(a.id, rows[0].id);
+    assert.equal(a.email, 'ana@example.com');
+    assert.equal(a.grp, 'demo');
+    assert.equal(a.range, true);
+    assert.equal(a.virtual, true);
+    const listed = await h.ops('GET', '/ops/alerts?grp=demo');
+    assert.equal((listed.json.alerts as unknown[]).length, 1);
+  });
+
+  const ranges: [string, Record<string, unknown>, string, unknown, boolean, string][] = [
+    // what, request, group, stored range, answered range, message
+    ['inside the radius', { loc: POS }, 'demo', 'in', true, 'Alerta recibida'],
+    ['outside the radius', { loc: { ...POS, latitude: -31.42, longitude: -64.18 } }, 'demo', 'out', false, 'Alerta recibida (fuera del área del grupo)'],
+    ['with the all-zero position', { loc: FALLBACK_POSITION }, 'demo', 'unknown', true, 'Alerta recibida'],
+    ['in a group without a centre', { loc: { ...POS, latitude: 40.4, longitude: -3.7 }, grp: 'libre' }, 'libre', 'in', true, 'Alerta recibida'],
+  ];
+  for (const [what, over, grp, stored, answered, msg] of ranges) {
+    it(`an alert ${what} is stored as "${stored}" and answered range ${answered}`, async () => {
+      const r = await h.post('_newtrigger', alert(over), ana);
+      assert.equal(r.json.success, true);
+      assert.equal(r.json.range, answered);
+      assert.equal(r.json.msg, msg);
+      const last = h.store.db.prepare('SELECT grp, range FROM alerts ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+      assert.deepEqual(last, { grp, range: stored });
+    });
+  }
+
+  it('text that looks like SQL is stored as text', async () => {
+    const cid = "1'); DROP TABLE alerts; --";
+    assert.equal((await h.post('_newtrigger', alert({ cid }), ana)).json.success, true);
+    const last = h.store.db.prepare('SELECT cid FROM alerts ORDER BY id DESC LIMIT 1').get() as { cid: string };
+    assert.equal(last.cid, cid);
+  });
+
+  it('an operator feed without a valid token is refused', async () => {
+    await assert.rejects(h.socket('/ops', { token: 'forged' }));
+    await assert.rejects(h.socket('/ops'));
+  });
+
+  const refusals: [string, () => [unknown, string | null]][] = [
+    ['without a credential', () => [alert(), null]],
+    ['with a made-up bearer', () => [alert(), 'x'.repeat(43)]],
+    ["with another user's credential", () => [alert(), beto]],
+    ['for a user not enabled in a group that requires it', () => [alert({ email: 'beto@example.com' }), beto]],
+    ['for a group the user is not in', () => [alert({ grp: 'otro' }), ana]],
+    ['with cid missing', () => [{ ...alert(), cid: undefined }, ana]],
+    ['with virtual as text', () => [alert({ virtual: 'false' }), ana]],
+    ['with a latitude out of range', () => [alert({ loc: { ...POS, latitude: 123 } }), ana]],
+    ['with loc missing', () => [{ ...alert(), loc: undefined }, ana]],
+    ['with loc as text', () => [alert({ loc: '-34.6,-58.4' }), ana]],
+    ['with a group name that is a path', () => [alert({ grp: '../../x' }), ana]],
+    ['with an SQL-looking cid longer than allowed', () => [alert({ cid: "1'); DROP TABLE alerts; --".repeat(10) }), ana]],
+    ['with broken JSON', () => ['{"grp": "demo", "cid": ', ana]],
+    ['with a body over the size limit', () => [alert({ loc: { ...POS, pad: 'x'.repeat(100_000) } }), ana]],
+    ['with a body that is a list', () => [[alert()], ana]],
+  ];
+  for (const [what, make] of refusals) {
+    it(`refuses an alert ${what}, cleanly and with nothing stored`, async () => {
+      const before = countRows(h.store, 'alerts');
+      const [body, auth] = make();
+      const r = await h.post('_newtrigger', body, auth);
+      assert.equal(r.json.success, false);
+      assert.equal(typeof r.json.msg, 'string');
+      assert.ok(!/\bat \S+:\d+/.test(String(r.json.msg)), 'no stack trace');
+      assert.equal(countRows(h.store, 'alerts'), before);
+    });
+  }
+
+  it('an enabled user can alert once the operator enables them, and not after a disable', async () => {
+    const before = countRows(h.store, 'alerts');
+    await enable(h, 'beto@example.com');
+    assert.equal((await h.post('_newtrigger', alert({ email: 'beto@example.com' }), beto)).json.success, true);
+    await enable(h, 'beto@example.com', 'demo', false);
+    assert.equal((await h.post('_newtrigger', alert({ email: 'beto@example.com' }), beto)).json.success, false);
+    assert.equal(countRows(h.store, 'alerts'), before + 1);
+  });
+
+  it('every alert of a burst is stored and streamed exactly once', async () => {
+    const op = await h.socket('/ops', { token: await h.opsToken() });
+    const got = collect<{ id: number }>(op, 'alert');
+    const before = countRows(h.store, 'alerts');
+    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => h.post('_newtrigger', alert({ cid: `burst ${i}` }), ana)));
+    assert.ok(answers.every((a) => a.json.success === true));
+    assert.equal(countRows(h.store, 'alerts'), before + 25);
+    // The stream is pushed before each answer leaves, so all 25 are on their way; wait for them to land.
+    while (got.length < 25) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(new Set(got.map((a) => a.id)).size, 25);
+  });
+});
+
+describe('alert rate limit', () => {
+  it('refuses alerts over the per-account limit with a clear message, storing only those accepted', async () => {
+    const h = await startServer({ env: { SENTREL_RATE_ALERT: '3/60' } });
+    try {
+      const auth = (await register(h, { email: 'ana@example.com' })).auth as string;
+      await enable(h, 'ana@example.com');
+      const body = { email: 'ana@example.com', grp: 'demo', cid: '01 120', virtual: false, loc: POS };
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push((await h.post('_newtrigger', body, auth)).json);
+      assert.deepEqual(
+        answers.map((a) => a.success),
+        [true, true, true, false, false],
+      );
+      assert.match(String(answers[4].msg), /Demasiados intentos/);
+      assert.equal(countRows(h.store, 'alerts'), 3);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,183 @@
+// The operator side: enablement reaching exactly the user's sockets signed in to that group,
+// commands to a user's phones, the users list, groups, devices, and the operator credential.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Socket } from 'socket.io-client';
+import { ask, collect, enable, eventually, next, POS, register, signIn, startServer, type Harness } from './test/helpers';
+
+describe('operator API', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer();
+    await h.ops('PUT', '/ops/groups/barrio', { reqhab: true });
+    await register(h, { email: 'ana@example.com' });
+    await register(h, { email: 'ana@example.com', grp: 'barrio' });
+    await register(h, { email: 'beto@example.com' });
+  });
+  after(() => h.close());
+
+  it('"HABILITAR" reaches every socket of the user signed in to that group, and no other', async () => {
+    const anaDemo1 = await signIn(h, 'ana@example.com', 'clave-segura', 'demo');
+    const anaDemo2 = await signIn(h, 'ana@example.com', 'clave-segura', 'demo');
+    const anaBarrio = await signIn(h, 'ana@example.com', 'clave-segura', 'barrio');
+    const betoDemo = await signIn(h, 'beto@example.com', 'clave-segura', 'demo');
+    const anonymous = await h.socket();
+    // A socket that signed in as ana and then closed its session.
+    const closed = await signIn(h, 'ana@example.com', 'clave-segura', 'demo');
+    await ask(closed.socket, 'sentrel_closeSession', { _id: closed.answer._id });
+
+    const all: [string, Socket][] = [
+      ['anaDemo1', anaDemo1.socket],
+      ['anaDemo2', anaDemo2.socket],
+      ['anaBarrio', anaBarrio.socket],
+      ['betoDemo', betoDemo.socket],
+      ['anonymous', anonymous],
+      ['closed', closed.socket],
+    ];
+    const got = new Map(all.map(([n, s]) => [n, collect(s, 'sentrel')]));
+    const arrived = Promise.all([next(anaDemo1.socket, 'sentrel'), next(anaDemo2.socket, 'sentrel')]);
+
+    const r = await enable(h, 'ana@example.com', 'demo', true);
+    assert.equal(r.json.success, true);
+    assert.equal(r.json.sent, 2);
+    assert.deepEqual(await arrived, [
+      { action: 'HABILITAR', hab: true },
+      { action: 'HABILITAR', hab: true },
+    ]);
+    // A round trip on every other socket: anything sent before it would have arrived by now.
+    for (const [, s] of all) await ask(s, 'sentrel_nothing');
+    assert.deepEqual(
+      [...got].filter(([, v]) => v.length > 0).map(([n]) => n),
+      ['anaDemo1', 'anaDemo2'],
+    );
+    const hab = await h.post('_getHab', { email: 'ana@example.com', grp: 'demo' }, anaDemo1.auth);
+    assert.equal(hab.json.success, true);
+    const other = await h.post('_getHab', { email: 'ana@example.com', grp: 'barrio' }, anaDemo1.auth);
+    assert.equal(other.json.success, false, 'enablement is per group');
+  });
+
+  it('a group switch through _getGrpCfg moves that sign-in\'s socket to the new group', async () => {
+    const s = await signIn(h, 'ana@example.com', 'clave-segura', 'demo');
+    const switched = await h.post('_getGrpCfg', { grp: 'barrio' }, s.auth);
+    assert.equal((switched.json.grpcfg as { name: string }).name, 'barrio');
+    const arrived = next(s.socket, 'sentrel');
+    const r = await enable(h, 'ana@example.com', 'barrio', true);
+    assert.ok((r.json.sent as number) >= 1);
+    assert.deepEqual(await arrived, { action: 'HABILITAR', hab: true });
+  });
+
+  it('lists the users of a group with enablement, waiting and online state', async () => {
+    await register(h, { email: 'eli@example.com' });
+    const s = await signIn(h, 'eli@example.com', 'clave-segura', 'demo');
+    const eli = async () => ((await h.ops('GET', '/ops/groups/demo/users')).json.users as Record<string, unknown>[]).find((u) => u.email === 'eli@example.com')!;
+    const u = await eli();
+    assert.deepEqual({ hab: u.hab, waiting: u.waiting, online: u.online, tel: u.tel }, { hab: false, waiting: true, online: true, tel: '1155550000' });
+    s.socket.disconnect();
+    await eventually(async () => (await eli()).online === false);
+    await enable(h, 'eli@example.com');
+    const enabled = await eli();
+    assert.deepEqual({ hab: enabled.hab, waiting: enabled.waiting }, { hab: true, waiting: false });
+  });
+
+  it('a new registration waiting for enablement is streamed to the operators', async () => {
+    const op = await h.socket('/ops', { token: await h.opsToken() });
+    const waiting = next(op, 'waiting');
+    await register(h, { email: 'carla@example.com', name: 'carla' });
+    const w = (await waiting) as Record<string, unknown>;
+    assert.equal(w.email, 'carla@example.com');
+    assert.equal(w.grp, 'demo');
+  });
+
+  it('"SENDMESSAGE" and "RELOAD" reach every socket of the user', async () => {
+    await register(h, { email: 'fede@example.com' });
+    const a = await signIn(h, 'fede@example.com', 'clave-segura', 'demo');
+    const msg = next(a.socket, 'sentrel');
+    const r = await h.ops('POST', '/ops/users/fede@example.com/message', { rsp: 'Patrulla en camino' });
+    assert.equal(r.json.sent, 1);
+    assert.deepEqual(await msg, { action: 'SENDMESSAGE', rsp: 'Patrulla en camino' });
+    const reload = next(a.socket, 'sentrel');
+    await h.ops('POST', '/ops/users/fede@example.com/reload');
+    assert.deepEqual(await reload, { action: 'RELOAD' });
+  });
+
+  it('PUT replaces a group; its server-only fields never reach the app', async () => {
+    const put = await h.ops('PUT', '/ops/groups/nuevo', {
+      appname: 'Nuevo',
+      tel911: '107',
+      twitter: 'nuevo_ok',
+      center: { latitude: 1, longitude: 2 },
+      radius: 500,
+      docs: [{ name: 'Externo', url: 'https://example.org/terms.html' }],
+    });
+    assert.equal(put.json.success, true);
+    const got = (await h.ops('GET', '/ops/groups/nuevo')).json.group as Record<string, unknown>;
+    assert.deepEqual(got.center, { latitude: 1, longitude: 2 });
+    const a = await register(h, { email: 'dani@example.com', grp: 'nuevo' });
+    const cfg = a.grpcfg as Record<string, unknown>;
+    assert.equal(cfg.tel911, '107');
+    assert.equal(cfg.twitter, 'nuevo_ok', 'fields of the app record are kept');
+    assert.deepEqual(cfg.docs, [{ name: 'Externo', url: 'https://example.org/terms.html' }]);
+    assert.ok(!('center' in cfg) && !('radius' in cfg));
+  });
+
+  const badPuts: [string, string, unknown][] = [
+    ['a name that differs from the path', 'g1', { name: 'g2' }],
+    ['a path that is not a group name', '..%2Fx', {}],
+    ['a radius of the wrong type', 'g1', { radius: '5km' }],
+    ['a document without url or html', 'g1', { docs: [{ name: 'x' }] }],
+    ['a document url that is not http', 'g1', { docs: [{ name: 'x', url: 'javascript:alert(1)' }] }],
+  ];
+  for (const [what, grp, body] of badPuts) {
+    it(`PUT refuses ${what}`, async () => {
+      const r = await h.ops('PUT', `/ops/groups/${grp}`, body);
+      assert.equal(r.status, 400);
+      assert.equal(r.json.success, false);
+      assert.equal((await h.ops('GET', '/ops/groups/g1')).status, 404);
+    });
+  }
+
+  it('installers register field devices; others are refused', async () => {
+    const a = await signIn(h, 'beto@example.com', 'clave-segura', 'demo');
+    const dev = { name: 'beto', loc: POS, tel: '1133332222', grp: 'demo', imei: '356938035643809', alias: 'Portón', range: '50' };
+    const refused = await h.post('_addcentral', dev, a.auth);
+    assert.equal(refused.json.success, false);
+    await h.ops('POST', '/ops/groups/demo/users/beto@example.com/insta', { insta: true });
+    const ok = await h.post('_addcentral', dev, a.auth);
+    assert.equal(ok.json.success, true);
+    const devices = (await h.ops('GET', '/ops/devices?grp=demo')).json.devices as Record<string, unknown>[];
+    assert.equal(devices.length, 1);
+    assert.equal(devices[0].imei, '356938035643809');
+    const again = await signIn(h, 'beto@example.com', 'clave-segura', 'demo');
+    assert.deepEqual(again.answer.insta, ['demo']);
+  });
+
+  it('every operator route refuses a missing or forged token; sign-in refuses a wrong password', async () => {
+    for (const [method, path] of [
+      ['GET', '/ops/groups'],
+      ['GET', '/ops/alerts'],
+      ['GET', '/ops/outbox'],
+      ['PUT', '/ops/groups/demo'],
+      ['POST', '/ops/groups/demo/users/ana@example.com/hab'],
+    ]) {
+      for (const auth of [undefined, 'Bearer forged']) {
+        const res = await fetch(`${h.base}${path}`, {
+          method,
+          headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) },
+          body: method === 'GET' ? undefined : JSON.stringify({ hab: true }),
+        });
+        assert.equal(res.status, 401, `${method} ${path}`);
+        assert.equal(((await res.json()) as { success: boolean }).success, false);
+      }
+    }
+    const bad = await fetch(`${h.base}/ops/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'admin', pass: 'wrong' }),
+    });
+    assert.equal(bad.status, 401);
+    // The user's bearer is not an operator's.
+    const user = await signIn(h, 'beto@example.com');
+    const res = await fetch(`${h.base}/ops/groups`, { headers: { Authorization: `Bearer ${user.auth}` } });
+    assert.equal(res.status, 401);
+  });
+});

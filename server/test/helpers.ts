@@ -1,0 +1,182 @@
+// Test fixtures: a real server on a loopback port over a fresh SQLite file, real socket.io-client
+// connections, and small helpers to sign people in and read what the server stored.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { createServer, type SentrelServer } from '../app';
+import { ensureAdmin, seedDemo } from '../seed';
+import { loadSettings, type Settings } from '../settings';
+import { SqliteStore } from '../store/sqlite';
+import type { Store } from '../store/types';
+
+export const OPS_PASS = 'operator-test-password';
+
+export interface Harness {
+  server: SentrelServer;
+  store: SqliteStore;
+  settings: Settings;
+  base: string;
+  dir: string;
+  /** POST /api/<endpoint> with a JSON body (or a raw string) */
+  post(endpoint: string, body: unknown, auth?: string | null): Promise<{ status: number; json: Record<string, unknown> }>;
+  ops(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
+  opsToken(): Promise<string>;
+  socket(path?: string, auth?: Record<string, unknown>): Promise<Socket>;
+  close(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'sentrel-test-'));
+}
+
+export async function startServer(opts: { env?: Record<string, string>; dir?: string; wrapStore?: (s: SqliteStore) => Store } = {}): Promise<Harness> {
+  const dir = opts.dir ?? tempDir();
+  const settings = loadSettings({
+    PORT: '0',
+    SENTREL_HOST: '127.0.0.1',
+    SENTREL_DB: join(dir, 'sentrel.db'),
+    SENTREL_LOG_LEVEL: 'silent',
+    SENTREL_WEB_DIR: join(dir, 'no-web'),
+    SENTREL_RATE_LOGIN: 'off',
+    SENTREL_RATE_RECOVER: 'off',
+    SENTREL_RATE_ALERT: 'off',
+    ...opts.env,
+  });
+  const store = new SqliteStore(settings.dbPath);
+  await seedDemo(store);
+  await ensureAdmin(store, OPS_PASS);
+  const server = await createServer(settings, opts.wrapStore ? opts.wrapStore(store) : store);
+  const { port } = await server.listen();
+  const base = `http://127.0.0.1:${port}`;
+  const sockets: Socket[] = [];
+  let token: string | null = null;
+
+  const h: Harness = {
+    server,
+    store,
+    settings,
+    base,
+    dir,
+    async post(endpoint, body, auth) {
+      const res = await fetch(`${base}/api/${endpoint}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+    },
+    async opsToken() {
+      if (token) return token;
+      const res = await fetch(`${base}/ops/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'admin', pass: OPS_PASS }),
+      });
+      const j = (await res.json()) as { token: string };
+      token = j.token;
+      return token;
+    },
+    async ops(method, path, body) {
+      const t = await h.opsToken();
+      const res = await fetch(`${base}${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${t}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+        body: body !== undefined ? JSON.stringify(body) : undefined,
+      });
+      return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+    },
+    async socket(path = '/', auth) {
+      const s = connect(`${base}${path === '/' ? '' : path}`, {
+        transports: ['polling', 'websocket'],
+        reconnection: false,
+        forceNew: true,
+        ...(auth ? { auth } : {}),
+      });
+      sockets.push(s);
+      await new Promise<void>((res, rej) => {
+        s.once('connect', () => res());
+        s.once('connect_error', (e) => rej(e));
+      });
+      return s;
+    },
+    async close() {
+      for (const s of sockets) s.disconnect();
+      await server.close();
+      await store.close();
+      if (!opts.dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
+
+/** Emits a request event and resolves with its acknowledgement. */
+export function ask(s: Socket, event: string, body?: unknown): Promise<Record<string, unknown>> {
+  return s.timeout(10_000).emitWithAck(event, body) as Promise<Record<string, unknown>>;
+}
+
+/** Resolves with the next payload of `event` on the socket. */
+export function next<T = Record<string, unknown>>(s: Socket, event: string): Promise<T> {
+  return new Promise((res) => s.once(event, (p: T) => res(p)));
+}
+
+/** Collects every payload of `event` until read. */
+export function collect<T = Record<string, unknown>>(s: Socket, event: string): T[] {
+  const got: T[] = [];
+  s.on(event, (p: T) => got.push(p));
+  return got;
+}
+
+export function registration(over: Record<string, unknown> = {}): Record<string, unknown> {
+  const email = (over.email as string) ?? 'ana@example.com';
+  return {
+    name: 'ana',
+    mail: email,
+    email,
+    pass: 'clave-segura',
+    tel: '1155550000',
+    grp: 'demo',
+    dire: 'Calle 1',
+    home: { latitude: -34.6, longitude: -58.4 },
+    certified: false,
+    register: true,
+    acceptedTerms: false,
+    acceptedPolicy: false,
+    ...over,
+  };
+}
+
+/** Registers over HTTP and returns the answer (with its bearer in `auth`). */
+export async function register(h: Harness, over: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const r = await h.post('_login', registration(over));
+  if (r.json.success !== true) throw new Error(`registration failed: ${JSON.stringify(r.json)}`);
+  return r.json;
+}
+
+/** A connected socket signed in as the given user; resolves with the socket and the answer. */
+export async function signIn(h: Harness, email: string, pass = 'clave-segura', grp?: string) {
+  const s = await h.socket();
+  const answer = await ask(s, 'sentrel_login', { email, pass, name: email, ...(grp ? { grp } : {}) });
+  if (answer.success !== true) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+  return { socket: s, answer, auth: answer.auth as string };
+}
+
+/** Enables a user in a group through the operator API. */
+export async function enable(h: Harness, email: string, grp = 'demo', hab = true) {
+  return h.ops('POST', `/ops/groups/${grp}/users/${encodeURIComponent(email)}/hab`, { hab });
+}
+
+export const POS = { latitude: -34.61, longitude: -58.38, altitude: 20, accuracy: 5 };
+
+export function countRows(store: SqliteStore, table: string): number {
+  return (store.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+/** Waits until `check` gives a value other than undefined/false (no deadline of its own: the test runner's). */
+export async function eventually<T>(check: () => T | Promise<T>): Promise<NonNullable<T>> {
+  for (;;) {
+    const v = await check();
+    if (v !== undefined && v !== null && v !== false) return v as NonNullable<T>;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
