@@ -14,8 +14,8 @@ function withTrailingSlash(url: string): string {
 
 /** Production domain word: the host part that "BASE_URL" becomes for the "prod" profile. */
 export const PROD_DOMAIN = process.env.EXPO_PUBLIC_PROD_DOMAIN || 'sentrel.app';
-/** Development domain word, for the "dev" profile. */
-export const DEV_DOMAIN = process.env.EXPO_PUBLIC_DEV_DOMAIN || 'dev.sentrel.app';
+/** Development domain word, for the "dev" profile. Neither word may hold the other, or a swap would double it. */
+export const DEV_DOMAIN = process.env.EXPO_PUBLIC_DEV_DOMAIN || 'sentrel-dev.app';
 
 /** Base of every backend request, ending in "/api/". */
 export const API_URL = withTrailingSlash(process.env.EXPO_PUBLIC_API_URL || (webOrigin() ? `${webOrigin()}/api/` : `https://api.${PROD_DOMAIN}/api/`));

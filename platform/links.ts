@@ -2,16 +2,8 @@
 import * as Linking from 'expo-linking';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
-import type { LinksAdapter, ParsedLink } from './links.types';
-
-export function toParsedLink(parsed: { path: string | null; queryParams: Record<string, unknown> | null }): ParsedLink {
-  const queryParams: Record<string, string> = {};
-  for (const [k, v] of Object.entries(parsed.queryParams ?? {})) {
-    if (typeof v === 'string') queryParams[k] = v;
-    else if (Array.isArray(v) && typeof v[0] === 'string') queryParams[k] = v[0];
-  }
-  return { path: parsed.path ?? null, queryParams };
-}
+import { parseLink } from './linkParse';
+import type { LinksAdapter } from './links.types';
 
 export const links = {
   async openURL(url) {
@@ -20,7 +12,7 @@ export const links = {
   canOpenURL: (url) => Linking.canOpenURL(url),
   getInitialURL: () => Linking.getInitialURL(),
   addListener: (handler) => Linking.addEventListener('url', handler),
-  parse: (url) => toParsedLink(Linking.parse(url)),
+  parse: parseLink,
   async openLocationSettings() {
     if (Platform.OS !== 'android') throw new Error('location settings exist on Android only');
     await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);

@@ -1,7 +1,6 @@
 // Links in the browser: http(s) opens a tab, tel: and mailto: go to the system handler.
-import * as Linking from 'expo-linking';
 import type { LinksAdapter } from './links.types';
-import { toParsedLink } from './links';
+import { parseLink } from './linkParse';
 
 const OPENABLE = /^(https?:|tel:|mailto:|sms:)/i;
 
@@ -15,7 +14,7 @@ export const links = {
   getInitialURL: async () => (typeof window === 'undefined' ? null : window.location.href),
   // A page gets no links while it runs; a new link loads a new page.
   addListener: () => ({ remove() {} }),
-  parse: (url) => toParsedLink(Linking.parse(url)),
+  parse: parseLink,
   async openLocationSettings() {
     throw new Error('the browser has no location settings screen');
   },

@@ -64,10 +64,11 @@ export interface AnimatedIconProps {
   type: string;
   move: boolean;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
   children?: React.ReactNode;
 }
 
-export function AnimatedIcon({ type, move, style, children }: AnimatedIconProps) {
+export function AnimatedIcon({ type, move, style, testID, children }: AnimatedIconProps) {
   const value = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -84,5 +85,9 @@ export function AnimatedIcon({ type, move, style, children }: AnimatedIconProps)
   }, [move, type, value]);
 
   const transform = move ? transformFor(type, value) : undefined;
-  return <Animated.View style={[style, transform ? { transform } : null]}>{children}</Animated.View>;
+  return (
+    <Animated.View testID={testID} style={[style, transform ? { transform } : null]}>
+      {children}
+    </Animated.View>
+  );
 }

@@ -1,0 +1,109 @@
+// Small fakes of the platform adapters for tests: they record calls and let the test decide answers.
+import type { Position } from '../../app/types';
+import type { DialogButton, DialogOptions, DialogsAdapter } from '../dialogs.types';
+import type { LinksAdapter, ParsedLink } from '../links.types';
+import type { LocationAdapter, PermissionAnswer, PositionFix } from '../location.types';
+import type { SecureStorageAdapter } from '../secureStorage.types';
+import type { UpdatesAdapter } from '../updates.types';
+import type { VibrationAdapter } from '../vibration.types';
+import { parseLink } from '../linkParse';
+
+export interface ShownDialog {
+  title: string;
+  message?: string;
+  buttons?: DialogButton[];
+  options?: DialogOptions;
+}
+
+export function fakeDialogs() {
+  const shown: ShownDialog[] = [];
+  const adapter: DialogsAdapter = {
+    alert: (title, message, buttons, options) => void shown.push({ title, message, buttons, options }),
+  };
+  /** presses the button with this text on the last dialog */
+  const press = (text: string) => shown[shown.length - 1]?.buttons?.find((b) => b.text === text)?.onPress?.();
+  return { ...adapter, shown, press };
+}
+
+export function fakeVibration() {
+  const patterns: number[][] = [];
+  const adapter: VibrationAdapter = { vibrate: (p) => void patterns.push(p) };
+  return { ...adapter, patterns };
+}
+
+export function fakeLinks(answers: { canOpen?: boolean; openFails?: boolean } = {}) {
+  const opened: string[] = [];
+  const asked: string[] = [];
+  let locationSettings = 0;
+  const adapter: LinksAdapter = {
+    async openURL(url) {
+      if (answers.openFails) throw new Error('cannot open');
+      opened.push(url);
+    },
+    async canOpenURL(url) {
+      asked.push(url);
+      return answers.canOpen ?? true;
+    },
+    getInitialURL: async () => null,
+    addListener: () => ({ remove() {} }),
+    parse: (url): ParsedLink => parseLink(url),
+    async openLocationSettings() {
+      locationSettings++;
+    },
+  };
+  return { ...adapter, opened, asked, locationSettingsOpened: () => locationSettings };
+}
+
+export const here: Position = { latitude: -34.6, longitude: -58.4, altitude: 25, accuracy: 12, heading: 0, speed: 0 };
+
+export interface FakeLocationScript {
+  permission?: PermissionAnswer['status'];
+  services?: boolean;
+  lastKnown?: PositionFix | null;
+  current?: PositionFix | null | 'hang';
+  fail?: boolean;
+}
+
+export function fakeLocation(script: FakeLocationScript = {}) {
+  const calls: string[] = [];
+  const granted = () => {
+    const status = script.permission ?? 'granted';
+    return { granted: status === 'granted', status };
+  };
+  const check = (name: string) => {
+    calls.push(name);
+    if (script.fail) throw new Error(`${name} failed`);
+  };
+  const adapter: LocationAdapter = {
+    getForegroundPermission: async () => (check('getPermission'), granted()),
+    requestForegroundPermission: async () => (check('requestPermission'), granted()),
+    servicesEnabled: async () => (check('servicesEnabled'), script.services ?? true),
+    lastKnownPosition: async () => (check('lastKnown'), script.lastKnown ?? null),
+    currentPosition: async () => {
+      check('current');
+      if (script.current === 'hang') return new Promise<PositionFix | null>(() => undefined);
+      return script.current === undefined ? { coords: here, timestamp: Date.now() } : script.current;
+    },
+  };
+  return { ...adapter, calls };
+}
+
+export function fakeSecureStorage(initial: Record<string, string> = {}) {
+  const items = new Map(Object.entries(initial));
+  const adapter: SecureStorageAdapter = {
+    getItem: async (k) => items.get(k) ?? null,
+    setItem: async (k, v) => void items.set(k, v),
+    deleteItem: async (k) => void items.delete(k),
+  };
+  return { ...adapter, items };
+}
+
+export function fakeUpdates(available = false) {
+  let reloads = 0;
+  const adapter: UpdatesAdapter = {
+    checkForUpdate: async () => available,
+    reload: async () => void reloads++,
+    channel: () => null,
+  };
+  return { ...adapter, reloads: () => reloads };
+}
