@@ -1,0 +1,240 @@
+import { defgrpcfg } from '../app/config';
+import type { FetchRequest, RegistrationResult } from '../app/fun';
+import { actions, configureStore } from '../app/store';
+import type { ButtonRecord } from '../app/types';
+import { fakeDialogs, fakeLinks, fakeLocation, fakeVibration, here, type FakeLocationScript } from '../platform/testing/fakes';
+import { ALERT_FIX_DEADLINE_MS, createAlertOps, dialLink } from './dispatch';
+
+const ZERO = { longitude: 0, latitude: 0, altitude: 0, accuracy: 0 };
+const luz: ButtonRecord = { name: 'ENCENDER LUCES', cid: '01 850' };
+const call911: ButtonRecord = { name: 'LLAMAR AL 911', cid: '01 123', call: true, virtual: true };
+
+type Answer = { ok?: Record<string, unknown>; err?: unknown } | 'never';
+
+function ops(opts: { answer?: Answer; location?: FakeLocationScript; tel911?: string; person?: Record<string, unknown>; canOpen?: boolean } = {}) {
+  const store = configureStore();
+  store.dispatch(actions.set_grpcfg({ ...defgrpcfg, name: 'demo', tel911: opts.tel911 ?? '911' }));
+  store.dispatch(actions.set_session({ ...store.getState().session, email: 'ana@example.com' }));
+  store.dispatch(actions.set_person({ name: 'ana', dire: 'Calle 1', tel: '1122334455', dni: '30111222', push: 'px', ver: '1.0', hab: true, ...opts.person }));
+  const requests: FetchRequest[] = [];
+  const location = fakeLocation(opts.location);
+  const links = fakeLinks({ canOpen: opts.canOpen });
+  const vibration = fakeVibration();
+  const dialogs = fakeDialogs();
+  const shellLoc: unknown[] = [];
+  const banners: unknown[] = [];
+  store.subscribe(() => banners.push(store.getState().activity));
+  const answer = opts.answer ?? { ok: { success: true, msg: 'Alerta recibida', range: true } };
+  const o = createAlertOps({
+    store,
+    location,
+    links,
+    vibration,
+    dialogs,
+    setShellLoc: (c) => shellLoc.push(c),
+    fetchCall: (req) => {
+      requests.push(req);
+      if (answer === 'never') return;
+      if ('ok' in answer) req.onok?.(answer.ok as never);
+      else req.onerr?.(answer.err);
+    },
+  });
+  return { store, requests, location, links, vibration, dialogs, shellLoc, banners, ...o };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('_trigger', () => {
+  it('sends the alert with the position and shows the answer', async () => {
+    const s = ops();
+    await s._trigger(luz);
+    await settle();
+    expect(s.banners[0]).toEqual({ txt: 'Geolocalizando...', clr: '#0e4387' });
+    expect(s.requests).toHaveLength(1);
+    expect(s.requests[0]).toMatchObject({ endpoint: '_newtrigger', tomsg: '1232', showmsg: 'Enviando..' });
+    expect(s.requests[0].usews).toBeFalsy();
+    expect(s.requests[0].data).toEqual({ email: 'ana@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: here });
+    expect(s.shellLoc).toEqual([here]);
+    expect(s.vibration.patterns).toEqual([[0, 200]]);
+    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Alerta recibida\n', on: true });
+    expect(s.links.opened).toEqual([]);
+  });
+
+  it.each([
+    ['permission refused', { permission: 'denied' }, false],
+    ['location services off', { services: false }, true],
+    ['no fix at all', { current: null }, false],
+    ['a location call that fails', { fail: true }, false],
+  ] as const)('with %s the alert still goes, with the fallback position', async (_n, location, prompt) => {
+    const s = ops({ location });
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await s._trigger(luz);
+    expect(s.requests).toHaveLength(1);
+    expect((s.requests[0].data as { loc: unknown }).loc).toEqual(ZERO);
+    expect(s.dialogs.shown.map((d) => d.title)).toEqual(prompt ? ['La aplicacion requiere geolocacion activada'] : []);
+    jest.restoreAllMocks();
+  });
+
+  it('a fix that never comes does not hold the alert past the deadline', async () => {
+    jest.useFakeTimers();
+    const s = ops({ location: { current: 'hang' } });
+    const done = s._trigger(luz);
+    await jest.advanceTimersByTimeAsync(ALERT_FIX_DEADLINE_MS - 1);
+    expect(s.requests).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect((s.requests[0].data as { loc: unknown }).loc).toEqual(ZERO);
+    jest.useRealTimers();
+  });
+
+  it('the settings prompt opens the app settings, or the location settings when those cannot open', async () => {
+    for (const canOpen of [true, false]) {
+      const s = ops({ location: { services: false }, canOpen });
+      await s._trigger(luz);
+      const prompt = s.dialogs.shown[0];
+      expect(prompt).toMatchObject({ message: 'Desea activarla?', options: { cancelable: true } });
+      expect(prompt.buttons?.map((b) => [b.text, b.style])).toEqual([
+        ['Cancelar', 'cancel'],
+        ['Aceptar', undefined],
+      ]);
+      s.dialogs.press('Aceptar');
+      await settle();
+      expect(s.links.opened).toEqual(canOpen ? ['app-settings:'] : []);
+      expect(s.links.locationSettingsOpened()).toBe(canOpen ? 0 : 1);
+    }
+  });
+
+  it.each([
+    ['a fresh accurate last position is used', { lastKnown: { coords: { ...here, accuracy: 30 }, timestamp: Date.now() - 10000 } }, ['lastKnown'], 30],
+    ['a last position 90 s old is not', { lastKnown: { coords: { ...here, accuracy: 30 }, timestamp: Date.now() - 90000 } }, ['lastKnown', 'current'], 12],
+    ['an inaccurate last position is not', { lastKnown: { coords: { ...here, accuracy: 80 }, timestamp: Date.now() } }, ['lastKnown', 'current'], 12],
+  ])('%s', async (_n, location, calls, accuracy) => {
+    const s = ops({ location });
+    await s._trigger(luz);
+    expect(s.location.calls.filter((c) => c === 'lastKnown' || c === 'current')).toEqual(calls);
+    expect((s.requests[0].data as { loc: { accuracy: number } }).loc.accuracy).toBe(accuracy);
+  });
+
+  it('an accepted alert outside the range shows in the failure colour', async () => {
+    const s = ops({ answer: { ok: { success: true, msg: 'Fuera de zona', range: false } } });
+    await s._trigger(luz);
+    await settle();
+    expect(s.store.getState().activity).toEqual({ clr: '#ff5050', txt: 'Fuera de zona\n', on: true });
+  });
+
+  it('a refused alert vibrates 500 ms, shows "Error:" in the failure colour and does not dial', async () => {
+    const s = ops({ answer: { ok: { success: false, msg: 'Usuario no habilitado' } }, person: { vibs: false } });
+    await s._trigger(call911);
+    await settle();
+    expect(s.vibration.patterns).toEqual([[0, 500]]);
+    expect(s.store.getState().activity).toEqual({ clr: '#ff5050', txt: 'Error:\nUsuario no habilitado', on: true });
+    expect(s.links.opened).toEqual([]);
+  });
+
+  it.each([
+    ['a time-out', { msg: 'timeout' }, 'Error\n{"msg":"timeout"}'],
+    ['no network', { msg: 'Sin conexión' }, 'Error\n{"msg":"Sin conexión"}'],
+  ])('after %s the error shows and the 911 button still dials', async (_n, err, txt) => {
+    const s = ops({ answer: { err } });
+    await s._trigger(call911);
+    await settle();
+    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt, on: true });
+    expect(s.links.opened).toEqual(['tel:911']);
+    const plain = ops({ answer: { err } });
+    await plain._trigger(luz);
+    await settle();
+    expect(plain.links.opened).toEqual([]);
+  });
+
+  it.each([
+    ['the group number', '911', true, 'tel:911'],
+    ['the button number when the group has none', '', 107, 'tel:107'],
+    ['only dialler characters', '(11) 4444-5555', true, 'tel:1144445555'],
+  ])('the 911 button dials %s, after the answer, once', async (_n, tel911, call, url) => {
+    const s = ops({ tel911 });
+    await s._trigger({ ...call911, call });
+    await settle();
+    expect(s.links.asked).toEqual([url]);
+    expect(s.links.opened).toEqual([url]);
+    expect((s.requests[0].data as { virtual: boolean }).virtual).toBe(true);
+  });
+
+  it('a dialler that cannot open is ignored and the outcome still shows', async () => {
+    const s = ops({ canOpen: false });
+    s.links.openURL = async () => {
+      throw new Error('no dialler');
+    };
+    await s._trigger(call911);
+    await settle();
+    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Alerta recibida\n', on: true });
+  });
+
+  it('a session without tel sends no tel field', async () => {
+    const s = ops();
+    await s._trigger(luz);
+    expect('tel' in (s.requests[0].data as object)).toBe(false);
+  });
+
+  it('dialLink keeps what a dialler takes', () => {
+    expect(dialLink('+54 9 11 *31#')).toBe('tel:+54911*31#');
+  });
+});
+
+describe('_add_central', () => {
+  const input = { imei: '123', range: '100', alias: 'Plaza', tel: '' };
+  const race = (p: Promise<RegistrationResult>) => Promise.race([p, new Promise((r) => setTimeout(() => r('pending'), 30))]);
+
+  it('registers the device at the position with the person fields and the input', async () => {
+    const s = ops({ answer: { ok: { success: true, msg: 'Plaza registrada' } }, person: { gsper: 'g1', ins: 'i1' } });
+    await expect(s._add_central(input)).resolves.toEqual({ success: true, title: 'Central Plaza registrada', subtitle: 'exitosamente' });
+    expect(s.requests[0]).toMatchObject({ endpoint: '_addcentral', tomsg: '1233', showmsg: 'Enviando..' });
+    expect(s.requests[0].data).toEqual({
+      name: 'ana',
+      dire: 'Calle 1',
+      loc: here,
+      ver: '1.0',
+      tel: '1122334455',
+      push: 'px',
+      hab: true,
+      dni: '30111222',
+      grp: 'demo',
+      gsper: 'g1',
+      ins: 'i1',
+      range: '100',
+      imei: '123',
+      alias: 'Plaza',
+    });
+    expect(s.vibration.patterns).toEqual([[0, 200]]);
+  });
+
+  it.each([
+    [true, [[0, 500]]],
+    [false, []],
+  ])('a refusal gives the "Error" result and vibrates only when vibs is %s', async (vibs, patterns) => {
+    const s = ops({ answer: { ok: { success: false, msg: 'Fuera de zona' } }, person: { vibs } });
+    await expect(s._add_central({ ...input, tel: '1199998888' })).resolves.toEqual({ success: false, title: 'Error', subtitle: 'Fuera de zona' });
+    expect((s.requests[0].data as { tel: string }).tel).toBe('1199998888');
+    expect(s.vibration.patterns).toEqual(patterns);
+  });
+
+  it.each([
+    ['permission refused', { permission: 'denied' }, true],
+    ['services off', { services: false }, true],
+    ['the all-zero position', { current: { coords: { ...ZERO }, timestamp: 0 } }, true],
+    ['a location call that fails', { fail: true }, false],
+  ] as const)('with %s nothing is sent and no result comes', async (_n, location, imposible) => {
+    const s = ops({ location });
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await race(s._add_central(input))).toBe('pending');
+    expect(s.requests).toEqual([]);
+    expect(s.dialogs.shown.some((d) => d.title === 'Imposible geolocalizar')).toBe(imposible);
+    expect(s.store.getState().activity).toEqual({ txt: 'Geolocalizando...', clr: '#0e4387' });
+    jest.restoreAllMocks();
+  });
+
+  it('a failed request shows the error and gives no result', async () => {
+    const s = ops({ answer: { err: { msg: 'timeout' } } });
+    expect(await race(s._add_central(input))).toBe('pending');
+    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Error\n{"msg":"timeout"}', on: true });
+  });
+});

@@ -1,0 +1,187 @@
+import { config, defbuttons, defgrpcfg, defperson } from '../app/config';
+import type { FetchRequest } from '../app/fun';
+import { actions, configureStore } from '../app/store';
+import { _hashCode } from '../app/utils';
+import { fakeDialogs, fakeSecureStorage, fakeVibration } from '../platform/testing/fakes';
+import { deftheme } from '../ui/theme';
+import { createCredential } from './credential';
+import { createSessionOps, parseStoredRecord } from './session';
+
+type Answer = { ok?: unknown; err?: unknown };
+
+function ops(answer: Answer = { ok: { success: true } }, withSocket = true) {
+  const store = configureStore();
+  const storage = fakeSecureStorage();
+  const dialogs = fakeDialogs();
+  const vibration = fakeVibration();
+  const credential = createCredential();
+  const requests: FetchRequest[] = [];
+  const emitted: [string, unknown][] = [];
+  const moves: string[] = [];
+  let reconnects = 0;
+  const socket = { emit: (event: string, data: unknown) => void emitted.push([event, data]) };
+  const o = createSessionOps({
+    store,
+    secureStorage: storage,
+    dialogs,
+    vibration,
+    credential,
+    navigate: (r) => moves.push(r),
+    reconnect: () => void reconnects++,
+    getSocket: () => (withSocket ? (socket as never) : null),
+    fetchCall: (req) => {
+      requests.push(req);
+      if ('ok' in answer) req.onok?.(answer.ok as never);
+      else req.onerr?.(answer.err);
+    },
+    now: () => 1700000000000,
+  });
+  // a signed-in user
+  store.dispatch(actions.set_person({ _id: 'u1', name: 'ana', hab: true }));
+  store.dispatch(actions.set_session({ name: 'ana', pass: 'pw', email: 'ana@example.com', grp: 'demo', certified: false, session: true, manualClose: false, fresh: true, theme: 5 }));
+  store.dispatch(actions.set_grpcfg({ ...defgrpcfg, name: 'demo', appname: 'Demo' }));
+  storage.items.set(config.KEY_THEME, '{"header":"red"}');
+  credential.set('tok');
+  return { store, storage, dialogs, vibration, credential, requests, emitted, moves, reconnects: () => reconnects, ...o };
+}
+
+function expectDefaults(s: ReturnType<typeof ops>) {
+  const st = s.store.getState();
+  expect(st.person).toBe(defperson);
+  expect(st.theme).toEqual(deftheme);
+  expect(st.buttons).toEqual(defbuttons);
+  expect(st.grpcfg).toEqual(defgrpcfg);
+  expect(s.credential.get()).toBeNull();
+  expect(s.reconnects()).toBe(1);
+}
+
+describe('session endings', () => {
+  it('closing keeps the stored record without its e-mail, and the stored theme', async () => {
+    const s = ops();
+    await s._closeSession();
+    const stored = JSON.parse(s.storage.items.get(config.KEY_SESSION) as string);
+    expect(stored).toEqual({ name: 'ana', pass: 'pw', email: '', grp: 'demo', certified: false, session: false, manualClose: true, fresh: false, theme: 5 });
+    expect(s.storage.items.get(config.KEY_THEME)).toBe('{"header":"red"}');
+    expect(s.emitted).toEqual([['sentrel_closeSession', { _id: 'u1' }]]);
+    expect(s.store.getState().session.email).toBe('');
+    expect(s.store.getState().activity).toEqual({ txt: 'Cerrando sesión', clr: '#0e4387' });
+    expectDefaults(s);
+    expect(s.moves).toEqual(['session']);
+  });
+
+  it.each([
+    [true, []],
+    [false, ['session']],
+  ])('clearing (stay %s) deletes the stored record and keeps the theme', async (stay, moves) => {
+    const s = ops();
+    s.storage.items.set(config.KEY_SESSION, '{}');
+    await s._clearSession(stay);
+    expect(s.storage.items.has(config.KEY_SESSION)).toBe(false);
+    expect(s.storage.items.has(config.KEY_THEME)).toBe(true);
+    expect(s.emitted).toEqual([['sentrel_clearSession', { _id: 'u1' }]]);
+    expectDefaults(s);
+    expect(s.moves).toEqual(moves);
+  });
+
+  it('without a socket the endings send no notice and go on locally', async () => {
+    const s = ops(undefined, false);
+    await s._clearSession(true);
+    await s._closeSession();
+    expect(s.emitted).toEqual([]);
+    expect(s.store.getState().person).toBe(defperson);
+  });
+
+  it('deleting the user asks the server over the socket, then forgets the session', async () => {
+    const s = ops({ ok: { success: true } });
+    s.storage.items.set(config.KEY_SESSION, '{}');
+    s._resetUser();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.requests[0]).toMatchObject({ endpoint: '_resetUser', usews: true, data: { email: 'ana@example.com' }, tomsg: '1235', showmsg: 'Enviando..' });
+    expect(s.storage.items.has(config.KEY_SESSION)).toBe(false);
+    expectDefaults(s);
+    expect(s.vibration.patterns).toEqual([[0, 500]]);
+    expect(s.moves).toEqual(['session']);
+  });
+
+  it.each([
+    ['a refusal', { ok: { success: false, msg: 'No permitido' } }, 'No permitido'],
+    ['no socket', { err: { msg: 'Sin conexión' } }, '{"msg":"Sin conexión"}'],
+    ['a time-out', { err: { msg: 'timeout' } }, '{"msg":"timeout"}'],
+  ])('deleting the user after %s shows "Error: " and keeps everything', async (_n, answer, message) => {
+    const s = ops(answer);
+    s.storage.items.set(config.KEY_SESSION, '{"email":"ana@example.com"}');
+    const before = s.store.getState();
+    s._resetUser();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.dialogs.shown).toEqual([{ title: 'Error: ', message, buttons: [{ text: 'Aceptar' }], options: undefined }]);
+    expect(s.store.getState().person).toBe(before.person);
+    expect(s.store.getState().session).toBe(before.session);
+    expect(s.storage.items.get(config.KEY_SESSION)).toBe('{"email":"ana@example.com"}');
+    expect(s.credential.get()).toBe('tok');
+    expect(s.moves).toEqual([]);
+  });
+});
+
+describe('_getGrpCfg', () => {
+  const theme = { header: 'green', fonts: { bsize: 14 } };
+  const grpcfg = { ...defgrpcfg, name: 'norte', appname: 'Norte', theme, buttons: { enabled: [['a']], a: { name: 'A', cid: '1' } } };
+
+  it('installs the group, its buttons and its theme, and stores the theme with its hash', () => {
+    const s = ops({ ok: { success: true, grpcfg } });
+    s._getGrpCfg({ grp: 'norte' });
+    expect(s.requests[0]).toMatchObject({ endpoint: '_getGrpCfg', data: { grp: 'norte' }, tomsg: '5281', showmsg: 'Cargando..' });
+    expect(s.requests[0].usews).toBeFalsy();
+    const st = s.store.getState();
+    expect(st.grpcfg).toBe(grpcfg);
+    expect(st.buttons).toEqual(grpcfg.buttons);
+    expect(st.theme.header).toBe('green');
+    const text = JSON.stringify(theme);
+    expect(s.storage.items.get(config.KEY_THEME)).toBe(text);
+    expect(st.session.theme).toBe(_hashCode(text));
+    expect(JSON.parse(s.storage.items.get(config.KEY_SESSION) as string).theme).toBe(_hashCode(text));
+    expect(st.recyclingKey).toBe('1700000000000');
+  });
+
+  it('twice with the same theme writes the same hash', () => {
+    const s = ops({ ok: { success: true, grpcfg } });
+    s._getGrpCfg({ grp: 'norte' });
+    const first = s.store.getState().session.theme;
+    s._getGrpCfg({ grp: 'norte' });
+    expect(s.store.getState().session.theme).toBe(first);
+  });
+
+  it('a group without a theme changes neither the stored theme nor the session nor recyclingKey', () => {
+    const { theme: _t, ...noTheme } = grpcfg;
+    const s = ops({ ok: { success: true, grpcfg: noTheme } });
+    const session = s.store.getState().session;
+    s._getGrpCfg();
+    expect(s.requests[0].data).toEqual({ grp: 'demo' });
+    expect(s.store.getState().grpcfg).toBe(noTheme);
+    expect(s.store.getState().session).toBe(session);
+    expect(s.storage.items.get(config.KEY_THEME)).toBe('{"header":"red"}');
+    expect(s.store.getState().recyclingKey).toBe('');
+  });
+
+  it.each([
+    ['a refusal', { ok: { success: false } }],
+    ['an answer without a group', { ok: { success: true, grpcfg: 'x' } }],
+    ['a failure', { err: { msg: 'timeout' } }],
+  ])('%s changes nothing', (_n, answer) => {
+    const s = ops(answer);
+    const before = s.store.getState();
+    s._getGrpCfg({ grp: 'norte' });
+    expect(s.store.getState()).toBe(before);
+    expect(s.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('parseStoredRecord', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['not json', null],
+    ['[1]', null],
+    ['"text"', null],
+    ['{"email":"a@b.co"}', { email: 'a@b.co' }],
+  ])('%j gives %j', (text, record) => expect(parseStoredRecord(text)).toEqual(record));
+});
