@@ -1,0 +1,88 @@
+// The web build at / with the single-page fallback, the page without a build, health, and the
+// settings that refuse to start.
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { scrubUrl } from './app';
+import { loadSettings, SettingsError } from './settings';
+import { startServer, tempDir } from './test/helpers';
+
+describe('web build', () => {
+  it('serves files, falls back to index.html for app routes, and keeps API paths out of the fallback', async () => {
+    const dir = tempDir();
+    const web = join(dir, 'web');
+    mkdirSync(join(web, '_expo'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(web, '_expo', 'app.js'), 'console.log(1)');
+    const h = await startServer({ dir, env: { SENTREL_WEB_DIR: web } });
+    try {
+      const cases: [string, number, RegExp][] = [
+        ['/', 200, /<title>app<\/title>/],
+        ['/_expo/app.js', 200, /console\.log/],
+        ['/reset', 200, /<title>app<\/title>/],
+        ['/session?grp=demo&recover=ABC', 200, /<title>app<\/title>/],
+        ['/api/nothing', 404, /"success":false/],
+        ['/ops/nothing', 404, /"success":false/],
+        ['/health', 200, /"status":"ok"/],
+        ['/../../etc/passwd', 200, /<title>app<\/title>/],
+      ];
+      for (const [path, status, body] of cases) {
+        const res = await fetch(`${h.base}${path}`);
+        assert.equal(res.status, status, path);
+        assert.match(await res.text(), body, path);
+      }
+      const post = await fetch(`${h.base}/reset`, { method: 'POST' });
+      assert.equal(post.status, 404);
+    } finally {
+      await h.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('without a build, / says how to get one', async () => {
+    const h = await startServer();
+    try {
+      const res = await fetch(`${h.base}/`);
+      assert.equal(res.status, 200);
+      assert.match(await res.text(), /npm start/);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('has documented defaults', () => {
+    const s = loadSettings({});
+    assert.equal(s.port, 8092);
+    assert.equal(s.mode, 'dev');
+    assert.match(s.dbPath, /data[\\/]sentrel\.db$/);
+    assert.match(s.webDir, /dist$/);
+    assert.equal(s.publicUrl, null);
+    assert.deepEqual(s.rateLogin, { count: 20, windowMs: 60_000 });
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['a port that is not a number', { PORT: '80a' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['an unknown mode', { SENTREL_MODE: 'staging' }, /SENTREL_MODE/],
+    ['a misspelt setting name', { SENTREL_MOD: 'prod' }, /unknown setting SENTREL_MOD/],
+    ['a malformed rate', { SENTREL_RATE_LOGIN: 'ten per minute' }, /SENTREL_RATE_LOGIN/],
+    ['a public URL that is not one', { SENTREL_PUBLIC_URL: 'alertas.example.org' }, /SENTREL_PUBLIC_URL/],
+    ['a key-set URL that is not http', { GOOGLE_JWKS_URL: 'file:///etc/keys' }, /GOOGLE_JWKS_URL/],
+    ['an SMTP URL of another scheme', { SMTP_URL: 'http://mail' }, /SMTP_URL/],
+    ['a weak operator password in prod', { SENTREL_MODE: 'prod', SENTREL_PUBLIC_URL: 'https://a.example', SENTREL_OPS_PASSWORD: 'admin' }, /SENTREL_OPS_PASSWORD/],
+    ['prod without a public URL', { SENTREL_MODE: 'prod' }, /SENTREL_PUBLIC_URL/],
+  ];
+  for (const [what, env, msg] of refused) {
+    it(`refuses ${what}`, () => {
+      assert.throws(() => loadSettings(env), (e: unknown) => e instanceof SettingsError && msg.test(e.message));
+    });
+  }
+
+  it('keeps secrets out of logged URLs', () => {
+    assert.equal(scrubUrl('/?recover=ABC123&grp=demo'), '/?recover=[redacted]&grp=demo');
+    assert.equal(scrubUrl('/x?grp=demo&token=abc'), '/x?grp=demo&token=[redacted]');
+  });
+});
