@@ -1,0 +1,101 @@
+// Operator tasks that need no running server: `npm run ops -- <command> ...`. Works on the
+// database named by SENTREL_DB (the same setting as the server).
+import { readFileSync } from 'node:fs';
+import { groupFromInput } from './groups';
+import { groupIn, grpName } from './schemas';
+import { ensureAdmin, seedDemo } from './seed';
+import { hashPassword, newPassword } from './secrets';
+import { isSettingsError, loadSettings } from './settings';
+import { openStore } from './store/sqlite';
+
+const USAGE = `usage: npm run ops -- <command>
+
+  create-operator NAME [--password-stdin]   make an operator (a random password is printed unless read from stdin)
+  passwd NAME [--password-stdin]            set a new password for an operator
+  operators                                 list the operators
+  put-group NAME FILE.json                  create or replace a group from a JSON file
+  groups                                    list the groups
+  seed                                      add the development group "demo" (and the operator "admin")
+`;
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+function fail(msg: string): never {
+  console.error(`sentrel ops: ${msg}`);
+  process.exit(2);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [cmd, ...args] = argv;
+  if (!cmd || cmd === 'help' || cmd === '--help') {
+    console.log(USAGE);
+    return;
+  }
+  let settings;
+  try {
+    settings = loadSettings(process.env);
+  } catch (e) {
+    if (isSettingsError(e)) fail(e.message);
+    throw e;
+  }
+  const store = openStore(settings.dbPath);
+  try {
+    switch (cmd) {
+      case 'create-operator':
+      case 'passwd': {
+        const name = args[0];
+        if (!name || !/^[A-Za-z0-9_.-]{1,100}$/.test(name)) fail('an operator name of letters, digits and . _ - is needed');
+        const exists = await store.getOperator(name);
+        if (cmd === 'create-operator' && exists) fail(`operator "${name}" already exists (use passwd to change its password)`);
+        if (cmd === 'passwd' && !exists) fail(`no operator "${name}"`);
+        const fromStdin = args.includes('--password-stdin');
+        const pass = fromStdin ? await readStdin() : newPassword();
+        if (pass.length < 12) fail('the password needs at least 12 characters');
+        await store.putOperator({ name, passHash: await hashPassword(pass), dev: false });
+        console.log(fromStdin ? `operator "${name}": password set` : `operator "${name}": password ${pass}`);
+        break;
+      }
+      case 'operators':
+        for (const o of await store.listOperators()) console.log(`${o.name}${o.dev ? '  (development password)' : ''}`);
+        break;
+      case 'put-group': {
+        const [name, file] = args;
+        const n = grpName.safeParse(name ?? '');
+        if (!n.success || !file) fail('usage: put-group NAME FILE.json');
+        let raw: unknown;
+        try {
+          raw = JSON.parse(readFileSync(file, 'utf8'));
+        } catch (e) {
+          fail(`cannot read ${file}: ${(e as Error).message}`);
+        }
+        const g = groupIn.safeParse(raw);
+        if (!g.success) fail(`invalid group record: ${g.error.issues.map((i) => `${i.path.join('.') || '(record)'}: ${i.message}`).join('; ')}`);
+        if (g.data.name !== undefined && g.data.name !== n.data) fail(`the file names group "${g.data.name}", not "${n.data}"`);
+        if (g.data.docs.some((d) => !d.url && d.html === undefined)) fail('each document needs url or html');
+        const existed = !!(await store.getGroup(n.data));
+        await store.putGroup(groupFromInput(n.data, g.data));
+        console.log(`group "${n.data}" ${existed ? 'replaced' : 'created'}`);
+        break;
+      }
+      case 'groups':
+        for (const g of await store.listGroups()) console.log(`${g.name}\t${String(g.cfg.appname ?? '')}\treqhab=${!!g.cfg.reqhab}\tdocs=${g.docs.length}`);
+        break;
+      case 'seed': {
+        console.log((await seedDemo(store)) ? 'group "demo" created' : 'group "demo" already exists');
+        const generated = await ensureAdmin(store, settings.opsPassword);
+        if (generated) console.log(`operator "admin" created with password: ${generated}`);
+        break;
+      }
+      default:
+        fail(`unknown command "${cmd}"\n\n${USAGE}`);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
