@@ -11,11 +11,13 @@ import { StatusBar } from '../platform/statusBar';
 import MainApp from './MainApp';
 import { navigationRef } from './navigation';
 import { store, type State } from './store';
+import { installTestHooks } from './testHooks';
 import { SET_STATUSBAR_HEIGHT } from './utils';
 
 enableScreens(true);
 // Warnings and errors still reach the error output.
 console.log = () => undefined;
+installTestHooks();
 
 /** No visible output: refreshes the status-bar height on each render. */
 export function Set_Insets() {

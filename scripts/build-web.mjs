@@ -18,26 +18,27 @@ function newest(p) {
   return m;
 }
 
-export function webBuildIsStale() {
-  const built = join(root, 'dist', 'index.html');
+export function webBuildIsStale(outDir = 'dist') {
+  const built = join(root, outDir, 'index.html');
   if (!existsSync(built)) return true;
   const at = statSync(built).mtimeMs;
   return SOURCES.some((s) => newest(join(root, s)) > at);
 }
 
-export function buildWeb({ force = false } = {}) {
-  if (!force && !webBuildIsStale()) return true;
-  console.log('[web] building the web app into dist/ (expo export, about 15 s)');
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+/** Builds into `outDir` unless that build is newer than every source; `env` adds build settings. */
+export function buildWeb({ force = false, outDir = 'dist', env = {} } = {}) {
+  if (!force && !webBuildIsStale(outDir)) return true;
+  console.log(`[web] building the web app into ${outDir}/ (expo export, about 15 s)`);
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
   });
   if (r.status !== 0) {
     console.error('[web] the web build failed');
     return false;
   }
-  console.log('[web] built dist/');
+  console.log(`[web] built ${outDir}/`);
   return true;
 }
 

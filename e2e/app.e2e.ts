@@ -1,0 +1,50 @@
+// The web build in Chromium against the real server: the first route, the shell's service
+// table, the monitoring socket, and an alert sent from the browser to the server.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { BASE_URL, launch, phonePage, screenshot } from './browser';
+
+let browser: Browser;
+before(async () => {
+  browser = await launch();
+});
+after(() => browser?.close());
+
+type Hooks = { store: { getState(): Record<string, unknown> }; services(): { fun: Record<string, unknown> } | null };
+const state = (page: Page, slice: string) => page.evaluate((s) => (window as unknown as { __sentrel: Hooks }).__sentrel.store.getState()[s], slice);
+
+test('the first route shows without page errors', async () => {
+  const { page, errors } = await phonePage(browser);
+  await page.goto(BASE_URL + '/');
+  await page.getByTestId('screen-session').waitFor({ timeout: 15000 });
+  await screenshot(page, 'session');
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('the shell publishes all 15 operations and connects the monitoring socket', async () => {
+  const { page, errors } = await phonePage(browser);
+  await page.goto(BASE_URL + '/');
+  await page.waitForFunction(() => (window as unknown as { __sentrel?: Hooks }).__sentrel?.store.getState().wsconnected === true, null, { timeout: 15000 });
+  const slots = await page.evaluate(() => {
+    const fun = (window as unknown as { __sentrel: Hooks }).__sentrel.store.getState().fun as Record<string, unknown>;
+    return Object.fromEntries(Object.entries(fun).map(([k, v]) => [k, typeof v]));
+  });
+  const expected = ['trigger', 'add_central', 'fetchCall', 'fetchHtml', 'getSocket', 'setHab', 'reconnect', 'closeSocket', 'getGrpCfg', 'closeSession', 'clearSession', 'resetUser', 'setModal', 'reload', 'checkUpdates'];
+  assert.deepEqual(Object.keys(slots).sort(), [...expected].sort());
+  for (const k of expected) assert.equal(slots[k], 'function', `fun.${k}`);
+  assert.equal(await state(page, 'islogged'), false);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('a "reset" deep link keeps the page on the first route and records the link', async () => {
+  const { page, errors } = await phonePage(browser);
+  await page.goto(BASE_URL + '/reset?grp=demo');
+  await page.getByTestId('screen-session').waitFor({ timeout: 15000 });
+  await page.waitForFunction(() => typeof (window as unknown as { __sentrel?: Hooks }).__sentrel?.store.getState().openurl === 'object');
+  assert.deepEqual(await state(page, 'openurl'), { url: BASE_URL + '/reset?grp=demo', queryParams: { grp: 'demo' } });
+  assert.deepEqual(errors, []);
+  await page.close();
+});
