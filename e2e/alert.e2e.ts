@@ -27,12 +27,12 @@ async function ops(path: string, init: { method?: string; body?: unknown; token?
 function request(page: Page, req: Record<string, unknown>) {
   return page.evaluate(
     (r) =>
-      new Promise((resolve) => {
+      new Promise<unknown>((resolve) => {
         const fun = (window as unknown as { __sentrel: { store: { getState(): { fun: { fetchCall(x: unknown): void } } } } }).__sentrel.store.getState().fun;
         fun.fetchCall({ ...r, onok: (a: unknown) => resolve({ ok: a }), onerr: (e: unknown) => resolve({ err: e }) });
       }),
     req,
-  ) as Promise<{ ok?: Record<string, unknown>; err?: unknown }>;
+  ) as unknown as Promise<{ ok?: Record<string, unknown>; err?: unknown }>;
 }
 
 const state = <T>(page: Page, slice: string) =>

@@ -300,7 +300,7 @@ describe('_fetchHtml', () => {
   });
   afterAll(() => lb.close());
 
-  it.each([
+  it.each<[{ url?: string; grp?: string; doc?: string }, string]>([
     [{ url: 'DOC/terms' }, '<h1>/terms</h1>'],
     [{ grp: 'San Isidro', doc: 'términos' }, '<h1>/api/San%20Isidro/t%C3%A9rminos</h1>'],
   ])('fetches %j as text', async (req, text) => {

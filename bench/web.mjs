@@ -1,0 +1,73 @@
+#!/usr/bin/env node
+// Web build figures: the size of its JavaScript (bytes and gzip bytes), and the time from the
+// start of a page load to the first route shown, in Chromium, served by the real server.
+//   node bench/web.mjs [runs]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { buildWeb } from '../scripts/build-web.mjs';
+import { findChromium } from '../scripts/ensure.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Number(process.argv[2] || 15);
+if (!buildWeb()) process.exit(1);
+
+function files(dir, out = []) {
+  for (const n of readdirSync(dir)) {
+    const p = join(dir, n);
+    if (statSync(p).isDirectory()) files(p, out);
+    else out.push(p);
+  }
+  return out;
+}
+const js = files(join(root, 'dist')).filter((f) => f.endsWith('.js'));
+const bytes = js.reduce((n, f) => n + statSync(f).size, 0);
+const gz = js.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+console.log(`web build JS: ${js.length} file(s), ${bytes} bytes, ${gz} bytes gzip`);
+
+const data = mkdtempSync(join(tmpdir(), 'sentrel-bench-'));
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  cwd: root,
+  env: { ...process.env, PORT: '0', SENTREL_HOST: '127.0.0.1', SENTREL_DB: join(data, 'db.sqlite'), SENTREL_OPS_PASSWORD: 'bench-only', SENTREL_LOG_LEVEL: 'warn' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const url = await new Promise((resolve) => {
+  let out = '';
+  server.stdout.on('data', (c) => {
+    out += c;
+    const m = /listening on (http:\/\/\S+)/.exec(out);
+    if (m) resolve(m[1]);
+  });
+});
+
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+const times = [];
+for (let i = 0; i < runs; i++) {
+  // A fresh context each time: nothing cached, as on a first visit.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // Notes the moment the first route enters the page, measured from the start of navigation.
+  await context.addInitScript(() => {
+    const seen = () => document.querySelector('[data-testid="screen-session"]');
+    new MutationObserver((_m, obs) => {
+      if (seen()) {
+        window.firstRouteAt = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => typeof window.firstRouteAt === 'number');
+  times.push(await page.evaluate(() => window.firstRouteAt));
+  await context.close();
+}
+await browser.close();
+server.kill('SIGTERM');
+rmSync(data, { recursive: true, force: true });
+times.sort((a, b) => a - b);
+const q = (p) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
+console.log(`page load to first route (${runs} loads, fresh cache): median ${q(0.5).toFixed(0)} ms, p90 ${q(0.9).toFixed(0)} ms, min ${times[0].toFixed(0)} ms`);
