@@ -1,9 +1,10 @@
 // Only in builds made for the browser tests (EXPO_PUBLIC_TEST_HOOKS=1): the store and the
 // shell's operations are reachable from the page, so a test can drive what screens will.
+import { secureStorage } from '../platform/secureStorage';
 import { currentServices } from './MainApp';
 import { store } from './store';
 
 export function installTestHooks(): void {
   if (process.env.EXPO_PUBLIC_TEST_HOOKS !== '1' || typeof window === 'undefined') return;
-  (window as unknown as { __sentrel: unknown }).__sentrel = { store, services: currentServices };
+  (window as unknown as { __sentrel: unknown }).__sentrel = { store, services: currentServices, secureStorage };
 }

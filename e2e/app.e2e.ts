@@ -48,3 +48,28 @@ test('a "reset" deep link keeps the page on the first route and records the link
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test('secure storage keeps only ciphertext in the page, and reads it back after a reload', async () => {
+  const { page, errors } = await phonePage(browser);
+  await page.goto(BASE_URL + '/');
+  await page.waitForFunction(() => !!(window as unknown as { __sentrel?: unknown }).__sentrel);
+  type Storage = { setItem(k: string, v: string): Promise<void>; getItem(k: string): Promise<string | null>; deleteItem(k: string): Promise<void> };
+  const secret = '{"email":"ana@example.com","pass":"clave-muy-secreta"}';
+  await page.evaluate((v) => (window as unknown as { __sentrel: { secureStorage: Storage } }).__sentrel.secureStorage.setItem('SENTREL_APP_SESSION', v), secret);
+  const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  assert.ok(local.includes('sentrel.secure:SENTREL_APP_SESSION'));
+  assert.ok(!local.includes('clave-muy-secreta') && !local.includes('ana@example.com'), local);
+
+  await page.reload();
+  await page.waitForFunction(() => !!(window as unknown as { __sentrel?: unknown }).__sentrel);
+  const read = await page.evaluate(() => (window as unknown as { __sentrel: { secureStorage: Storage } }).__sentrel.secureStorage.getItem('SENTREL_APP_SESSION'));
+  assert.equal(read, secret);
+
+  // A value moved under another key does not decrypt: it reads as absent.
+  await page.evaluate(() => localStorage.setItem('sentrel.secure:SENTREL_THEME', localStorage.getItem('sentrel.secure:SENTREL_APP_SESSION') as string));
+  assert.equal(await page.evaluate(() => (window as unknown as { __sentrel: { secureStorage: Storage } }).__sentrel.secureStorage.getItem('SENTREL_THEME')), null);
+  await page.evaluate(() => (window as unknown as { __sentrel: { secureStorage: Storage } }).__sentrel.secureStorage.deleteItem('SENTREL_APP_SESSION'));
+  assert.equal(await page.evaluate(() => localStorage.getItem('sentrel.secure:SENTREL_APP_SESSION')), null);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
