@@ -33,7 +33,7 @@ function ops(opts: { answer?: Answer; location?: FakeLocationScript; tel911?: st
     dialogs,
     setShellLoc: (c) => shellLoc.push(c),
     fetchCall: (req) => {
-      requests.push(req);
+      requests.push(req as unknown as FetchRequest);
       if (answer === 'never') return;
       if ('ok' in answer) req.onok?.(answer.ok as never);
       else req.onerr?.(answer.err);

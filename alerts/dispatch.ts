@@ -1,14 +1,15 @@
 // Alert dispatch: a button press becomes an alert at the monitoring center, with the phone's
 // position; the 911 button then dials. Also the registration of a field device at the user's
 // position. An alert press is never dropped: without a position it goes with the fallback one.
-import type { FetchRequest, RegistrationInput, RegistrationResult } from '../app/fun';
+import type { Fun, RegistrationInput, RegistrationResult } from '../app/fun';
 import { actions, type AppStore } from '../app/store';
 import type { ButtonRecord, Position } from '../app/types';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { LinksAdapter } from '../platform/links.types';
 import type { LocationAdapter, PositionFix } from '../platform/location.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
-import { CATALOGUE, FALLBACK_POSITION, type AddCentralRequest, type NewTriggerAnswer, type NewTriggerRequest } from '../net/endpoints';
+import { FALLBACK_POSITION, type AddCentralRequest, type NewTriggerRequest } from '../net/endpoints';
+import { catalogued } from '../net/request';
 
 /** A last known position is used only when this fresh and this accurate. */
 export const LAST_KNOWN_MAX_AGE_MS = 60000;
@@ -18,7 +19,7 @@ export const ALERT_FIX_DEADLINE_MS = 10000;
 
 export interface AlertDeps {
   store: AppStore;
-  fetchCall: (req: FetchRequest) => void;
+  fetchCall: Fun['fetchCall'];
   location: LocationAdapter;
   links: Pick<LinksAdapter, 'canOpenURL' | 'openURL' | 'openLocationSettings'>;
   vibration: VibrationAdapter;
@@ -118,31 +119,27 @@ export function createAlertOps(deps: AlertDeps) {
       virtual: !!button.virtual,
       loc: loc ?? { ...FALLBACK_POSITION },
     };
-    const { endpoint, tag, showmsg } = CATALOGUE.newtrigger;
-    deps.fetchCall({
-      endpoint,
-      data,
-      tomsg: tag,
-      showmsg,
-      onok: async (answer) => {
-        const a = answer as NewTriggerAnswer;
-        const msg = String(a.msg ?? '');
-        if (a.success === true) {
-          vibration.vibrate([0, 200]);
-          const clr = a.range === false ? theme().clr_fail : theme().header;
+    deps.fetchCall(
+      catalogued('newtrigger', data, {
+        onok: async (a) => {
+          const msg = String(a.msg ?? '');
+          if (a.success === true) {
+            vibration.vibrate([0, 200]);
+            const clr = a.range === false ? theme().clr_fail : theme().header;
+            if (button.call) await dial(button);
+            store.dispatch(actions.set_activity({ clr, txt: msg + '\n', on: true }));
+          } else {
+            vibration.vibrate([0, 500]);
+            store.dispatch(actions.set_activity({ clr: theme().clr_fail, txt: 'Error:\n' + msg, on: true }));
+          }
+        },
+        onerr: async (error) => {
+          store.dispatch(actions.set_activity({ clr: theme().header, txt: 'Error\n' + JSON.stringify(error), on: true }));
+          // The alert service could not be reached: the emergency number must still be dialled.
           if (button.call) await dial(button);
-          store.dispatch(actions.set_activity({ clr, txt: msg + '\n', on: true }));
-        } else {
-          vibration.vibrate([0, 500]);
-          store.dispatch(actions.set_activity({ clr: theme().clr_fail, txt: 'Error:\n' + msg, on: true }));
-        }
-      },
-      onerr: async (error) => {
-        store.dispatch(actions.set_activity({ clr: theme().header, txt: 'Error\n' + JSON.stringify(error), on: true }));
-        // The alert service could not be reached: the emergency number must still be dialled.
-        if (button.call) await dial(button);
-      },
-    });
+        },
+      }),
+    );
   }
 
   /** Registers a field device at the user's position; settles only with a backend answer. */
@@ -178,25 +175,22 @@ export function createAlertOps(deps: AlertDeps) {
       imei: input.imei,
       alias: input.alias,
     };
-    const { endpoint, tag, showmsg } = CATALOGUE.addcentral;
     return new Promise((resolve) =>
-      deps.fetchCall({
-        endpoint,
-        data,
-        tomsg: tag,
-        showmsg,
-        onok: (answer) => {
-          const msg = String(answer.msg ?? '');
-          if (answer.success === true) {
-            vibration.vibrate([0, 200]);
-            resolve({ success: true, title: 'Central ' + msg, subtitle: 'exitosamente' });
-          } else {
-            if (store.getState().person.vibs) vibration.vibrate([0, 500]);
-            resolve({ success: false, title: 'Error', subtitle: msg });
-          }
-        },
-        onerr: (error) => store.dispatch(actions.set_activity({ clr: theme().header, txt: 'Error\n' + JSON.stringify(error), on: true })),
-      }),
+      deps.fetchCall(
+        catalogued('addcentral', data, {
+          onok: (answer) => {
+            const msg = String(answer.msg ?? '');
+            if (answer.success === true) {
+              vibration.vibrate([0, 200]);
+              resolve({ success: true, title: 'Central ' + msg, subtitle: 'exitosamente' });
+            } else {
+              if (store.getState().person.vibs) vibration.vibrate([0, 500]);
+              resolve({ success: false, title: 'Error', subtitle: msg });
+            }
+          },
+          onerr: (error) => store.dispatch(actions.set_activity({ clr: theme().header, txt: 'Error\n' + JSON.stringify(error), on: true })),
+        }),
+      ),
     );
   }
 

@@ -46,8 +46,8 @@ export function createServices(deps: ServiceDeps) {
   const socket = createSocketLink({ ...deps, url: deps.wsUrl });
   const getSocket = (): Socket | null => socket.getSocket();
   const request = createRequestChannel({ ...deps, getSocket, credential });
-  const session = createSessionOps({ ...deps, fetchCall: request._fetchCall as never, getSocket, reconnect: socket._reconnect, credential });
-  const alerts = createAlertOps({ ...deps, fetchCall: request._fetchCall as never });
+  const session = createSessionOps({ ...deps, fetchCall: request._fetchCall, getSocket, reconnect: socket._reconnect, credential });
+  const alerts = createAlertOps({ ...deps, fetchCall: request._fetchCall });
 
   const fun: Fun = {
     trigger: (button) => void alerts._trigger(button),

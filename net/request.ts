@@ -9,7 +9,7 @@ import { actions, type AppStore } from '../app/store';
 import type { Activity, Rec } from '../app/types';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { Credential } from './credential';
-import { socketEvent, type Endpoint } from './endpoints';
+import { CATALOGUE, socketEvent, type Endpoint, type RequestOf } from './endpoints';
 
 export const NO_CONNECTION = 'Sin conexión';
 export const BAD_ANSWER = 'Respuesta no válida del servidor';
@@ -33,6 +33,19 @@ function withdraw(socket: Socket, data: unknown) {
   const buffer = (socket as unknown as { sendBuffer?: { data?: unknown[] }[] }).sendBuffer;
   if (!Array.isArray(buffer)) return;
   for (let i = buffer.length - 1; i >= 0; i--) if (buffer[i]?.data?.[1] === data) buffer.splice(i, 1);
+}
+
+type Role = keyof typeof CATALOGUE;
+type EndpointOf<R extends Role> = (typeof CATALOGUE)[R]['endpoint'];
+
+/** The request of a catalogue role: its endpoint, tag, progress text and transport, with the caller's data and callbacks. */
+export function catalogued<R extends Role>(
+  role: R,
+  data: RequestOf<EndpointOf<R>>,
+  handlers: Pick<FetchRequest<EndpointOf<R>>, 'onok' | 'onerr'>,
+): FetchRequest<EndpointOf<R>> {
+  const { endpoint, tag, showmsg, usews } = CATALOGUE[role];
+  return { endpoint, data, tomsg: tag, showmsg, usews, ...handlers };
 }
 
 export function createRequestChannel(deps: RequestDeps) {

@@ -30,7 +30,7 @@ function ops(answer: Answer = { ok: { success: true } }, withSocket = true) {
     reconnect: () => void reconnects++,
     getSocket: () => (withSocket ? (socket as never) : null),
     fetchCall: (req) => {
-      requests.push(req);
+      requests.push(req as unknown as FetchRequest);
       if ('ok' in answer) req.onok?.(answer.ok as never);
       else req.onerr?.(answer.err);
     },

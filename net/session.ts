@@ -2,7 +2,7 @@
 // delete the user), with what each keeps in secure storage.
 import type { Socket } from 'socket.io-client';
 import { config, defbuttons, defgrpcfg } from '../app/config';
-import type { FetchRequest } from '../app/fun';
+import type { Fun } from '../app/fun';
 import { isPlainRecord } from '../app/merge';
 import type { RouteName } from '../app/navigation';
 import { actions, type AppStore } from '../app/store';
@@ -13,11 +13,12 @@ import type { SecureStorageAdapter } from '../platform/secureStorage.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
 import { deftheme } from '../ui/theme';
 import type { Credential } from './credential';
-import { CATALOGUE, EVENTS } from './endpoints';
+import { EVENTS } from './endpoints';
+import { catalogued } from './request';
 
 export interface SessionDeps {
   store: AppStore;
-  fetchCall: (req: FetchRequest) => void;
+  fetchCall: Fun['fetchCall'];
   secureStorage: SecureStorageAdapter;
   getSocket: () => Socket | null;
   reconnect: () => void;
@@ -63,30 +64,27 @@ export function createSessionOps(deps: SessionDeps) {
   /** Loads a group's configuration (the current group when none is named) with its buttons and theme. */
   function _getGrpCfg(request?: { grp: string }): void {
     const data = request ?? { grp: store.getState().grpcfg.name };
-    const { endpoint, tag, showmsg } = CATALOGUE.getGrpCfg;
-    deps.fetchCall({
-      endpoint,
-      data,
-      tomsg: tag,
-      showmsg,
-      onok: (answer) => {
-        const grpcfg = (answer as { success?: unknown; grpcfg?: unknown }).grpcfg;
-        if ((answer as { success?: unknown }).success !== true || !isPlainRecord(grpcfg)) return;
-        const g = grpcfg as GrpCfg;
-        store.dispatch(actions.set_grpcfg(g));
-        if (g.buttons) store.dispatch(actions.set_buttons(g.buttons));
-        if (g.theme) {
-          store.dispatch(actions.set_theme(g.theme));
-          const text = JSON.stringify(g.theme);
-          const session: Session = { ...store.getState().session, theme: _hashCode(text) };
-          void quietly(secureStorage.setItem(config.KEY_THEME, text));
-          void quietly(secureStorage.setItem(config.KEY_SESSION, JSON.stringify(session)));
-          store.dispatch(actions.set_session(session));
-          store.dispatch(actions.set_recyclingKey(now()));
-        }
-      },
-      onerr: () => undefined,
-    });
+    deps.fetchCall(
+      catalogued('getGrpCfg', data, {
+        onok: (answer) => {
+          const grpcfg: unknown = answer.grpcfg;
+          if (answer.success !== true || !isPlainRecord(grpcfg)) return;
+          const g = grpcfg as GrpCfg;
+          store.dispatch(actions.set_grpcfg(g));
+          if (g.buttons) store.dispatch(actions.set_buttons(g.buttons));
+          if (g.theme) {
+            store.dispatch(actions.set_theme(g.theme));
+            const text = JSON.stringify(g.theme);
+            const session: Session = { ...store.getState().session, theme: _hashCode(text) };
+            void quietly(secureStorage.setItem(config.KEY_THEME, text));
+            void quietly(secureStorage.setItem(config.KEY_SESSION, JSON.stringify(session)));
+            store.dispatch(actions.set_session(session));
+            store.dispatch(actions.set_recyclingKey(now()));
+          }
+        },
+        onerr: () => undefined,
+      }),
+    );
   }
 
   /** Closes the session: the stored record stays, without its e-mail address. */
@@ -110,25 +108,21 @@ export function createSessionOps(deps: SessionDeps) {
 
   /** Asks the server to delete the user, then forgets the session. */
   function _resetUser(stay?: boolean): void {
-    const { endpoint, tag, showmsg, usews } = CATALOGUE.resetUser;
-    deps.fetchCall({
-      endpoint,
-      usews,
-      data: { email: store.getState().session.email },
-      tomsg: tag,
-      showmsg,
-      onok: async (answer) => {
-        if (answer.success === true) {
-          await quietly(secureStorage.deleteItem(config.KEY_SESSION));
-          resetToDefaults();
-          deps.vibration.vibrate([0, 500]);
-          if (stay !== true) deps.navigate('session');
-        } else {
-          deps.dialogs.alert('Error: ', String(answer.msg ?? ''), [{ text: 'Aceptar' }]);
-        }
-      },
-      onerr: (error) => deps.dialogs.alert('Error: ', JSON.stringify(error), [{ text: 'Aceptar' }]),
-    });
+    deps.fetchCall(
+      catalogued('resetUser', { email: store.getState().session.email }, {
+        onok: async (answer) => {
+          if (answer.success === true) {
+            await quietly(secureStorage.deleteItem(config.KEY_SESSION));
+            resetToDefaults();
+            deps.vibration.vibrate([0, 500]);
+            if (stay !== true) deps.navigate('session');
+          } else {
+            deps.dialogs.alert('Error: ', String(answer.msg ?? ''), [{ text: 'Aceptar' }]);
+          }
+        },
+        onerr: (error) => deps.dialogs.alert('Error: ', JSON.stringify(error), [{ text: 'Aceptar' }]),
+      }),
+    );
   }
 
   return { _getGrpCfg, _closeSession, _clearSession, _resetUser };
