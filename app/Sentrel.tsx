@@ -10,7 +10,7 @@ import { DialogHost } from '../platform/dialogs';
 import { StatusBar } from '../platform/statusBar';
 import MainApp from './MainApp';
 import { navigationRef } from './navigation';
-import { store, type State } from './store';
+import { actions, store, type State } from './store';
 import { installTestHooks } from './testHooks';
 import { SET_STATUSBAR_HEIGHT } from './utils';
 
@@ -44,7 +44,7 @@ function RAppView({ theme }: { theme: State['theme'] }) {
 
 const mapState2Props = (state: State) => ({ theme: state.theme });
 
-export const RApp = connect(mapState2Props)(RAppView);
+export const RApp = connect(mapState2Props, actions)(RAppView);
 
 export default function Sentrel() {
   return (

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
-import type { State } from '../app/store';
+import { actions, type State } from '../app/store';
 import { STATUSBAR_HEIGHT } from '../app/utils';
 import { themeColor } from './theme';
 
@@ -29,7 +29,7 @@ function PlaceholderView({ route, title, theme, navigation }: Props) {
 
 const mapState2Props = (state: State) => ({ theme: state.theme });
 
-export const Placeholder = connect(mapState2Props)(PlaceholderView);
+export const Placeholder = connect(mapState2Props, actions)(PlaceholderView);
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
