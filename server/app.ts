@@ -123,6 +123,13 @@ export async function createServer(settings: Settings, store: Store): Promise<Se
     reply.code(status).send({ success: false, msg, ...(isLogin ? { tip: status >= 500 ? 'err' : 'baddata' } : {}) });
   });
 
+  // While closing, answers end their connection: a keep-alive client must not hold the exit back.
+  let stopping = false;
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (stopping) reply.header('Connection', 'close');
+    return payload;
+  });
+
   app.get('/health', async () => ({ success: true, status: 'ok', db: await store.ping() }));
 
   app.post<{ Params: { endpoint: string } }>('/api/:endpoint', async (req, reply) => {
@@ -174,6 +181,7 @@ export async function createServer(settings: Settings, store: Store): Promise<Se
     },
     close() {
       closing ??= (async () => {
+        stopping = true;
         // Sockets first: their long-lived connections would otherwise hold the HTTP server open.
         io.of('/').disconnectSockets(true);
         io.of('/ops').disconnectSockets(true);

@@ -43,6 +43,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.app.log.info({ signal }, 'shutting down');
+    // A request that never ends must not keep the process alive forever.
+    setTimeout(() => {
+      server.app.log.error('requests still running after 15 s; exiting');
+      void store.close().finally(() => process.exit(1));
+    }, 15_000).unref();
     try {
       await server.close();
     } finally {

@@ -42,6 +42,9 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** The environment, or any record of the same shape. */
+export type Env = Record<string, string | undefined>;
+
 const KNOWN = new Set([
   'SENTREL_DB',
   'SENTREL_MODE',
@@ -66,7 +69,7 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 /** Passwords that must never guard a production operator account. */
 const WEAK = new Set(['admin', 'password', 'changeme', 'sentrel', 'dev', 'demo', 'secret', '123456', '12345678']);
 
-function int(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {
+function int(env: Env, name: string, def: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return def;
   if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
@@ -75,7 +78,7 @@ function int(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max
   return n;
 }
 
-function rate(env: NodeJS.ProcessEnv, name: string, def: string): RateLimit | null {
+function rate(env: Env, name: string, def: string): RateLimit | null {
   const raw = (env[name] ?? def).trim();
   if (raw === 'off') return null;
   const m = /^(\d+)\/(\d+)$/.exec(raw);
@@ -96,7 +99,7 @@ function url(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
-function list(env: NodeJS.ProcessEnv, name: string): string[] {
+function list(env: Env, name: string): string[] {
   const raw: string = env[name] ?? '';
   return raw
     .split(',')
@@ -104,14 +107,14 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
     .filter(Boolean);
 }
 
-function bool(env: NodeJS.ProcessEnv, name: string): boolean {
+function bool(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
   if (raw === '1' || raw === 'true' || raw === 'yes') return true;
   throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: Env = process.env as Env): Settings {
   for (const name of Object.keys(env)) {
     if (name.startsWith('SENTREL_') && !KNOWN.has(name)) {
       throw new SettingsError(`unknown setting ${name} (known: ${[...KNOWN].join(', ')})`);

@@ -173,10 +173,10 @@ export function countRows(store: SqliteStore, table: string): number {
 }
 
 /** Waits until `check` gives a value other than undefined/false (no deadline of its own: the test runner's). */
-export async function eventually<T>(check: () => T | Promise<T>): Promise<NonNullable<T>> {
+export async function eventually<T>(check: () => T | Promise<T>): Promise<Exclude<T, false | null | undefined>> {
   for (;;) {
     const v = await check();
-    if (v !== undefined && v !== null && v !== false) return v as NonNullable<T>;
+    if (v !== undefined && v !== null && v !== false) return v as Exclude<T, false | null | undefined>;
     await new Promise((r) => setTimeout(r, 10));
   }
 }
