@@ -126,7 +126,7 @@ export function describe(err: z.ZodError): string {
   const first = err.issues[0];
   if (!first) return 'Datos inválidos';
   const path = first.path.join('.');
-  if (first.code === 'invalid_type' && first.input === undefined) return `Datos inválidos: falta ${path}`;
+  if (first.code === 'invalid_type' && /received undefined$/.test(first.message)) return `Datos inválidos: falta ${path}`;
   return path ? `Datos inválidos: ${path}` : 'Datos inválidos';
 }
 
