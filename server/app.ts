@@ -141,7 +141,7 @@ export async function createServer(settings: Settings, store: Store): Promise<Se
 
   // A group's document by name; the URLs in a group's `docs` point here.
   app.get<{ Params: { grp: string; doc: string } }>('/api/:grp/:doc', async (req, reply) => {
-    const html = await store.getDocHtml(req.params.grp, req.params.doc);
+    const html = await store.getDocHtml(req.params.grp.trim().toLowerCase(), req.params.doc);
     if (html === null) return reply.code(404).type('text/plain; charset=utf-8').send('Documento no encontrado');
     // Shown inside the app's sandboxed view; opened directly, it may run nothing on our origin.
     return reply

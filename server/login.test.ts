@@ -115,6 +115,15 @@ describe('_login', () => {
     });
   }
 
+  it('group names do not depend on case (the QR scanner lower-cases them)', async () => {
+    const a = await register(h, { email: 'mayus@example.com', grp: 'DEMO' });
+    assert.equal(a.grp, 'demo');
+    const s = await h.socket();
+    const b = await ask(s, 'sentrel_login', { email: 'mayus@example.com', pass: 'clave-segura', grp: 'Demo' });
+    assert.equal(b.grp, 'demo');
+    assert.deepEqual(b.group, ['demo']);
+  });
+
   it('a closed group admits the e-mails and domains it lists', async () => {
     const a = await register(h, { email: 'luis@vecinos.org', grp: 'cerrado' });
     assert.equal(a.grp, 'cerrado');

@@ -37,7 +37,7 @@ describe('operator API', () => {
     const got = new Map(all.map(([n, s]) => [n, collect(s, 'sentrel')]));
     const arrived = Promise.all([next(anaDemo1.socket, 'sentrel'), next(anaDemo2.socket, 'sentrel')]);
 
-    const r = await enable(h, 'ana@example.com', 'demo', true);
+    const r = await enable(h, 'ana@example.com', 'DEMO', true);
     assert.equal(r.json.success, true);
     assert.equal(r.json.sent, 2);
     assert.deepEqual(await arrived, [

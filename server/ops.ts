@@ -55,6 +55,10 @@ export function registerOps(
   });
 
   app.register(async (scope) => {
+    scope.addHook('preValidation', async (req) => {
+      const params = req.params as { grp?: string };
+      if (typeof params.grp === 'string') params.grp = params.grp.trim().toLowerCase();
+    });
     scope.addHook('preHandler', async (req, reply) => {
       const name = await operatorOf(store, bearerOf(req));
       if (!name) return reply.code(401).send({ success: false, msg: 'Operador no autenticado' });

@@ -24,10 +24,14 @@ export const email = z
   .max(254)
   .refine((s) => EMAIL_RE.test(s), 'email inválido');
 
-/** Group names end up in document URLs: letters, digits and . _ - only. */
+/**
+ * Group names end up in document URLs: letters, digits and . _ - only. Case does not matter (the
+ * app's QR scanner lower-cases what it reads), so names are kept in lower case.
+ */
 export const grpName = z
   .string()
   .trim()
+  .toLowerCase()
   .regex(/^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/, 'nombre de grupo inválido');
 
 const text = (max: number) => z.string().max(max);
