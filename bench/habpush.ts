@@ -3,6 +3,7 @@
 // server's memory per connected socket. The sockets sign in with identity tokens from a local key
 // set (no scrypt per socket), as Google users would.
 //   npx tsx bench/habpush.ts [socket counts, default 1000,10000] [pushes per level, default 300]
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
@@ -88,7 +89,24 @@ async function level(n: number, jwksUrl: string, sign: (email: string) => Promis
   }
 }
 
+/** Each socket is a file descriptor on both sides; re-runs itself under a higher limit when needed. */
+function ensureFileLimit(): void {
+  const need = Math.max(...COUNTS) + 2048;
+  const have = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+  if (!Number.isFinite(have) || have >= need) return;
+  if (process.env.BENCH_ULIMIT_RAISED) {
+    console.error(`open-file limit ${have} is below the ${need} needed, and could not be raised`);
+    process.exit(1);
+  }
+  const r = spawnSync('sh', ['-c', `ulimit -n ${need} && exec "$0" "$@"`, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_ULIMIT_RAISED: '1' },
+  });
+  process.exit(r.status ?? 1);
+}
+
 async function main(): Promise<void> {
+  ensureFileLimit();
   const { publicKey, privateKey } = await generateKeyPair('ES256');
   const jwk = { ...(await exportJWK(publicKey)), kid: 'bench', alg: 'ES256', use: 'sig' };
   const jwks: Server = createServer((_req, res) => {
