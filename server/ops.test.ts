@@ -120,6 +120,13 @@ describe('operator API', () => {
     assert.ok(!('center' in cfg) && !('radius' in cfg));
   });
 
+  it('PUT takes documents larger than the app\'s body limit', async () => {
+    const html = `<p>${'texto '.repeat(50_000)}</p>`;
+    const r = await h.ops('PUT', '/ops/groups/largo', { docs: [{ name: 'Reglamento', html }] });
+    assert.equal(r.json.success, true);
+    assert.equal(await (await fetch(`${h.base}/api/largo/Reglamento`)).text(), html);
+  });
+
   const badPuts: [string, string, unknown][] = [
     ['a name that differs from the path', 'g1', { name: 'g2' }],
     ['a path that is not a group name', '..%2Fx', {}],

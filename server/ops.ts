@@ -12,6 +12,7 @@ import { digest, newToken, verifyPassword } from './secrets';
 import type { Store } from './store/types';
 
 export const OPS_TOKEN_MS = 12 * 3600_000;
+export const GROUP_BODY_LIMIT = 8 * 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -82,7 +83,8 @@ export function registerOps(
       return { success: true, group: groupForOps(g, d.publicUrl(), true) };
     });
 
-    scope.put<{ Params: { grp: string } }>('/ops/groups/:grp', async (req, reply) => {
+    // A group record may carry its documents' HTML: a larger allowance than the app's requests.
+    scope.put<{ Params: { grp: string } }>('/ops/groups/:grp', { bodyLimit: GROUP_BODY_LIMIT }, async (req, reply) => {
       const name = S.grpName.safeParse(req.params.grp);
       if (!name.success) return bad(reply, name.error);
       const r = S.groupIn.safeParse(req.body);
