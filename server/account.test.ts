@@ -91,6 +91,7 @@ describe('account endpoints', () => {
     const ok = await fetch(`${h.base}/api/demo/${encodeURIComponent('Política de privacidad')}`);
     assert.equal(ok.status, 200);
     assert.match(ok.headers.get('content-type')!, /^text\/html; charset=utf-8/);
+    assert.equal(ok.headers.get('access-control-allow-origin'), '*', 'readable from any name of this host');
     assert.match(await ok.text(), /<h1>Política de privacidad<\/h1>/);
     const missing = await fetch(`${h.base}/api/demo/nada`);
     assert.equal(missing.status, 404);

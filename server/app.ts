@@ -144,8 +144,11 @@ export async function createServer(settings: Settings, store: Store): Promise<Se
     const html = await store.getDocHtml(req.params.grp.trim().toLowerCase(), req.params.doc);
     if (html === null) return reply.code(404).type('text/plain; charset=utf-8').send('Documento no encontrado');
     // Shown inside the app's sandboxed view; opened directly, it may run nothing on our origin.
+    // Documents are public and need no credential, so any origin may read them: the web app may
+    // be loaded from another name of this host than the one in SENTREL_PUBLIC_URL.
     return reply
       .type('text/html; charset=utf-8')
+      .header('Access-Control-Allow-Origin', '*')
       .header('Content-Security-Policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src https: data:")
       .header('X-Content-Type-Options', 'nosniff')
       .send(html);
