@@ -1,0 +1,25 @@
+#!/usr/bin/env node
+// Runs every benchmark in turn; each prints its own figures.
+//   npm run bench [-- web|newtrigger|habpush ...]
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const all = {
+  web: [process.execPath, [join(here, 'web.mjs')]],
+  newtrigger: [process.execPath, ['--import', 'tsx', join(here, 'newtrigger.ts')]],
+  habpush: [process.execPath, ['--import', 'tsx', join(here, 'habpush.ts')]],
+};
+const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all);
+let failed = false;
+for (const name of chosen) {
+  if (!all[name]) {
+    console.error(`unknown benchmark "${name}"; known: ${Object.keys(all).join(', ')}`);
+    process.exit(2);
+  }
+  console.log(`\n=== ${name} ===`);
+  const [cmd, args] = all[name];
+  failed = spawnSync(cmd, args, { stdio: 'inherit' }).status !== 0 || failed;
+}
+process.exit(failed ? 1 : 0);
