@@ -5,11 +5,11 @@ import { _hashCode } from '../app/utils';
 import { fakeDialogs, fakeSecureStorage, fakeVibration } from '../platform/testing/fakes';
 import { deftheme } from '../ui/theme';
 import { createCredential } from './credential';
-import { createSessionOps, parseStoredRecord } from './session';
+import { NOTICE_WAIT_MS, createSessionOps, parseStoredRecord } from './session';
 
 type Answer = { ok?: unknown; err?: unknown };
 
-function ops(answer: Answer = { ok: { success: true } }, withSocket = true) {
+function ops(answer: Answer = { ok: { success: true } }, withSocket = true, silent = false) {
   const store = configureStore();
   const storage = fakeSecureStorage();
   const dialogs = fakeDialogs();
@@ -19,7 +19,12 @@ function ops(answer: Answer = { ok: { success: true } }, withSocket = true) {
   const emitted: [string, unknown][] = [];
   const moves: string[] = [];
   let reconnects = 0;
-  const socket = { emit: (event: string, data: unknown) => void emitted.push([event, data]) };
+  const socket = {
+    emit: (event: string, data: unknown, ack?: () => void) => {
+      emitted.push([event, data]);
+      if (!silent) ack?.();
+    },
+  };
   const o = createSessionOps({
     store,
     secureStorage: storage,
@@ -81,6 +86,20 @@ describe('session endings', () => {
     expect(s.emitted).toEqual([['sentrel_clearSession', { _id: 'u1' }]]);
     expectDefaults(s);
     expect(s.moves).toEqual(moves);
+  });
+
+  it('an ending waits for the notice to be acknowledged before it closes the socket, but not forever', async () => {
+    jest.useFakeTimers();
+    const s = ops(undefined, true, true);
+    let done = false;
+    void s._clearSession(true).then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(NOTICE_WAIT_MS - 1);
+    expect(done).toBe(false);
+    expect(s.reconnects()).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(s.reconnects()).toBe(1);
+    jest.useRealTimers();
   });
 
   it('without a socket the endings send no notice and go on locally', async () => {

@@ -16,6 +16,9 @@ import type { Credential } from './credential';
 import { EVENTS } from './endpoints';
 import { catalogued } from './request';
 
+/** How long an ending waits for the server to acknowledge its notice. */
+export const NOTICE_WAIT_MS = 1500;
+
 export interface SessionDeps {
   store: AppStore;
   fetchCall: Fun['fetchCall'];
@@ -47,9 +50,21 @@ export function createSessionOps(deps: SessionDeps) {
   // Storage outcomes are not examined; a failed write leaves the stored record as it was.
   const quietly = (p: Promise<unknown>) => p.catch((e) => console.warn('secure storage failed', e));
 
-  function notify(event: string) {
+  /**
+   * Tells the server that the session ends. The socket is closed right after, and a server drops
+   * an event that arrives together with the disconnection, so the ending waits for the
+   * acknowledgement, or at most NOTICE_WAIT_MS.
+   */
+  function notify(event: string): Promise<void> {
     const socket = deps.getSocket();
-    if (socket) socket.emit(event, { _id: store.getState().person._id }, () => undefined);
+    if (!socket) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, NOTICE_WAIT_MS);
+      socket.emit(event, { _id: store.getState().person._id }, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   function resetToDefaults() {
@@ -90,18 +105,18 @@ export function createSessionOps(deps: SessionDeps) {
   /** Closes the session: the stored record stays, without its e-mail address. */
   async function _closeSession(): Promise<void> {
     store.dispatch(actions.set_activity({ txt: 'Cerrando sesión', clr: store.getState().theme.header as string }));
-    notify(EVENTS.closeSession);
+    const noticed = notify(EVENTS.closeSession);
     const session: Session = { ...store.getState().session, email: '', session: false, manualClose: true };
     store.dispatch(actions.set_session(session));
-    await quietly(secureStorage.setItem(config.KEY_SESSION, JSON.stringify(session)));
+    await Promise.all([quietly(secureStorage.setItem(config.KEY_SESSION, JSON.stringify(session))), noticed]);
     resetToDefaults();
     deps.navigate('session');
   }
 
   /** Forgets the session entirely; with `stay` the current screen stays. */
   async function _clearSession(stay?: boolean): Promise<void> {
-    notify(EVENTS.clearSession);
-    await quietly(secureStorage.deleteItem(config.KEY_SESSION));
+    const noticed = notify(EVENTS.clearSession);
+    await Promise.all([quietly(secureStorage.deleteItem(config.KEY_SESSION)), noticed]);
     resetToDefaults();
     if (stay !== true) deps.navigate('session');
   }

@@ -68,7 +68,7 @@ export type Loopback = Awaited<ReturnType<typeof startLoopback>>;
 export async function until(cond: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
+    if (Date.now() > end) throw new Error(`condition not met in time: ${cond.toString().slice(0, 120)}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
