@@ -3,6 +3,7 @@
 import { nativeBuildVersion } from '../platform/buildVersion';
 import { deftheme } from '../ui/theme';
 import { img } from './assets';
+import { deepFreeze } from './merge';
 import { API_URL, DEV_DOMAIN, HOST_TEMPLATE, PROD_DOMAIN, PUBLIC_SITE, WS_URL } from './settings';
 import type { Buttons, GrpCfg, Person, Session } from './types';
 
@@ -44,14 +45,6 @@ export function buildUrl(profile: string, template: string): string | undefined 
   if (profile === 'dev') return swap(PROD_DOMAIN, DEV_DOMAIN);
   if (profile === 'prod') return swap(DEV_DOMAIN, PROD_DOMAIN);
   return undefined;
-}
-
-function deepFreeze<T>(v: T): T {
-  if (v && typeof v === 'object') {
-    Object.values(v).forEach(deepFreeze);
-    Object.freeze(v);
-  }
-  return v;
 }
 
 export const defsession: Readonly<Session> = deepFreeze({

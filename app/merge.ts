@@ -13,6 +13,15 @@ export function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Freezes a default record and everything in it, so no caller can change it. */
+export function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object') {
+    Object.values(v).forEach(deepFreeze);
+    Object.freeze(v);
+  }
+  return v;
+}
+
 /** A deep copy of plain records and lists; anything else is kept as it is. */
 export function cloneDeep<T>(v: T): T {
   if (Array.isArray(v)) return v.map(cloneDeep) as T;

@@ -19,8 +19,6 @@ export type RouteParams = {
 };
 export type RouteName = keyof RouteParams;
 
-export const ROUTES: readonly RouteName[] = ['session', 'permissions', 'home', 'profile', 'cfg', 'alta'];
-
 export const navigationRef = createNavigationContainerRef<RouteParams>();
 
 /**

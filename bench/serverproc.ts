@@ -1,13 +1,12 @@
 // Shared by the server benchmarks: runs the real server (server/main.ts) as a child process on a
 // fresh database, and small figure helpers. The server runs in its own process so that the
 // benchmark's clients do not share its event loop.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { startServerProcess } from '../scripts/serverProcess.mjs';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const OPS_PASS = 'bench-operator-password';
 
 export interface ServerProc {
@@ -23,47 +22,18 @@ export function tempDir(): string {
 }
 
 export async function startServerProc(env: Record<string, string> = {}, dir = tempDir(), nodeArgs: string[] = []): Promise<ServerProc> {
-  const db = join(dir, 'sentrel.db');
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
+  const srv = await startServerProcess({
+    dir,
+    nodeArgs,
     env: {
-      ...process.env,
-      PORT: '0',
-      SENTREL_HOST: '127.0.0.1',
-      SENTREL_DB: db,
-      SENTREL_MODE: 'dev',
       SENTREL_OPS_PASSWORD: OPS_PASS,
-      SENTREL_LOG_LEVEL: 'warn',
       SENTREL_WEB_DIR: join(dir, 'no-web'),
       SENTREL_RATE_LOGIN: 'off',
       SENTREL_RATE_ALERT: 'off',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  const port = await new Promise<number>((res, rej) => {
-    child.once('exit', (code) => rej(new Error(`server exited with ${code}: ${out}`)));
-    const check = () => {
-      const m = /listening on http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) res(Number(m[1]));
-      else setTimeout(check, 20);
-    };
-    check();
-  });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    dir,
-    db,
-    child,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { base: srv.url, dir: srv.dir, db: srv.db, child: srv.child, stop: srv.stop };
 }
 
 export async function postJson(url: string, body: unknown, auth?: string): Promise<Record<string, unknown>> {

@@ -2,15 +2,14 @@
 // Web build figures: the size of its JavaScript (bytes and gzip bytes), and the time from the
 // start of a page load to the first route shown, in Chromium, served by the real server.
 //   node bench/web.mjs [runs]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { findChromium } from '../scripts/ensure.mjs';
+import { startServerProcess } from '../scripts/serverProcess.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] || 15);
@@ -29,20 +28,8 @@ const bytes = js.reduce((n, f) => n + statSync(f).size, 0);
 const gz = js.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
 console.log(`web build JS: ${js.length} file(s), ${bytes} bytes, ${gz} bytes gzip`);
 
-const data = mkdtempSync(join(tmpdir(), 'sentrel-bench-'));
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-  cwd: root,
-  env: { ...process.env, PORT: '0', SENTREL_HOST: '127.0.0.1', SENTREL_DB: join(data, 'db.sqlite'), SENTREL_OPS_PASSWORD: 'bench-only', SENTREL_LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise((resolve) => {
-  let out = '';
-  server.stdout.on('data', (c) => {
-    out += c;
-    const m = /listening on (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-});
+const server = await startServerProcess({ env: { SENTREL_OPS_PASSWORD: 'bench-only', SENTREL_WEB_DIR: join(root, 'dist') } });
+const url = server.url;
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 const times = [];
@@ -66,8 +53,7 @@ for (let i = 0; i < runs; i++) {
   await context.close();
 }
 await browser.close();
-server.kill('SIGTERM');
-rmSync(data, { recursive: true, force: true });
+await server.stop();
 times.sort((a, b) => a - b);
 const q = (p) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
 console.log(`page load to first route (${runs} loads, fresh cache): median ${q(0.5).toFixed(0)} ms, p90 ${q(0.9).toFixed(0)} ms, min ${times[0].toFixed(0)} ms`);

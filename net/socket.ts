@@ -96,7 +96,7 @@ export function createSocketLink(deps: SocketDeps) {
     _connectSocket();
   }
 
-  return { _connectSocket, _closeSocket, _reconnect, _setHab, handleCommand, getSocket: () => socket };
+  return { _connectSocket, _closeSocket, _reconnect, _setHab, getSocket: () => socket };
 }
 
 export type SocketLink = ReturnType<typeof createSocketLink>;

@@ -2,19 +2,11 @@
 // the built-in record, so a group changes only what it names; template values then resolve
 // against the window of that moment.
 import { DefaultTheme } from '@react-navigation/native';
-import { mergeRecords } from '../app/merge';
+import { deepFreeze, mergeRecords } from '../app/merge';
 import { _proVars } from '../app/utils';
 import type { Theme } from '../app/types';
 
 const BLUE = '#0e4387';
-
-function deepFreeze<T>(v: T): T {
-  if (v && typeof v === 'object') {
-    Object.values(v).forEach(deepFreeze);
-    Object.freeze(v);
-  }
-  return v;
-}
 
 export const deftheme: Theme = deepFreeze({
   header: BLUE,
@@ -57,14 +49,8 @@ export function composeTheme(given?: unknown): Theme {
   return _proVars(mergeRecords<Theme>({}, deftheme, given));
 }
 
-/** Typed readers of the theme fields that screens use. */
+/** A colour of the theme, or undefined when the theme has none under that key. */
 export function themeColor(theme: Theme, key: string): string | undefined {
   const v = theme[key];
   return typeof v === 'string' ? v : undefined;
-}
-
-export function themeStyle(theme: Theme, key: string): Record<string, unknown> | undefined {
-  const styles = theme.styles as Record<string, unknown> | undefined;
-  const v = styles?.[key];
-  return v && typeof v === 'object' ? (v as Record<string, unknown>) : undefined;
 }
