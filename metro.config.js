@@ -1,6 +1,7 @@
 // Metro: the Expo defaults, plus .otf and .wav as assets; the server and test folders stay out.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { publicEnvKey } = require('./scripts/public-env.cjs');
 
 const config = getDefaultConfig(__dirname);
 for (const ext of ['otf', 'wav']) {
@@ -8,4 +9,7 @@ for (const ext of ['otf', 'wav']) {
 }
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 config.resolver.blockList = ['server', 'e2e', 'bench', 'data', 'dist'].map((d) => new RegExp('^' + escape(path.join(__dirname, d) + path.sep)));
+// Metro's transform cache does not key on these values by itself: without this a build reuses
+// modules compiled under other settings (test hooks in a production build, an old API address).
+config.cacheVersion = `public-env-${publicEnvKey()}`;
 module.exports = config;

@@ -1,43 +1,87 @@
 #!/usr/bin/env node
-// Builds the web app into dist/ when it is missing or older than any of its sources.
+// Builds the web app into dist/ unless the build there was made from the same sources and the
+// same build settings (EXPO_PUBLIC_* values). Test hooks belong only in builds that ask for them.
 //   node scripts/build-web.mjs [--force]
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import publicEnvModule from './public-env.cjs';
+
+const { publicEnvKey } = publicEnvModule;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['app', 'net', 'alerts', 'account', 'settings', 'ui', 'platform', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js'];
+const SOURCES = ['app', 'net', 'alerts', 'account', 'settings', 'ui', 'platform', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'tsconfig.json', 'scripts/public-env.cjs'];
+const STAMP = 'build-stamp.json';
+/** A name only the test hooks put into the bundle. */
+export const HOOKS_MARK = '__sentrel';
 
-function newest(p) {
-  if (!existsSync(p)) return 0;
-  const st = statSync(p);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let m = st.mtimeMs;
-  for (const name of readdirSync(p)) if (!name.startsWith('.')) m = Math.max(m, newest(join(p, name)));
-  return m;
+function addTree(hash, p) {
+  if (!existsSync(p)) return;
+  if (statSync(p).isDirectory()) {
+    for (const name of readdirSync(p).sort()) if (!name.startsWith('.')) addTree(hash, join(p, name));
+    return;
+  }
+  hash.update(relative(root, p)).update('\0').update(readFileSync(p)).update('\0');
 }
 
-export function webBuildIsStale(outDir = 'dist') {
-  const built = join(root, outDir, 'index.html');
-  if (!existsSync(built)) return true;
-  const at = statSync(built).mtimeMs;
-  return SOURCES.some((s) => newest(join(root, s)) > at);
+/** What a build depends on: every source file's path and content, and the build settings. */
+export function buildKey(env) {
+  const hash = createHash('sha256');
+  for (const s of SOURCES) addTree(hash, join(root, s));
+  hash.update(publicEnvKey(env));
+  return hash.digest('hex');
 }
 
-/** Builds into `outDir` unless that build is newer than every source; `env` adds build settings. */
+function readStamp(outDir) {
+  try {
+    return JSON.parse(readFileSync(resolve(root, outDir, STAMP), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the bundle in `outDir` carries the test hooks. */
+export function bundleHasHooks(outDir) {
+  const dir = resolve(root, outDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir).some((f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes(HOOKS_MARK));
+}
+
+function isStale(outDir, key) {
+  return !existsSync(resolve(root, outDir, 'index.html')) || readStamp(outDir)?.key !== key;
+}
+
+/** Builds into `outDir` unless that build has the same key; `env` adds build settings. */
 export function buildWeb({ force = false, outDir = 'dist', env = {} } = {}) {
-  if (!force && !webBuildIsStale(outDir)) return true;
-  console.log(`[web] building the web app into ${outDir}/ (expo export, about 15 s)`);
+  const full = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env };
+  const key = buildKey(full);
+  if (!force && !isStale(outDir, key)) return true;
+  const wantsHooks = full.EXPO_PUBLIC_TEST_HOOKS === '1';
+  console.log(`[web] building the web app into ${outDir}/${wantsHooks ? ' with test hooks' : ''} (expo export, about 15 s)`);
+  rmSync(resolve(root, outDir, STAMP), { force: true });
   const r = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    env: full,
   });
   if (r.status !== 0) {
     console.error('[web] the web build failed');
     return false;
   }
+  const hasHooks = bundleHasHooks(outDir);
+  if (hasHooks !== wantsHooks) {
+    // A build whose hooks do not match its settings is never left where it could be served.
+    rmSync(resolve(root, outDir), { recursive: true, force: true });
+    console.error(
+      wantsHooks
+        ? `[web] the test build lacks the test hooks (${HOOKS_MARK}): the bundler reused modules compiled without them`
+        : `[web] the production build holds the test hooks (${HOOKS_MARK}): refusing it; the bundler reused modules compiled for tests`,
+    );
+    return false;
+  }
+  writeFileSync(resolve(root, outDir, STAMP), JSON.stringify({ key }) + '\n');
   console.log(`[web] built ${outDir}/`);
   return true;
 }

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Every check that CI runs, in order: type check, lint, app tests (jest), server tests
-// (node:test), browser tests of the web build. Runs them all and fails if any failed.
+// (node:test), web build tests, browser tests of the web build. Runs them all and fails if any failed.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -25,6 +25,7 @@ const steps = [
   ['lint', bin('eslint'), ['--max-warnings', '0', '.']],
   ['app tests', bin('jest'), ['--ci']],
   ['server tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...find(join(root, 'server'), /\.test\.ts$/)]],
+  ['build tests', process.execPath, ['--test', '--test-concurrency=1', ...find(join(root, 'scripts'), /\.test\.mjs$/)]],
   ['browser tests', process.execPath, [join(root, 'e2e', 'run.mjs')]],
 ].filter(([name]) => only.length === 0 || only.some((o) => name.startsWith(o)));
 

@@ -1,0 +1,41 @@
+// The web build is keyed on its settings: one bundler cache serves a test build, a production
+// build and a test build again, and each gets exactly the hooks and addresses it asked for.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { buildWeb, bundleHasHooks } from './build-web.mjs';
+
+for (const k of Object.keys(process.env)) if (k.startsWith('EXPO_PUBLIC_')) delete process.env[k];
+
+const cache = mkdtempSync(join(tmpdir(), 'sentrel-metro-'));
+const out = mkdtempSync(join(tmpdir(), 'sentrel-web-'));
+after(() => {
+  rmSync(cache, { recursive: true, force: true });
+  rmSync(out, { recursive: true, force: true });
+});
+
+const bundle = () => {
+  const dir = join(out, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .join('\n');
+};
+// TMPDIR moves the bundler's cache into a folder of this test, shared by the three builds.
+const build = (env) => buildWeb({ outDir: out, env: { TMPDIR: cache, ...env } });
+const API = 'https://api.example.test/api/';
+
+test('test build, production build, test build on one cache: hooks present, absent, present', { timeout: 300000 }, () => {
+  assert.equal(build({ EXPO_PUBLIC_TEST_HOOKS: '1' }), true);
+  assert.equal(bundleHasHooks(out), true);
+
+  assert.equal(build({ EXPO_PUBLIC_API_URL: API }), true);
+  assert.equal(bundleHasHooks(out), false, 'the production build must not hold the test hooks');
+  assert.ok(bundle().includes(API), 'a changed EXPO_PUBLIC_API_URL must reach the bundle');
+
+  assert.equal(build({ EXPO_PUBLIC_TEST_HOOKS: '1' }), true);
+  assert.equal(bundleHasHooks(out), true);
+  assert.ok(!bundle().includes(API));
+});
