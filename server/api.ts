@@ -26,6 +26,14 @@ export interface Hub {
   ops(event: 'alert' | 'waiting', payload: unknown): void;
 }
 
+/** What binds a socket to a user: the user, the group of the sign-in, and the sign-in's token. */
+export interface Binding {
+  userId: string;
+  email: string;
+  grp: string;
+  tokenHash: string;
+}
+
 /** Who is asking, as far as the transport can tell. */
 export interface Caller {
   ip: string;
@@ -34,7 +42,7 @@ export interface Caller {
   /** digest of the credential's token (the bearer, or the token issued at the socket's sign-in) */
   tokenHash: string | null;
   /** present on a socket: binds it to a user after a successful sign-in */
-  bind?: (b: { userId: string; email: string; grp: string; tokenHash: string }) => void;
+  bind?: (b: Binding) => void;
   unbind?: () => void;
 }
 
@@ -197,10 +205,10 @@ export class Api {
     return user;
   }
 
-  private async issueToken(userId: string): Promise<{ token: string; hash: string }> {
+  private async issueToken(userId: string, grp: string): Promise<{ token: string; hash: string }> {
     const token = newToken();
     const hash = digest(token);
-    await this.d.store.putToken('user', userId, hash, Date.now() + this.d.tokenDays * 86400_000);
+    await this.d.store.putToken('user', userId, hash, Date.now() + this.d.tokenDays * 86400_000, grp);
     return { token, hash };
   }
 
@@ -211,6 +219,20 @@ export class Api {
     const now = Date.now();
     const userId = await this.d.store.findToken('user', hash, now, now + this.d.tokenDays * 86400_000);
     return userId ? { userId, tokenHash: hash } : null;
+  }
+
+  /**
+   * The binding a socket gets for the token it presents at its handshake: the token's user and
+   * the group of that sign-in. Null for a token that is not live (closed, cleared, reset, expired).
+   */
+  async bindingOfToken(token: unknown): Promise<Binding | null> {
+    if (typeof token !== 'string' || !token) return null;
+    const live = await this.userOfToken(token);
+    if (!live) return null;
+    const user = await this.d.store.findUserById(live.userId);
+    if (!user) return null;
+    const grp = (await this.d.store.tokenGroup(live.tokenHash)) || user.lastGrp || '';
+    return { userId: user.id, email: user.email, grp, tokenHash: live.tokenHash };
   }
 
   private async person(user: UserRow, grp: string): Promise<Partial<Person>> {
@@ -247,7 +269,7 @@ export class Api {
 
   private async signedIn(user: UserRow, g: GroupRow, c: Caller, msg: string): Promise<LoginAnswer> {
     await this.d.store.updateUser(user.id, { lastGrp: g.name });
-    const { token, hash } = await this.issueToken(user.id);
+    const { token, hash } = await this.issueToken(user.id, g.name);
     c.bind?.({ userId: user.id, email: user.email, grp: g.name, tokenHash: hash });
     return {
       ...(await this.person(user, g.name)),
@@ -404,7 +426,10 @@ export class Api {
     if (!(await this.d.store.getMembership(user.id, g.name))) refuse(MSG.nogrpaccess);
     await this.d.store.updateUser(user.id, { lastGrp: g.name });
     // The app switched group: its socket now belongs to the new one for enablement commands.
-    if (c.tokenHash) this.d.hub.moveToken(c.tokenHash, g.name);
+    if (c.tokenHash) {
+      await this.d.store.setTokenGroup(c.tokenHash, g.name);
+      this.d.hub.moveToken(c.tokenHash, g.name);
+    }
     return { success: true, grpcfg: publicCfg(g, this.d.publicUrl()) };
   }
 

@@ -2,20 +2,14 @@
 // an acknowledgement and "sentrel" carries commands to the app, and the operators' namespace
 // "/ops", which streams new alerts and users waiting for enablement to signed-in operators.
 //
-// A socket is bound to a user only by a successful "sentrel_login". Rooms give each binding a
-// name: "u:<user>" (every socket of the user), "g:<user>:<group>" (signed in to that group) and
-// "t:<token>" (signed in with that sign-in's bearer token).
+// A socket is bound to a user by a successful "sentrel_login", or at its connection when its
+// handshake carries a live credential (`auth: { token }`), so a socket that reconnected by itself
+// is still its user's. Rooms give each binding a name: "u:<user>" (every socket of the user),
+// "g:<user>:<group>" (signed in to that group) and "t:<token>" (signed in with that token).
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
 import { EVENTS, PREFIX, type Command } from '../net/endpoints';
-import { Api, MSG, type Caller, type Hub } from './api';
-
-interface Binding {
-  userId: string;
-  email: string;
-  grp: string;
-  tokenHash: string;
-}
+import { Api, MSG, type Binding, type Caller, type Hub } from './api';
 
 type AppSocket = Socket & { data: { user?: Binding } };
 
@@ -72,7 +66,23 @@ export function attachSockets(opts: {
     },
   };
 
+  // A credential that does not bind (absent, expired, revoked) leaves the socket unbound: it
+  // may still sign in over it.
+  app.use((socket: AppSocket, next) => {
+    api.bindingOfToken((socket.handshake.auth as { token?: unknown } | undefined)?.token).then(
+      (b) => {
+        if (b) socket.data.user = b;
+        next();
+      },
+      (e: unknown) => {
+        log.error({ err: e }, 'socket credential check failed');
+        next();
+      },
+    );
+  });
+
   app.on('connection', (socket: AppSocket) => {
+    if (socket.data.user) bindSocket(socket, socket.data.user);
     socket.onAny((event: string, ...args: unknown[]) => {
       const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: unknown) => void) : null;
       const endpoint = event.startsWith(PREFIX) ? event.slice(PREFIX.length) : '';

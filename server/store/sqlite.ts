@@ -190,7 +190,9 @@ export class SqliteStore implements Store {
          RETURNING user_id`,
       ),
       pruneCodes: p('DELETE FROM recovery_codes WHERE expires_at < ?'),
-      putToken: p('INSERT INTO tokens (token_hash, kind, subject, expires_at) VALUES (?, ?, ?, ?)'),
+      putToken: p('INSERT INTO tokens (token_hash, kind, subject, expires_at, grp) VALUES (?, ?, ?, ?, ?)'),
+      tokenGroup: p('SELECT grp FROM tokens WHERE token_hash = ?'),
+      setTokenGroup: p('UPDATE tokens SET grp = ? WHERE token_hash = ?'),
       findToken: p('SELECT subject, expires_at FROM tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
       extendToken: p('UPDATE tokens SET expires_at = ? WHERE token_hash = ?'),
       deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
@@ -421,9 +423,9 @@ export class SqliteStore implements Store {
     return r ? (r.user_id as string) : null;
   }
 
-  async putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number): Promise<void> {
+  async putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp = ''): Promise<void> {
     this.q.pruneTokens.run(Date.now());
-    this.q.putToken.run(tokenHash, kind, subject, expiresAt);
+    this.q.putToken.run(tokenHash, kind, subject, expiresAt, grp);
   }
 
   async findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null> {
@@ -432,6 +434,15 @@ export class SqliteStore implements Store {
     // Slide the expiry only when it moved by more than an hour, so an alert costs no extra write.
     if (extendTo !== undefined && extendTo - (r.expires_at as number) > 3600_000) this.q.extendToken.run(extendTo, tokenHash);
     return r.subject as string;
+  }
+
+  async tokenGroup(tokenHash: string): Promise<string> {
+    const r = this.q.tokenGroup.get(tokenHash) as Row | undefined;
+    return (r?.grp as string | undefined) ?? '';
+  }
+
+  async setTokenGroup(tokenHash: string, grp: string): Promise<void> {
+    this.q.setTokenGroup.run(grp, tokenHash);
   }
 
   async deleteToken(tokenHash: string): Promise<void> {

@@ -162,9 +162,12 @@ export interface Store {
   /** marks the code used and returns its user, or null when unknown, used or expired */
   redeemRecoveryCode(codeHash: string, now: number): Promise<string | null>;
 
-  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number): Promise<void>;
+  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp?: string): Promise<void>;
   /** the subject of a live token, sliding its expiry forward to `extendTo` when given */
   findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null>;
+  /** the group of a user's sign-in ("" when unknown) */
+  tokenGroup(tokenHash: string): Promise<string>;
+  setTokenGroup(tokenHash: string, grp: string): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
 
   getOperator(name: string): Promise<OperatorRow | null>;
