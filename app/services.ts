@@ -43,9 +43,9 @@ export interface ServiceDeps extends Adapters {
 export function createServices(deps: ServiceDeps) {
   const { store } = deps;
   const credential = createCredential();
-  const socket = createSocketLink({ ...deps, url: deps.wsUrl });
+  const socket = createSocketLink({ ...deps, url: deps.wsUrl, credential });
   const getSocket = (): Socket | null => socket.getSocket();
-  const request = createRequestChannel({ ...deps, getSocket, credential });
+  const request = createRequestChannel({ ...deps, getSocket, credential, onHttpCredential: socket.presentCredential });
   const session = createSessionOps({ ...deps, fetchCall: request._fetchCall, getSocket, reconnect: socket._reconnect, credential });
   const alerts = createAlertOps({ ...deps, fetchCall: request._fetchCall });
 

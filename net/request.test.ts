@@ -19,16 +19,18 @@ function channel(over: { apiUrl?: string; fetch?: typeof fetch; socket?: Socket 
   const store = configureStore();
   const dialogs = fakeDialogs();
   const credential = createCredential();
+  const presented: string[] = [];
   const ch = createRequestChannel({
     store,
     dialogs,
     credential,
+    onHttpCredential: () => presented.push(credential.get() ?? ''),
     getSocket: () => over.socket ?? null,
     fetch: over.fetch ?? nodeFetch,
     apiUrl: over.apiUrl ?? 'http://127.0.0.1:9/api/',
     timeoutMs: over.timeoutMs,
   });
-  return { store, dialogs, credential, ...ch };
+  return { store, dialogs, credential, presented, ...ch };
 }
 
 /** A fetch that the test answers by hand. */
@@ -102,6 +104,8 @@ describe('request channel over HTTP (loopback server)', () => {
     await until(() => login.got.ok.length > 0);
     expect(login.got.ok).toEqual([{ success: true, name: 'ana' }]);
     expect(JSON.stringify(ch.store.getState())).not.toContain('tok-123');
+    // The monitoring socket is told, with the credential already in place, so it can present it.
+    expect(ch.presented).toEqual(['tok-123']);
 
     const next = outcome();
     ch._fetchCall({ endpoint: '_getHab', data: { email: 'ana@example.com', grp: 'g' }, ...next });
@@ -255,6 +259,7 @@ describe('request channel over the socket (loopback Socket.IO server)', () => {
     await until(() => o.got.ok.length > 0);
     expect(o.got.ok).toEqual([{ success: true, email: 'ana@example.com' }]);
     expect(ch.credential.get()).toBe('sock-tok');
+    expect(ch.presented).toEqual([]);
     expect(ch.store.getState().activity).toEqual({ txt: '' });
   });
 

@@ -19,6 +19,8 @@ export interface RequestDeps {
   dialogs: DialogsAdapter;
   getSocket: () => Socket | null;
   credential: Credential;
+  /** told when a credential arrived over HTTP, which the monitoring socket has not seen */
+  onHttpCredential?: () => void;
   fetch: typeof fetch;
   apiUrl: string;
   timeoutMs?: number;
@@ -53,10 +55,14 @@ export function createRequestChannel(deps: RequestDeps) {
   const timeoutMs = deps.timeoutMs ?? config.FETCH_TIMEOUT;
 
   /** Takes the credential out of a sign-in or registration answer before anyone sees it. */
-  function takeCredential(endpoint: Endpoint, answer: Rec): Rec {
+  function takeCredential(endpoint: Endpoint, answer: Rec, overSocket: boolean): Rec {
     if (endpoint !== '_login' || !('auth' in answer)) return answer;
     const { auth, ...rest } = answer;
-    if (typeof auth === 'string' && auth) credential.set(auth);
+    if (typeof auth === 'string' && auth) {
+      credential.set(auth);
+      // A sign-in over the socket bound that socket already.
+      if (!overSocket) deps.onHttpCredential?.();
+    }
     return rest;
   }
 
@@ -89,7 +95,7 @@ export function createRequestChannel(deps: RequestDeps) {
     const succeed = (answer: unknown) => {
       if (!isPlainRecord(answer)) return fail({ msg: BAD_ANSWER });
       if (!finish()) return;
-      const delivered = takeCredential(endpoint, answer);
+      const delivered = takeCredential(endpoint, answer, !!req.usews);
       try {
         call(req.onok as ((a: unknown) => void) | undefined, delivered);
       } catch (e) {

@@ -1,7 +1,8 @@
 import { io } from 'socket.io-client';
 import { actions, configureStore } from '../app/store';
 import { fakeDialogs, fakeUpdates, fakeVibration } from '../platform/testing/fakes';
-import { createSocketLink } from './socket';
+import { createCredential } from './credential';
+import { createSocketLink, SERVER_CLOSE_RETRY_MS } from './socket';
 import { startLoopback, until, type Loopback } from './testing/loopback';
 
 let lb: Loopback;
@@ -10,6 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => lb.close());
 
+const links: { _closeSocket(): void }[] = [];
+
 function link(person: Record<string, unknown> = {}) {
   const store = configureStore();
   store.dispatch(actions.set_person(person));
@@ -17,8 +20,10 @@ function link(person: Record<string, unknown> = {}) {
   const vibration = fakeVibration();
   const updates = fakeUpdates();
   const moves: string[] = [];
-  const l = createSocketLink({ store, dialogs, vibration, updates, navigate: (r) => moves.push(r), io, url: lb.url });
-  return { store, dialogs, vibration, updates, moves, ...l };
+  const credential = createCredential();
+  const l = createSocketLink({ store, dialogs, vibration, updates, navigate: (r) => moves.push(r), io, url: lb.url, credential });
+  links.push(l);
+  return { store, dialogs, vibration, updates, moves, credential, ...l };
 }
 
 async function connected(l: ReturnType<typeof link>) {
@@ -28,6 +33,8 @@ async function connected(l: ReturnType<typeof link>) {
 }
 
 afterEach(async () => {
+  // The app's side first: a socket the server closes would come back by itself.
+  for (const l of links.splice(0)) l._closeSocket();
   for (const s of [...lb.sockets]) s.disconnect(true);
   await until(() => lb.sockets.length === 0);
 });
@@ -42,6 +49,33 @@ describe('monitoring socket', () => {
     await until(() => l.store.getState().wsconnected);
     await new Promise((r) => setTimeout(r, 100));
     expect(lb.sockets).toHaveLength(1);
+    l._closeSocket();
+  });
+
+  it('presents the newest credential at every connection, and none once it is forgotten', async () => {
+    const l = link();
+    expect((await connected(l)).handshake.auth).toEqual({});
+    l.credential.set('tok-1');
+    // A credential that came over HTTP: the same socket connects again to present it.
+    l.presentCredential();
+    await until(() => lb.sockets.length === 1 && lb.sockets[0].handshake.auth.token === 'tok-1');
+    const first = l.getSocket();
+    l.credential.set('tok-2');
+    lb.sockets[0].conn.close();
+    await until(() => lb.sockets.length === 1 && lb.sockets[0].handshake.auth.token === 'tok-2', 5000);
+    expect(l.getSocket()).toBe(first);
+    l.credential.forget();
+    l._reconnect();
+    await until(() => lb.sockets.length === 1 && lb.sockets[0].handshake.auth.token === undefined && l.store.getState().wsconnected);
+    l._closeSocket();
+  });
+
+  it('comes back by itself after the server closed the socket', async () => {
+    const l = link();
+    const server = await connected(l);
+    server.disconnect(true);
+    await until(() => !l.store.getState().wsconnected);
+    await until(() => l.store.getState().wsconnected && lb.sockets.length === 1, SERVER_CLOSE_RETRY_MS + 3000);
     l._closeSocket();
   });
 

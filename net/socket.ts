@@ -7,7 +7,11 @@ import { actions, type AppStore } from '../app/store';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { UpdatesAdapter } from '../platform/updates.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
+import type { Credential } from './credential';
 import { EVENTS } from './endpoints';
+
+/** How long after the server closed the socket the app connects again. */
+export const SERVER_CLOSE_RETRY_MS = 2000;
 
 export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
@@ -19,6 +23,8 @@ export interface SocketDeps {
   navigate: (route: RouteName) => unknown;
   io: SocketFactory;
   url: string;
+  /** presented at every connection attempt, so the server knows whose socket it is */
+  credential: Pick<Credential, 'get'>;
 }
 
 export function createSocketLink(deps: SocketDeps) {
@@ -71,12 +77,24 @@ export function createSocketLink(deps: SocketDeps) {
   /** Opens the connection unless a socket exists (connected or not). */
   function _connectSocket(): void {
     if (socket) return;
-    const s = deps.io(deps.url, { transports: ['polling', 'websocket'] });
+    // Read afresh at each attempt: a reconnection carries the newest credential, or none.
+    const auth = (cb: (data: object) => void) => {
+      const token = deps.credential.get();
+      cb(token ? { token } : {});
+    };
+    const s = deps.io(deps.url, { transports: ['polling', 'websocket'], auth });
     socket = s;
     s.on('connect', () => store.dispatch(actions.set_wsconnected(true)));
-    s.on('disconnect', () => {
+    s.on('disconnect', (reason) => {
       store.dispatch(actions.set_wsconnected(false));
       store.dispatch(actions.set_islogged(false));
+      // The client comes back by itself after a lost connection, but not after the server closed
+      // the socket: the phone must never stay deaf to the monitoring center.
+      if (reason === 'io server disconnect') {
+        setTimeout(() => {
+          if (socket === s && !s.connected) s.connect();
+        }, SERVER_CLOSE_RETRY_MS);
+      }
     });
     s.on(EVENTS.command, handleCommand);
   }
@@ -96,7 +114,17 @@ export function createSocketLink(deps: SocketDeps) {
     _connectSocket();
   }
 
-  return { _connectSocket, _closeSocket, _reconnect, _setHab, getSocket: () => socket };
+  /**
+   * A credential that arrived over HTTP is not known to the open connection: the same socket
+   * connects again so its handshake presents it. Handlers stay; the flags follow the new connection.
+   */
+  function presentCredential(): void {
+    if (!socket) return;
+    socket.disconnect();
+    socket.connect();
+  }
+
+  return { _connectSocket, _closeSocket, _reconnect, _setHab, presentCredential, getSocket: () => socket };
 }
 
 export type SocketLink = ReturnType<typeof createSocketLink>;

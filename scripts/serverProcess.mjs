@@ -8,20 +8,14 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/**
- * @param {{ env?: Record<string, string>, nodeArgs?: string[], dir?: string }} [options]
- *   `env` adds settings; `dir` holds the database (a new temporary folder when absent) and is
- *   removed by `stop`.
- */
-export async function startServerProcess({ env = {}, nodeArgs = [], dir = mkdtempSync(join(tmpdir(), 'sentrel-')) } = {}) {
-  const db = join(dir, 'sentrel.db');
+function spawnServer(env, nodeArgs) {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', SENTREL_HOST: '127.0.0.1', SENTREL_DB: db, SENTREL_MODE: 'dev', SENTREL_LOG_LEVEL: 'warn', ...env },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
-  const url = await new Promise((resolve, reject) => {
+  const url = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start within 60 s:\n${out}`)), 60000);
     child.stdout.on('data', (chunk) => {
       out += chunk;
@@ -36,18 +30,44 @@ export async function startServerProcess({ env = {}, nodeArgs = [], dir = mkdtem
       reject(new Error(`the server stopped with code ${code}:\n${out}`));
     });
   });
+  return { child, url };
+}
+
+async function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/**
+ * @param {{ env?: Record<string, string>, nodeArgs?: string[], dir?: string }} [options]
+ *   `env` adds settings; `dir` holds the database (a new temporary folder when absent) and is
+ *   removed by `stop`.
+ */
+export async function startServerProcess({ env = {}, nodeArgs = [], dir = mkdtempSync(join(tmpdir(), 'sentrel-')) } = {}) {
+  const db = join(dir, 'sentrel.db');
+  // The server refuses settings it does not know; the browser tests' own ones are not its.
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('SENTREL_E2E_')));
+  const base = { ...inherited, PORT: '0', SENTREL_HOST: '127.0.0.1', SENTREL_DB: db, SENTREL_MODE: 'dev', SENTREL_LOG_LEVEL: 'warn', ...env };
+  let current = spawnServer(base, nodeArgs);
+  const url = await current.url;
   return {
     /** the server's address, without a trailing slash */
     url,
     dir,
     db,
-    child,
+    get child() {
+      return current.child;
+    },
+    /** stops the server and starts it again on the same address and database */
+    async restart() {
+      await stopChild(current.child);
+      current = spawnServer({ ...base, PORT: new URL(url).port }, nodeArgs);
+      await current.url;
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopChild(current.child);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -186,8 +186,8 @@ export async function createServer(settings: Settings, store: Store): Promise<Se
       closing ??= (async () => {
         stopping = true;
         // Sockets first: their long-lived connections would otherwise hold the HTTP server open.
-        io.of('/').disconnectSockets(true);
-        io.of('/ops').disconnectSockets(true);
+        // Closing the transports (not a Socket.IO disconnect) lets the clients reconnect by
+        // themselves to the next server on this address.
         io.engine.close();
         await app.close();
       })();

@@ -66,6 +66,43 @@ describe('operator API', () => {
     assert.deepEqual(await arrived, { action: 'HABILITAR', hab: true });
   });
 
+  it('a socket that presents a live credential at its handshake is bound to that sign-in\'s group', async () => {
+    const reg = await register(h, { email: 'dora@example.com' });
+    const byHttp = await h.socket('/', { token: reg.auth });
+    // A sign-in that later switched group: its reconnected socket belongs to the new group.
+    await register(h, { email: 'dora@example.com', grp: 'barrio' });
+    const other = await signIn(h, 'dora@example.com', 'clave-segura', 'demo');
+    await h.post('_getGrpCfg', { grp: 'barrio' }, other.auth);
+    const reconnected = await h.socket('/', { token: other.auth });
+    const forged = await h.socket('/', { token: 'not-a-token' });
+    const got = new Map(
+      [
+        ['byHttp', byHttp],
+        ['reconnected', reconnected],
+        ['forged', forged],
+      ].map(([n, s]) => [n as string, collect(s as Socket, 'sentrel')]),
+    );
+    assert.equal((await enable(h, 'dora@example.com', 'demo', true)).json.sent, 1, 'the HTTP registration\'s socket');
+    assert.equal((await enable(h, 'dora@example.com', 'barrio', true)).json.sent, 2, 'the switched sign-in\'s socket and its reconnection');
+    for (const s of [byHttp, reconnected, forged]) await ask(s, 'sentrel_nothing');
+    assert.deepEqual(got.get('byHttp'), [{ action: 'HABILITAR', hab: true }]);
+    assert.deepEqual(got.get('reconnected'), [{ action: 'HABILITAR', hab: true }]);
+    assert.deepEqual(got.get('forged'), []);
+    // The bound socket acts as its user: its requests need no sign-in of their own.
+    assert.equal((await ask(byHttp, 'sentrel_resetUser', { email: 'nobody@example.com' })).msg, 'La sesión no corresponde a ese email');
+  });
+
+  it('a credential ended by a close notice binds nothing at a later handshake', async () => {
+    await register(h, { email: 'fede@example.com' });
+    const s = await signIn(h, 'fede@example.com');
+    await ask(s.socket, 'sentrel_closeSession', { _id: s.answer._id });
+    const again = await h.socket('/', { token: s.auth });
+    const got = collect(again, 'sentrel');
+    assert.equal((await enable(h, 'fede@example.com', 'demo', true)).json.sent, 0);
+    assert.equal((await ask(again, 'sentrel_resetUser', { email: 'fede@example.com' })).success, false);
+    assert.deepEqual(got, []);
+  });
+
   it('lists the users of a group with enablement, waiting and online state', async () => {
     await register(h, { email: 'eli@example.com' });
     const s = await signIn(h, 'eli@example.com', 'clave-segura', 'demo');
