@@ -3,7 +3,7 @@ import type { FetchRequest, RegistrationResult } from '../app/fun';
 import { actions, configureStore } from '../app/store';
 import type { ButtonRecord } from '../app/types';
 import { fakeDialogs, fakeLinks, fakeLocation, fakeVibration, here, type FakeLocationScript } from '../platform/testing/fakes';
-import { ALERT_FIX_DEADLINE_MS, createAlertOps, dialLink } from './dispatch';
+import { ALERT_FIX_DEADLINE_MS, CALL_WITHOUT_ANSWER_MS, createAlertOps, dialLink } from './dispatch';
 
 const ZERO = { longitude: 0, latitude: 0, altitude: 0, accuracy: 0 };
 const luz: ButtonRecord = { name: 'ENCENDER LUCES', cid: '01 850' };
@@ -44,6 +44,11 @@ function ops(opts: { answer?: Answer; location?: FakeLocationScript; tel911?: st
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
 describe('_trigger', () => {
   it('sends the alert with the position and shows the answer', async () => {
     const s = ops();
@@ -75,9 +80,14 @@ describe('_trigger', () => {
     jest.restoreAllMocks();
   });
 
-  it('a fix that never comes does not hold the alert past the deadline', async () => {
+  it.each([
+    ['a fix that never comes', { current: 'hang' }],
+    ['a last position that never comes', { lastKnown: 'hang' }],
+    ['a permission prompt left unanswered', { permission: 'hang' }],
+    ['a services check that never answers', { services: 'hang' }],
+  ] as const)('%s does not hold the alert past the one deadline', async (_n, location) => {
     jest.useFakeTimers();
-    const s = ops({ location: { current: 'hang' } });
+    const s = ops({ location });
     const done = s._trigger(luz);
     await jest.advanceTimersByTimeAsync(ALERT_FIX_DEADLINE_MS - 1);
     expect(s.requests).toHaveLength(0);
@@ -157,6 +167,54 @@ describe('_trigger', () => {
     expect(s.links.asked).toEqual([url]);
     expect(s.links.opened).toEqual([url]);
     expect((s.requests[0].data as { virtual: boolean }).virtual).toBe(true);
+  });
+
+  describe('the emergency call does not wait for the server', () => {
+    const pressed = async () => {
+      jest.useFakeTimers();
+      const s = ops({ answer: 'never' });
+      await s._trigger(call911);
+      return s;
+    };
+    const answer = async (s: Awaited<ReturnType<typeof pressed>>, a: Record<string, unknown>) => {
+      s.requests[0].onok?.(a as never);
+      await jest.advanceTimersByTimeAsync(0);
+    };
+
+    it('a server that does not answer: the dialler opens 3 s after the alert was sent, once', async () => {
+      const s = await pressed();
+      await jest.advanceTimersByTimeAsync(CALL_WITHOUT_ANSWER_MS - 1);
+      expect(s.links.opened).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(s.links.opened).toEqual(['tel:911']);
+      await answer(s, { success: true, msg: 'Alerta recibida', range: true });
+      expect(s.links.opened).toEqual(['tel:911']);
+      expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Alerta recibida\n', on: true });
+    });
+
+    it('an answer before 3 s opens the dialler at once, and the 3 s mark does not open it again', async () => {
+      const s = await pressed();
+      await jest.advanceTimersByTimeAsync(500);
+      await answer(s, { success: true, msg: 'Alerta recibida', range: true });
+      expect(s.links.opened).toEqual(['tel:911']);
+      await jest.advanceTimersByTimeAsync(CALL_WITHOUT_ANSWER_MS * 2);
+      expect(s.links.opened).toEqual(['tel:911']);
+    });
+
+    it('a refusal before 3 s keeps the dialler closed', async () => {
+      const s = await pressed();
+      await answer(s, { success: false, msg: 'Usuario no habilitado' });
+      await jest.advanceTimersByTimeAsync(CALL_WITHOUT_ANSWER_MS * 2);
+      expect(s.links.opened).toEqual([]);
+    });
+
+    it('a button without call never dials, whatever the wait', async () => {
+      jest.useFakeTimers();
+      const s = ops({ answer: 'never' });
+      await s._trigger(luz);
+      await jest.advanceTimersByTimeAsync(CALL_WITHOUT_ANSWER_MS * 2);
+      expect(s.links.opened).toEqual([]);
+    });
   });
 
   it('a dialler that cannot open is ignored and the outcome still shows', async () => {

@@ -14,7 +14,9 @@ import { catalogued } from '../net/request';
 /** A last known position is used only when this fresh and this accurate. */
 export const LAST_KNOWN_MAX_AGE_MS = 60000;
 export const LAST_KNOWN_ACCURACY_M = 50;
-/** How long an alert waits for a position fix before it goes without one. */
+/** How long the emergency-call button waits for the server's answer before the dialler opens anyway. */
+export const CALL_WITHOUT_ANSWER_MS = 3000;
+/** How long an alert waits for its position (prompt, services check and fix) before it goes without one. */
 export const ALERT_FIX_DEADLINE_MS = 10000;
 
 export interface AlertDeps {
@@ -64,33 +66,36 @@ export function createAlertOps(deps: AlertDeps) {
     return location.currentPosition({ maxAge: LAST_KNOWN_MAX_AGE_MS });
   }
 
-  /**
-   * The phone's position, or null when none can be had (permission refused, services off, no fix,
-   * or no fix within `deadlineMs` when one is given). Rejects when a location call fails.
-   */
-  async function _getLocationAsync(deadlineMs?: number): Promise<Position | null> {
+  /** The phone's position, or null (permission refused, services off, no fix). Rejects when a location call fails. */
+  async function locate(): Promise<Position | null> {
     const permission = await location.requestForegroundPermission();
     if (!permission.granted) return null;
     if (!(await location.servicesEnabled())) {
       offerLocationSettings();
       return null;
     }
-    let found: PositionFix | null;
-    if (deadlineMs === undefined) found = await fix();
-    else {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const deadline = new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), deadlineMs);
-      });
-      try {
-        found = await Promise.race([fix(), deadline]);
-      } finally {
-        clearTimeout(timer);
-      }
-    }
+    const found = await fix();
     if (!found) return null;
     deps.setShellLoc(found.coords);
     return found.coords;
+  }
+
+  /**
+   * The phone's position, or null when none can be had. With `deadlineMs` the whole step (the
+   * permission prompt and the services check included) gives up after that long: an unanswered
+   * prompt must not hold an alert.
+   */
+  async function _getLocationAsync(deadlineMs?: number): Promise<Position | null> {
+    if (deadlineMs === undefined) return locate();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), deadlineMs);
+    });
+    try {
+      return await Promise.race([locate(), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async function dial(button: ButtonRecord) {
@@ -119,6 +124,17 @@ export function createAlertOps(deps: AlertDeps) {
       virtual: !!button.virtual,
       loc: loc ?? { ...FALLBACK_POSITION },
     };
+    // The emergency call never waits for our server: the dialler opens on the answer, or this
+    // long after the alert was handed over, whichever comes first, and only once per press.
+    let dialled = false;
+    let dialTimer: ReturnType<typeof setTimeout> | undefined;
+    const dialOnce = async () => {
+      clearTimeout(dialTimer);
+      if (dialled || !button.call) return;
+      dialled = true;
+      await dial(button);
+    };
+    if (button.call) dialTimer = setTimeout(() => void dialOnce(), CALL_WITHOUT_ANSWER_MS);
     deps.fetchCall(
       catalogued('newtrigger', data, {
         onok: async (a) => {
@@ -126,9 +142,11 @@ export function createAlertOps(deps: AlertDeps) {
           if (a.success === true) {
             vibration.vibrate([0, 200]);
             const clr = a.range === false ? theme().clr_fail : theme().header;
-            if (button.call) await dial(button);
+            await dialOnce();
             store.dispatch(actions.set_activity({ clr, txt: msg + '\n', on: true }));
           } else {
+            // A refusal that comes before the dialler opened keeps it closed.
+            clearTimeout(dialTimer);
             vibration.vibrate([0, 500]);
             store.dispatch(actions.set_activity({ clr: theme().clr_fail, txt: 'Error:\n' + msg, on: true }));
           }
@@ -136,7 +154,7 @@ export function createAlertOps(deps: AlertDeps) {
         onerr: async (error) => {
           store.dispatch(actions.set_activity({ clr: theme().header, txt: 'Error\n' + JSON.stringify(error), on: true }));
           // The alert service could not be reached: the emergency number must still be dialled.
-          if (button.call) await dial(button);
+          await dialOnce();
         },
       }),
     );

@@ -56,18 +56,22 @@ export function fakeLinks(answers: { canOpen?: boolean; openFails?: boolean } = 
 
 export const here: Position = { latitude: -34.6, longitude: -58.4, altitude: 25, accuracy: 12, heading: 0, speed: 0 };
 
+/** 'hang' makes that call never settle, as an unanswered prompt or a silent service does. */
 export interface FakeLocationScript {
-  permission?: PermissionAnswer['status'];
-  services?: boolean;
-  lastKnown?: PositionFix | null;
+  permission?: PermissionAnswer['status'] | 'hang';
+  services?: boolean | 'hang';
+  lastKnown?: PositionFix | null | 'hang';
   current?: PositionFix | null | 'hang';
   fail?: boolean;
 }
 
+const hang = <T>() => new Promise<T>(() => undefined);
+
 export function fakeLocation(script: FakeLocationScript = {}) {
   const calls: string[] = [];
-  const granted = () => {
+  const granted = (): PermissionAnswer | Promise<PermissionAnswer> => {
     const status = script.permission ?? 'granted';
+    if (status === 'hang') return hang();
     return { granted: status === 'granted', status };
   };
   const check = (name: string) => {
@@ -77,11 +81,11 @@ export function fakeLocation(script: FakeLocationScript = {}) {
   const adapter: LocationAdapter = {
     getForegroundPermission: async () => (check('getPermission'), granted()),
     requestForegroundPermission: async () => (check('requestPermission'), granted()),
-    servicesEnabled: async () => (check('servicesEnabled'), script.services ?? true),
-    lastKnownPosition: async () => (check('lastKnown'), script.lastKnown ?? null),
+    servicesEnabled: async () => (check('servicesEnabled'), script.services === 'hang' ? hang() : (script.services ?? true)),
+    lastKnownPosition: async () => (check('lastKnown'), script.lastKnown === 'hang' ? hang() : (script.lastKnown ?? null)),
     currentPosition: async () => {
       check('current');
-      if (script.current === 'hang') return new Promise<PositionFix | null>(() => undefined);
+      if (script.current === 'hang') return hang();
       return script.current === undefined ? { coords: here, timestamp: Date.now() } : script.current;
     },
   };
