@@ -1,11 +1,12 @@
-import { links } from '../platform/links';
+import { fakeLinks } from '../platform/testing/fakes';
 import { decodeUrl, handleAppStateChange, handleDeepLink, stampPerson } from './shell';
 import { actions, configureStore } from './store';
 
 function deepLinkDeps() {
   const store = configureStore();
   const cleared: boolean[] = [];
-  return { store, cleared, deps: { store, links, clearSession: (stay: boolean) => cleared.push(stay) } };
+  const links = fakeLinks();
+  return { store, cleared, links, deps: { store, links, clearSession: (stay: boolean) => cleared.push(stay) } };
 }
 
 describe('deep links', () => {
@@ -16,10 +17,14 @@ describe('deep links', () => {
     ['sentrel://home?grp=San%20Isidro', false, { grp: 'San Isidro' }],
     ['https://sentrel.app/?grp=demo&x=y', false, { grp: 'demo', x: 'y' }],
     ['sentrel://preset', false, {}],
+    ['sentrel://home?tel=%2B5491155550000&n=a+b', false, { tel: '+5491155550000', n: 'a b' }],
+    ['sentrel://%72eset', true, {}],
   ])('%s: clears=%s, query %j', (url, clears, query) => {
-    const { store, cleared, deps } = deepLinkDeps();
+    const { store, cleared, links, deps } = deepLinkDeps();
     handleDeepLink({ url }, deps);
     expect(cleared).toEqual(clears ? [true] : []);
+    // The page address of a handled reset link must not replay it at the next reload.
+    expect(links.resetsForgotten()).toBe(clears ? 1 : 0);
     const openurl = store.getState().openurl;
     expect(openurl).toEqual({ url: decodeUrl(url), queryParams: expect.objectContaining(query) });
   });
@@ -58,6 +63,7 @@ describe('deep links', () => {
         parse: () => {
           throw new Error('bad');
         },
+        forgetResetLink: () => undefined,
       },
       clearSession: () => {
         throw new Error('no');

@@ -24,7 +24,7 @@ export function decodeUrl(url: string): string {
 
 export interface DeepLinkDeps {
   store: AppStore;
-  links: Pick<LinksAdapter, 'parse'>;
+  links: Pick<LinksAdapter, 'parse' | 'forgetResetLink'>;
   clearSession: (stay: boolean) => unknown;
 }
 
@@ -46,8 +46,10 @@ export function handleDeepLink(input: unknown, deps: DeepLinkDeps): void {
   let path: string | null = null;
   let queryParams: Record<string, string> = {};
   try {
-    const parsed = deps.links.parse(url);
-    path = parsed.path;
+    // The parser decodes each query value once: parsing the decoded URL would decode twice
+    // (a "%2B" would end as a blank instead of a "+").
+    const parsed = deps.links.parse(raw);
+    path = parsed.path === null ? null : decodeUrl(parsed.path);
     queryParams = parsed.queryParams ?? {};
   } catch {
     // unparseable: kept with no path and no query
@@ -57,6 +59,11 @@ export function handleDeepLink(input: unknown, deps: DeepLinkDeps): void {
       deps.clearSession(true);
     } catch (e) {
       console.warn('clearing the session for a reset link failed', e);
+    }
+    try {
+      deps.links.forgetResetLink();
+    } catch (e) {
+      console.warn('the reset link could not be taken out of the page address', e);
     }
   }
   const openurl: OpenUrl = { url, queryParams };

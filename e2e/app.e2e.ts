@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BASE_URL, launch, phonePage, screenshot } from './browser';
+import { appState, type PageHooks } from './hooks';
 
 let browser: Browser;
 before(async () => {
@@ -39,12 +40,35 @@ test('the shell publishes all 15 operations and connects the monitoring socket',
   await page.close();
 });
 
-test('a "reset" deep link keeps the page on the first route and records the link', async () => {
+test('a "reset" link clears the stored session once; a reload after it keeps the session', async () => {
   const { page, errors } = await phonePage(browser);
+  const record = JSON.stringify({ name: 'ana', pass: 'clave-1', email: 'ana@example.com', grp: 'demo', certified: false, session: true, manualClose: false, fresh: false });
+  const stored = () => page.evaluate(() => (window as unknown as { __sentrel: PageHooks }).__sentrel.secureStorage.getItem('SENTREL_APP_SESSION'));
+  const store = (v: string) => page.evaluate((x) => (window as unknown as { __sentrel: PageHooks }).__sentrel.secureStorage.setItem('SENTREL_APP_SESSION', x), v);
+  await page.goto(BASE_URL + '/');
+  await page.waitForFunction(() => !!(window as unknown as { __sentrel?: unknown }).__sentrel);
+  // Opened without a link, the page has no launch link.
+  assert.equal(await appState(page, 'openurl'), '');
+  await store(record);
+
   await page.goto(BASE_URL + '/reset?grp=demo');
   await page.getByTestId('screen-session').waitFor({ timeout: 15000 });
-  await page.waitForFunction(() => typeof (window as unknown as { __sentrel?: Hooks }).__sentrel?.store.getState().openurl === 'object');
-  assert.deepEqual(await state(page, 'openurl'), { url: BASE_URL + '/reset?grp=demo', queryParams: { grp: 'demo' } });
+  await page.waitForFunction(() => typeof (window as unknown as { __sentrel?: PageHooks }).__sentrel?.store.getState().openurl === 'object');
+  assert.deepEqual(await appState(page, 'openurl'), { url: BASE_URL + '/reset?grp=demo', queryParams: { grp: 'demo' } });
+  await page.waitForFunction(
+    () => (window as unknown as { __sentrel: PageHooks }).__sentrel.secureStorage.getItem('SENTREL_APP_SESSION').then((v) => v === null),
+    null,
+    { timeout: 5000 },
+  );
+  assert.equal(page.url(), BASE_URL + '/?grp=demo', 'the handled reset path leaves the page address');
+
+  // A session made after the reset survives a reload (the center's "RELOAD" does the same).
+  await store(record);
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as unknown as { __sentrel?: PageHooks }).__sentrel?.store.getState().openurl === 'object');
+  assert.deepEqual(await appState(page, 'openurl'), { url: BASE_URL + '/?grp=demo', queryParams: { grp: 'demo' } });
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.equal(await stored(), record);
   assert.deepEqual(errors, []);
   await page.close();
 });

@@ -13,6 +13,8 @@ export const links = {
   getInitialURL: () => Linking.getInitialURL(),
   addListener: (handler) => Linking.addEventListener('url', handler),
   parse: parseLink,
+  // A phone's launch link is consumed by the system.
+  forgetResetLink: () => undefined,
   async openLocationSettings() {
     if (Platform.OS !== 'android') throw new Error('location settings exist on Android only');
     await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);

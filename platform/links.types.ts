@@ -17,6 +17,11 @@ export interface LinksAdapter {
   /** links that arrive while the app runs */
   addListener(handler: (event: { url: string }) => void): Subscription;
   parse(url: string): ParsedLink;
+  /**
+   * A "reset" link was handled. On the web the page address is the launch link and a reload
+   * would replay it: the address loses its reset path (keeping its query). Phones do nothing.
+   */
+  forgetResetLink(): void;
   /** the system's location-source settings screen (Android only) */
   openLocationSettings(): Promise<void>;
 }

@@ -11,10 +11,19 @@ export const links = {
     else window.location.href = url;
   },
   canOpenURL: async (url) => OPENABLE.test(url),
-  getInitialURL: async () => (typeof window === 'undefined' ? null : window.location.href),
+  // The page address is the launch link; the plain root address is no link at all.
+  getInitialURL: async () => {
+    if (typeof window === 'undefined') return null;
+    const { pathname, search, hash } = window.location;
+    return pathname === '/' && !search && !hash ? null : window.location.href;
+  },
   // A page gets no links while it runs; a new link loads a new page.
   addListener: () => ({ remove() {} }),
   parse: parseLink,
+  forgetResetLink() {
+    if (typeof window === 'undefined' || !/^\/reset/.test(window.location.pathname)) return;
+    window.history.replaceState(window.history.state, '', '/' + window.location.search + window.location.hash);
+  },
   async openLocationSettings() {
     throw new Error('the browser has no location settings screen');
   },

@@ -35,6 +35,7 @@ export function fakeLinks(answers: { canOpen?: boolean; openFails?: boolean } = 
   const opened: string[] = [];
   const asked: string[] = [];
   let locationSettings = 0;
+  let resetsForgotten = 0;
   const adapter: LinksAdapter = {
     async openURL(url) {
       if (answers.openFails) throw new Error('cannot open');
@@ -47,11 +48,12 @@ export function fakeLinks(answers: { canOpen?: boolean; openFails?: boolean } = 
     getInitialURL: async () => null,
     addListener: () => ({ remove() {} }),
     parse: (url): ParsedLink => parseLink(url),
+    forgetResetLink: () => void resetsForgotten++,
     async openLocationSettings() {
       locationSettings++;
     },
   };
-  return { ...adapter, opened, asked, locationSettingsOpened: () => locationSettings };
+  return { ...adapter, opened, asked, locationSettingsOpened: () => locationSettings, resetsForgotten: () => resetsForgotten };
 }
 
 export const here: Position = { latitude: -34.6, longitude: -58.4, altitude: 25, accuracy: 12, heading: 0, speed: 0 };
