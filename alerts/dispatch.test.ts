@@ -227,6 +227,15 @@ describe('_trigger', () => {
     expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Alerta recibida\n', on: true });
   });
 
+  it.each([
+    ['without cid', undefined, ''],
+    ['with a numeric cid', 850, '850'],
+  ])('a button %s still sends its alert', async (_n, cid, sent) => {
+    const s = ops();
+    await s._trigger({ name: 'X', cid } as unknown as ButtonRecord);
+    expect((s.requests[0].data as { cid: unknown }).cid).toBe(sent);
+  });
+
   it('a session without tel sends no tel field', async () => {
     const s = ops();
     await s._trigger(luz);

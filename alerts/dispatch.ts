@@ -120,7 +120,8 @@ export function createAlertOps(deps: AlertDeps) {
       ...(session.email ? { email: session.email } : {}),
       ...(typeof session.tel === 'string' && session.tel ? { tel: session.tel } : {}),
       grp: store.getState().grpcfg.name,
-      cid: button.cid as string,
+      // A button without its code still alerts; the center sees it without one.
+      cid: button.cid == null ? '' : String(button.cid),
       virtual: !!button.virtual,
       loc: loc ?? { ...FALLBACK_POSITION },
     };

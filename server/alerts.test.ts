@@ -62,12 +62,22 @@ describe('_newtrigger', () => {
     });
   }
 
-  it('text that looks like SQL is stored as text', async () => {
-    const cid = "1'); DROP TABLE alerts; --";
-    assert.equal((await h.post('_newtrigger', alert({ cid }), ana)).json.success, true);
-    const last = h.store.db.prepare('SELECT cid FROM alerts ORDER BY id DESC LIMIT 1').get() as { cid: string };
-    assert.equal(last.cid, cid);
-  });
+  // A layout fault never loses an alert: it is stored with the code the button has.
+  const codes: [string, Record<string, unknown>, string][] = [
+    ['text that looks like SQL', { cid: "1'); DROP TABLE alerts; --" }, "1'); DROP TABLE alerts; --"],
+    ['a button without cid', { cid: undefined }, ''],
+    ['an empty cid', { cid: '  ' }, ''],
+    ['a numeric cid', { cid: 850 }, '850'],
+    ['a cid longer than allowed', { cid: 'x'.repeat(300) }, 'x'.repeat(64)],
+  ];
+  for (const [what, over, stored] of codes) {
+    it(`an alert with ${what} is stored with cid ${JSON.stringify(stored.slice(0, 20))} and answered as received`, async () => {
+      const r = await h.post('_newtrigger', alert(over), ana);
+      assert.deepEqual(r.json, { success: true, msg: 'Alerta recibida', range: true });
+      const last = h.store.db.prepare('SELECT cid FROM alerts ORDER BY id DESC LIMIT 1').get() as { cid: string };
+      assert.equal(last.cid, stored);
+    });
+  }
 
   it('an operator feed without a valid token is refused', async () => {
     await assert.rejects(h.socket('/ops', { token: 'forged' }));
@@ -80,13 +90,12 @@ describe('_newtrigger', () => {
     ["with another user's credential", () => [alert(), beto]],
     ['for a user not enabled in a group that requires it', () => [alert({ email: 'beto@example.com' }), beto]],
     ['for a group the user is not in', () => [alert({ grp: 'otro' }), ana]],
-    ['with cid missing', () => [{ ...alert(), cid: undefined }, ana]],
+    ['with cid as a record', () => [alert({ cid: { $gt: '' } }), ana]],
     ['with virtual as text', () => [alert({ virtual: 'false' }), ana]],
     ['with a latitude out of range', () => [alert({ loc: { ...POS, latitude: 123 } }), ana]],
     ['with loc missing', () => [{ ...alert(), loc: undefined }, ana]],
     ['with loc as text', () => [alert({ loc: '-34.6,-58.4' }), ana]],
     ['with a group name that is a path', () => [alert({ grp: '../../x' }), ana]],
-    ['with an SQL-looking cid longer than allowed', () => [alert({ cid: "1'); DROP TABLE alerts; --".repeat(10) }), ana]],
     ['with broken JSON', () => ['{"grp": "demo", "cid": ', ana]],
     ['with a body over the size limit', () => [alert({ loc: { ...POS, pad: 'x'.repeat(100_000) } }), ana]],
     ['with a body that is a list', () => [[alert()], ana]],
@@ -122,6 +131,31 @@ describe('_newtrigger', () => {
     // The stream is pushed before each answer leaves, so all 25 are on their way; wait for them to land.
     while (got.length < 25) await new Promise((r) => setTimeout(r, 10));
     assert.equal(new Set(got.map((a) => a.id)).size, 25);
+  });
+});
+
+describe('alert log', () => {
+  it('each stored alert writes one line with its id, group, code and range, and no personal data', async () => {
+    const h = await startServer({ env: { SENTREL_LOG_LEVEL: 'info' } });
+    try {
+      const auth = (await register(h, { email: 'ana@example.com', tel: '1155557777' })).auth as string;
+      await h.ops('PUT', '/ops/groups/libre', { reqhab: false });
+      await register(h, { email: 'ana@example.com', grp: 'libre' });
+      for (const cid of ['01 850', '01 120']) {
+        const r = await h.post('_newtrigger', { email: 'ana@example.com', grp: 'libre', cid, virtual: false, loc: POS }, auth);
+        assert.equal(r.json.success, true);
+      }
+      const lines = h.logs.filter((l) => l.msg === 'alert stored');
+      const ids = (h.store.db.prepare('SELECT id FROM alerts ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+      assert.deepEqual(
+        lines.map(({ alert, grp, cid, range }) => ({ alert, grp, cid, range })),
+        ids.map((id, i) => ({ alert: id, grp: 'libre', cid: ['01 850', '01 120'][i], range: 'in' })),
+      );
+      const text = JSON.stringify(h.logs);
+      for (const secret of ['ana@example.com', '1155557777', String(POS.latitude)]) assert.ok(!text.includes(secret), secret);
+    } finally {
+      await h.close();
+    }
   });
 });
 

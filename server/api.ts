@@ -389,7 +389,8 @@ export class Api {
       range,
       at: Date.now(),
     });
-    // Stored durably above; only now may the app hear "received".
+    // Stored durably above; only now may the app hear "received". No personal data in the log.
+    this.d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
     this.d.hub.ops('alert', alertOut(row));
     return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
   }

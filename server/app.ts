@@ -31,13 +31,15 @@ export interface SentrelServer {
   close(): Promise<void>;
 }
 
-export async function createServer(settings: Settings, store: Store): Promise<SentrelServer> {
+/** `logStream` takes the log lines instead of standard output (the tests read them). */
+export async function createServer(settings: Settings, store: Store, opts: { logStream?: { write(line: string): void } } = {}): Promise<SentrelServer> {
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
     logger: {
       level: settings.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       redact: {
         paths: [
           'req.headers.authorization',

@@ -54,7 +54,12 @@ export const newTrigger = z.object({
   email: email.optional(),
   tel: text(40).optional(),
   grp: grpName,
-  cid: z.string().trim().min(1).max(64),
+  // A layout fault (a button without its code, a number, a long code) must not lose the alert:
+  // it is stored with the code it has, and operators see an empty one as "sin código".
+  cid: z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((c) => String(c ?? '').trim().slice(0, 64)),
   virtual: z.boolean(),
   loc: position,
 }) satisfies z.ZodType<NewTriggerRequest>;

@@ -23,6 +23,8 @@ export interface Harness {
   ops(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
   opsToken(): Promise<string>;
   socket(path?: string, auth?: Record<string, unknown>): Promise<Socket>;
+  /** the log lines written so far, parsed (only with a log level set in `env`) */
+  logs: Record<string, unknown>[];
   close(): Promise<void>;
 }
 
@@ -46,7 +48,9 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
   const store = new SqliteStore(settings.dbPath);
   await seedDemo(store);
   await ensureAdmin(store, OPS_PASS);
-  const server = await createServer(settings, opts.wrapStore ? opts.wrapStore(store) : store);
+  const logs: Record<string, unknown>[] = [];
+  const logStream = { write: (line: string) => void logs.push(JSON.parse(line) as Record<string, unknown>) };
+  const server = await createServer(settings, opts.wrapStore ? opts.wrapStore(store) : store, { logStream });
   const { port } = await server.listen();
   const base = `http://127.0.0.1:${port}`;
   const sockets: Socket[] = [];
@@ -58,6 +62,7 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
     settings,
     base,
     dir,
+    logs,
     async post(endpoint, body, auth) {
       const res = await fetch(`${base}/api/${endpoint}`, {
         method: 'POST',
