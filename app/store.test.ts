@@ -47,11 +47,16 @@ describe('person merge', () => {
     expect(given).toEqual({ loc: { lat: 5 }, group: ['g'] });
   });
 
-  it('RST_PERSON makes the slice the default record', () => {
+  it('RST_PERSON makes the slice a copy of the default record, which later writes never reach', () => {
     const store = fresh();
     store.dispatch(actions.set_person({ name: 'ana', extra: 1 }));
     store.dispatch(actions.rst_person());
-    expect(store.getState().person).toBe(defperson);
+    const person = store.getState().person;
+    expect(person).toEqual(defperson);
+    person.home.street = 'x';
+    person.group.push('g');
+    expect(defperson.home).toEqual({});
+    expect(defperson.group).toEqual(['']);
   });
 });
 
@@ -71,6 +76,43 @@ describe('session', () => {
     store.dispatch(actions.set_session(undefined as never));
     store.dispatch(actions.set_session('x' as never));
     expect(store.getState().session).toBe(before);
+  });
+});
+
+describe('what the store holds', () => {
+  it.each([
+    ['set_grpcfg', 'grpcfg', () => actions.set_grpcfg(undefined as never)],
+    ['set_activity', 'activity', () => actions.set_activity(undefined as never)],
+    ['set_hab', 'hab', () => actions.set_hab(undefined as never)],
+    ['set_openurl', 'openurl', () => actions.set_openurl(undefined as never)],
+    ['set_fun', 'fun', () => actions.set_fun(undefined as never)],
+  ] as const)('%s without a payload keeps the slice as it was', (_n, slice, make) => {
+    const store = fresh();
+    const before = store.getState()[slice];
+    expect(() => store.dispatch(make())).not.toThrow();
+    expect(store.getState()[slice]).toBe(before);
+  });
+
+  it('holds no frozen record: the first state, and the defaults given back to it', () => {
+    const store = fresh();
+    const frozenParts = (v: unknown, path: string, out: string[] = []): string[] => {
+      if (v === null || typeof v !== 'object') return out;
+      if (Object.isFrozen(v)) out.push(path);
+      for (const [k, x] of Object.entries(v)) if (k !== 'fun') frozenParts(x, `${path}.${k}`, out);
+      return out;
+    };
+    expect(frozenParts(store.getState(), 'state')).toEqual([]);
+    store.dispatch(actions.set_session(defsession));
+    expect(store.getState().session.fresh).toBe(false);
+    expect(defsession.fresh).toBe(true);
+    store.dispatch(actions.set_grpcfg(defgrpcfg));
+    store.dispatch(actions.rst_person());
+    expect(frozenParts(store.getState(), 'state')).toEqual([]);
+    const state = store.getState();
+    (state.theme.styles as Record<string, Record<string, unknown>>).textStyle.color = 'red';
+    (state.grpcfg.theme as Record<string, Record<string, Record<string, unknown>>>).styles.textStyle.color = 'red';
+    expect(state.theme.styles).toMatchObject({ textStyle: { color: 'red' } });
+    expect((deftheme.styles as Record<string, Record<string, unknown>>).textStyle.color).toBe('#fff');
   });
 });
 

@@ -3,7 +3,7 @@
 import { combineReducers, legacy_createStore, type Reducer, type Store } from 'redux';
 import { composeTheme, deftheme } from '../ui/theme';
 import { defbuttons, defgrpcfg, defperson, defsession, defversion } from './config';
-import { isPlainRecord, mergeRecords } from './merge';
+import { cloneDeep, isPlainRecord, mergeRecords } from './merge';
 import { _proVars } from './utils';
 import type { Activity, Buttons, GrpCfg, OpenUrl, Person, Rec, Session, Theme } from './types';
 import type { Fun } from './fun';
@@ -68,13 +68,25 @@ export const actions = {
 export type Actions = typeof actions;
 export type AnyAction = ReturnType<Actions[keyof Actions]> | { type: 'SET_VERSION'; version: string } | { type: string; [k: string]: unknown };
 
-/** A slice that takes one action's payload field as it is. */
-function replaced<T>(type: string, field: string, initial: T): Reducer<T, AnyAction> {
-  return (state = initial, action) => (action.type === type ? ((action as Rec)[field] as T) : state);
+function holdsFrozen(v: unknown): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  return Object.isFrozen(v) || Object.values(v).some(holdsFrozen);
 }
 
-/** A shallow copy of a record, fresh for each store. */
-const copy = <T extends object>(r: T): T => ({ ...r });
+/** A record the store may hold: one with frozen parts (a default) is copied, so writes to it are never lost. */
+const own = <T>(v: T): T => (holdsFrozen(v) ? cloneDeep(v) : v);
+
+/** A slice that takes one action's payload field as it is; an absent payload keeps the slice. */
+function replaced<T>(type: string, field: string, initial: T): Reducer<T, AnyAction> {
+  return (state = initial, action) => {
+    if (action.type !== type) return state;
+    const given = (action as Rec)[field];
+    return given === undefined ? state : own(given as T);
+  };
+}
+
+/** A deep copy of a default record, fresh for each store and never frozen. */
+const copy = <T extends object>(r: T): T => cloneDeep(r);
 
 export function initialState(): State {
   return {
@@ -106,7 +118,7 @@ const init = initialState();
 
 const person: Reducer<Person, AnyAction> = (state = init.person, action) => {
   if (action.type === 'SET_PERSON') return mergeRecords<Person>(defperson, state, (action as Rec).person);
-  if (action.type === 'RST_PERSON') return defperson;
+  if (action.type === 'RST_PERSON') return cloneDeep(defperson);
   return state;
 };
 
@@ -115,8 +127,9 @@ const session: Reducer<Session, AnyAction> = (state = init.session, action) => {
   const given = (action as Rec).session;
   // Only a record can be a session; anything else leaves the session as it was.
   if (!isPlainRecord(given)) return state;
-  given.fresh = false;
-  return given as Session;
+  const held = own(given);
+  held.fresh = false;
+  return held as Session;
 };
 
 const theme: Reducer<Theme, AnyAction> = (state = init.theme, action) =>
