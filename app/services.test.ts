@@ -111,7 +111,7 @@ it('runs a whole session through the service table', async () => {
   await fun.closeSession();
   expect(JSON.parse(c.storage.items.get(config.KEY_SESSION) as string).email).toBe('');
   expect(notices.map(([e]) => e)).toEqual(['sentrel_closeSession']);
-  expect(store.getState().person).toBe(defperson);
+  expect(store.getState().person).toEqual(defperson);
   await until(() => store.getState().wsconnected && fun.getSocket()?.connected === true);
   const afterClose = await call(fun, { endpoint: '_getHab', data: { email: 'ana@example.com', grp: 'norte' } });
   expect(afterClose.ok).toEqual({ success: false });

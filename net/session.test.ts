@@ -52,7 +52,7 @@ function ops(answer: Answer = { ok: { success: true } }, withSocket = true, sile
 
 function expectDefaults(s: ReturnType<typeof ops>) {
   const st = s.store.getState();
-  expect(st.person).toBe(defperson);
+  expect(st.person).toEqual(defperson);
   expect(st.theme).toEqual(deftheme);
   expect(st.buttons).toEqual(defbuttons);
   expect(st.grpcfg).toEqual(defgrpcfg);
@@ -107,7 +107,7 @@ describe('session endings', () => {
     await s._clearSession(true);
     await s._closeSession();
     expect(s.emitted).toEqual([]);
-    expect(s.store.getState().person).toBe(defperson);
+    expect(s.store.getState().person).toEqual(defperson);
   });
 
   it('deleting the user asks the server over the socket, then forgets the session', async () => {
