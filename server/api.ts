@@ -131,8 +131,17 @@ export function mayJoin(g: GroupRow, email: string): boolean {
   return g.allow.includes(email) || g.allow.includes(domain);
 }
 
+function docPath(grp: string, name: string): string {
+  return `/api/${encodeURIComponent(grp)}/${encodeURIComponent(name)}`;
+}
+
 export function docUrl(base: string, grp: string, name: string): string {
-  return `${base}/api/${encodeURIComponent(grp)}/${encodeURIComponent(name)}`;
+  return base + docPath(grp, name);
+}
+
+/** An accepted document kept here is named by its current address, whatever host it was accepted on. */
+function acceptedUrl(base: string, a: { grp: string; url: string; name: string }): string {
+  return a.url.endsWith(docPath(a.grp, a.name)) ? docUrl(base, a.grp, a.name) : a.url;
 }
 
 /** The configuration the app sees: never the centre, radius or access rules. */
@@ -240,7 +249,7 @@ export class Api {
     const accepted = await this.d.store.listAcceptedDocs(user.id);
     const docs: Record<string, { url: string; name: string }[]> = {};
     for (const m of ms) docs[m.grp] = [];
-    for (const a of accepted) (docs[a.grp] ??= []).push({ url: a.url, name: a.name });
+    for (const a of accepted) (docs[a.grp] ??= []).push({ url: acceptedUrl(this.d.publicUrl(), a), name: a.name });
     return {
       _id: user.id,
       email: user.email,

@@ -12,7 +12,9 @@ export function groupFromInput(name: string, g: GroupIn): Omit<GroupRow, 'update
   return {
     name,
     cfg: { ...(cfg as Omit<GroupRow['cfg'], 'name'>), name },
-    docs: g.docs.map((d) => ({ name: d.name, ...(d.url ? { url: d.url } : {}), ...(d.html !== undefined ? { html: d.html } : {}) })),
+    // A document kept here is stored by name: its address is made from the public URL whenever
+    // the group is sent, so a record read from another group or host never points back there.
+    docs: g.docs.map((d) => (d.html !== undefined ? { name: d.name, html: d.html } : { name: d.name, ...(d.url ? { url: d.url } : {}) })),
     center: g.center,
     radius: g.radius,
     preaccept: g.preaccept,

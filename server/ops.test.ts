@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
-import { ask, collect, enable, eventually, next, POS, register, signIn, startServer, type Harness } from './test/helpers';
+import { rmSync } from 'node:fs';
+import { ask, collect, enable, eventually, next, POS, register, signIn, startServer, tempDir, type Harness } from './test/helpers';
 
 describe('operator API', () => {
   let h: Harness;
@@ -157,6 +158,19 @@ describe('operator API', () => {
     assert.ok(!('center' in cfg) && !('radius' in cfg));
   });
 
+  it('a group saved from the record GET gave of another group serves its own documents', async () => {
+    const demo = (await h.ops('GET', '/ops/groups/demo')).json.group as Record<string, unknown>;
+    const { name: _name, updatedAt: _at, ...record } = demo;
+    const docs = (record.docs as { name: string; html: string }[]).map((d, i) => ({ ...d, html: `<p>copia ${i}</p>` }));
+    assert.equal((await h.ops('PUT', '/ops/groups/copia', { ...record, docs })).json.success, true);
+    const cfg = (await register(h, { email: 'ines@example.com', grp: 'copia' })).grpcfg as { docs: { name: string; url: string }[] };
+    assert.deepEqual(
+      cfg.docs.map((d) => d.url),
+      docs.map((d) => `${h.server.publicUrl()}/api/copia/${encodeURIComponent(d.name)}`),
+    );
+    for (const [i, d] of cfg.docs.entries()) assert.equal(await (await fetch(d.url)).text(), `<p>copia ${i}</p>`);
+  });
+
   it('PUT takes documents larger than the app\'s body limit', async () => {
     const html = `<p>${'texto '.repeat(50_000)}</p>`;
     const r = await h.ops('PUT', '/ops/groups/largo', { docs: [{ name: 'Reglamento', html }] });
@@ -223,5 +237,30 @@ describe('operator API', () => {
     const user = await signIn(h, 'beto@example.com');
     const res = await fetch(`${h.base}/ops/groups`, { headers: { Authorization: `Bearer ${user.auth}` } });
     assert.equal(res.status, 401);
+  });
+});
+
+describe('a database moved to another public address', () => {
+  it('sends its documents, and the documents a person accepted, under the new address', async () => {
+    const dir = tempDir();
+    try {
+      const first = await startServer({ dir });
+      const reg = await register(first, { email: 'ana@example.com' });
+      const doc = (reg.grpcfg as { docs: { name: string; url: string }[] }).docs[0];
+      assert.equal((await first.post('_signDoc', { email: 'ana@example.com', grp: 'demo', url: doc.url, name: doc.name }, reg.auth as string)).json.success, true);
+      await first.close();
+
+      const moved = await startServer({ dir, env: { SENTREL_PUBLIC_URL: 'https://alertas.example.org' } });
+      try {
+        const { answer } = await signIn(moved, 'ana@example.com');
+        const now = `https://alertas.example.org/api/demo/${encodeURIComponent(doc.name)}`;
+        assert.equal((answer.grpcfg as { docs: { url: string }[] }).docs[0].url, now);
+        assert.deepEqual((answer.docs as Record<string, unknown>).demo, [{ url: now, name: doc.name }]);
+      } finally {
+        await moved.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,14 +5,14 @@ import { groupIn } from './schemas';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
 import type { Store } from './store/types';
 
-const TERMS = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Términos y condiciones</title></head><body>
+const TERMS = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Términos y condiciones</title></head><body>
 <h1>Términos y condiciones</h1>
 <p>Sentrel envía sus alertas al centro de monitoreo del grupo junto con la posición del teléfono.</p>
 <p>Use los botones solo ante una emergencia real. Las alertas falsas pueden demorar la atención de otras personas.</p>
 <p>El centro de monitoreo puede habilitar o deshabilitar su cuenta en el grupo.</p>
 </body></html>`;
 
-const POLICY = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Política de privacidad</title></head><body>
+const POLICY = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Política de privacidad</title></head><body>
 <h1>Política de privacidad</h1>
 <p>Guardamos su nombre, email, teléfono, dirección y las alertas que emite, con la posición de cada una.</p>
 <p>Solo el centro de monitoreo de su grupo ve estos datos. Puede eliminar su cuenta desde la configuración.</p>
