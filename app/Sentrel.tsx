@@ -1,6 +1,7 @@
 // The root module: native screen containers on, the general log off, the store created, and
 // the root component with the provider, safe area, status bar, gesture root and navigation.
 import React from 'react';
+import { View } from 'react-native';
 import { NavigationContainer, type Theme as NavTheme } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,16 +27,29 @@ export function Set_Insets() {
   return null;
 }
 
+/** Edge-to-edge: the bar is always translucent, and the theme's background shows beneath it. */
+export function StatusBarBackdrop({ color }: { color: unknown }) {
+  const { top } = useSafeAreaInsets();
+  if (!top) return null;
+  return (
+    <View
+      testID="statusbar-backdrop"
+      pointerEvents="none"
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, height: top, backgroundColor: typeof color === 'string' ? color : undefined }}
+    />
+  );
+}
+
 function RAppView({ theme }: { theme: State['theme'] }) {
   return (
     <SafeAreaProvider>
-      {/* Edge-to-edge: the bar is always translucent; the screens paint the theme colour beneath it. */}
       <StatusBar style="light" />
       <GestureHandlerRootView style={{ flex: 1 }}>
         <Set_Insets />
         <NavigationContainer theme={theme.navTheme as NavTheme} ref={navigationRef}>
           <MainApp />
         </NavigationContainer>
+        <StatusBarBackdrop color={theme.background} />
         <DialogHost />
       </GestureHandlerRootView>
     </SafeAreaProvider>

@@ -100,6 +100,10 @@ describe('_validateEmail', () => {
     'accepts %j',
     (t) => expect(_validateEmail(t)).toBe(true),
   );
+  it('does not search a text longer than any address (the search costs the square of the length)', () => {
+    expect(_validateEmail('a'.repeat(20000) + '@example.com')).toBe(false);
+    expect(_validateEmail('a'.repeat(400) + ' ana@example.com')).toBe(true);
+  });
   it.each(['ANA@EXAMPLE.COM', 'anA@example.com', 'ana@Example.com', 'ana@localhost', 'ana.@example.com', 'ana@', '@example.com', '"a b"@example.com', ''])('refuses %j', (t) =>
     expect(_validateEmail(t)).toBe(false),
   );

@@ -81,9 +81,15 @@ const LITERAL =
   `\\[(?:${OCTET}\\.){3}(?:${OCTET}|[a-z0-9-]*[a-z0-9]:(?:[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x21-\\x7f]|\\\\[\\x01-\\x09\\x0b\\x0c\\x0e-\\x7f])+)\\]`;
 const EMAIL = new RegExp(`(?:${ATOM}(?:\\.${ATOM})*|${QUOTED})@(?:(?:${LABEL}\\.)+${LABEL}|${LITERAL})`);
 
+/**
+ * The longest text the e-mail test looks into. An address has at most 254 characters; the
+ * search for "some stretch" costs the square of the length, so longer texts are not searched.
+ */
+export const EMAIL_TEXT_MAX = 512;
+
 /** True when some stretch of the text has the form of an e-mail address. */
 export function _validateEmail(text: string): boolean {
-  return typeof text === 'string' && EMAIL.test(text);
+  return typeof text === 'string' && text.length <= EMAIL_TEXT_MAX && text.includes('@') && EMAIL.test(text);
 }
 
 export const _isEmail = _validateEmail;

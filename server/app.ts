@@ -2,6 +2,7 @@
 // listening: main.ts and the tests decide where it runs and when it stops.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { Server } from 'socket.io';
 import { Api, MSG } from './api';
 import { IdentityVerifier } from './identity';
@@ -20,13 +21,27 @@ export function scrubUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]');
 }
 
+/** The addresses a host setting listens on: every interface's for a wildcard, loopback first. */
+export function listeningAddresses(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [host];
+  const all = Object.values(networkInterfaces())
+    .flat()
+    .filter((i): i is NonNullable<typeof i> => !!i && (host === '::' || i.family === 'IPv4'))
+    // Link-local IPv6 addresses need a zone to be reached; they are left out.
+    .filter((i) => !(i.family === 'IPv6' && i.address.toLowerCase().startsWith('fe80')))
+    .sort((a, b) => Number(b.internal) - Number(a.internal) || Number(a.family === 'IPv6') - Number(b.family === 'IPv6'))
+    .map((i) => i.address);
+  return all.length ? [...new Set(all)] : ['127.0.0.1'];
+}
+
 export interface SentrelServer {
   app: FastifyInstance;
   io: Server;
   api: Api;
   /** the public base URL (setting, or http://localhost:<port> once listening) */
   publicUrl(): string;
-  listen(): Promise<{ port: number; url: string }>;
+  /** `url` is the first of `urls`, every address the server answers at (loopback first) */
+  listen(): Promise<{ port: number; url: string; urls: string[] }>;
   /** stops taking requests, lets those in flight finish, drops the sockets; the store stays open */
   close(): Promise<void>;
 }
@@ -181,8 +196,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       port = (app.server.address() as AddressInfo).port;
-      const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-      return { port, url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/` };
+      const urls = listeningAddresses(settings.host).map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${port}/`);
+      return { port, url: urls[0], urls };
     },
     close() {
       closing ??= (async () => {

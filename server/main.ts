@@ -35,8 +35,8 @@ async function main(): Promise<void> {
   }
 
   const server = await createServer(settings, store);
-  const { url } = await server.listen();
-  console.log(`sentrel: ${settings.mode} mode, listening on ${url}`);
+  const { urls } = await server.listen();
+  console.log(`sentrel: ${settings.mode} mode, listening on ${urls.join(' ')}`);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -2,9 +2,10 @@
 // settings that refuse to start.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { scrubUrl } from './app';
+import { listeningAddresses, scrubUrl } from './app';
 import { loadSettings, SettingsError } from './settings';
 import { startServer, tempDir } from './test/helpers';
 
@@ -84,5 +85,15 @@ describe('settings', () => {
   it('keeps secrets out of logged URLs', () => {
     assert.equal(scrubUrl('/?recover=ABC123&grp=demo'), '/?recover=[redacted]&grp=demo');
     assert.equal(scrubUrl('/x?grp=demo&token=abc'), '/x?grp=demo&token=[redacted]');
+  });
+});
+
+describe('the start line', () => {
+  it('names every address the server listens on, loopback first', () => {
+    assert.deepEqual(listeningAddresses('127.0.0.1'), ['127.0.0.1']);
+    const all = listeningAddresses('0.0.0.0');
+    assert.equal(all[0], '127.0.0.1');
+    const ipv4 = Object.values(networkInterfaces()).flat().filter((i) => i?.family === 'IPv4').map((i) => i!.address);
+    assert.deepEqual([...all].sort(), [...new Set(ipv4)].sort());
   });
 });
