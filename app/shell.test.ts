@@ -108,6 +108,13 @@ describe('app state', () => {
     handleAppStateChange('active', undefined, found.deps);
     await settle();
     expect(found.store.getState().updateAvailable).toBe(true);
+    // Later checks that find nothing, or fail, never set it back.
+    for (const later of [false, 'fail'] as const) {
+      const again = { ...found.deps, updates: appDeps(later).deps.updates };
+      handleAppStateChange('active', 'background', again);
+      await settle();
+      expect(found.store.getState().updateAvailable).toBe(true);
+    }
 
     const failing = appDeps('fail');
     handleAppStateChange('active', undefined, failing.deps);
@@ -119,9 +126,8 @@ describe('app state', () => {
 describe('start stamp', () => {
   it('sets lastping, adds an empty home, keeps the stored location and vibrates once for 200 ms', () => {
     const store = configureStore();
-    store.dispatch(actions.set_person({ loc: { lat: 1, lng: 2 }, home: undefined }));
+    store.dispatch(actions.set_person({ loc: { lat: 1, lng: 2, alt: 3, acu: 4, speed: 5 } }));
     // a person without home, as a server record could leave it
-    store.dispatch({ type: 'RST_PERSON' });
     const withoutHome = { ...store.getState().person } as Record<string, unknown>;
     delete withoutHome.home;
     const s2 = configureStore(undefined, { ...store.getState(), person: withoutHome as never });
@@ -130,7 +136,8 @@ describe('start stamp', () => {
     const person = s2.getState().person;
     expect(person.lastping).toBe(1234);
     expect(person.home).toEqual({});
-    expect(person.loc).toEqual({ lat: 0, lng: 0, alt: 0, acu: 0, speed: 0 });
+    // The shell's empty location merges into the stored one and changes nothing of it.
+    expect(person.loc).toEqual({ lat: 1, lng: 2, alt: 3, acu: 4, speed: 5 });
     expect(patterns).toEqual([[0, 200]]);
   });
 

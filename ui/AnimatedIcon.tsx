@@ -29,13 +29,13 @@ const REST_AT_ZERO = new Set(['rotate', 'zoomIn', 'bambo', 'alert', 'slowbambo']
 
 const nativeDriver = Platform.OS !== 'web';
 
-export function buildAnimation(type: string, value: Animated.Value): Animated.CompositeAnimation | null {
+export function buildAnimation(type: string, value: Animated.Value, useNativeDriver = nativeDriver): Animated.CompositeAnimation | null {
   const kind = KINDS[type] ?? ZOOM;
   if (kind.steps.length === 0) return null;
   const parts = kind.steps.map(([target, duration]) =>
     target === 'pause'
       ? Animated.delay(duration)
-      : Animated.timing(value, { toValue: target, duration, easing: Easing.linear, useNativeDriver: nativeDriver }),
+      : Animated.timing(value, { toValue: target, duration, easing: Easing.linear, useNativeDriver }),
   );
   const once = parts.length === 1 ? parts[0] : Animated.sequence(parts);
   return kind.repeat ? Animated.loop(once) : once;
