@@ -13,7 +13,6 @@ before(async () => {
 after(() => browser?.close());
 
 type Hooks = { store: { getState(): Record<string, unknown> }; services(): { fun: Record<string, unknown> } | null };
-const state = (page: Page, slice: string) => page.evaluate((s) => (window as unknown as { __sentrel: Hooks }).__sentrel.store.getState()[s], slice);
 
 test('the first route shows without page errors', async () => {
   const { page, errors } = await phonePage(browser);
@@ -35,7 +34,7 @@ test('the shell publishes all 15 operations and connects the monitoring socket',
   const expected = ['trigger', 'add_central', 'fetchCall', 'fetchHtml', 'getSocket', 'setHab', 'reconnect', 'closeSocket', 'getGrpCfg', 'closeSession', 'clearSession', 'resetUser', 'setModal', 'reload', 'checkUpdates'];
   assert.deepEqual(Object.keys(slots).sort(), [...expected].sort());
   for (const k of expected) assert.equal(slots[k], 'function', `fun.${k}`);
-  assert.equal(await state(page, 'islogged'), false);
+  assert.equal(await appState(page, 'islogged'), false);
   assert.deepEqual(errors, []);
   await page.close();
 });
