@@ -2,7 +2,7 @@
 // table, the monitoring socket, and an alert sent from the browser to the server.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { BASE_URL, launch, phonePage, screenshot } from './browser';
 import { appState, type PageHooks } from './hooks';
 
