@@ -17,6 +17,7 @@ const serviceModules = [
   'expo-constants',
   'expo-font',
   'expo-asset',
+  'expo-linear-gradient',
   'react-native-webview',
   '@react-native-google-signin/google-signin',
 ].map((name) => ({ name, message: 'Platform services are reached through an adapter in platform/.' }));

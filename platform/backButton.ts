@@ -1,12 +1,8 @@
-// The hardware back button (Android); a no-op elsewhere.
+// The hardware back button (Android); iOS has none.
 import { BackHandler } from 'react-native';
-import type { Subscription } from './links.types';
-
-export interface BackButtonAdapter {
-  /** the handler returns true when it handled the press */
-  addHandler(handler: () => boolean): Subscription;
-}
+import type { BackButtonAdapter } from './backButton.types';
 
 export const backButton = {
   addHandler: (handler) => BackHandler.addEventListener('hardwareBackPress', handler),
+  exitApp: () => BackHandler.exitApp(),
 } satisfies BackButtonAdapter;

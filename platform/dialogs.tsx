@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 import type { DialogsAdapter } from './dialogs.types';
 
 export const dialogs = {
-  alert(title, message, buttons, options) {
+  alert(title, message?, buttons?, options?) {
     Alert.alert(title, message, buttons, options);
   },
 } satisfies DialogsAdapter;
