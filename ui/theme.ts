@@ -2,9 +2,9 @@
 // the built-in record, so a group changes only what it names; template values then resolve
 // against the window of that moment.
 import { DefaultTheme } from '@react-navigation/native';
-import { deepFreeze, mergeRecords } from '../app/merge';
+import { deepFreeze, isPlainRecord, mergeRecords } from '../app/merge';
 import { _proVars } from '../app/utils';
-import type { Theme } from '../app/types';
+import type { StyleFragment, Theme } from '../app/types';
 
 const BLUE = '#0e4387';
 
@@ -53,4 +53,25 @@ export function composeTheme(given?: unknown): Theme {
 export function themeColor(theme: Theme, key: string): string | undefined {
   const v = theme[key];
   return typeof v === 'string' ? v : undefined;
+}
+
+/**
+ * A style fragment from a theme or a layout, fit to lay over a base style: a record, without any
+ * entry whose text loads a resource (`url(...)`), so a server's style cannot fetch what the
+ * picture rules refuse. Anything that is not a record gives no fragment.
+ */
+export function styleFragment(value: unknown): StyleFragment | undefined {
+  if (!isPlainRecord(value)) return undefined;
+  const out: StyleFragment = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v === 'string' && /url\s*\(/i.test(v)) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+/** The theme's style fragment of a name (under `styles`). */
+export function themeStyle(theme: Theme, name: string): StyleFragment | undefined {
+  const styles = theme.styles;
+  return isPlainRecord(styles) ? styleFragment(styles[name]) : undefined;
 }
