@@ -1,7 +1,250 @@
-// TODO: the emergency panel ActionEmergency — this stand-in shows until that screen is built.
-import React from 'react';
-import { Placeholder } from '../ui/Placeholder';
+// The emergency panel, the home screen: under the header bar, the group's alert buttons and its
+// header, footer and timeline rows, laid out from the button layout and styled from the theme.
+// A press sends the alert through `trigger`, or tells the user to wait for the monitoring
+// center's enablement. Everything shown comes from the store; the panel keeps no data.
+import React, { useEffect } from 'react';
+import { Dimensions, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { connect } from 'react-redux';
+import { img } from '../app/assets';
+import { isPlainRecord } from '../app/merge';
+import { actions, type State } from '../app/store';
+import type { ButtonRecord, Rec } from '../app/types';
+import { STATUSBAR_HEIGHT } from '../app/utils';
+import { backButton } from '../platform/backButton';
+import { dialogs } from '../platform/dialogs';
+import { VerticalGradient } from '../platform/gradient';
+import { useKeyHold } from '../platform/keyHold';
+import type { Subscription } from '../platform/links.types';
+import { links } from '../platform/links';
+import { Headerm, mayAlert } from '../ui/Headerm';
+import { styleFragment, themeColor, themeStyle } from '../ui/theme';
+import { Twitter } from '../ui/Twitter';
+import { pictureName, pictureSource } from './pictures';
 
-export default function ActionEmergency(props: { navigation?: { canGoBack(): boolean; goBack(): void } }) {
-  return <Placeholder route="home" title="Inicio" navigation={props.navigation} />;
+/** Read once, when the app starts; the panel does not follow later changes of the window. */
+const WINDOW = Dimensions.get('window');
+
+/** How long a touch (or a held Enter or Space on the web) must last to be a long press. */
+export const LONG_PRESS_MS = 500;
+
+/** Shown while a button's picture loads, and instead of a picture that cannot be used. */
+const PLACEHOLDER = img('btnC_luz');
+
+export interface PanelNavigation {
+  navigate(route: 'cfg' | 'profile'): void;
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+  isFocused(): boolean;
 }
+
+type Props = Pick<State, 'person' | 'grpcfg' | 'buttons' | 'theme' | 'recyclingKey' | 'fun'> & { navigation: PanelNavigation };
+
+/** The record under a key of the layout, if the key names one. */
+function entryOf(buttons: State['buttons'], key: unknown): Rec | null {
+  if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(buttons, key)) return null;
+  const entry = buttons[key];
+  return isPlainRecord(entry) ? entry : null;
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+interface AlertButtonProps {
+  id: string;
+  button: ButtonRecord;
+  theme: State['theme'];
+  longpress: boolean;
+  recyclingKey: string;
+  onFire: (button: ButtonRecord) => void;
+}
+
+function AlertButton({ id, button, theme, longpress, recyclingKey, onFire }: AlertButtonProps) {
+  const layer = (name: string) => [themeStyle(theme, name), styleFragment(button[name])];
+  const name = textOf(button.name);
+  const fire = () => onFire(button);
+  // With `longpress` only a long press fires; otherwise both do, and one touch fires once
+  // (the pressable drops the press that ends a long press).
+  const keyHold = useKeyHold(longpress ? fire : undefined, LONG_PRESS_MS);
+  return (
+    <View style={[styles.cell, ...layer('containerStyle')]} testID={`cell-${id}`}>
+      <View style={[styles.fill, ...layer('circleStyle')]}>
+        <Pressable
+          testID={`button-${id}`}
+          accessibilityRole="button"
+          accessibilityLabel={name || pictureName(button.img) || id}
+          accessibilityHint={longpress ? 'Mantenga presionado para enviar la alerta' : undefined}
+          onPress={longpress ? undefined : fire}
+          onLongPress={fire}
+          delayLongPress={LONG_PRESS_MS}
+          style={({ pressed }) => [styles.fill, ...layer('imgHitboxStyle'), pressed && styles.pressed]}
+          {...keyHold}
+        >
+          <View style={layer('imgContainerStyle')}>
+            <Image
+              key={recyclingKey}
+              testID={`picture-${id}`}
+              source={pictureSource(button.img, PLACEHOLDER)}
+              defaultSource={PLACEHOLDER}
+              resizeMode="contain"
+              style={[styles.picture, ...layer('imgStyle'), styles.fullHeight]}
+            />
+          </View>
+          {name ? (
+            <View style={[styles.labelRow, ...layer('textContainerStyle')]}>
+              <Text style={[styles.label, ...layer('textStyle')]}>{name}</Text>
+            </View>
+          ) : null}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** Opens a row's address when the system can open it; otherwise nothing happens. */
+function openLink(url: string) {
+  links
+    .canOpenURL(url)
+    .then((can) => (can ? links.openURL(url) : undefined))
+    .catch(() => undefined);
+}
+
+function PictureRow({ kind, entry, theme, recyclingKey }: { kind: 'header' | 'footer'; entry: Rec; theme: State['theme']; recyclingKey: string }) {
+  const url = typeof entry.url === 'string' && entry.url !== '' ? entry.url : null;
+  const area = themeStyle(theme, 'imgContainerStyle');
+  const source = pictureSource(entry.img);
+  return (
+    <View style={[styles.row, kind === 'footer' ? area : undefined, styleFragment(entry.containerStyle)]} testID={`row-${kind}`}>
+      <Pressable
+        testID={`${kind}-press`}
+        disabled={!url}
+        onPress={url ? () => openLink(url) : undefined}
+        accessibilityRole={url ? 'link' : 'image'}
+        accessibilityLabel={pictureName(entry.img) || undefined}
+        style={({ pressed }) => [area, url && pressed ? styles.pressed : null]}
+      >
+        {source !== undefined ? (
+          <Image
+            key={recyclingKey}
+            testID={`picture-${kind}`}
+            source={source}
+            resizeMode={kind === 'footer' ? 'cover' : 'contain'}
+            style={[styles.picture, styles.fullHeight, styleFragment(entry.imgStyle)]}
+          />
+        ) : null}
+      </Pressable>
+    </View>
+  );
+}
+
+function TimelineRow({ entry }: { entry: Rec }) {
+  return (
+    <View style={[styles.timeline, styleFragment(entry.containerStyle), styles.grow]} testID="row-twitter">
+      <Twitter
+        twitter={entry.name}
+        dark={entry.dark === true}
+        containerStyle={styleFragment(entry.twitterContainerStyle)}
+        style={[styleFragment(entry.style), styles.black]}
+      />
+    </View>
+  );
+}
+
+function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun, navigation }: Props) {
+  // While the panel is shown, the system's back button closes the app.
+  useEffect(() => {
+    let handling: Subscription | null = null;
+    const stop = () => {
+      handling?.remove();
+      handling = null;
+    };
+    const start = () => {
+      stop();
+      handling = backButton.addHandler(() => {
+        backButton.exitApp();
+        return true;
+      });
+    };
+    if (navigation.isFocused()) start();
+    const offFocus = navigation.addListener('focus', start);
+    const offBlur = navigation.addListener('blur', stop);
+    return () => {
+      offFocus();
+      offBlur();
+      stop();
+    };
+  }, [navigation]);
+
+  const onFire = (button: ButtonRecord) => {
+    if (!mayAlert(grpcfg, person)) {
+      dialogs.alert('Atención:', 'Debe aguardar habilitación para accionar', [{ text: 'Aceptar' }]);
+      return;
+    }
+    if (typeof fun.trigger === 'function') fun.trigger(button);
+  };
+
+  const longpress = grpcfg.longpress === true;
+  const row = (entry: unknown, i: number) => {
+    if (Array.isArray(entry)) {
+      const cells = entry.map((key) => [key, entryOf(buttons, key)] as const).filter((c): c is readonly [string, Rec] => c[1] !== null);
+      const styled = [...cells].reverse().find(([, b]) => styleFragment(b.lineStyle) !== undefined);
+      return (
+        <View key={i} style={[styles.line, themeStyle(theme, 'lineStyle'), styleFragment(styled?.[1].lineStyle)]} testID={`line-${i}`}>
+          {cells.map(([key, button], j) => (
+            <AlertButton key={`${j}-${key}`} id={key} button={button} theme={theme} longpress={longpress} recyclingKey={recyclingKey} onFire={onFire} />
+          ))}
+        </View>
+      );
+    }
+    const record = entryOf(buttons, entry);
+    if (!record) return null;
+    if (entry === 'header' || entry === 'footer') return <PictureRow key={i} kind={entry} entry={record} theme={theme} recyclingKey={recyclingKey} />;
+    if (entry === 'twitter') return <TimelineRow key={i} entry={record} />;
+    // Any other key standing alone makes nothing.
+    return null;
+  };
+
+  const size = Platform.OS === 'web' ? styles.grow : { height: WINDOW.height + STATUSBAR_HEIGHT };
+  return (
+    <View testID="screen-home" style={[size, { paddingTop: STATUSBAR_HEIGHT, backgroundColor: themeColor(theme, 'background') }]}>
+      <Headerm title={textOf(grpcfg.appname)} pageLeft={() => navigation.navigate('cfg')} pageLeftM={() => navigation.navigate('profile')} pageRight={() => navigation.navigate('cfg')} />
+      <VerticalGradient top={theme.gradient1} bottom={theme.gradient2} style={[styles.grid, themeStyle(theme, 'mainContainerStyle')]} testID="panel-grid">
+        {Array.isArray(buttons.enabled) ? (
+          buttons.enabled.map(row)
+        ) : (
+          <View style={styles.noConfig}>
+            <Text style={styles.noConfigText}>Sin configuración</Text>
+          </View>
+        )}
+      </VerticalGradient>
+    </View>
+  );
+}
+
+const mapState2Props = (state: State) => ({
+  person: state.person,
+  grpcfg: state.grpcfg,
+  buttons: state.buttons,
+  theme: state.theme,
+  recyclingKey: state.recyclingKey,
+  fun: state.fun,
+});
+
+const ActionEmergency = connect(mapState2Props, actions)(ActionEmergencyView);
+export default ActionEmergency;
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  grid: { width: WINDOW.width, flex: 1, flexDirection: 'column', alignItems: 'center', justifyContent: 'flex-start' },
+  noConfig: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  noConfigText: { fontSize: 20, color: 'white', textAlign: 'center' },
+  line: { width: WINDOW.width, flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  cell: { flex: 1, alignSelf: 'stretch' },
+  fill: { flex: 1 },
+  pressed: { opacity: 0.5 },
+  picture: { width: '100%', alignSelf: 'center' },
+  fullHeight: { height: '100%' },
+  // Aligned to the left, kept off the cell's edge.
+  labelRow: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'center', paddingHorizontal: 8 },
+  label: { fontSize: 20, color: 'white' },
+  row: { width: WINDOW.width, flex: 1 },
+  timeline: { width: WINDOW.width, overflow: 'hidden' },
+  black: { backgroundColor: 'black' },
+});

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every benchmark in turn; each prints its own figures.
-//   npm run bench [-- web|newtrigger|habpush ...]
+//   npm run bench [-- web|newtrigger|habpush|panel ...]
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ const all = {
   web: [process.execPath, [join(here, 'web.mjs')]],
   newtrigger: [process.execPath, ['--import', 'tsx', join(here, 'newtrigger.ts')]],
   habpush: [process.execPath, ['--import', 'tsx', join(here, 'habpush.ts')]],
+  panel: [process.execPath, ['--import', 'tsx', join(here, 'panel.ts')]],
 };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all);
 let failed = false;

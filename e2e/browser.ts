@@ -8,11 +8,12 @@ export const BASE_URL = process.env.SENTREL_E2E_URL ?? 'http://127.0.0.1:8092';
 export const ARTIFACTS = join(__dirname, 'artifacts');
 export const PHONE = { width: 390, height: 844 };
 
-export async function launch(): Promise<Browser> {
+/** `args` adds switches to the browser's own. */
+export async function launch(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || 'chromium',
     // The machine's network is closed: no background services, no first-run work.
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...args],
   });
 }
 
@@ -28,7 +29,7 @@ export async function phonePage(browser: Browser, options: BrowserContextOptions
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console.error: ${m.text()}`);
+    if (m.type() === 'error') errors.push(`console.error: ${m.text()}${m.location().url ? ` (${m.location().url})` : ''}`);
   });
   return { page, errors };
 }
