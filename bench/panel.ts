@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { findChromium } from '../scripts/ensure.mjs';
 import { launch, phonePage } from '../e2e/browser';
-import { alertsOf, dispatch, enable, openPanel, opsToken, registerAndSignIn } from '../e2e/resident';
+import { dispatch, opsToken } from '../e2e/hooks';
+import { alertsOf, enable, openPanel, registerAndSignIn } from '../e2e/resident';
 import { ms, OPS_PASS, percentile, startServerProc } from './serverproc';
 
 const PRESSES = Math.max(50, Number(process.argv[2] ?? 60));
@@ -53,13 +54,15 @@ async function main(): Promise<void> {
   if (!buildWeb({ outDir: 'e2e/dist', env: { EXPO_PUBLIC_TEST_HOOKS: '1' } })) process.exit(1);
   const srv = await startServerProc({ SENTREL_WEB_DIR: join(root, 'e2e', 'dist') });
   process.env.CHROMIUM_PATH ||= findChromium() ?? '';
+  // The browser tests' helpers sign in the operator with this setting.
+  process.env.SENTREL_E2E_OPS_PASSWORD = OPS_PASS;
   const browser = await launch();
   try {
     const { page } = await phonePage(browser, { geolocation: { latitude: -34.6037, longitude: -58.3816, accuracy: 20 }, permissions: ['geolocation'] });
     await page.goto(srv.base + '/');
     const resident = await registerAndSignIn(page, 'bench');
-    const token = await opsToken(srv.base, OPS_PASS);
-    await enable(page, srv.base, token, resident.email);
+    const token = await opsToken(srv.base);
+    await enable(page, resident.email, token, srv.base);
     await openPanel(page);
     const button = page.getByRole('button', { name: BUTTON });
     await button.waitFor();
@@ -88,7 +91,7 @@ async function main(): Promise<void> {
     console.log(`emergency panel in Chromium (390x844 phone context), server on loopback, ${PRESSES} taps on "${BUTTON}"`);
     report('tap to "Geolocalizando..." shown', toFirst);
     report('tap to "Alerta recibida" shown', toAnswer);
-    console.log(`alerts stored by the server: ${(await alertsOf(srv.base, token, resident.email, since)).length} of ${PRESSES} taps`);
+    console.log(`alerts stored by the server: ${(await alertsOf(resident.email, token, since, srv.base)).length} of ${PRESSES} taps`);
   } finally {
     await browser.close();
     await srv.stop();

@@ -6,6 +6,7 @@ import { BASE_URL } from './browser';
 export interface PageHooks {
   store: { getState(): Record<string, unknown>; dispatch(a: unknown): void };
   secureStorage: { setItem(k: string, v: string): Promise<void>; getItem(k: string): Promise<string | null>; deleteItem(k: string): Promise<void> };
+  navigate(route: string): void;
 }
 
 type Win = { __sentrel?: PageHooks };

@@ -6,13 +6,14 @@ import { after, before, test } from 'node:test';
 import { createServer, type Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { BASE_URL, launch, phonePage, screenshot } from './browser';
-import { alertsOf, dispatch, enable, openPanel, opsToken, registerAndSignIn, state, type Resident } from './resident';
+import { appState, dispatch, opsToken, type PageHooks } from './hooks';
+import { alertsOf, enable, openPanel, registerAndSignIn, type Resident } from './resident';
 
 let browser: Browser;
 let token: string;
 before(async () => {
   browser = await launch();
-  token = await opsToken(BASE_URL, process.env.SENTREL_E2E_OPS_PASSWORD as string);
+  token = await opsToken();
 });
 after(() => browser?.close());
 
@@ -23,7 +24,7 @@ async function enabledResident(): Promise<{ page: Page; errors: string[]; reside
   const { page, errors } = await phonePage(browser, { geolocation: position, permissions: ['geolocation'] });
   await page.goto(BASE_URL + '/');
   const resident = await registerAndSignIn(page);
-  await enable(page, BASE_URL, token, resident.email);
+  await enable(page, resident.email, token);
   await openPanel(page);
   return { page, errors, resident };
 }
@@ -31,10 +32,10 @@ async function enabledResident(): Promise<{ page: Page; errors: string[]; reside
 /** Waits for the outcome of an alert, then clears the overlay as its expiry would. */
 async function outcome(page: Page): Promise<string> {
   await page.waitForFunction(() => {
-    const a = (window as unknown as { __sentrel: { store: { getState(): { activity: { on?: boolean } } } } }).__sentrel.store.getState().activity;
+    const a = (window as unknown as { __sentrel: PageHooks }).__sentrel.store.getState().activity as { on?: boolean } | false;
     return !!a && a.on === true;
   }, null, { timeout: 15000 });
-  const txt = (await state<{ txt: string }>(page, 'activity')).txt;
+  const txt = (await appState<{ txt: string }>(page, 'activity')).txt;
   await dispatch(page, { type: 'SET_ACTIVITY', activity: { txt: '' } });
   return txt;
 }
@@ -49,7 +50,7 @@ test('the home screen draws the demo layout, and a tap sends one alert with that
   await page.getByRole('button', { name: 'SONAR ALARMA' }).tap();
   await page.getByText('Geolocalizando...').or(page.getByText('Enviando..')).or(page.getByText('Alerta recibida')).first().waitFor();
   assert.equal(await outcome(page), 'Alerta recibida\n');
-  const mine = await alertsOf(BASE_URL, token, resident.email, since);
+  const mine = await alertsOf(resident.email, token, since);
   assert.deepEqual(mine.map((a) => a.cid), [resident.grpcfg.buttons.sirena.cid]);
   assert.deepEqual(errors, []);
   await page.context().close();
@@ -67,8 +68,8 @@ test('a resident not yet enabled is told to wait, and nothing is sent', async ()
   await screenshot(page, 'panel-not-enabled');
   await page.getByText('Aceptar').click();
   await page.getByText('Atención:').waitFor({ state: 'detached' });
-  assert.deepEqual(await state(page, 'activity'), { txt: '' });
-  assert.deepEqual(await alertsOf(BASE_URL, token, resident.email, since), []);
+  assert.deepEqual(await appState(page, 'activity'), { txt: '' });
+  assert.deepEqual(await alertsOf(resident.email, token, since), []);
   assert.deepEqual(errors, []);
   await page.context().close();
 });
@@ -101,18 +102,18 @@ test('the keyboard reaches every alert button, and Enter and Space fire once per
   for (let i = 0; i < 4; i++) await page.keyboard.down('Enter');
   await page.keyboard.up('Enter');
   assert.equal(await outcome(page), 'Alerta recibida\n');
-  assert.equal((await alertsOf(BASE_URL, token, resident.email, since)).length, 3);
+  assert.equal((await alertsOf(resident.email, token, since)).length, 3);
 
   // A group that wants a long press: a short Enter sends nothing, a held one sends once.
   await dispatch(page, { type: 'SET_GRPCFG', gcfg: { ...resident.grpcfg, longpress: true } });
   await page.keyboard.press('Enter');
   await page.waitForTimeout(800);
-  assert.deepEqual(await state(page, 'activity'), { txt: '' });
+  assert.deepEqual(await appState(page, 'activity'), { txt: '' });
   await page.keyboard.down('Enter');
   await page.waitForTimeout(700);
   await page.keyboard.up('Enter');
   assert.equal(await outcome(page), 'Alerta recibida\n');
-  assert.deepEqual((await alertsOf(BASE_URL, token, resident.email, since)).map((a) => a.cid), Array(4).fill(resident.grpcfg.buttons.luz.cid));
+  assert.deepEqual((await alertsOf(resident.email, token, since)).map((a) => a.cid), Array(4).fill(resident.grpcfg.buttons.luz.cid));
   assert.deepEqual(errors, []);
   await page.context().close();
 });
@@ -150,7 +151,7 @@ test('header, timeline and footer rows lay out; the timeline is a sandboxed fram
   page.on('request', (r) => requested.push(r.url()));
   await page.goto(BASE_URL + '/');
   const resident = await registerAndSignIn(page);
-  await enable(page, BASE_URL, token, resident.email);
+  await enable(page, resident.email, token);
   await openPanel(page);
   const b = resident.grpcfg.buttons;
   await dispatch(page, {
