@@ -19,3 +19,14 @@ jest.mock('react-native-webview', () => {
   });
   return { WebView, mockHandle: handle };
 });
+
+// Google sign-in is a native module; the screens' tests hand them fakes, this only lets it load.
+jest.mock('@react-native-google-signin/google-signin', () => ({
+  GoogleSignin: {
+    configure: jest.fn(),
+    hasPlayServices: jest.fn(async () => true),
+    signIn: jest.fn(async () => ({ type: 'cancelled', data: null })),
+    signOut: jest.fn(async () => null),
+  },
+  isCancelledResponse: (r) => r.type === 'cancelled',
+}));

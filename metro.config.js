@@ -1,10 +1,11 @@
-// Metro: the Expo defaults, plus .otf and .wav as assets; the server and test folders stay out.
+// Metro: the Expo defaults, plus .otf, .wav and .wasm (the QR decoder's, served as a file of the build)
+// as assets; the server and test folders stay out.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { publicEnvKey } = require('./scripts/public-env.cjs');
 
 const config = getDefaultConfig(__dirname);
-for (const ext of ['otf', 'wav']) {
+for (const ext of ['otf', 'wav', 'wasm']) {
   if (!config.resolver.assetExts.includes(ext)) config.resolver.assetExts.push(ext);
 }
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

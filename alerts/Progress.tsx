@@ -11,7 +11,8 @@ import { themeColor } from '../ui/theme';
 /** How long one text shows: seven cycles of two 250 ms steps. */
 export const ACTIVITY_EXPIRY_MS = 7 * 2 * 250;
 
-function activityText(activity: State['activity']): string {
+/** The text of an activity record, or "" when there is none. */
+export function activityText(activity: State['activity']): string {
   return activity && typeof activity === 'object' && typeof activity.txt === 'string' ? activity.txt : '';
 }
 

@@ -19,6 +19,20 @@ export type RouteParams = {
 };
 export type RouteName = keyof RouteParams;
 
+/** What a screen uses of the navigation its navigator hands it. */
+export interface ScreenNavigation {
+  /** `pop`: go back to the route when it is already in the stack, instead of adding another */
+  navigate(name: RouteName, params?: object, options?: { pop?: boolean }): void;
+  goBack(): void;
+  canGoBack(): boolean;
+  addListener(event: 'focus', handler: () => void): () => void;
+}
+
+export interface ScreenProps<R extends RouteName> {
+  navigation: ScreenNavigation;
+  route?: { params?: RouteParams[R] };
+}
+
 export const navigationRef = createNavigationContainerRef<RouteParams>();
 
 /**

@@ -6,6 +6,16 @@ import type { AcceptedDoc, GroupDoc, GrpCfg, Person, Position } from '../app/typ
 /** Name of the monitoring command event and prefix of every socket request event. */
 export const PREFIX = 'sentrel';
 
+/**
+ * A group name: letters, digits and . _ - (it ends up in document URLs), at most 64 characters.
+ * The server keeps names in lower case.
+ */
+export const GROUP_NAME_MAX = 64;
+export const GROUP_NAME = new RegExp(`^[A-Za-z0-9][A-Za-z0-9_.-]{0,${GROUP_NAME_MAX - 1}}$`);
+
+/** The longest recovery code either side takes. */
+export const RECOVERY_CODE_MAX = 64;
+
 /** Failure codes that some answers carry in `tip`. */
 export const TIPS = ['usernotfound', 'grpnotfound', 'mustacceptdoc', 'nogrpaccess', 'dataerror', 'baddata', 'err'] as const;
 export type Tip = (typeof TIPS)[number];

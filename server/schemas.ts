@@ -13,6 +13,7 @@ import type {
   ResetUserRequest,
   SignDocRequest,
 } from '../net/endpoints';
+import { GROUP_NAME, RECOVERY_CODE_MAX } from '../net/endpoints';
 import type { Position } from '../app/types';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -32,7 +33,7 @@ export const grpName = z
   .string()
   .trim()
   .toLowerCase()
-  .regex(/^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/, 'nombre de grupo inválido');
+  .regex(GROUP_NAME, 'nombre de grupo inválido');
 
 const text = (max: number) => z.string().max(max);
 const record = z.record(z.string(), z.unknown());
@@ -83,7 +84,7 @@ export const addCentral = z.object({
 
 export const getGrpCfg = z.object({ grp: grpName }) satisfies z.ZodType<GetGrpCfgRequest>;
 export const resetUser = z.object({ email }) satisfies z.ZodType<ResetUserRequest>;
-export const recover2 = z.object({ code: z.string().trim().min(1).max(64) }) satisfies z.ZodType<Recover2Request>;
+export const recover2 = z.object({ code: z.string().trim().min(1).max(RECOVERY_CODE_MAX) }) satisfies z.ZodType<Recover2Request>;
 export const forgotPass = z.object({ email }) satisfies z.ZodType<ForgotPassRequest>;
 export const getHab = z.object({ email, grp: grpName }) satisfies z.ZodType<GetHabRequest>;
 export const signDoc = z.object({

@@ -75,3 +75,28 @@ export function themeStyle(theme: Theme, name: string): StyleFragment | undefine
   const styles = theme.styles;
   return isPlainRecord(styles) ? styleFragment(styles[name]) : undefined;
 }
+
+/** A colour of the theme's named palette, or undefined when the palette has none under that key. */
+export function namedColor(theme: Theme, key: string): string | undefined {
+  const named = theme.named;
+  if (!isPlainRecord(named)) return undefined;
+  const v = named[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The theme's font families and base size (12 when the theme has none). */
+export function fontOf(theme: Theme): { main?: string; sec?: string; brandon?: string; bsize: number } {
+  const f = isPlainRecord(theme.fonts) ? theme.fonts : {};
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return { main: text(f.main), sec: text(f.sec), brandon: text(f.brandon), bsize: typeof f.bsize === 'number' ? f.bsize : 12 };
+}
+
+/**
+ * A style fragment of a theme with `flex: 0` read as on phones (sized by its own width and
+ * height): on the web `flex: 0` would collapse the box to nothing.
+ */
+export function fixedFlex(style: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+  if (!style || style.flex !== 0) return style;
+  const { flex: _flex, ...rest } = style;
+  return { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', ...rest };
+}

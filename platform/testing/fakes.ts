@@ -1,5 +1,13 @@
 // Small fakes of the platform adapters for tests: they record calls and let the test decide answers.
+import React from 'react';
+import { Text, View } from 'react-native';
 import type { Position } from '../../app/types';
+import type { AppleCredential, AppleSignInAdapter } from '../appleSignIn.types';
+import type { CameraAdapter, CameraStatus, ScanResult, ScannerViewProps } from '../camera.types';
+import type { GoogleAccount, GoogleSignInAdapter } from '../googleSignIn.types';
+import type { HtmlViewProps } from '../htmlView.types';
+import type { InstallReferrerAdapter } from '../installReferrer.types';
+import type { ScreenAdapters } from '../screenAdapters';
 import type { DialogButton, DialogOptions, DialogsAdapter } from '../dialogs.types';
 import type { LinksAdapter, ParsedLink } from '../links.types';
 import type { LocationAdapter, PermissionAnswer, PositionFix } from '../location.types';
@@ -112,4 +120,106 @@ export function fakeUpdates(available = false) {
     channel: () => null,
   };
   return { ...adapter, reloads: () => reloads };
+}
+
+/** 'fail' makes the call reject, as a missing service or a refusal does. */
+export interface FakeGoogleScript {
+  prepare?: boolean | 'fail';
+  account?: GoogleAccount | null | 'fail';
+}
+
+export function fakeGoogleSignIn(script: FakeGoogleScript = {}) {
+  const calls: string[] = [];
+  const adapter: GoogleSignInAdapter = {
+    async prepare() {
+      calls.push('prepare');
+      if (script.prepare === 'fail') throw new Error('no Google services');
+      return script.prepare ?? true;
+    },
+    async signOut() {
+      calls.push('signOut');
+    },
+    async signIn() {
+      calls.push('signIn');
+      if (script.account === 'fail') throw Object.assign(new Error('cancelled'), { code: 'SIGN_IN_CANCELLED' });
+      return script.account === undefined ? null : script.account;
+    },
+  };
+  return { ...adapter, calls };
+}
+
+export function fakeAppleSignIn(script: { available?: boolean; credential?: AppleCredential | 'fail' } = {}) {
+  const requests: { state: string; nonce: string }[] = [];
+  let n = 0;
+  const adapter: AppleSignInAdapter = {
+    isAvailable: async () => script.available ?? false,
+    randomId: () => `id-${++n}`,
+    async signIn(request) {
+      requests.push(request);
+      if (!script.credential || script.credential === 'fail') throw Object.assign(new Error('cancelled'), { code: 'ERR_REQUEST_CANCELED' });
+      return script.credential;
+    },
+  };
+  return { ...adapter, requests };
+}
+
+/** null: the platform keeps no referrer (the call rejects). */
+export function fakeInstallReferrer(referrer: string | null = null) {
+  let asked = 0;
+  const adapter: InstallReferrerAdapter = {
+    async getInstallReferrer() {
+      asked++;
+      if (referrer === null) throw new Error('no install referrer');
+      return referrer;
+    },
+  };
+  return { ...adapter, asked: () => asked };
+}
+
+/** A camera whose permission answers are scripted, and whose view lets the test hold a code in front of it. */
+export function fakeCamera(script: { permission?: CameraStatus | 'hang' | 'fail'; request?: CameraStatus | 'fail' } = {}) {
+  const calls: string[] = [];
+  let shown: ScannerViewProps | null = null;
+  const answer = (status: CameraStatus) => ({ granted: status === 'granted', status });
+  function ScannerView(props: ScannerViewProps) {
+    shown = props;
+    return React.createElement(View, { testID: 'scanner-view' }, props.children);
+  }
+  const adapter: CameraAdapter = {
+    async getPermission() {
+      calls.push('getPermission');
+      if (script.permission === 'hang') return hang();
+      if (script.permission === 'fail') throw new Error('camera query failed');
+      return answer(script.permission ?? 'granted');
+    },
+    async requestPermission() {
+      calls.push('requestPermission');
+      if (script.request === 'fail') throw new Error('camera request failed');
+      return answer(script.request ?? 'granted');
+    },
+    ScannerView,
+  };
+  /** the camera reports a decoded code to the view's caller */
+  const scan = (data: string, type = 'qr') => shown?.onScanned({ type, data } as ScanResult);
+  return { ...adapter, calls, scan, viewProps: () => shown };
+}
+
+export function FakeHtmlView({ html }: HtmlViewProps) {
+  return React.createElement(Text, { testID: 'html-view' }, html);
+}
+
+/** Every adapter a screen uses, as fakes; the given ones replace the defaults. */
+export function fakeScreenAdapters(given: Partial<ScreenAdapters> = {}): ScreenAdapters {
+  return {
+    dialogs: fakeDialogs(),
+    secureStorage: fakeSecureStorage(),
+    location: fakeLocation(),
+    links: fakeLinks(),
+    googleSignIn: fakeGoogleSignIn(),
+    appleSignIn: fakeAppleSignIn(),
+    installReferrer: fakeInstallReferrer(),
+    camera: fakeCamera(),
+    HtmlView: FakeHtmlView,
+    ...given,
+  };
 }
