@@ -31,6 +31,8 @@ describe('account endpoints', () => {
     assert.equal(mails[0].to, 'ana@example.com');
     const code = /clave de recuperación es: (\S+)/.exec(mails[0].text)![1];
     assert.ok(mails[0].text.includes(`https://alertas.example.org/?recover=${code}`));
+    // The mail says where the code goes: the recovery box behind "Olvidé mi clave".
+    assert.match(mails[0].text, /"Olvidé mi clave"[^]*"Clave de recuperación"/);
     // Only a digest is kept.
     const row = h.store.db.prepare('SELECT code_hash FROM recovery_codes').get() as { code_hash: string };
     assert.notEqual(row.code_hash, code);

@@ -466,7 +466,9 @@ export class Api {
           subject: 'Sentrel: recuperación de clave',
           text:
             `Su clave de recuperación es: ${code}\n\n` +
-            `Ingrésela en la aplicación, o abra este enlace:\n${link}\n\n` +
+            `En la aplicación: toque "Ingresar con email", escriba su email y toque "Olvidé mi clave"; ` +
+            `escriba esta clave en "Clave de recuperación" y toque "Aceptar". Le enviaremos una nueva clave por email.\n\n` +
+            `O abra este enlace, que escribe la clave por usted:\n${link}\n\n` +
             `Vence en ${this.d.recoveryMinutes} minutos y sirve una sola vez. Si no la pidió, ignore este mensaje.`,
         })
         .catch((e: Error) => this.d.log.error({ err: e.message }, 'recovery mail failed'));

@@ -43,8 +43,8 @@ const APPEAR = {
   delete: { type: LayoutAnimation.Types.easeInEaseOut, property: LayoutAnimation.Properties.scaleXY },
 };
 
-/** Claims every touch that starts on it, so taps on the content never reach the layer beneath. */
-const keepTaps = { onStartShouldSetResponder: () => true };
+/** Takes a tap so that it goes no further. */
+const ignore = () => undefined;
 
 export class BoxScrView extends React.Component<Props> {
   constructor(props: Props) {
@@ -74,16 +74,12 @@ export class BoxScrView extends React.Component<Props> {
           {!noblack ? <View testID="boxscr-veil" style={{ flex: 1, backgroundColor: 'black', opacity }} /> : null}
         </Pressable>
         {showlogo ? (
-          <Image
-            testID="boxscr-logo"
-            source={img('sentrel_header')}
-            resizeMode="contain"
-            style={[{ position: 'absolute', top: STATUSBAR_HEIGHT + 50, width: win.width, height: win.width / 4, alignSelf: 'center' }, logoStyle]}
-          />
+          // Taps on the picture fall through to the backdrop beneath it.
+          <View pointerEvents="none" style={{ position: 'absolute', top: STATUSBAR_HEIGHT + 50, left: 0, right: 0, alignItems: 'center' }}>
+            <Image testID="boxscr-logo" source={img('sentrel_header')} resizeMode="contain" style={[{ width: win.width, height: win.width / 4 }, logoStyle]} />
+          </View>
         ) : null}
-        <Pressable
-          accessible={false}
-          onPress={this.backdrop}
+        <View
           style={[
             {
               width: win.width - 20,
@@ -97,12 +93,18 @@ export class BoxScrView extends React.Component<Props> {
             boxStyle,
           ]}
         >
-          <View style={{ width: win.width - 20, marginTop: 10, paddingHorizontal: 10, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }}>
+          {/* The box's own background: beneath the rows, so taps on the content never reach it. */}
+          <Pressable testID="boxscr-background" accessible={false} onPress={this.backdrop} style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }} />
+          <Pressable
+            accessible={false}
+            onPress={this.backdrop}
+            style={{ width: win.width - 20, marginTop: 10, paddingHorizontal: 10, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }}
+          >
             <Loading size={20} color={connectionColour(theme, wsconnected, islogged)} />
             {title1 ? (
-              <Text {...keepTaps} style={[{ fontSize: 12, fontFamily: main, color: pri, textAlign: 'center', marginTop: STATUSBAR_HEIGHT }, textStyle]}>
-                {title1}
-              </Text>
+              <Pressable accessible={false} onPress={ignore}>
+                <Text style={[{ fontSize: 12, fontFamily: main, color: pri, textAlign: 'center', marginTop: STATUSBAR_HEIGHT }, textStyle]}>{title1}</Text>
+              </Pressable>
             ) : null}
             {hideback ? (
               <View style={{ width: 36 }} />
@@ -111,16 +113,14 @@ export class BoxScrView extends React.Component<Props> {
                 <MaterialIcons name="close" size={25} color={pri} />
               </Pressable>
             )}
-          </View>
+          </Pressable>
           {person.tips && tip ? (
-            <View {...keepTaps} style={{ marginBottom: 10, alignItems: 'center' }}>
+            <View style={{ marginBottom: 10, alignItems: 'center' }}>
               <TipBox theme={theme} show text={tip} textStyle={textStyle} elem={tipelem} />
             </View>
           ) : null}
-          <View {...keepTaps} style={{ marginTop: STATUSBAR_HEIGHT }}>
-            {children}
-          </View>
-        </Pressable>
+          <View style={{ marginTop: STATUSBAR_HEIGHT }}>{children}</View>
+        </View>
       </View>
     );
   }

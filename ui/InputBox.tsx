@@ -123,6 +123,7 @@ export function ButtonBox(props: ButtonBoxProps) {
   const { main, bsize } = fontOf(theme);
   return (
     <View
+      testID={testID ? `${testID}-frame` : undefined}
       style={[
         { width: win.width * 0.9, height: 55, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
         frameOf(theme, 'buttonBox'),
