@@ -30,5 +30,3 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
   },
   isCancelledResponse: (r) => r.type === 'cancelled',
 }));
-// Icon fonts count as loaded, so icons draw at once instead of updating after the test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => undefined }));

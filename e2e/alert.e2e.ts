@@ -39,7 +39,7 @@ test('a resident registers, is enabled by the center, sends an alert with the po
   await page.getByText('La aplicacion está ahora habilitada para emitir alertas').waitFor({ timeout: 10000 });
   assert.equal(await appState(page, 'hab'), true);
   await screenshot(page, 'enabled-dialog');
-  await page.getByText('Aceptar').click();
+  await page.getByTestId('dialog').getByText('Aceptar', { exact: true }).click();
 
   // The alert, as the emergency panel will send it for the street-lights button.
   const since = new Date(Date.now() - 1000).toISOString();

@@ -66,7 +66,7 @@ test('after the transport drops and after a server restart, the center still com
     const token = await opsToken(server.url);
     assert.equal((await setHab(email, true, token, server.url)).sent, 1);
     await page.getByText(enabledText).waitFor({ timeout: 10000 });
-    await page.getByText('Aceptar').click();
+    await page.getByTestId('dialog').getByText('Aceptar', { exact: true }).click();
 
     await dropTransport(page);
     await waitState(page, 'wsconnected', false);
@@ -75,7 +75,7 @@ test('after the transport drops and after a server restart, the center still com
     assert.equal(afterDrop.sent, 1, JSON.stringify(afterDrop));
     await page.getByText(disabledText).waitFor({ timeout: 10000 });
     await waitState(page, 'hab', false);
-    await page.getByText('Aceptar').click();
+    await page.getByTestId('dialog').getByText('Aceptar', { exact: true }).click();
 
     await server.restart();
     await waitState(page, 'wsconnected', false);
