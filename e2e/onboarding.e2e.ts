@@ -1,12 +1,12 @@
 // A new resident from nothing to a stored alert, through the real screens: registration in the
 // demo group, the group's two documents, the wait at the gate, the operator's enablement, the
 // enabled dialog and the home screen, and one alert with the browser's position. The page's test
-// hooks are only read, except for the press of the alert button while the home screen has none.
+// hooks are only read.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BASE_URL, launch, phonePage, screenshot } from './browser';
-import { appState, callFun, ops, opsToken, setHab } from './hooks';
+import { appState, ops, opsToken, setHab } from './hooks';
 
 let browser: Browser;
 before(async () => {
@@ -106,9 +106,7 @@ test('a new resident registers, accepts the documents, waits, is enabled and sen
 
   // The alert: the home screen's street-lights button.
   const since = Date.now() - 1000;
-  const lights = onScreen(page, 'home').getByText('ENCENDER LUCES');
-  if (await lights.count()) await lights.first().click();
-  else await callFun(page, 'trigger', (await appState<Record<string, unknown>>(page, 'buttons')).luz);
+  await onScreen(page, 'home').getByRole('button', { name: 'ENCENDER LUCES' }).tap();
   await page.getByTestId('activity-text').getByText('Alerta recibida').waitFor({ timeout: 15000 });
   await shot(page, 'alert-received');
 

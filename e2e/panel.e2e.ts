@@ -66,7 +66,7 @@ test('a resident not yet enabled is told to wait, and nothing is sent', async ()
   await page.getByText('Debe aguardar habilitación para accionar').waitFor();
   assert.equal(await page.getByText('Atención:').count(), 1);
   await screenshot(page, 'panel-not-enabled');
-  await page.getByText('Aceptar').click();
+  await page.getByTestId('dialog').getByText('Aceptar', { exact: true }).click();
   await page.getByText('Atención:').waitFor({ state: 'detached' });
   assert.deepEqual(await appState(page, 'activity'), { txt: '' });
   assert.deepEqual(await alertsOf(resident.email, token, since), []);
@@ -144,8 +144,10 @@ async function slowTimelineService(): Promise<{ browser: Browser; cut(): void; c
   };
 }
 
-test('header, timeline and footer rows lay out; the timeline is a sandboxed frame that keeps to its page; unsafe pictures are not fetched', async () => {
+test('header, timeline and footer rows lay out; the timeline is a sandboxed frame that keeps to its page; unsafe pictures are not fetched', async (t) => {
   const service = await slowTimelineService();
+  // Closed even when the test fails: its held connections would keep the file from ending.
+  t.after(() => service.close());
   const { page, errors } = await phonePage(service.browser, { geolocation: position, permissions: ['geolocation'] });
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
@@ -165,7 +167,9 @@ test('header, timeline and footer rows lay out; the timeline is a sandboxed fram
       footer: { img: 'btnC_covid', containerStyle: { flex: 0.5, backgroundColor: '#784850' } },
     },
   });
-  const frame = page.locator('iframe');
+  // The gate beneath the home screen keeps a document's frame of its own.
+  const home = page.getByTestId('screen-home');
+  const frame = home.locator('iframe');
   await frame.waitFor();
   assert.equal(await frame.getAttribute('sandbox'), 'allow-scripts');
   assert.match((await frame.getAttribute('srcdoc')) ?? '', /href="https:\/\/twitter\.com\/Sentrel_AR"/);
@@ -188,13 +192,12 @@ test('header, timeline and footer rows lay out; the timeline is a sandboxed fram
   const visits: string[] = [];
   page.on('framenavigated', (f) => f !== page.mainFrame() && visits.push(f.url()));
   await page.evaluate((to) => {
-    (document.querySelector('iframe') as HTMLIFrameElement).contentWindow!.location.href = to;
+    (document.querySelector('[data-testid="screen-home"] iframe') as HTMLIFrameElement).contentWindow!.location.href = to;
   }, away);
   for (let i = 0; i < 50 && !(visits.includes(away) && visits.at(-1) === 'about:srcdoc'); i++) await page.waitForTimeout(100);
   assert.deepEqual(visits, [away, 'about:srcdoc']);
-  assert.equal(await page.locator('iframe').count(), 1);
+  assert.equal(await home.locator('iframe').count(), 1);
   // The only failures are the widget script's, which could not be fetched.
   assert.deepEqual(errors.filter((e) => !e.includes('platform.twitter.com')), []);
   await page.context().close();
-  await service.close();
 });

@@ -32,7 +32,7 @@ export async function enable(page: Page, email: string, token: string, base = BA
   const enabled = await setHab(email, true, token, base);
   if (enabled.success !== true) throw new Error(`enablement failed: ${JSON.stringify(enabled)}`);
   await page.getByText('La aplicacion está ahora habilitada para emitir alertas').waitFor({ timeout: 10000 });
-  await page.getByText('Aceptar').click();
+  await page.getByTestId('dialog').getByText('Aceptar', { exact: true }).click();
 }
 
 export async function openPanel(page: Page): Promise<void> {
