@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { config } from '../app/config';
 import { actions } from '../app/store';
 import { _hashCode } from '../app/utils';
-import { fakeAppleSignIn, fakeDialogs, fakeGoogleSignIn, fakeSecureStorage } from '../platform/testing/fakes';
+import { fakeAppleSignIn, fakeDialogs, fakeGoogleSignIn, fakeLinks, fakeSecureStorage } from '../platform/testing/fakes';
 import type { ScreenAdapters } from '../platform/screenAdapters';
 import Scrn_Session from './Scrn_Session';
 import { renderScreen, settle } from './testing/screens';
@@ -308,12 +308,16 @@ describe('password recovery', () => {
     expect(screen.getByText('Ingresar con email')).toBeTruthy();
   });
 
-  it('a recovery link opens the box with its key; a malformed one is told and changes nothing', async () => {
-    const s = await start();
+  it('a recovery link opens the box with its key, and leaves the page address; a malformed one is told and changes nothing', async () => {
+    const links = fakeLinks();
+    const s = await start({ platform: { links } });
     act(() => void s.store.dispatch(actions.set_openurl({ url: 'x', queryParams: { recover: '<b>x</b>' } })));
     expect(s.dialogs.shown.at(-1)).toMatchObject({ title: 'Enlace no válido' });
     expect(screen.getByText('Ingresar con email')).toBeTruthy();
     act(() => void s.store.dispatch(actions.set_openurl({ url: 'https://sentrel.app/?recover=QWER-TYUI', queryParams: { recover: 'QWER-TYUI' } })));
     expect(screen.getByTestId('input-recover-entry').props.value).toBe('QWER-TYUI');
+    expect(links.recoveriesForgotten()).toBe(1);
+    // No address is known: there is nobody to mail a key to.
+    expect(screen.queryByText(/^Enviar clave a/)).toBeNull();
   });
 });

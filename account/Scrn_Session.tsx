@@ -100,6 +100,7 @@ export class Scrn_SessionView extends React.Component<Props, SessionState> {
     const code = linkRecoveryCode(openurl);
     if (code && code !== this.linkedCode) {
       this.linkedCode = code;
+      this.platform.links.forgetRecoveryLink();
       this.update({ recoverMode: true, loginEmail: false, recoverCode: code });
     }
     const badGroup = 'grp' in params && !linkGroup(openurl);
@@ -352,7 +353,8 @@ export class Scrn_SessionView extends React.Component<Props, SessionState> {
             value={recoverCode}
             setValue={(t) => this.update({ recoverCode: t })}
           />
-          <OkCancel theme={theme} okText={'Enviar clave a ' + email} onOk={this._sendRecoverMail} />
+          {/* Opened from a link, the box knows no address to mail a key to. */}
+          {_isEmail(email) ? <OkCancel theme={theme} okText={'Enviar clave a ' + email} onOk={this._sendRecoverMail} /> : null}
           <OkCancel theme={theme} onCancel={this.cancelRecovery} onOk={this._recover} />
         </BoxScr>
       );

@@ -126,3 +126,64 @@ test('a new resident registers, accepts the documents, waits, is enabled and sen
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test('a forgotten password: the mailed code, through the link, gives a new one that signs in, and the app signs in again by itself after a reload', async () => {
+  const { page, errors } = await phonePage(browser, { geolocation: position, permissions: ['geolocation'] });
+  const email = `beto${Date.now()}@example.com`;
+  const registered = await ops('/api/_login', {
+    body: { name: 'beto', mail: email, email, pass: 'clave-olvidada-1', tel: '1122334455', grp: 'demo', dire: 'Calle 2', home: {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false },
+  });
+  assert.equal(registered.success, true, JSON.stringify(registered));
+  const token = await opsToken();
+  assert.equal((await setHab(email, true, token)).success, true);
+  const mailTo = async (subject: RegExp) => {
+    for (let i = 0; i < 50; i++) {
+      const mails = (await ops('/ops/outbox', { token })).mails as { to: string; subject: string; text: string }[];
+      const mail = mails.find((m) => m.to === email && subject.test(m.subject));
+      if (mail) return mail.text;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no mail "${subject}" to ${email}`);
+  };
+
+  await page.goto(BASE_URL + '/');
+  const signIn = onScreen(page, 'session');
+  await signIn.getByText('Ingresar con email').click();
+  await type(page, 'session', 'email', email);
+  await signIn.getByText('Olvidé mi clave').click();
+  await signIn.getByText(`Enviar clave a ${email}`).click();
+  await page.getByTestId('dialog').getByText(/recibirá un mensaje/).waitFor();
+  await page.getByTestId('dialog').getByText('Aceptar', { exact: true }).click();
+
+  const mail = await mailTo(/recuperación/);
+  assert.match(mail, /"Olvidé mi clave"/);
+  const link = new URL(/(http\S+\?recover=\S+)/.exec(mail)![1]);
+  await page.goto(BASE_URL + link.pathname + link.search);
+  const code = link.searchParams.get('recover')!;
+  await signIn.getByTestId('input-recover-entry').waitFor();
+  assert.equal(await signIn.getByTestId('input-recover-entry').inputValue(), code);
+  assert.equal(new URL(page.url()).searchParams.has('recover'), false, 'the spent code leaves the page address');
+  await shot(page, 'recovery-from-link');
+  await signIn.getByText('Aceptar', { exact: true }).click();
+  await page.getByTestId('dialog').getByText('Le enviamos una nueva clave por email').waitFor();
+  await page.getByTestId('dialog').getByText('Aceptar', { exact: true }).click();
+
+  const fresh = /Su nueva clave es: (\S+)/.exec(await mailTo(/nueva clave/))![1];
+  await type(page, 'session', 'email', email);
+  await type(page, 'session', 'pass', fresh);
+  await signIn.getByText('Enviar', { exact: true }).click();
+  const gate = onScreen(page, 'permissions');
+  for (const name of ['Política de privacidad', 'Términos y condiciones']) {
+    await gate.getByText(name, { exact: true }).waitFor({ timeout: 15000 });
+    await gate.getByText('Aceptar', { exact: true }).click();
+  }
+  await onScreen(page, 'home').getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 15000 });
+
+  // The stored session signs in again with nothing typed, and the gate lets the user through.
+  await page.reload();
+  await onScreen(page, 'home').getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 15000 });
+  await shot(page, 'signed-in-again-after-reload');
+  assert.ok(!JSON.stringify(await page.evaluate(() => ({ ...localStorage }))).includes(fresh));
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});

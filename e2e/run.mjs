@@ -19,7 +19,9 @@ if (!buildWeb({ outDir: 'e2e/dist', env: { EXPO_PUBLIC_TEST_HOOKS: '1' } })) pro
 
 const opsPassword = 'e2e-operator-password';
 const server = await startServerProcess({
-  env: { SENTREL_OPS_PASSWORD: opsPassword, SENTREL_WEB_DIR: join(root, 'e2e', 'dist') },
+  // Every test registers and signs in from the same loopback address: the sign-in limit per
+  // address is the server tests' matter, not a bound on how many browser tests there may be.
+  env: { SENTREL_OPS_PASSWORD: opsPassword, SENTREL_WEB_DIR: join(root, 'e2e', 'dist'), SENTREL_RATE_LOGIN: '1000/60' },
 }).catch((e) => {
   console.error(`[e2e] ${e.message}`);
   process.exit(1);

@@ -15,6 +15,7 @@ export const links = {
   parse: parseLink,
   // A phone's launch link is consumed by the system.
   forgetResetLink: () => undefined,
+  forgetRecoveryLink: () => undefined,
   async openLocationSettings() {
     if (Platform.OS !== 'android') throw new Error('location settings exist on Android only');
     await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);

@@ -22,6 +22,8 @@ export interface LinksAdapter {
    * would replay it: the address loses its reset path (keeping its query). Phones do nothing.
    */
   forgetResetLink(): void;
+  /** A recovery link's code was taken: on the web the address loses its `recover` query, so a reload does not replay a spent code. */
+  forgetRecoveryLink(): void;
   /** the system's location-source settings screen (Android only) */
   openLocationSettings(): Promise<void>;
 }

@@ -24,6 +24,13 @@ export const links = {
     if (typeof window === 'undefined' || !/^\/reset/.test(window.location.pathname)) return;
     window.history.replaceState(window.history.state, '', '/' + window.location.search + window.location.hash);
   },
+  forgetRecoveryLink() {
+    if (typeof window === 'undefined') return;
+    const url = new URL(window.location.href);
+    if (!url.searchParams.has('recover')) return;
+    url.searchParams.delete('recover');
+    window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  },
   async openLocationSettings() {
     throw new Error('the browser has no location settings screen');
   },

@@ -44,6 +44,7 @@ export function fakeLinks(answers: { canOpen?: boolean; openFails?: boolean } = 
   const asked: string[] = [];
   let locationSettings = 0;
   let resetsForgotten = 0;
+  let recoveriesForgotten = 0;
   const adapter: LinksAdapter = {
     async openURL(url) {
       if (answers.openFails) throw new Error('cannot open');
@@ -57,11 +58,12 @@ export function fakeLinks(answers: { canOpen?: boolean; openFails?: boolean } = 
     addListener: () => ({ remove() {} }),
     parse: (url): ParsedLink => parseLink(url),
     forgetResetLink: () => void resetsForgotten++,
+    forgetRecoveryLink: () => void recoveriesForgotten++,
     async openLocationSettings() {
       locationSettings++;
     },
   };
-  return { ...adapter, opened, asked, locationSettingsOpened: () => locationSettings, resetsForgotten: () => resetsForgotten };
+  return { ...adapter, opened, asked, locationSettingsOpened: () => locationSettings, resetsForgotten: () => resetsForgotten, recoveriesForgotten: () => recoveriesForgotten };
 }
 
 export const here: Position = { latitude: -34.6, longitude: -58.4, altitude: 25, accuracy: 12, heading: 0, speed: 0 };
