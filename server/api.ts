@@ -6,6 +6,7 @@ import type { Answer, Command, Endpoint, GrpCfg, LoginAnswer, Tip } from '../net
 import type { Person } from '../app/types';
 import type { FastifyBaseLogger } from 'fastify';
 import * as S from './schemas';
+import { breaks, depthOnly, within, type RecordBounds } from './bounds';
 import type { IdentityVerifier } from './identity';
 import type { Limiter } from './ratelimit';
 import type { Mailer } from './mail';
@@ -53,6 +54,8 @@ export interface ApiDeps {
   mailer: Mailer;
   log: FastifyBaseLogger;
   limits: { login: Limiter; recover: Limiter; alert: Limiter };
+  /** bounds of the free-form records of requests */
+  records: RecordBounds;
   tokenDays: number;
   recoveryMinutes: number;
   /** absolute base of this server's public address, without trailing slash */
@@ -102,10 +105,24 @@ function refuse(msg: string, tip?: Tip, extra: Record<string, unknown> = {}): ne
   throw new Refusal({ success: false, msg, ...(tip ? { tip } : {}), ...extra });
 }
 
-function parse<T extends z.ZodType>(schema: T, body: unknown, withTip: boolean): z.output<T> {
-  const r = schema.safeParse(body);
-  if (!r.success) refuse(S.describe(r.error), withTip ? 'baddata' : undefined);
-  return r.data;
+/** Request fields that carry free-form records: bounded in depth, entries and size. */
+const FREE_FORM = ['home', 'profile', 'loc', 'gsper', 'ins'] as const;
+
+/** The answer to a request that failed inside the server: nothing of the failure is told. */
+export function internalError(endpoint: string): Answer & Record<string, unknown> {
+  return { success: false, msg: MSG.internal, ...(endpoint === '_login' ? { tip: 'err' as const } : {}) };
+}
+
+/** A stored position as sent out: only its core when its further fields break the bounds. */
+export function boundedPosition(loc: Record<string, unknown>, records: RecordBounds): Record<string, unknown> {
+  const n = (v: unknown) => (typeof v === 'number' ? v : null);
+  return within(loc, records, () => ({ latitude: n(loc.latitude), longitude: n(loc.longitude), altitude: n(loc.altitude), accuracy: n(loc.accuracy) }));
+}
+
+/** A stored group configuration, less any field nested too deep to be sent. */
+export function boundedCfg<T extends object>(cfg: T, records: RecordBounds): T {
+  const b = depthOnly(records);
+  return Object.fromEntries(Object.entries(cfg).filter(([, v]) => !breaks(v, b))) as T;
 }
 
 /** Great-circle distance in metres. */
@@ -145,15 +162,15 @@ function acceptedUrl(base: string, a: { grp: string; url: string; name: string }
 }
 
 /** The configuration the app sees: never the centre, radius or access rules. */
-export function publicCfg(g: GroupRow, base: string): GrpCfg {
+export function publicCfg(g: GroupRow, base: string, records: RecordBounds): GrpCfg {
   return {
-    ...g.cfg,
+    ...boundedCfg(g.cfg, records),
     name: g.name,
     docs: g.docs.map((d) => ({ name: d.name, url: d.url ?? docUrl(base, g.name, d.name) })),
   } as GrpCfg;
 }
 
-export function alertOut(a: AlertRow) {
+export function alertOut(a: AlertRow, records: RecordBounds) {
   return {
     id: a.id,
     email: a.email,
@@ -161,7 +178,7 @@ export function alertOut(a: AlertRow) {
     grp: a.grp,
     cid: a.cid,
     virtual: a.virtual,
-    loc: a.loc,
+    loc: boundedPosition(a.loc, records),
     range: a.range === 'unknown' ? 'unknown' : a.range === 'in',
     at: a.at,
   };
@@ -199,8 +216,18 @@ export class Api {
     } catch (e) {
       if (e instanceof Refusal) return e.answer;
       this.d.log.error({ err: e, endpoint }, 'endpoint failed');
-      return { success: false, msg: MSG.internal, ...(endpoint === '_login' ? { tip: 'err' as const } : {}) };
+      return internalError(endpoint);
     }
+  }
+
+  private parse<T extends z.ZodType>(schema: T, body: unknown, withTip: boolean): z.output<T> {
+    const r = schema.safeParse(body);
+    if (!r.success) refuse(S.describe(r.error), withTip ? 'baddata' : undefined);
+    const fields = r.data as Record<string, unknown>;
+    for (const f of FREE_FORM) {
+      if (fields[f] !== undefined && breaks(fields[f], this.d.records)) refuse(`Datos inválidos: ${f} demasiado extenso`, withTip ? 'baddata' : undefined);
+    }
+    return r.data;
   }
 
   // ---- credentials ------------------------------------------------------------------------
@@ -257,7 +284,7 @@ export class Api {
       tel: user.tel,
       dire: user.dire,
       dni: user.dni,
-      home: user.home,
+      home: within(user.home, this.d.records, () => ({})),
       grp,
       group: ms.map((m) => m.grp),
       docs,
@@ -284,7 +311,7 @@ export class Api {
       ...(await this.person(user, g.name)),
       success: true,
       msg,
-      grpcfg: publicCfg(g, this.d.publicUrl()),
+      grpcfg: publicCfg(g, this.d.publicUrl(), this.d.records),
       auth: token,
     };
   }
@@ -300,7 +327,7 @@ export class Api {
   private async login(body: unknown, c: Caller): Promise<LoginAnswer> {
     const isRecord = typeof body === 'object' && body !== null && !Array.isArray(body);
     if (isRecord && (body as Record<string, unknown>).register === true) return this.register(body, c);
-    const req = parse(S.signIn, body, true);
+    const req = this.parse(S.signIn, body, true);
     this.loginLimit(c, req.email);
 
     let proved: string | null = null;
@@ -334,7 +361,7 @@ export class Api {
   }
 
   private async register(body: unknown, c: Caller): Promise<LoginAnswer> {
-    const req = parse(S.register, body, true);
+    const req = this.parse(S.register, body, true);
     this.loginLimit(c, req.email);
 
     const g = await this.d.store.getGroup(req.grp);
@@ -378,7 +405,7 @@ export class Api {
   }
 
   private async newTrigger(body: unknown, c: Caller) {
-    const req = parse(S.newTrigger, body, false);
+    const req = this.parse(S.newTrigger, body, false);
     const user = await this.caller(c, req.email);
     if (!this.d.limits.alert.take([`acct:${user.id}`, `addr:${c.ip}`])) refuse(MSG.rate);
     const g = await this.d.store.getGroup(req.grp);
@@ -400,12 +427,12 @@ export class Api {
     });
     // Stored durably above; only now may the app hear "received". No personal data in the log.
     this.d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
-    this.d.hub.ops('alert', alertOut(row));
+    this.d.hub.ops('alert', alertOut(row, this.d.records));
     return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
   }
 
   private async addCentral(body: unknown, c: Caller) {
-    const req = parse(S.addCentral, body, false);
+    const req = this.parse(S.addCentral, body, false);
     const user = await this.caller(c);
     const m = await this.d.store.getMembership(user.id, req.grp);
     if (!m) refuse(MSG.nogrpaccess);
@@ -429,7 +456,7 @@ export class Api {
   }
 
   private async getGrpCfg(body: unknown, c: Caller) {
-    const req = parse(S.getGrpCfg, body, false);
+    const req = this.parse(S.getGrpCfg, body, false);
     const user = await this.caller(c);
     const g = await this.d.store.getGroup(req.grp);
     if (!g) refuse(MSG.grpnotfound);
@@ -440,11 +467,11 @@ export class Api {
       await this.d.store.setTokenGroup(c.tokenHash, g.name);
       this.d.hub.moveToken(c.tokenHash, g.name);
     }
-    return { success: true, grpcfg: publicCfg(g, this.d.publicUrl()) };
+    return { success: true, grpcfg: publicCfg(g, this.d.publicUrl(), this.d.records) };
   }
 
   private async resetUser(body: unknown, c: Caller) {
-    const req = parse(S.resetUser, body, false);
+    const req = this.parse(S.resetUser, body, false);
     const user = await this.caller(c, req.email);
     await this.d.store.deleteUser(user.id);
     this.d.hub.unbindUser(user.id);
@@ -452,7 +479,7 @@ export class Api {
   }
 
   private async forgotPass(body: unknown, c: Caller) {
-    const req = parse(S.forgotPass, body, false);
+    const req = this.parse(S.forgotPass, body, false);
     if (!this.d.limits.recover.take([`addr:${c.ip}`, `acct:${req.email}`])) refuse(MSG.rate);
     const user = await this.d.store.findUserByEmail(req.email);
     if (user) {
@@ -477,7 +504,7 @@ export class Api {
   }
 
   private async recover2(body: unknown, c: Caller) {
-    const req = parse(S.recover2, body, false);
+    const req = this.parse(S.recover2, body, false);
     if (!this.d.limits.recover.take([`addr:${c.ip}`])) refuse(MSG.rate);
     const userId = await this.d.store.redeemRecoveryCode(digest(normaliseCode(req.code)), Date.now());
     const user = userId ? await this.d.store.findUserById(userId) : null;
@@ -493,7 +520,7 @@ export class Api {
   }
 
   private async getHab(body: unknown, c: Caller) {
-    const req = parse(S.getHab, body, false);
+    const req = this.parse(S.getHab, body, false);
     const user = await this.caller(c, req.email);
     const m = await this.d.store.getMembership(user.id, req.grp);
     if (!m) refuse(MSG.nogrpaccess);
@@ -501,12 +528,12 @@ export class Api {
   }
 
   private async signDoc(body: unknown, c: Caller) {
-    const req = parse(S.signDoc, body, false);
+    const req = this.parse(S.signDoc, body, false);
     const user = await this.caller(c, req.email);
     const g = await this.d.store.getGroup(req.grp);
     if (!g) refuse(MSG.grpnotfound);
     if (!(await this.d.store.getMembership(user.id, g.name))) refuse(MSG.nogrpaccess);
-    const doc = publicCfg(g, this.d.publicUrl()).docs.find((d) => d.url === req.url);
+    const doc = publicCfg(g, this.d.publicUrl(), this.d.records).docs.find((d) => d.url === req.url);
     if (!doc) refuse(MSG.docNotFound);
     await this.d.store.acceptDoc(user.id, { grp: g.name, url: doc.url, name: doc.name });
     return { success: true, msg: MSG.docSigned };

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { Server } from 'socket.io';
-import { Api, MSG } from './api';
+import { Api, internalError, MSG } from './api';
 import { IdentityVerifier } from './identity';
 import { createMailer } from './mail';
 import { bearerOf, operatorOf, registerOps } from './ops';
@@ -107,6 +107,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     mailer,
     log: app.log,
     limits,
+    records: settings.records,
     tokenDays: settings.tokenDays,
     recoveryMinutes: settings.recoveryMinutes,
     publicUrl,
@@ -137,7 +138,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     if (status >= 500) req.log.error({ err }, 'request failed');
     const msg = status === 413 ? 'Solicitud demasiado grande' : status === 415 ? 'Datos inválidos: se espera JSON' : status >= 500 ? MSG.internal : 'Datos inválidos';
     const isLogin = req.url.split('?')[0] === '/api/_login';
-    reply.code(status).send({ success: false, msg, ...(isLogin ? { tip: status >= 500 ? 'err' : 'baddata' } : {}) });
+    if (status >= 500) return reply.code(status).send(internalError(isLogin ? '_login' : ''));
+    reply.code(status).send({ success: false, msg, ...(isLogin ? { tip: 'baddata' } : {}) });
   });
 
   // While closing, answers end their connection: a keep-alive client must not hold the exit back.
@@ -176,6 +178,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     hub: sockets.hub,
     api,
     limiter: limits.login,
+    records: settings.records,
     publicUrl,
     stats: () => {
       const g = globalThis as { gc?: () => void };

@@ -1,5 +1,6 @@
 // Turning an operator's group record into the stored form, and back for the operator API.
-import { docUrl } from './api';
+import { boundedCfg, docUrl } from './api';
+import type { RecordBounds } from './bounds';
 import type { GroupIn } from './schemas';
 import type { GroupRow } from './store/types';
 
@@ -23,9 +24,9 @@ export function groupFromInput(name: string, g: GroupIn): Omit<GroupRow, 'update
 }
 
 /** The whole record as an operator sees it; `full` adds the documents' HTML. */
-export function groupForOps(g: GroupRow, base: string, full: boolean) {
+export function groupForOps(g: GroupRow, base: string, records: RecordBounds, full: boolean) {
   return {
-    ...g.cfg,
+    ...boundedCfg(g.cfg, records),
     name: g.name,
     docs: g.docs.map((d) => ({
       name: d.name,

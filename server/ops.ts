@@ -4,9 +4,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Api, Hub } from './api';
-import { alertOut } from './api';
+import { alertOut, boundedPosition } from './api';
 import { groupForOps, groupFromInput } from './groups';
 import type { Limiter } from './ratelimit';
+import { breaks, depthOnly, type RecordBounds } from './bounds';
 import * as S from './schemas';
 import { digest, newToken, verifyPassword } from './secrets';
 import type { Store } from './store/types';
@@ -38,7 +39,7 @@ function bad(reply: FastifyReply, err: z.ZodError) {
 
 export function registerOps(
   app: FastifyInstance,
-  d: { store: Store; hub: Hub; api: Api; limiter: Limiter; publicUrl: () => string; stats: () => Record<string, unknown> },
+  d: { store: Store; hub: Hub; api: Api; limiter: Limiter; records: RecordBounds; publicUrl: () => string; stats: () => Record<string, unknown> },
 ): void {
   const { store, hub } = d;
 
@@ -74,13 +75,13 @@ export function registerOps(
 
     scope.get('/ops/groups', async () => ({
       success: true,
-      groups: (await store.listGroups()).map((g) => groupForOps(g, d.publicUrl(), false)),
+      groups: (await store.listGroups()).map((g) => groupForOps(g, d.publicUrl(), d.records, false)),
     }));
 
     scope.get<{ Params: { grp: string } }>('/ops/groups/:grp', async (req, reply) => {
       const g = await store.getGroup(req.params.grp);
       if (!g) return reply.code(404).send({ success: false, msg: 'Grupo no encontrado' });
-      return { success: true, group: groupForOps(g, d.publicUrl(), true) };
+      return { success: true, group: groupForOps(g, d.publicUrl(), d.records, true) };
     });
 
     // A group record may carry its documents' HTML: a larger allowance than the app's requests.
@@ -89,6 +90,8 @@ export function registerOps(
       if (!name.success) return bad(reply, name.error);
       const r = S.groupIn.safeParse(req.body);
       if (!r.success) return bad(reply, r.error);
+      // The configuration reaches every phone of the group: nested too deep, no answer could carry it.
+      if (breaks(r.data, depthOnly(d.records))) return reply.code(400).send({ success: false, msg: `Datos inválidos: más de ${d.records.depth} niveles de anidamiento` });
       if (r.data.name !== undefined && r.data.name !== name.data) {
         return reply.code(400).send({ success: false, msg: 'El nombre del grupo no coincide con la dirección' });
       }
@@ -99,7 +102,7 @@ export function registerOps(
       }
       await store.putGroup(groupFromInput(name.data, r.data));
       const g = (await store.getGroup(name.data))!;
-      return { success: true, group: groupForOps(g, d.publicUrl(), true) };
+      return { success: true, group: groupForOps(g, d.publicUrl(), d.records, true) };
     });
 
     scope.get<{ Params: { grp: string } }>('/ops/groups/:grp/users', async (req, reply) => {
@@ -168,13 +171,13 @@ export function registerOps(
     scope.get('/ops/alerts', async (req, reply) => {
       const r = S.alertsQuery.safeParse(req.query);
       if (!r.success) return bad(reply, r.error);
-      return { success: true, alerts: (await store.listAlerts(r.data)).map(alertOut) };
+      return { success: true, alerts: (await store.listAlerts(r.data)).map((a) => alertOut(a, d.records)) };
     });
 
     scope.get('/ops/devices', async (req, reply) => {
       const r = S.grpQuery.safeParse(req.query);
       if (!r.success) return bad(reply, r.error);
-      return { success: true, devices: await store.listDevices(r.data) };
+      return { success: true, devices: (await store.listDevices(r.data)).map((x) => ({ ...x, loc: boundedPosition(x.loc, d.records) })) };
     });
 
     scope.get('/ops/outbox', async () => ({ success: true, mails: await store.listOutbox(200) }));

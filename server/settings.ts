@@ -3,6 +3,7 @@
 // never silently falls back to a default (SENTREL_MOD=prod would otherwise run in dev mode).
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RecordBounds } from './bounds';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,6 +34,8 @@ export interface Settings {
   /** per-address alert limit = rateAlert.count times this (carrier NAT puts many phones behind one address) */
   rateAlertAddrFactor: number;
   bodyLimit: number;
+  /** bounds of each free-form record of a request (home, profile, a position's further fields) */
+  records: RecordBounds;
   tokenDays: number;
   recoveryMinutes: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -57,6 +60,9 @@ const KNOWN = new Set([
   'SENTREL_RATE_ALERT',
   'SENTREL_RATE_ALERT_ADDR_FACTOR',
   'SENTREL_BODY_LIMIT',
+  'SENTREL_RECORD_DEPTH',
+  'SENTREL_RECORD_KEYS',
+  'SENTREL_RECORD_BYTES',
   'SENTREL_TOKEN_DAYS',
   'SENTREL_RECOVERY_MINUTES',
   'SENTREL_LOG_LEVEL',
@@ -150,6 +156,11 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     rateAlert: rate(env, 'SENTREL_RATE_ALERT', '30/60'),
     rateAlertAddrFactor: int(env, 'SENTREL_RATE_ALERT_ADDR_FACTOR', 20, 1, 100000),
     bodyLimit: int(env, 'SENTREL_BODY_LIMIT', 65536, 1024, 16 * 1024 * 1024),
+    records: {
+      depth: int(env, 'SENTREL_RECORD_DEPTH', 16, 1, 64),
+      keys: int(env, 'SENTREL_RECORD_KEYS', 500, 1, 100_000),
+      bytes: int(env, 'SENTREL_RECORD_BYTES', 16384, 64, 16 * 1024 * 1024),
+    },
     tokenDays: int(env, 'SENTREL_TOKEN_DAYS', 30, 1, 3650),
     recoveryMinutes: int(env, 'SENTREL_RECOVERY_MINUTES', 30, 1, 7 * 24 * 60),
     logLevel,

@@ -9,7 +9,7 @@
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
 import { EVENTS, PREFIX, type Command } from '../net/endpoints';
-import { Api, MSG, type Binding, type Caller, type Hub } from './api';
+import { Api, internalError, MSG, type Binding, type Caller, type Hub } from './api';
 
 type AppSocket = Socket & { data: { user?: Binding } };
 
@@ -62,7 +62,12 @@ export function attachSockets(opts: {
       for (const s of socketsIn(`u:${userId}`)) leaveBinding(s);
     },
     ops(event, payload): void {
-      ops.emit(event, payload);
+      // The feed is told after the fact (an alert is already stored): a failure here must not undo the answer.
+      try {
+        ops.emit(event, payload);
+      } catch (e) {
+        log.error({ err: e, event }, 'operator feed failed');
+      }
     },
   };
 
@@ -98,13 +103,19 @@ export function attachSockets(opts: {
         bind: (nb) => bindSocket(socket, nb),
         unbind: () => leaveBinding(socket),
       };
-      api.call(endpoint, args[0], caller).then(
-        (answer) => ack?.(answer),
-        (e: unknown) => {
-          log.error({ err: e, endpoint }, 'socket request failed');
-          ack?.({ success: false, msg: MSG.internal });
-        },
-      );
+      // An answer that cannot be encoded throws inside the acknowledgement: it must not end the process.
+      const answer = (a: unknown) => {
+        try {
+          ack?.(a);
+        } catch (e) {
+          log.error({ err: e, endpoint }, 'socket answer failed');
+          ack?.(internalError(endpoint));
+        }
+      };
+      api.call(endpoint, args[0], caller).then(answer, (e: unknown) => {
+        log.error({ err: e, endpoint }, 'socket request failed');
+        answer(internalError(endpoint));
+      });
     });
   });
 
