@@ -9,6 +9,7 @@ import * as S from './schemas';
 import { breaks, depthOnly, within, type RecordBounds } from './bounds';
 import type { IdentityVerifier } from './identity';
 import type { Limiter } from './ratelimit';
+import type { SignInThrottle } from './throttle';
 import type { Mailer } from './mail';
 import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from './secrets';
 import type { AlertRange, AlertRow, GroupRow, Store, UserRow } from './store/types';
@@ -53,7 +54,7 @@ export interface ApiDeps {
   identity: IdentityVerifier;
   mailer: Mailer;
   log: FastifyBaseLogger;
-  limits: { login: Limiter; recover: Limiter; alert: Limiter };
+  limits: { signIn: SignInThrottle; register: Limiter; recover: Limiter; alert: Limiter };
   /** bounds of the free-form records of requests */
   records: RecordBounds;
   tokenDays: number;
@@ -316,10 +317,10 @@ export class Api {
     };
   }
 
-  private loginLimit(c: Caller, email: string | undefined): void {
-    const keys = [`addr:${c.ip}`];
-    if (email) keys.push(`acct:${email}`);
-    if (!this.d.limits.login.take(keys)) refuse(MSG.rate, 'err');
+  /** Holds or refuses a credential check by its failures so far; `proved` forgives them. */
+  private async admit(account: string, c: Caller): Promise<{ proved(): void }> {
+    if (!(await this.d.limits.signIn.admit(account, c.ip))) refuse(MSG.rate, 'err');
+    return { proved: () => this.d.limits.signIn.succeeded(account, c.ip) };
   }
 
   // ---- endpoints --------------------------------------------------------------------------
@@ -328,7 +329,7 @@ export class Api {
     const isRecord = typeof body === 'object' && body !== null && !Array.isArray(body);
     if (isRecord && (body as Record<string, unknown>).register === true) return this.register(body, c);
     const req = this.parse(S.signIn, body, true);
-    this.loginLimit(c, req.email);
+    const attempt = await this.admit(`acct:${req.email ?? ''}`, c);
 
     let proved: string | null = null;
     if (req.token) {
@@ -342,6 +343,7 @@ export class Api {
     const user = await this.d.store.findUserByEmail(emailAddr);
     if (!user) refuse(MSG.usernotfound, 'usernotfound');
     if (proved !== emailAddr && !(await verifyPassword(req.pass ?? '', user.passHash))) refuse(MSG.badCredentials, 'dataerror');
+    attempt.proved();
     if (proved && !user.vermail) {
       await this.d.store.updateUser(user.id, { vermail: true });
       user.vermail = true;
@@ -362,7 +364,7 @@ export class Api {
 
   private async register(body: unknown, c: Caller): Promise<LoginAnswer> {
     const req = this.parse(S.register, body, true);
-    this.loginLimit(c, req.email);
+    if (!this.d.limits.register.take([`addr:${c.ip}`])) refuse(MSG.rate, 'err');
 
     const g = await this.d.store.getGroup(req.grp);
     if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
@@ -384,7 +386,9 @@ export class Api {
     const profile = { name: req.name.trim() || req.email, tel: req.tel, dire: req.dire, home: req.home };
     if (user) {
       // An existing account changes only for whoever proves it.
+      const attempt = await this.admit(`acct:${req.email}`, c);
       if (!proved && !(await verifyPassword(req.pass, user.passHash))) refuse(MSG.emailTaken, 'dataerror');
+      attempt.proved();
       const passHash = user.passHash && !proved ? undefined : await hashPassword(req.pass);
       await this.d.store.updateUser(user.id, { ...profile, ...(passHash ? { passHash } : {}), ...(proved ? { vermail: true } : {}) });
       user = (await this.d.store.findUserById(user.id))!;

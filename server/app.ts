@@ -9,6 +9,7 @@ import { IdentityVerifier } from './identity';
 import { createMailer } from './mail';
 import { bearerOf, operatorOf, registerOps } from './ops';
 import { Limiter } from './ratelimit';
+import { SignInThrottle } from './throttle';
 import type { Settings } from './settings';
 import { attachSockets } from './sockets';
 import type { Store } from './store/types';
@@ -79,7 +80,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   const publicUrl = () => settings.publicUrl ?? `http://localhost:${port}`;
 
   const limits = {
-    login: Limiter.make(settings.rateLogin),
+    signIn: new SignInThrottle(settings.rateLogin, settings.rateLoginAddrFactor, settings.loginMaxWaitMs),
+    register: Limiter.make(settings.rateLogin),
     recover: Limiter.make(settings.rateRecover),
     alert: Limiter.make(settings.rateAlert, settings.rateAlertAddrFactor),
   };
@@ -177,7 +179,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     store,
     hub: sockets.hub,
     api,
-    limiter: limits.login,
+    throttle: limits.signIn,
     records: settings.records,
     publicUrl,
     stats: () => {

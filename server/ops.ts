@@ -6,7 +6,7 @@ import type { z } from 'zod';
 import type { Api, Hub } from './api';
 import { alertOut, boundedPosition } from './api';
 import { groupForOps, groupFromInput } from './groups';
-import type { Limiter } from './ratelimit';
+import type { SignInThrottle } from './throttle';
 import { breaks, depthOnly, type RecordBounds } from './bounds';
 import * as S from './schemas';
 import { digest, newToken, verifyPassword } from './secrets';
@@ -39,18 +39,20 @@ function bad(reply: FastifyReply, err: z.ZodError) {
 
 export function registerOps(
   app: FastifyInstance,
-  d: { store: Store; hub: Hub; api: Api; limiter: Limiter; records: RecordBounds; publicUrl: () => string; stats: () => Record<string, unknown> },
+  d: { store: Store; hub: Hub; api: Api; throttle: SignInThrottle; records: RecordBounds; publicUrl: () => string; stats: () => Record<string, unknown> },
 ): void {
   const { store, hub } = d;
 
   app.post('/ops/login', async (req, reply) => {
     const r = S.opsLogin.safeParse(req.body);
     if (!r.success) return bad(reply, r.error);
-    if (!d.limiter.take([`addr:${req.ip}`, `ops:${r.data.name}`])) return reply.code(429).send({ success: false, msg: 'Demasiados intentos' });
+    const account = `ops:${r.data.name}`;
+    if (!(await d.throttle.admit(account, req.ip))) return reply.code(429).send({ success: false, msg: 'Demasiados intentos' });
     const op = await store.getOperator(r.data.name);
     // Verify against a fixed dummy when the name is unknown, so timing does not tell names apart.
     const ok = await verifyPassword(r.data.pass, op?.passHash ?? DUMMY_HASH);
     if (!op || !ok) return reply.code(401).send({ success: false, msg: 'Nombre o clave incorrectos' });
+    d.throttle.succeeded(account, req.ip);
     const token = newToken();
     await store.putToken('ops', op.name, digest(token), Date.now() + OPS_TOKEN_MS);
     return { success: true, token };

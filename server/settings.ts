@@ -28,7 +28,12 @@ export interface Settings {
   googleJwksUrl: string;
   appleClientIds: string[];
   appleJwksUrl: string;
+  /** failed sign-ins per account and address (then refused from there), and registrations per address */
   rateLogin: RateLimit | null;
+  /** failed sign-ins per address, across accounts = rateLogin.count times this */
+  rateLoginAddrFactor: number;
+  /** longest wait of a sign-in to an account that many addresses keep failing */
+  loginMaxWaitMs: number;
   rateRecover: RateLimit | null;
   rateAlert: RateLimit | null;
   /** per-address alert limit = rateAlert.count times this (carrier NAT puts many phones behind one address) */
@@ -56,6 +61,8 @@ const KNOWN = new Set([
   'SENTREL_WEB_DIR',
   'SENTREL_HOST',
   'SENTREL_RATE_LOGIN',
+  'SENTREL_RATE_LOGIN_ADDR_FACTOR',
+  'SENTREL_LOGIN_MAX_WAIT',
   'SENTREL_RATE_RECOVER',
   'SENTREL_RATE_ALERT',
   'SENTREL_RATE_ALERT_ADDR_FACTOR',
@@ -152,6 +159,8 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     appleClientIds: list(env, 'APPLE_CLIENT_IDS'),
     appleJwksUrl: url('APPLE_JWKS_URL', env.APPLE_JWKS_URL?.trim() || 'https://appleid.apple.com/auth/keys'),
     rateLogin: rate(env, 'SENTREL_RATE_LOGIN', '20/60'),
+    rateLoginAddrFactor: int(env, 'SENTREL_RATE_LOGIN_ADDR_FACTOR', 5, 1, 100000),
+    loginMaxWaitMs: int(env, 'SENTREL_LOGIN_MAX_WAIT', 5, 0, 15) * 1000,
     rateRecover: rate(env, 'SENTREL_RATE_RECOVER', '5/600'),
     rateAlert: rate(env, 'SENTREL_RATE_ALERT', '30/60'),
     rateAlertAddrFactor: int(env, 'SENTREL_RATE_ALERT_ADDR_FACTOR', 20, 1, 100000),

@@ -1,6 +1,7 @@
 // Test fixtures: a real server on a loopback port over a fresh SQLite file, real socket.io-client
 // connections, and small helpers to sign people in and read what the server stored.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -22,7 +23,10 @@ export interface Harness {
   post(endpoint: string, body: unknown, auth?: string | null): Promise<{ status: number; json: Record<string, unknown> }>;
   ops(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
   opsToken(): Promise<string>;
-  socket(path?: string, auth?: Record<string, unknown>): Promise<Socket>;
+  /** a socket; `from` binds it to that local address (any 127.x.y.z) to stand for another client */
+  socket(path?: string, auth?: Record<string, unknown>, from?: string): Promise<Socket>;
+  /** a request to this server from a local address of the caller's choice (any 127.x.y.z) */
+  from(addr: string, method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Record<string, unknown> }>;
   /** the log lines written so far, parsed (only with a log level set in `env`) */
   logs: Record<string, unknown>[];
   close(): Promise<void>;
@@ -91,9 +95,11 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
       });
       return { status: res.status, json: (await res.json()) as Record<string, unknown> };
     },
-    async socket(path = '/', auth) {
+    async socket(path = '/', auth, from) {
       const s = connect(`${base}${path === '/' ? '' : path}`, {
-        transports: ['polling', 'websocket'],
+        // Only the WebSocket transport of the client can bind a local address.
+        transports: from ? ['websocket'] : ['polling', 'websocket'],
+        ...(from ? { localAddress: from } : {}),
         reconnection: false,
         forceNew: true,
         ...(auth ? { auth } : {}),
@@ -104,6 +110,23 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
         s.once('connect_error', (e) => rej(e));
       });
       return s;
+    },
+    from(addr, method, path, body, headers = {}) {
+      return new Promise((resolve, reject) => {
+        const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+        const req = httpRequest(
+          `${base}${path}`,
+          { method, localAddress: addr, headers: { ...(text !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers } },
+          (res) => {
+            let data = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (data += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(data) as Record<string, unknown> }));
+          },
+        );
+        req.on('error', reject);
+        req.end(text);
+      });
     },
     async close() {
       for (const s of sockets) s.disconnect();

@@ -1,0 +1,78 @@
+// Sign-in throttling falls on the address that fails, never on the account it aims at: a stranger
+// cannot lock a resident or the operator out. Clients at other addresses are loopback addresses
+// of their own (127.x.y.z).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { SignInThrottle } from './throttle';
+import { ask, OPS_PASS, register, startServer, type Harness } from './test/helpers';
+
+describe('sign-in throttling', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer({ env: { SENTREL_RATE_LOGIN: '20/60', SENTREL_LOGIN_MAX_WAIT: '1' } });
+    await register(h, { email: 'ana@example.com' });
+    await register(h, { email: 'beto@example.com' });
+  });
+  after(() => h.close());
+
+  const signIn = (from: string, email: string, pass: string) => h.from(from, 'POST', '/api/_login', { email, pass });
+
+  it('21 wrong passwords from one address leave the victim free to sign in from any other, over HTTP and the socket', async () => {
+    const tips: unknown[] = [];
+    for (let i = 0; i < 21; i++) tips.push((await signIn('127.0.0.2', 'ana@example.com', 'adivinanza')).json.tip);
+    assert.deepEqual(tips, [...Array(20).fill('dataerror'), 'err'], 'the failing address is refused after 20');
+    const attacker = await h.socket('/', undefined, '127.0.0.2');
+    assert.equal((await ask(attacker, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' })).tip, 'err', 'over the socket too');
+
+    assert.equal((await signIn('127.0.0.3', 'ana@example.com', 'clave-segura')).json.success, true);
+    const victim = await h.socket('/', undefined, '127.0.0.4');
+    assert.equal((await ask(victim, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' })).success, true);
+  });
+
+  it('21 wrong passwords for "admin" leave the operator free to sign in from another address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await h.from('127.0.0.5', 'POST', '/ops/login', { name: 'admin', pass: 'adivinanza' })).status);
+    assert.deepEqual(statuses, [...Array(20).fill(401), 429]);
+    const ok = await h.from('127.0.0.6', 'POST', '/ops/login', { name: 'admin', pass: OPS_PASS });
+    assert.equal(ok.status, 200);
+    assert.equal(typeof ok.json.token, 'string');
+  });
+
+  it('a success forgives the failures of its address: only failures count, not attempts', async () => {
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 19; i++) assert.equal((await signIn('127.0.0.7', 'beto@example.com', 'me-equivoque')).json.tip, 'dataerror');
+      assert.equal((await signIn('127.0.0.7', 'beto@example.com', 'clave-segura')).json.success, true, `round ${round}`);
+    }
+  });
+
+  it('an address that sprays many accounts is refused past its own allowance (five times the per-account one)', async () => {
+    const tips: unknown[] = [];
+    for (let i = 0; i < 101; i++) tips.push((await signIn('127.0.0.8', `nadie${i}@example.com`, 'x')).json.tip);
+    assert.deepEqual(tips, [...Array(100).fill('usernotfound'), 'err']);
+    assert.equal((await signIn('127.0.0.9', 'nadie0@example.com', 'x')).json.tip, 'usernotfound', 'another address is not touched');
+  });
+});
+
+describe('SignInThrottle', () => {
+  const limit = { count: 3, windowMs: 60_000 };
+
+  it('holds attempts on an account that many addresses fail, with waits that double up to the cap, and never refuses a clean address', () => {
+    const t = new SignInThrottle(limit, 5, 1000);
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++) waits.push(t.attempt('acct:ana', `10.0.0.${i}`, 0).waitMs);
+    assert.deepEqual(waits, [0, 0, 0, 100, 200, 400, 800, 1000, 1000]);
+    const clean = t.attempt('acct:ana', '10.0.1.1', 0);
+    assert.deepEqual(clean, { refused: false, waitMs: 1000 });
+  });
+
+  it('refuses an address past its failures for an account until the window passes, and forgives on success', () => {
+    const t = new SignInThrottle(limit, 5, 1000);
+    for (let i = 0; i < 3; i++) assert.equal(t.attempt('acct:ana', '10.0.0.1', 0).refused, false);
+    assert.equal(t.attempt('acct:ana', '10.0.0.1', 0).refused, true);
+    assert.equal(t.attempt('acct:ana', '10.0.0.1', 60_000).refused, false, 'a new window');
+    t.succeeded('acct:ana', '10.0.0.1');
+    for (let i = 0; i < 3; i++) assert.equal(t.attempt('acct:ana', '10.0.0.1', 60_000).refused, false);
+    // Parallel attempts count before they end: a fourth started alongside is refused.
+    assert.equal(t.attempt('acct:ana', '10.0.0.1', 60_000).refused, true);
+  });
+});
