@@ -200,7 +200,7 @@ describe('recovery rate limit', () => {
 });
 
 describe('sign-in rate limit', () => {
-  it('refuses sign-ins of one account over the limit, even with the right password', async () => {
+  it('refuses the address that failed an account past the limit, even with the right password', async () => {
     const h = await startServer({ env: { SENTREL_RATE_LOGIN: '3/60' } });
     try {
       await register(h, { email: 'ana@example.com' });
@@ -208,8 +208,8 @@ describe('sign-in rate limit', () => {
       const tips = [];
       for (let i = 0; i < 3; i++) tips.push((await ask(s, 'sentrel_login', { email: 'ana@example.com', pass: 'mala-clave' })).tip);
       const right = await ask(s, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' });
-      // The registration counted as the first of the three.
-      assert.deepEqual(tips, ['dataerror', 'dataerror', 'err']);
+      // Only failures count: the registration did not.
+      assert.deepEqual(tips, ['dataerror', 'dataerror', 'dataerror']);
       assert.equal(right.success, false);
       assert.match(String(right.msg), /Demasiados intentos/);
     } finally {
