@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { Server } from 'socket.io';
 import { Api, internalError, MSG } from './api';
+import { clientAddress, trustOf } from './clientaddr';
 import { IdentityVerifier } from './identity';
 import { createMailer } from './mail';
 import { bearerOf, operatorOf, registerOps } from './ops';
@@ -49,9 +50,10 @@ export interface SentrelServer {
 
 /** `logStream` takes the log lines instead of standard output (the tests read them). */
 export async function createServer(settings: Settings, store: Store, opts: { logStream?: { write(line: string): void } } = {}): Promise<SentrelServer> {
+  const trust = trustOf(settings.trustProxy);
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy === 0 ? false : trust,
     return503OnClosing: true,
     logger: {
       level: settings.logLevel,
@@ -114,7 +116,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     recoveryMinutes: settings.recoveryMinutes,
     publicUrl,
   });
-  const sockets = attachSockets({ io, api, operatorOf: (t) => operatorOf(store, t), log: app.log });
+  const sockets = attachSockets({ io, api, operatorOf: (t) => operatorOf(store, t), clientIp: (req) => clientAddress(req, trust), log: app.log });
   hubRef.current = sockets.hub;
 
   if (settings.corsOrigins.length) {

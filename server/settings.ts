@@ -4,6 +4,7 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RecordBounds } from './bounds';
+import { trustOf, type ProxySetting } from './clientaddr';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,7 +46,8 @@ export interface Settings {
   recoveryMinutes: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** proxy hops to trust (0: none), or the proxies' addresses and ranges */
+  trustProxy: ProxySetting;
 }
 
 export class SettingsError extends Error {}
@@ -120,11 +122,22 @@ function list(env: Env, name: string): string[] {
     .filter(Boolean);
 }
 
-function bool(env: Env, name: string): boolean {
+function proxies(env: Env, name: string): ProxySetting {
   const raw = (env[name] ?? '').trim().toLowerCase();
-  if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
-  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
-  throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
+  if (raw === '' || raw === 'false' || raw === 'no') return 0;
+  // "true" meant one reverse proxy in front; trusting every hop would believe forged entries.
+  if (raw === 'true' || raw === 'yes') return 1;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 10) throw new SettingsError(`${name} must be at most 10 hops, got ${raw}`);
+    return Number(raw);
+  }
+  const list = raw.split(',').map((x) => x.trim()).filter(Boolean);
+  try {
+    trustOf(list);
+  } catch {
+    throw new SettingsError(`${name} must be a number of proxy hops or the proxies' addresses (IP, CIDR, loopback, uniquelocal), got "${env[name]}"`);
+  }
+  return list;
 }
 
 export function loadSettings(env: Env = process.env as Env): Settings {
@@ -174,7 +187,7 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     recoveryMinutes: int(env, 'SENTREL_RECOVERY_MINUTES', 30, 1, 7 * 24 * 60),
     logLevel,
     corsOrigins,
-    trustProxy: bool(env, 'SENTREL_TRUST_PROXY'),
+    trustProxy: proxies(env, 'SENTREL_TRUST_PROXY'),
   };
   if (s.smtpUrl && !/^smtps?:\/\//.test(s.smtpUrl)) throw new SettingsError('SMTP_URL must begin with smtp:// or smtps://');
 

@@ -8,10 +8,11 @@
 // "g:<user>:<group>" (signed in to that group) and "t:<token>" (signed in with that token).
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { EVENTS, PREFIX, type Command } from '../net/endpoints';
 import { Api, internalError, MSG, type Binding, type Caller, type Hub } from './api';
 
-type AppSocket = Socket & { data: { user?: Binding } };
+type AppSocket = Socket & { data: { user?: Binding; ip: string } };
 
 function leaveBinding(s: AppSocket): void {
   const b = s.data.user;
@@ -33,6 +34,8 @@ export function attachSockets(opts: {
   api: Api;
   /** the operator a token proves, or null */
   operatorOf: (token: unknown) => Promise<string | null>;
+  /** the client's address, by the same rule as HTTP requests */
+  clientIp: (req: IncomingMessage) => string;
   log: FastifyBaseLogger;
 }): { hub: Hub; app: Namespace; ops: Namespace } {
   const { io, api, log } = opts;
@@ -87,6 +90,8 @@ export function attachSockets(opts: {
   });
 
   app.on('connection', (socket: AppSocket) => {
+    // Taken at the handshake: the request's connection may be gone later (polling).
+    socket.data.ip = opts.clientIp(socket.request);
     if (socket.data.user) bindSocket(socket, socket.data.user);
     socket.onAny((event: string, ...args: unknown[]) => {
       const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: unknown) => void) : null;
@@ -97,7 +102,7 @@ export function attachSockets(opts: {
       }
       const b = socket.data.user;
       const caller: Caller = {
-        ip: socket.handshake.address,
+        ip: socket.data.ip,
         userId: b?.userId ?? null,
         tokenHash: b?.tokenHash ?? null,
         bind: (nb) => bindSocket(socket, nb),

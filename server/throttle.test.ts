@@ -21,11 +21,11 @@ describe('sign-in throttling', () => {
     const tips: unknown[] = [];
     for (let i = 0; i < 21; i++) tips.push((await signIn('127.0.0.2', 'ana@example.com', 'adivinanza')).json.tip);
     assert.deepEqual(tips, [...Array(20).fill('dataerror'), 'err'], 'the failing address is refused after 20');
-    const attacker = await h.socket('/', undefined, '127.0.0.2');
+    const attacker = await h.socket('/', undefined, { from: '127.0.0.2' });
     assert.equal((await ask(attacker, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' })).tip, 'err', 'over the socket too');
 
     assert.equal((await signIn('127.0.0.3', 'ana@example.com', 'clave-segura')).json.success, true);
-    const victim = await h.socket('/', undefined, '127.0.0.4');
+    const victim = await h.socket('/', undefined, { from: '127.0.0.4' });
     assert.equal((await ask(victim, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' })).success, true);
   });
 
@@ -50,6 +50,45 @@ describe('sign-in throttling', () => {
     for (let i = 0; i < 101; i++) tips.push((await signIn('127.0.0.8', `nadie${i}@example.com`, 'x')).json.tip);
     assert.deepEqual(tips, [...Array(100).fill('usernotfound'), 'err']);
     assert.equal((await signIn('127.0.0.9', 'nadie0@example.com', 'x')).json.tip, 'usernotfound', 'another address is not touched');
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  // The proxy appends the address it saw; whatever the client wrote before it is the client's own word.
+  const via = (client: string, forged: string) => ({ 'X-Forwarded-For': `${forged}, ${client}` });
+
+  for (const trust of ['1', '127.0.0.1', 'loopback']) {
+    it(`HTTP and the socket take the client address by one rule (SENTREL_TRUST_PROXY=${trust}), and a forged leftmost entry changes nothing`, async () => {
+      const h = await startServer({ env: { SENTREL_RATE_LOGIN: '3/60', SENTREL_TRUST_PROXY: trust } });
+      try {
+        await register(h, { email: 'ana@example.com' });
+        const wrong = { email: 'ana@example.com', pass: 'adivinanza' };
+        const tips: unknown[] = [];
+        for (let i = 0; i < 4; i++) tips.push((await h.from('127.0.0.1', 'POST', '/api/_login', wrong, via('203.0.113.7', `6.6.6.${i}`))).json.tip);
+        assert.deepEqual(tips, ['dataerror', 'dataerror', 'dataerror', 'err']);
+        const same = await h.socket('/', undefined, { headers: via('203.0.113.7', '9.9.9.9') });
+        assert.equal((await ask(same, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' })).tip, 'err', 'the same client over the socket');
+        // Another resident behind the same proxy has a bucket of their own, on both transports.
+        const other = await h.socket('/', undefined, { headers: via('203.0.113.8', '203.0.113.7') });
+        assert.equal((await ask(other, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' })).success, true);
+        const otherHttp = await h.from('127.0.0.1', 'POST', '/api/_login', { email: 'ana@example.com', pass: 'clave-segura' }, via('203.0.113.9', '203.0.113.7'));
+        assert.equal(otherHttp.json.success, true);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
+  it('without a trusted proxy X-Forwarded-For is not believed at all', async () => {
+    const h = await startServer({ env: { SENTREL_RATE_LOGIN: '2/60' } });
+    try {
+      await register(h, { email: 'ana@example.com' });
+      const tips: unknown[] = [];
+      for (let i = 0; i < 3; i++) tips.push((await h.from('127.0.0.2', 'POST', '/api/_login', { email: 'ana@example.com', pass: 'x' }, { 'X-Forwarded-For': `6.6.6.${i}` })).json.tip);
+      assert.deepEqual(tips, ['dataerror', 'dataerror', 'err']);
+    } finally {
+      await h.close();
+    }
   });
 });
 

@@ -75,6 +75,7 @@ describe('settings', () => {
     ['an SMTP URL of another scheme', { SMTP_URL: 'http://mail' }, /SMTP_URL/],
     ['a weak operator password in prod', { SENTREL_MODE: 'prod', SENTREL_PUBLIC_URL: 'https://a.example', SENTREL_OPS_PASSWORD: 'admin' }, /SENTREL_OPS_PASSWORD/],
     ['prod without a public URL', { SENTREL_MODE: 'prod' }, /SENTREL_PUBLIC_URL/],
+    ['a proxy that is neither a hop count nor an address', { SENTREL_TRUST_PROXY: 'proxy.example' }, /SENTREL_TRUST_PROXY/],
   ];
   for (const [what, env, msg] of refused) {
     it(`refuses ${what}`, () => {

@@ -24,7 +24,7 @@ export interface Harness {
   ops(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
   opsToken(): Promise<string>;
   /** a socket; `from` binds it to that local address (any 127.x.y.z) to stand for another client */
-  socket(path?: string, auth?: Record<string, unknown>, from?: string): Promise<Socket>;
+  socket(path?: string, auth?: Record<string, unknown>, opts?: { from?: string; headers?: Record<string, string> }): Promise<Socket>;
   /** a request to this server from a local address of the caller's choice (any 127.x.y.z) */
   from(addr: string, method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Record<string, unknown> }>;
   /** the log lines written so far, parsed (only with a log level set in `env`) */
@@ -95,8 +95,9 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
       });
       return { status: res.status, json: (await res.json()) as Record<string, unknown> };
     },
-    async socket(path = '/', auth, from) {
+    async socket(path = '/', auth, { from, headers } = {}) {
       const s = connect(`${base}${path === '/' ? '' : path}`, {
+        ...(headers ? { extraHeaders: headers } : {}),
         // Only the WebSocket transport of the client can bind a local address.
         transports: from ? ['websocket'] : ['polling', 'websocket'],
         ...(from ? { localAddress: from } : {}),
