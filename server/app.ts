@@ -53,6 +53,14 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   const trust = trustOf(settings.trustProxy);
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
+    // A request must arrive whole in time (a body sent a byte at a time holds nothing for long),
+    // checked often enough that the limit holds to a tenth of itself.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, settings.requestTimeoutMs / 10)),
+    },
     trustProxy: settings.trustProxy === 0 ? false : trust,
     return503OnClosing: true,
     logger: {
@@ -90,8 +98,12 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, store, log: app.log });
   const identity = new IdentityVerifier(settings);
 
+  app.server.maxConnections = settings.maxConnections;
+
   const io = new Server(app.server, {
     maxHttpBufferSize: settings.bodyLimit,
+    // A long poll waits for the next ping: it must come before the connection time-out closes it.
+    pingInterval: Math.min(25_000, settings.connectionTimeoutMs / 2),
     transports: ['polling', 'websocket'],
     ...(settings.corsOrigins.length ? { cors: { origin: settings.corsOrigins } } : {}),
   });

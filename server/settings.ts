@@ -40,6 +40,12 @@ export interface Settings {
   /** per-address alert limit = rateAlert.count times this (carrier NAT puts many phones behind one address) */
   rateAlertAddrFactor: number;
   bodyLimit: number;
+  /** the whole request (headers and body) must arrive within this */
+  requestTimeoutMs: number;
+  /** a connection with nothing moving on it for this long is closed */
+  connectionTimeoutMs: number;
+  /** open connections at most (sockets included); further ones are dropped */
+  maxConnections: number;
   /** bounds of each free-form record of a request (home, profile, a position's further fields) */
   records: RecordBounds;
   tokenDays: number;
@@ -69,6 +75,9 @@ const KNOWN = new Set([
   'SENTREL_RATE_ALERT',
   'SENTREL_RATE_ALERT_ADDR_FACTOR',
   'SENTREL_BODY_LIMIT',
+  'SENTREL_REQUEST_TIMEOUT',
+  'SENTREL_CONNECTION_TIMEOUT',
+  'SENTREL_MAX_CONNECTIONS',
   'SENTREL_RECORD_DEPTH',
   'SENTREL_RECORD_KEYS',
   'SENTREL_RECORD_BYTES',
@@ -178,6 +187,9 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     rateAlert: rate(env, 'SENTREL_RATE_ALERT', '30/60'),
     rateAlertAddrFactor: int(env, 'SENTREL_RATE_ALERT_ADDR_FACTOR', 20, 1, 100000),
     bodyLimit: int(env, 'SENTREL_BODY_LIMIT', 65536, 1024, 16 * 1024 * 1024),
+    requestTimeoutMs: int(env, 'SENTREL_REQUEST_TIMEOUT', 30, 1, 3600) * 1000,
+    connectionTimeoutMs: int(env, 'SENTREL_CONNECTION_TIMEOUT', 60, 2, 3600) * 1000,
+    maxConnections: int(env, 'SENTREL_MAX_CONNECTIONS', 20000, 1, 1_000_000),
     records: {
       depth: int(env, 'SENTREL_RECORD_DEPTH', 16, 1, 64),
       keys: int(env, 'SENTREL_RECORD_KEYS', 500, 1, 100_000),
