@@ -24,6 +24,8 @@ export interface Hub {
   moveToken(tokenHash: string, grp: string): void;
   /** forgets the sign-in of every socket of the user */
   unbindUser(userId: string): void;
+  /** ends what a token opened: the sign-ins of the sockets bound with it, the operator sockets opened with it */
+  endToken(tokenHash: string): void;
   /** the operators' live feed */
   ops(event: 'alert' | 'waiting', payload: unknown): void;
 }
@@ -253,8 +255,7 @@ export class Api {
   async userOfToken(token: string | null): Promise<{ userId: string; tokenHash: string } | null> {
     if (!token) return null;
     const hash = digest(token);
-    const now = Date.now();
-    const userId = await this.d.store.findToken('user', hash, now, now + this.d.tokenDays * 86400_000);
+    const userId = await this.userOfTokenHash(hash);
     return userId ? { userId, tokenHash: hash } : null;
   }
 
@@ -270,6 +271,18 @@ export class Api {
     if (!user) return null;
     const grp = (await this.d.store.tokenGroup(live.tokenHash)) || user.lastGrp || '';
     return { userId: user.id, email: user.email, grp, tokenHash: live.tokenHash };
+  }
+
+  /** The user of a token by its digest (sliding its expiry); null when not live. */
+  async userOfTokenHash(hash: string): Promise<string | null> {
+    const now = Date.now();
+    return this.d.store.findToken('user', hash, now, now + this.d.tokenDays * 86400_000);
+  }
+
+  /** A new password: every earlier token and socket sign-in of the person ends. */
+  private async endSessions(userId: string): Promise<void> {
+    await this.d.store.deleteTokensOf('user', userId);
+    this.d.hub.unbindUser(userId);
   }
 
   private async person(user: UserRow, grp: string): Promise<Partial<Person>> {
@@ -391,6 +404,7 @@ export class Api {
       attempt.proved();
       const passHash = user.passHash && !proved ? undefined : await hashPassword(req.pass);
       await this.d.store.updateUser(user.id, { ...profile, ...(passHash ? { passHash } : {}), ...(proved ? { vermail: true } : {}) });
+      if (passHash) await this.endSessions(user.id);
       user = (await this.d.store.findUserById(user.id))!;
     } else {
       user = await this.d.store.createUser({
@@ -515,6 +529,7 @@ export class Api {
     if (!user) refuse(MSG.badCode);
     const pass = newPassword();
     await this.d.store.updateUser(user.id, { passHash: await hashPassword(pass) });
+    await this.endSessions(user.id);
     await this.d.mailer.send({
       to: user.email,
       subject: 'Sentrel: su nueva clave',
@@ -548,7 +563,10 @@ export class Api {
     const id = typeof body === 'object' && body !== null ? (body as { _id?: unknown })._id : undefined;
     if (!c.userId) return { success: true, msg: MSG.closed };
     if (id !== undefined && id !== '' && id !== c.userId) refuse(MSG.otherEmail);
-    if (c.tokenHash) await this.d.store.deleteToken(c.tokenHash);
+    if (c.tokenHash) {
+      await this.d.store.deleteToken(c.tokenHash);
+      this.d.hub.endToken(c.tokenHash);
+    }
     c.unbind?.();
     return { success: true, msg: MSG.closed };
   }

@@ -117,6 +117,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
       online: (...a) => hubRef.current!.online(...a),
       moveToken: (...a) => hubRef.current!.moveToken(...a),
       unbindUser: (...a) => hubRef.current!.unbindUser(...a),
+      endToken: (...a) => hubRef.current!.endToken(...a),
       ops: (...a) => hubRef.current!.ops(...a),
     },
     identity,
@@ -128,8 +129,21 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     recoveryMinutes: settings.recoveryMinutes,
     publicUrl,
   });
-  const sockets = attachSockets({ io, api, operatorOf: (t) => operatorOf(store, t), clientIp: (req) => clientAddress(req, trust), log: app.log });
+  const sockets = attachSockets({
+    io,
+    api,
+    operatorOf: (t) => operatorOf(store, t),
+    tokenLive: async (kind, hash) => (await store.findToken(kind, hash, Date.now())) !== null,
+    clientIp: (req) => clientAddress(req, trust),
+    log: app.log,
+  });
   hubRef.current = sockets.hub;
+
+  // Housekeeping: credentials that expired, or ended in another process (the CLI), end their sockets too.
+  const housekeeping = setInterval(() => {
+    sockets.sweep().catch((e: unknown) => app.log.error({ err: e }, 'housekeeping failed'));
+  }, settings.sweepMs);
+  housekeeping.unref();
 
   if (settings.corsOrigins.length) {
     const allowed = new Set(settings.corsOrigins);
@@ -221,6 +235,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     close() {
       closing ??= (async () => {
         stopping = true;
+        clearInterval(housekeeping);
         // Sockets first: their long-lived connections would otherwise hold the HTTP server open.
         // Closing the transports (not a Socket.IO disconnect) lets the clients reconnect by
         // themselves to the next server on this address.

@@ -128,10 +128,18 @@ describe('identity tokens', () => {
     assert.equal((await ask(s, 'sentrel_login', { email: 'gabi@gmail.com', pass: 'clave-segura' })).success, true);
   });
 
-  it('a verified token proves an existing account on registration, which may then set its password', async () => {
+  it('a verified token proves an existing account on registration, which may then set its password, ending the earlier sessions', async () => {
+    const before = await ask(await h.socket(), 'sentrel_login', { email: 'gabi@gmail.com', pass: 'clave-segura' });
+    const earlier = await h.socket();
+    assert.equal((await ask(earlier, 'sentrel_login', { email: 'gabi@gmail.com', pass: 'clave-segura' })).success, true);
     const r = await h.post('_login', registration({ email: 'gabi@gmail.com', pass: 'nueva-clave-2', token: await googleToken() }));
     assert.equal(r.json.success, true);
     const s = await h.socket();
     assert.equal((await ask(s, 'sentrel_login', { email: 'gabi@gmail.com', pass: 'nueva-clave-2' })).success, true);
+    // The new password ended what the old one had opened; the registration's own bearer lives.
+    const hab = { email: 'gabi@gmail.com', grp: 'demo' };
+    assert.match(String((await h.post('_getHab', hab, before.auth as string)).json.msg), /Sesión no válida/);
+    assert.match(String((await ask(earlier, 'sentrel_getHab', hab)).msg), /Sesión no válida/);
+    assert.doesNotMatch(String((await h.post('_getHab', hab, r.json.auth as string)).json.msg), /Sesión no válida/);
   });
 });

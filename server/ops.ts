@@ -70,8 +70,10 @@ export function registerOps(
     });
 
     scope.post('/ops/logout', async (req) => {
-      const t = bearerOf(req);
-      if (t) await store.deleteToken(digest(t));
+      const hash = digest(bearerOf(req)!);
+      await store.deleteToken(hash);
+      // The live feed opened with this token ends with it.
+      hub.endToken(hash);
       return { success: true };
     });
 

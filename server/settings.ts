@@ -50,6 +50,8 @@ export interface Settings {
   records: RecordBounds;
   tokenDays: number;
   recoveryMinutes: number;
+  /** how often expired credentials are looked for among connected sockets */
+  sweepMs: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   corsOrigins: string[];
   /** proxy hops to trust (0: none), or the proxies' addresses and ranges */
@@ -83,6 +85,7 @@ const KNOWN = new Set([
   'SENTREL_RECORD_BYTES',
   'SENTREL_TOKEN_DAYS',
   'SENTREL_RECOVERY_MINUTES',
+  'SENTREL_SWEEP_SECONDS',
   'SENTREL_LOG_LEVEL',
   'SENTREL_CORS_ORIGINS',
   'SENTREL_TRUST_PROXY',
@@ -197,6 +200,7 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     },
     tokenDays: int(env, 'SENTREL_TOKEN_DAYS', 30, 1, 3650),
     recoveryMinutes: int(env, 'SENTREL_RECOVERY_MINUTES', 30, 1, 7 * 24 * 60),
+    sweepMs: int(env, 'SENTREL_SWEEP_SECONDS', 60, 1, 3600) * 1000,
     logLevel,
     corsOrigins,
     trustProxy: proxies(env, 'SENTREL_TRUST_PROXY'),

@@ -10,6 +10,8 @@ import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { EVENTS, PREFIX, type Command } from '../net/endpoints';
+import { digest } from './secrets';
+import type { TokenKind } from './store/types';
 import { Api, internalError, MSG, type Binding, type Caller, type Hub } from './api';
 
 type AppSocket = Socket & { data: { user?: Binding; ip: string } };
@@ -23,6 +25,16 @@ function leaveBinding(s: AppSocket): void {
   delete s.data.user;
 }
 
+/** The socket's binding, once its token is found still live (its expiry slides as with HTTP); else it is left. */
+async function liveBinding(s: AppSocket, userOf: (tokenHash: string) => Promise<string | null>): Promise<Binding | undefined> {
+  const b = s.data.user;
+  if (!b) return undefined;
+  if ((await userOf(b.tokenHash)) === b.userId) return b;
+  // A sign-in made meanwhile is the socket's new binding: leave only the stale one.
+  if (s.data.user === b) leaveBinding(s);
+  return undefined;
+}
+
 function bindSocket(s: AppSocket, b: Binding): void {
   leaveBinding(s);
   s.data.user = b;
@@ -34,10 +46,12 @@ export function attachSockets(opts: {
   api: Api;
   /** the operator a token proves, or null */
   operatorOf: (token: unknown) => Promise<string | null>;
+  /** whether a token is still live, by its digest (without sliding it) */
+  tokenLive: (kind: TokenKind, tokenHash: string) => Promise<boolean>;
   /** the client's address, by the same rule as HTTP requests */
   clientIp: (req: IncomingMessage) => string;
   log: FastifyBaseLogger;
-}): { hub: Hub; app: Namespace; ops: Namespace } {
+}): { hub: Hub; app: Namespace; ops: Namespace; sweep: () => Promise<void> } {
   const { io, api, log } = opts;
   const app = io.of('/');
   const ops = io.of('/ops');
@@ -63,6 +77,10 @@ export function attachSockets(opts: {
     },
     unbindUser(userId: string): void {
       for (const s of socketsIn(`u:${userId}`)) leaveBinding(s);
+    },
+    endToken(tokenHash: string): void {
+      for (const s of socketsIn(`t:${tokenHash}`)) leaveBinding(s);
+      ops.in(`t:${tokenHash}`).disconnectSockets(true);
     },
     ops(event, payload): void {
       // The feed is told after the fact (an alert is already stored): a failure here must not undo the answer.
@@ -100,14 +118,6 @@ export function attachSockets(opts: {
         ack?.({ success: false, msg: MSG.unknown });
         return;
       }
-      const b = socket.data.user;
-      const caller: Caller = {
-        ip: socket.data.ip,
-        userId: b?.userId ?? null,
-        tokenHash: b?.tokenHash ?? null,
-        bind: (nb) => bindSocket(socket, nb),
-        unbind: () => leaveBinding(socket),
-      };
       // An answer that cannot be encoded throws inside the acknowledgement: it must not end the process.
       const answer = (a: unknown) => {
         try {
@@ -117,7 +127,18 @@ export function attachSockets(opts: {
           ack?.(internalError(endpoint));
         }
       };
-      api.call(endpoint, args[0], caller).then(answer, (e: unknown) => {
+      void (async () => {
+        // The binding holds only while its token does: it may have expired or ended elsewhere.
+        const b = await liveBinding(socket, (h) => api.userOfTokenHash(h));
+        const caller: Caller = {
+          ip: socket.data.ip,
+          userId: b?.userId ?? null,
+          tokenHash: b?.tokenHash ?? null,
+          bind: (nb) => bindSocket(socket, nb),
+          unbind: () => leaveBinding(socket),
+        };
+        answer(await api.call(endpoint, args[0], caller));
+      })().catch((e: unknown) => {
         log.error({ err: e, endpoint }, 'socket request failed');
         answer(internalError(endpoint));
       });
@@ -125,15 +146,28 @@ export function attachSockets(opts: {
   });
 
   ops.use((socket, next) => {
-    opts.operatorOf((socket.handshake.auth as { token?: unknown } | undefined)?.token).then(
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    opts.operatorOf(token).then(
       (name) => {
         if (!name) return next(new Error('unauthorized'));
         socket.data.operator = name;
+        socket.data.tokenHash = digest(token as string);
         next();
       },
       () => next(new Error('unauthorized')),
     );
   });
 
-  return { hub, app, ops };
+  ops.on('connection', (socket) => socket.join(`t:${socket.data.tokenHash as string}`));
+
+  /** Ends the sign-ins and operator sockets whose token has expired or was ended in another process. */
+  const sweep = async (): Promise<void> => {
+    for (const s of [...app.sockets.values()] as AppSocket[]) {
+      const b = s.data.user;
+      if (b && !(await opts.tokenLive('user', b.tokenHash)) && s.data.user === b) leaveBinding(s);
+    }
+    for (const s of [...ops.sockets.values()]) if (!(await opts.tokenLive('ops', s.data.tokenHash as string))) s.disconnect(true);
+  };
+
+  return { hub, app, ops, sweep };
 }

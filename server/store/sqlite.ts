@@ -144,7 +144,6 @@ export class SqliteStore implements Store {
          WHERE id = @id`,
       ),
       anonymiseAlerts: p("UPDATE alerts SET user_id = NULL, email = '', tel = '' WHERE user_id = ?"),
-      deleteUserTokens: p("DELETE FROM tokens WHERE kind = 'user' AND subject = ?"),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
       group: p('SELECT * FROM groups WHERE name = ?'),
       groups: p('SELECT * FROM groups ORDER BY name'),
@@ -185,6 +184,7 @@ export class SqliteStore implements Store {
       devicesAll: p('SELECT * FROM devices ORDER BY at DESC, id DESC'),
       devicesGrp: p('SELECT * FROM devices WHERE grp = ? ORDER BY at DESC, id DESC'),
       putCode: p('INSERT INTO recovery_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+      deleteCodesOf: p('DELETE FROM recovery_codes WHERE user_id = ? AND used_at IS NULL'),
       redeemCode: p(
         `UPDATE recovery_codes SET used_at = @now WHERE code_hash = @hash AND used_at IS NULL AND expires_at > @now
          RETURNING user_id`,
@@ -196,6 +196,7 @@ export class SqliteStore implements Store {
       findToken: p('SELECT subject, expires_at FROM tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
       extendToken: p('UPDATE tokens SET expires_at = ? WHERE token_hash = ?'),
       deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
+      deleteTokensOf: p('DELETE FROM tokens WHERE kind = ? AND subject = ?'),
       pruneTokens: p('DELETE FROM tokens WHERE expires_at < ?'),
       operator: p('SELECT * FROM operators WHERE name = ?'),
       operators: p('SELECT * FROM operators ORDER BY name'),
@@ -267,7 +268,7 @@ export class SqliteStore implements Store {
   async deleteUser(id: string): Promise<void> {
     this.db.transaction(() => {
       this.q.anonymiseAlerts.run(id);
-      this.q.deleteUserTokens.run(id);
+      this.q.deleteTokensOf.run('user', id);
       this.q.deleteUser.run(id);
     })();
   }
@@ -413,14 +414,21 @@ export class SqliteStore implements Store {
   }
 
   async putRecoveryCode(userId: string, codeHash: string, expiresAt: number): Promise<void> {
-    this.q.pruneCodes.run(Date.now());
-    this.q.putCode.run(codeHash, userId, expiresAt);
+    this.db.transaction(() => {
+      this.q.pruneCodes.run(Date.now());
+      this.q.deleteCodesOf.run(userId);
+      this.q.putCode.run(codeHash, userId, expiresAt);
+    })();
   }
 
   async redeemRecoveryCode(codeHash: string, now: number): Promise<string | null> {
-    // One UPDATE ... RETURNING: two redeemers of the same code cannot both see it unused.
-    const r = this.q.redeemCode.get({ hash: codeHash, now }) as Row | undefined;
-    return r ? (r.user_id as string) : null;
+    return this.db.transaction(() => {
+      // One UPDATE ... RETURNING: two redeemers of the same code cannot both see it unused.
+      const r = this.q.redeemCode.get({ hash: codeHash, now }) as Row | undefined;
+      if (!r) return null;
+      this.q.deleteCodesOf.run(r.user_id);
+      return r.user_id as string;
+    })();
   }
 
   async putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp = ''): Promise<void> {
@@ -449,13 +457,21 @@ export class SqliteStore implements Store {
     this.q.deleteToken.run(tokenHash);
   }
 
+  async deleteTokensOf(kind: TokenKind, subject: string): Promise<void> {
+    this.q.deleteTokensOf.run(kind, subject);
+  }
+
   async getOperator(name: string): Promise<OperatorRow | null> {
     const r = this.q.operator.get(name) as Row | undefined;
     return r ? { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1 } : null;
   }
 
   async putOperator(op: OperatorRow): Promise<void> {
-    this.q.putOperator.run(op.name, op.passHash, op.dev ? 1 : 0);
+    this.db.transaction(() => {
+      const before = this.q.operator.get(op.name) as Row | undefined;
+      this.q.putOperator.run(op.name, op.passHash, op.dev ? 1 : 0);
+      if (before && before.pass_hash !== op.passHash) this.q.deleteTokensOf.run('ops', op.name);
+    })();
   }
 
   async listOperators(): Promise<OperatorRow[]> {

@@ -158,8 +158,9 @@ export interface Store {
   insertDevice(device: NewDevice): Promise<DeviceRow>;
   listDevices(q: { grp?: string }): Promise<DeviceRow[]>;
 
+  /** a new code voids the user's earlier ones */
   putRecoveryCode(userId: string, codeHash: string, expiresAt: number): Promise<void>;
-  /** marks the code used and returns its user, or null when unknown, used or expired */
+  /** marks the code used (voiding the user's others) and returns its user, or null when unknown, used or expired */
   redeemRecoveryCode(codeHash: string, now: number): Promise<string | null>;
 
   putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp?: string): Promise<void>;
@@ -169,8 +170,11 @@ export interface Store {
   tokenGroup(tokenHash: string): Promise<string>;
   setTokenGroup(tokenHash: string, grp: string): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
+  /** ends every token of a user or an operator */
+  deleteTokensOf(kind: TokenKind, subject: string): Promise<void>;
 
   getOperator(name: string): Promise<OperatorRow | null>;
+  /** creates or replaces the operator; a new password ends every token of theirs */
   putOperator(op: OperatorRow): Promise<void>;
   listOperators(): Promise<OperatorRow[]>;
 
