@@ -184,7 +184,7 @@ describe('account endpoints', () => {
 
 describe('recovery rate limit', () => {
   it('refuses requests over the limit with a clear message', async () => {
-    const h = await startServer({ env: { SENTREL_RATE_RECOVER: '2/600' } });
+    const h = await startServer({ env: { SENTREL_RATE_FORGOT: '2/600' } });
     try {
       const answers = [];
       for (let i = 0; i < 3; i++) answers.push((await h.post('_forgotPass', { email: `x${i}@example.com` })).json);
@@ -193,6 +193,26 @@ describe('recovery rate limit', () => {
         [true, true, false],
       );
       assert.match(String(answers[2].msg), /Demasiados intentos/);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('asking for codes does not use up the redemption of one: each has a limit of its own', async () => {
+    const h = await startServer({ env: { SENTREL_RATE_FORGOT: '5/600', SENTREL_RATE_RECOVER: '5/600' } });
+    try {
+      await register(h, { email: 'ana@example.com' });
+      for (let i = 0; i < 5; i++) assert.equal((await h.post('_forgotPass', { email: 'ana@example.com' })).json.success, true);
+      assert.equal((await h.post('_forgotPass', { email: 'ana@example.com' })).json.success, false, 'the sixth ask is over its limit');
+      const mail = await eventually(async () => {
+        const mails = (await h.ops('GET', '/ops/outbox')).json.mails as { text: string }[];
+        return mails.length === 5 && mails[0];
+      });
+      const code = /clave de recuperación es: (\S+)/.exec(mail.text)![1];
+      assert.equal((await h.post('_recover2', { code })).json.success, true, 'the newest code redeems');
+      const tries = [];
+      for (let i = 0; i < 5; i++) tries.push((await h.post('_recover2', { code: 'ABCDEFGHJKMN' })).json.msg);
+      assert.match(String(tries[4]), /Demasiados intentos/, 'redemptions keep their own limit');
     } finally {
       await h.close();
     }

@@ -56,7 +56,7 @@ export interface ApiDeps {
   identity: IdentityVerifier;
   mailer: Mailer;
   log: FastifyBaseLogger;
-  limits: { signIn: SignInThrottle; register: Limiter; recover: Limiter; alert: Limiter };
+  limits: { signIn: SignInThrottle; register: Limiter; forgot: Limiter; recover: Limiter; alert: Limiter };
   /** bounds of the free-form records of requests */
   records: RecordBounds;
   tokenDays: number;
@@ -498,7 +498,7 @@ export class Api {
 
   private async forgotPass(body: unknown, c: Caller) {
     const req = this.parse(S.forgotPass, body, false);
-    if (!this.d.limits.recover.take([`addr:${c.ip}`, `acct:${req.email}`])) refuse(MSG.rate);
+    if (!this.d.limits.forgot.take([`addr:${c.ip}`, `acct:${req.email}`])) refuse(MSG.rate);
     const user = await this.d.store.findUserByEmail(req.email);
     if (user) {
       const code = newRecoveryCode();

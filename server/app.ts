@@ -92,6 +92,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   const limits = {
     signIn: new SignInThrottle(settings.rateLogin, settings.rateLoginAddrFactor, settings.loginMaxWaitMs),
     register: Limiter.make(settings.rateLogin),
+    forgot: Limiter.make(settings.rateForgot),
     recover: Limiter.make(settings.rateRecover),
     alert: Limiter.make(settings.rateAlert, settings.rateAlertAddrFactor),
   };

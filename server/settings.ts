@@ -35,6 +35,9 @@ export interface Settings {
   rateLoginAddrFactor: number;
   /** longest wait of a sign-in to an account that many addresses keep failing */
   loginMaxWaitMs: number;
+  /** `_forgotPass` per address and per e-mail */
+  rateForgot: RateLimit | null;
+  /** `_recover2` per address */
   rateRecover: RateLimit | null;
   rateAlert: RateLimit | null;
   /** per-address alert limit = rateAlert.count times this (carrier NAT puts many phones behind one address) */
@@ -73,6 +76,7 @@ const KNOWN = new Set([
   'SENTREL_RATE_LOGIN',
   'SENTREL_RATE_LOGIN_ADDR_FACTOR',
   'SENTREL_LOGIN_MAX_WAIT',
+  'SENTREL_RATE_FORGOT',
   'SENTREL_RATE_RECOVER',
   'SENTREL_RATE_ALERT',
   'SENTREL_RATE_ALERT_ADDR_FACTOR',
@@ -186,6 +190,7 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     rateLogin: rate(env, 'SENTREL_RATE_LOGIN', '20/60'),
     rateLoginAddrFactor: int(env, 'SENTREL_RATE_LOGIN_ADDR_FACTOR', 5, 1, 100000),
     loginMaxWaitMs: int(env, 'SENTREL_LOGIN_MAX_WAIT', 5, 0, 15) * 1000,
+    rateForgot: rate(env, 'SENTREL_RATE_FORGOT', '5/600'),
     rateRecover: rate(env, 'SENTREL_RATE_RECOVER', '5/600'),
     rateAlert: rate(env, 'SENTREL_RATE_ALERT', '30/60'),
     rateAlertAddrFactor: int(env, 'SENTREL_RATE_ALERT_ADDR_FACTOR', 20, 1, 100000),

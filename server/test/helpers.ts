@@ -45,6 +45,7 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
     SENTREL_LOG_LEVEL: 'silent',
     SENTREL_WEB_DIR: join(dir, 'no-web'),
     SENTREL_RATE_LOGIN: 'off',
+    SENTREL_RATE_FORGOT: 'off',
     SENTREL_RATE_RECOVER: 'off',
     SENTREL_RATE_ALERT: 'off',
     ...opts.env,
