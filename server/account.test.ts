@@ -16,7 +16,7 @@ describe('account endpoints', () => {
   });
   after(() => h.close());
 
-  const outbox = async () => (await h.ops('GET', '/ops/outbox')).json.mails as { to: string; subject: string; text: string }[];
+  const outbox = () => h.mails();
 
   it('_forgotPass answers the same for a known and an unknown e-mail, and mails only the known one', async () => {
     const known = await h.post('_forgotPass', { email: 'ana@example.com' });
@@ -69,8 +69,12 @@ describe('account endpoints', () => {
   }
 
   it('_recover2 refuses an expired code', async () => {
+    const before = (await outbox()).length;
     await h.post('_forgotPass', { email: 'ana@example.com' });
-    const mail = await eventually(async () => (await outbox()).filter((m) => m.to === 'ana@example.com')[0]);
+    const mail = await eventually(async () => {
+      const m = await outbox();
+      return m.length > before && m[0];
+    });
     const code = /clave de recuperación es: (\S+)/.exec(mail.text)![1];
     h.store.db.prepare('UPDATE recovery_codes SET expires_at = 1').run();
     assert.equal((await h.post('_recover2', { code })).json.success, false);
@@ -205,7 +209,7 @@ describe('recovery rate limit', () => {
       for (let i = 0; i < 5; i++) assert.equal((await h.post('_forgotPass', { email: 'ana@example.com' })).json.success, true);
       assert.equal((await h.post('_forgotPass', { email: 'ana@example.com' })).json.success, false, 'the sixth ask is over its limit');
       const mail = await eventually(async () => {
-        const mails = (await h.ops('GET', '/ops/outbox')).json.mails as { text: string }[];
+        const mails = await h.mails();
         return mails.length === 5 && mails[0];
       });
       const code = /clave de recuperación es: (\S+)/.exec(mail.text)![1];

@@ -515,6 +515,7 @@ export class Api {
             `escriba esta clave en "Clave de recuperación" y toque "Aceptar". Le enviaremos una nueva clave por email.\n\n` +
             `O abra este enlace, que escribe la clave por usted:\n${link}\n\n` +
             `Vence en ${this.d.recoveryMinutes} minutos y sirve una sola vez. Si no la pidió, ignore este mensaje.`,
+          secret: code,
         })
         .catch((e: Error) => this.d.log.error({ err: e.message }, 'recovery mail failed'));
     }
@@ -528,13 +529,16 @@ export class Api {
     const user = userId ? await this.d.store.findUserById(userId) : null;
     if (!user) refuse(MSG.badCode);
     const pass = newPassword();
-    await this.d.store.updateUser(user.id, { passHash: await hashPassword(pass) });
-    await this.endSessions(user.id);
+    const passHash = await hashPassword(pass);
+    // Mailed before it is set: a mail that cannot go out leaves the old password, not an unknown one.
     await this.d.mailer.send({
       to: user.email,
       subject: 'Sentrel: su nueva clave',
       text: `Su nueva clave es: ${pass}\n\nIngrese con su email y esta clave; puede cambiarla desde su perfil.`,
+      secret: pass,
     });
+    await this.d.store.updateUser(user.id, { passHash });
+    await this.endSessions(user.id);
     return { success: true, msg: MSG.recovered };
   }
 

@@ -96,7 +96,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     recover: Limiter.make(settings.rateRecover),
     alert: Limiter.make(settings.rateAlert, settings.rateAlertAddrFactor),
   };
-  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, store, log: app.log });
+  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, keepOutbox: settings.mode === 'dev', store, log: app.log });
   const identity = new IdentityVerifier(settings);
 
   app.server.maxConnections = settings.maxConnections;
@@ -140,9 +140,12 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   });
   hubRef.current = sockets.hub;
 
-  // Housekeeping: credentials that expired, or ended in another process (the CLI), end their sockets too.
+  // Housekeeping: credentials that expired, or ended in another process (the CLI), end their
+  // sockets too; outbox mail older than its keeping time goes.
   const housekeeping = setInterval(() => {
-    sockets.sweep().catch((e: unknown) => app.log.error({ err: e }, 'housekeeping failed'));
+    Promise.all([sockets.sweep(), store.pruneOutbox(Date.now() - settings.outboxKeepMs)]).catch((e: unknown) =>
+      app.log.error({ err: e }, 'housekeeping failed'),
+    );
   }, settings.sweepMs);
   housekeeping.unref();
 

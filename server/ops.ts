@@ -6,6 +6,7 @@ import type { z } from 'zod';
 import type { Api, Hub } from './api';
 import { alertOut, boundedPosition } from './api';
 import { groupForOps, groupFromInput } from './groups';
+import { shownOutbox } from './mail';
 import type { SignInThrottle } from './throttle';
 import { breaks, depthOnly, type RecordBounds } from './bounds';
 import * as S from './schemas';
@@ -184,7 +185,7 @@ export function registerOps(
       return { success: true, devices: (await store.listDevices(r.data)).map((x) => ({ ...x, loc: boundedPosition(x.loc, d.records) })) };
     });
 
-    scope.get('/ops/outbox', async () => ({ success: true, mails: await store.listOutbox(200) }));
+    scope.get('/ops/outbox', async () => ({ success: true, mails: (await store.takeOutbox(200)).map(shownOutbox) }));
 
     scope.get('/ops/stats', async () => ({ success: true, ...d.stats() }));
   });

@@ -68,7 +68,7 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     const second = await signIn(h, 'ana@example.com');
     const commands = collect(first.socket, 'sentrel');
     await h.post('_forgotPass', { email: 'ana@example.com' });
-    const mail = await eventually(async () => ((await h.ops('GET', '/ops/outbox')).json.mails as { text: string }[])[0]);
+    const mail = await eventually(async () => (await h.mails())[0]);
     const code = /clave de recuperación es: (\S+)/.exec(mail.text)![1];
     assert.equal((await h.post('_recover2', { code })).json.success, true);
 
@@ -76,7 +76,7 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     for (const s of [first.socket, second.socket]) assert.equal(await actsAsUser(s), false, 'the old socket sign-in ended');
     assert.equal((await enable(h, 'ana@example.com')).json.sent, 0, 'no socket is signed in as her');
     assert.deepEqual(commands, []);
-    const newMail = await eventually(async () => ((await h.ops('GET', '/ops/outbox')).json.mails as { subject: string; text: string }[]).find((m) => /nueva clave/.test(m.subject)));
+    const newMail = await eventually(async () => (await h.mails()).find((m) => /nueva clave/.test(m.subject)));
     const pass = /nueva clave es: (\S+)/.exec(newMail.text)![1];
     const fresh = await signIn(h, 'ana@example.com', pass);
     assert.equal(await alert(fresh.auth), true);
@@ -88,7 +88,7 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     await h.post('_forgotPass', { email: 'ana@example.com' });
     await h.post('_forgotPass', { email: 'ana@example.com' });
     const codes = await eventually(async () => {
-      const mails = ((await h.ops('GET', '/ops/outbox')).json.mails as { subject: string; text: string }[]).filter((m) => /recuperación/.test(m.subject));
+      const mails = (await h.mails()).filter((m) => /recuperación/.test(m.subject));
       return mails.length >= 3 && mails.map((m) => /clave de recuperación es: (\S+)/.exec(m.text)![1]);
     });
     const [newest, older] = codes;

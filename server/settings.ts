@@ -25,6 +25,8 @@ export interface Settings {
   webDir: string;
   smtpUrl: string | null;
   mailFrom: string;
+  /** how long the outbox keeps a mail */
+  outboxKeepMs: number;
   googleClientIds: string[];
   googleJwksUrl: string;
   appleClientIds: string[];
@@ -90,6 +92,7 @@ const KNOWN = new Set([
   'SENTREL_TOKEN_DAYS',
   'SENTREL_RECOVERY_MINUTES',
   'SENTREL_SWEEP_SECONDS',
+  'SENTREL_OUTBOX_HOURS',
   'SENTREL_LOG_LEVEL',
   'SENTREL_CORS_ORIGINS',
   'SENTREL_TRUST_PROXY',
@@ -183,6 +186,7 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     webDir: rel(env.SENTREL_WEB_DIR?.trim() || 'dist'),
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: env.MAIL_FROM?.trim() || 'Sentrel <no-reply@localhost>',
+    outboxKeepMs: int(env, 'SENTREL_OUTBOX_HOURS', 24, 1, 24 * 30) * 3600_000,
     googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
     googleJwksUrl: url('GOOGLE_JWKS_URL', env.GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs'),
     appleClientIds: list(env, 'APPLE_CLIENT_IDS'),

@@ -144,6 +144,7 @@ export class SqliteStore implements Store {
          WHERE id = @id`,
       ),
       anonymiseAlerts: p("UPDATE alerts SET user_id = NULL, email = '', tel = '' WHERE user_id = ?"),
+      anonymiseDevices: p("UPDATE devices SET user_id = NULL, name = '', dire = '', tel = '', dni = '', imei = '', push = '' WHERE user_id = ?"),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
       group: p('SELECT * FROM groups WHERE name = ?'),
       groups: p('SELECT * FROM groups ORDER BY name'),
@@ -204,8 +205,9 @@ export class SqliteStore implements Store {
         `INSERT INTO operators (name, pass_hash, dev) VALUES (?, ?, ?)
          ON CONFLICT(name) DO UPDATE SET pass_hash = excluded.pass_hash, dev = excluded.dev`,
       ),
-      addOutbox: p('INSERT INTO outbox ("to", subject, text, at) VALUES (?, ?, ?, ?)'),
+      addOutbox: p('INSERT INTO outbox ("to", subject, text, secret, at) VALUES (?, ?, ?, ?, ?)'),
       outbox: p('SELECT * FROM outbox ORDER BY at DESC, id DESC LIMIT ?'),
+      forgetSecret: p('UPDATE outbox SET secret = NULL WHERE id = ?'),
       pruneOutbox: p('DELETE FROM outbox WHERE at < ?'),
     };
   }
@@ -268,6 +270,7 @@ export class SqliteStore implements Store {
   async deleteUser(id: string): Promise<void> {
     this.db.transaction(() => {
       this.q.anonymiseAlerts.run(id);
+      this.q.anonymiseDevices.run(id);
       this.q.deleteTokensOf.run('user', id);
       this.q.deleteUser.run(id);
     })();
@@ -478,18 +481,23 @@ export class SqliteStore implements Store {
     return (this.q.operators.all() as Row[]).map((r) => ({ name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1 }));
   }
 
-  async addOutbox(m: { to: string; subject: string; text: string; at: number }): Promise<void> {
-    this.q.addOutbox.run(m.to, m.subject, m.text, m.at);
+  async addOutbox(m: Omit<OutboxRow, 'id'>): Promise<void> {
+    this.q.addOutbox.run(m.to, m.subject, m.text, m.secret, m.at);
   }
 
-  async listOutbox(limit: number): Promise<OutboxRow[]> {
-    return (this.q.outbox.all(limit) as Row[]).map((r) => ({
-      id: r.id as number,
-      to: r.to as string,
-      subject: r.subject as string,
-      text: r.text as string,
-      at: r.at as number,
-    }));
+  async takeOutbox(limit: number): Promise<OutboxRow[]> {
+    return this.db.transaction(() => {
+      const rows = (this.q.outbox.all(limit) as Row[]).map((r) => ({
+        id: r.id as number,
+        to: r.to as string,
+        subject: r.subject as string,
+        text: r.text as string,
+        secret: (r.secret as string | null) ?? null,
+        at: r.at as number,
+      }));
+      for (const r of rows) if (r.secret !== null) this.q.forgetSecret.run(r.id);
+      return rows;
+    })();
   }
 
   async pruneOutbox(before: number): Promise<void> {

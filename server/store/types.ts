@@ -110,7 +110,10 @@ export interface OutboxRow {
   id: number;
   to: string;
   subject: string;
+  /** the text, with the secret (if any) in it only as its digest */
   text: string;
+  /** the secret, until an operator has seen it once */
+  secret: string | null;
   at: number;
 }
 
@@ -131,7 +134,7 @@ export interface Store {
   findUserById(id: string): Promise<UserRow | null>;
   createUser(user: NewUser): Promise<UserRow>;
   updateUser(id: string, patch: UserPatch): Promise<void>;
-  /** deletes the person and everything keyed to them; alerts stay for the record, without the person */
+  /** deletes the person and everything keyed to them; alerts and field devices stay for the record, without the person */
   deleteUser(id: string): Promise<void>;
 
   getGroup(name: string): Promise<GroupRow | null>;
@@ -178,8 +181,9 @@ export interface Store {
   putOperator(op: OperatorRow): Promise<void>;
   listOperators(): Promise<OperatorRow[]>;
 
-  addOutbox(mail: { to: string; subject: string; text: string; at: number }): Promise<void>;
-  listOutbox(limit: number): Promise<OutboxRow[]>;
+  addOutbox(mail: Omit<OutboxRow, 'id'>): Promise<void>;
+  /** the newest mail, each secret in it for the last time: it is forgotten as it is read */
+  takeOutbox(limit: number): Promise<OutboxRow[]>;
   /** removes outbox mail older than `before` */
   pruneOutbox(before: number): Promise<void>;
 }

@@ -13,6 +13,14 @@ import type { Store } from '../store/types';
 
 export const OPS_PASS = 'operator-test-password';
 
+export interface OutboxMail {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  at: number;
+}
+
 export interface Harness {
   server: SentrelServer;
   store: SqliteStore;
@@ -23,6 +31,11 @@ export interface Harness {
   post(endpoint: string, body: unknown, auth?: string | null): Promise<{ status: number; json: Record<string, unknown> }>;
   ops(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
   opsToken(): Promise<string>;
+  /**
+   * The outbox, newest first. An operator sees a mail's secret only once, so each mail is kept as
+   * first read: what an operator watching the outbox would have noted.
+   */
+  mails(): Promise<OutboxMail[]>;
   /** a socket; `from` binds it to that local address (any 127.x.y.z) to stand for another client */
   socket(path?: string, auth?: Record<string, unknown>, opts?: { from?: string; headers?: Record<string, string> }): Promise<Socket>;
   /** a request to this server from a local address of the caller's choice (any 127.x.y.z) */
@@ -60,6 +73,7 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
   const base = `http://127.0.0.1:${port}`;
   const sockets: Socket[] = [];
   let token: string | null = null;
+  const seen = new Map<number, OutboxMail>();
 
   const h: Harness = {
     server,
@@ -86,6 +100,10 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
       const j = (await res.json()) as { token: string };
       token = j.token;
       return token;
+    },
+    async mails() {
+      for (const m of (await h.ops('GET', '/ops/outbox')).json.mails as OutboxMail[]) if (!seen.has(m.id)) seen.set(m.id, m);
+      return [...seen.values()].sort((a, b) => b.at - a.at || b.id - a.id);
     },
     async ops(method, path, body) {
       const t = await h.opsToken();
