@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BASE_URL, launch, phonePage, screenshot } from './browser';
-import { appState, type PageHooks } from './hooks';
+import { BASE_URL, cspViolations, launch, phonePage, screenshot } from './browser';
+import { appState, waitConnected, type PageHooks } from './hooks';
 
 let browser: Browser;
 before(async () => {
@@ -20,6 +20,32 @@ test('the first route shows without page errors', async () => {
   await page.getByTestId('screen-session').waitFor({ timeout: 15000 });
   await screenshot(page, 'session');
   assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('the app runs under its Content-Security-Policy without a violation, and the policy is enforced', async () => {
+  const { page, errors } = await phonePage(browser);
+  const res = await page.goto(BASE_URL + '/');
+  const csp = res?.headers()['content-security-policy'] ?? '';
+  assert.match(csp, /script-src 'self'/);
+  assert.match(csp, /frame-ancestors 'none'/);
+  await page.getByTestId('screen-session').waitFor({ timeout: 15000 });
+  await waitConnected(page);
+  // Fonts, pictures, the socket and a group document, as the app loads them.
+  const doc = await page.evaluate(async () => (await fetch('/api/demo/' + encodeURIComponent('Términos y condiciones'))).status);
+  assert.equal(doc, 200);
+  assert.deepEqual(await cspViolations(page), []);
+  assert.deepEqual(errors, []);
+
+  // The same listener sees what the policy blocks: an injected inline script does not run.
+  const ran = await page.evaluate(() => {
+    const s = document.createElement('script');
+    s.textContent = 'window.__injected = true';
+    document.body.appendChild(s);
+    return new Promise<boolean>((r) => setTimeout(() => r((window as unknown as { __injected?: boolean }).__injected === true), 100));
+  });
+  assert.equal(ran, false);
+  assert.deepEqual(await cspViolations(page), ['script-src-elem blocked inline']);
   await page.close();
 });
 

@@ -17,11 +17,28 @@ export async function launch(args: string[] = []): Promise<Browser> {
   });
 }
 
-/** A phone-sized context. The tests run through tsx, which names functions with a helper that the page must have too. */
+/**
+ * A phone-sized context. The tests run through tsx, which names functions with a helper that the
+ * page must have too. Every Content-Security-Policy violation of a page is kept in
+ * `window.__cspViolations` and reported as a console error, which `phonePage` collects.
+ */
 export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options });
   await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __cspViolations: string[] }).__cspViolations = []);
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const v = `${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'}`;
+      seen.push(v);
+      console.error(`csp violation: ${v}`);
+    });
+  });
   return context;
+}
+
+/** The Content-Security-Policy violations the page has reported so far. */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
 }
 
 export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {

@@ -6,6 +6,7 @@ import { networkInterfaces } from 'node:os';
 import { Server } from 'socket.io';
 import { Api, internalError, MSG } from './api';
 import { clientAddress, trustOf } from './clientaddr';
+import { DOCUMENT_HELMET, registerHeaders } from './headers';
 import { IdentityVerifier } from './identity';
 import { createMailer } from './mail';
 import { bearerOf, operatorOf, registerOps } from './ops';
@@ -166,6 +167,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     });
   }
 
+  await registerHeaders(app, io, settings.publicUrl);
+
   // Every failure answers with the envelope the app reads; never a stack trace.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -193,18 +196,13 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   });
 
   // A group's document by name; the URLs in a group's `docs` point here.
-  app.get<{ Params: { grp: string; doc: string } }>('/api/:grp/:doc', async (req, reply) => {
+  app.get<{ Params: { grp: string; doc: string } }>('/api/:grp/:doc', { helmet: DOCUMENT_HELMET }, async (req, reply) => {
     const html = await store.getDocHtml(req.params.grp.trim().toLowerCase(), req.params.doc);
     if (html === null) return reply.code(404).type('text/plain; charset=utf-8').send('Documento no encontrado');
-    // Shown inside the app's sandboxed view; opened directly, it may run nothing on our origin.
-    // Documents are public and need no credential, so any origin may read them: the web app may
-    // be loaded from another name of this host than the one in SENTREL_PUBLIC_URL.
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Access-Control-Allow-Origin', '*')
-      .header('Content-Security-Policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src https: data:")
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(html);
+    // Shown inside the app's sandboxed view; opened directly, it may run nothing on our origin
+    // (DOCUMENT_HELMET). Documents are public and need no credential, so any origin may read them:
+    // the web app may be loaded from another name of this host than the one in SENTREL_PUBLIC_URL.
+    return reply.type('text/html; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(html);
   });
 
   registerOps(app, {

@@ -53,6 +53,68 @@ describe('web build', () => {
   });
 });
 
+describe('security headers', () => {
+  it('every answer forbids sniffing; the app\u2019s pages carry a policy and refuse framing; API answers are never cached; documents keep their sandbox', async () => {
+    const dir = tempDir();
+    const web = join(dir, 'web');
+    mkdirSync(join(web, '_expo'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(web, '_expo', 'app.js'), 'console.log(1)');
+    const h = await startServer({ dir, env: { SENTREL_WEB_DIR: web } });
+    try {
+      await h.ops('PUT', '/ops/groups/barrio', { docs: [{ name: 'Reglas', html: '<p>reglas</p>' }] });
+      const get = (path: string, init?: RequestInit) => fetch(`${h.base}${path}`, init);
+      const post = (path: string, body: unknown) => get(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const answers: [string, Response][] = [
+        ['page', await get('/')],
+        ['app route', await get('/reset')],
+        ['asset', await get('/_expo/app.js')],
+        ['sign-in', await post('/api/_login', { email: 'nadie@example.com', pass: 'x' })],
+        ['operator sign-in', await post('/ops/login', { name: 'admin', pass: 'x' })],
+        ['not found', await get('/api/nothing')],
+        ['health', await get('/health')],
+        ['document', await get('/api/barrio/Reglas')],
+        ['socket long poll', await get('/socket.io/?EIO=4&transport=polling')],
+      ];
+      for (const [what, res] of answers) assert.equal(res.headers.get('x-content-type-options'), 'nosniff', what);
+
+      for (const [what, res] of answers.slice(0, 2)) {
+        const csp = res.headers.get('content-security-policy') ?? '';
+        for (const d of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) assert.ok(csp.includes(d), `${what}: ${d}`);
+        assert.doesNotMatch(csp, /'unsafe-eval'|script-src[^;]*'unsafe-inline'/, `${what}: no inline or eval'd script`);
+        assert.doesNotMatch(csp, /upgrade-insecure-requests/, 'not over plain http');
+        assert.equal(res.headers.get('x-frame-options'), 'DENY', what);
+        assert.equal(res.headers.get('strict-transport-security'), null, 'not over plain http');
+      }
+      for (const [what, res] of answers.slice(3, 5)) assert.equal(res.headers.get('cache-control'), 'no-store', what);
+
+      const doc = answers[7][1];
+      assert.equal(await doc.text(), '<p>reglas</p>');
+      const directives = (doc.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim());
+      assert.deepEqual(directives.sort(), ['default-src \'none\'', 'img-src https: data:', 'sandbox', 'style-src \'unsafe-inline\''].sort());
+      assert.equal(doc.headers.get('access-control-allow-origin'), '*');
+      assert.equal(doc.headers.get('cross-origin-resource-policy'), 'cross-origin');
+      assert.equal(doc.headers.get('x-frame-options'), null);
+    } finally {
+      await h.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('behind https the pages also ask for https, for this host name only', async () => {
+    const h = await startServer({ env: { SENTREL_PUBLIC_URL: 'https://alertas.example.org' } });
+    try {
+      const res = await fetch(`${h.base}/`);
+      assert.equal(res.headers.get('strict-transport-security'), 'max-age=15552000');
+      const csp = res.headers.get('content-security-policy') ?? '';
+      assert.match(csp, /upgrade-insecure-requests/);
+      assert.match(csp, /connect-src 'self' https:\/\/alertas\.example\.org wss:\/\/alertas\.example\.org/);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('settings', () => {
   it('has documented defaults', () => {
     const s = loadSettings({});
