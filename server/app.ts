@@ -1,10 +1,11 @@
 // Builds the whole server (HTTP API, operator API, Socket.IO, web build) around a store, without
 // listening: main.ts and the tests decide where it runs and when it stops.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { Server } from 'socket.io';
 import { Api, internalError, MSG } from './api';
+import { ROUTE_PARAM_MAX } from './schemas';
 import { clientAddress, trustOf } from './clientaddr';
 import { DOCUMENT_HELMET, registerHeaders } from './headers';
 import { IdentityVerifier } from './identity';
@@ -54,6 +55,17 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   const trust = trustOf(settings.trustProxy);
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
+    routerOptions: { maxParamLength: ROUTE_PARAM_MAX },
+    // What the router refuses before any route (an over-long or malformed address) gets the same
+    // envelope as every other failure; no hook has run, so its headers are set here.
+    frameworkErrors: (err, _req, res) => {
+      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      (res as FastifyReply)
+        .code(long ? 414 : 400)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'no-store')
+        .send({ success: false, msg: long ? MSG.unknown : 'Datos inválidos' });
+    },
     // A request must arrive whole in time (a body sent a byte at a time holds nothing for long),
     // checked often enough that the limit holds to a tenth of itself.
     requestTimeout: settings.requestTimeoutMs,

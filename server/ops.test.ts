@@ -209,6 +209,30 @@ describe('operator API', () => {
     assert.deepEqual(again.answer.insta, ['demo']);
   });
 
+  it('a document name too long for its address is refused when the group is saved, not stored unreachable', async () => {
+    const tooLong = await h.ops('PUT', '/ops/groups/nombres', { docs: [{ name: 'x'.repeat(101), html: '<p>x</p>' }] });
+    assert.equal(tooLong.status, 400);
+    assert.match(String(tooLong.json.msg), /docs\.0\.name/);
+    assert.equal((await h.ops('GET', '/ops/groups/nombres')).status, 404);
+    // At the limit, in letters that take several bytes in the address: stored and reachable.
+    const name = 'é'.repeat(100);
+    assert.equal((await h.ops('PUT', '/ops/groups/nombres', { docs: [{ name, html: '<p>x</p>' }, { name: 'y'.repeat(150), url: 'https://municipio.example/reglas' }] })).status, 200);
+    const doc = await fetch(`${h.base}/api/nombres/${encodeURIComponent(name)}`);
+    assert.equal(await doc.text(), '<p>x</p>');
+  });
+
+  it('an over-long address gets the API\u2019s envelope, not a bare 414', async () => {
+    for (const [method, path] of [
+      ['POST', `/api/_${'x'.repeat(150)}`],
+      ['GET', `/api/demo/${'x'.repeat(150)}`],
+    ]) {
+      const res = await fetch(`${h.base}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+      assert.equal(res.status, 414, `${method} ${path}`);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+      assert.deepEqual(await res.json(), { success: false, msg: 'Solicitud desconocida' });
+    }
+  });
+
   it('every operator route refuses a missing or forged token; sign-in refuses a wrong password', async () => {
     for (const [method, path] of [
       ['GET', '/ops/groups'],

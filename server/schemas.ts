@@ -142,11 +142,19 @@ export function describe(err: z.ZodError): string {
 
 // ---- operator side ------------------------------------------------------------------------
 
-const docIn = z.object({
-  name: z.string().trim().min(1).max(200),
-  url: z.url({ protocol: /^https?$/ }).max(2048).optional(),
-  html: z.string().max(1_000_000).optional(),
-});
+/** Longest route parameter once decoded, in UTF-16 units: a document kept here is reached by its name. */
+export const ROUTE_PARAM_MAX = 100;
+
+const docIn = z
+  .object({
+    name: z.string().trim().min(1).max(200),
+    url: z.url({ protocol: /^https?$/ }).max(2048).optional(),
+    html: z.string().max(1_000_000).optional(),
+  })
+  .refine((d) => d.html === undefined || d.name.length <= ROUTE_PARAM_MAX, {
+    path: ['name'],
+    message: `el nombre de un documento guardado aquí tiene a lo sumo ${ROUTE_PARAM_MAX} caracteres`,
+  });
 
 /** The whole group record an operator puts; unknown fields of the app's record are kept. */
 export const groupIn = z.looseObject({
