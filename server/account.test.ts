@@ -16,7 +16,8 @@ describe('account endpoints', () => {
   });
   after(() => h.close());
 
-  const outbox = () => h.mails();
+  // Recovery mail only: registrations also send verification links.
+  const outbox = async () => (await h.mails()).filter((m) => /recuperación|nueva clave/.test(m.subject));
 
   it('_forgotPass answers the same for a known and an unknown e-mail, and mails only the known one', async () => {
     const known = await h.post('_forgotPass', { email: 'ana@example.com' });
@@ -209,7 +210,7 @@ describe('recovery rate limit', () => {
       for (let i = 0; i < 5; i++) assert.equal((await h.post('_forgotPass', { email: 'ana@example.com' })).json.success, true);
       assert.equal((await h.post('_forgotPass', { email: 'ana@example.com' })).json.success, false, 'the sixth ask is over its limit');
       const mail = await eventually(async () => {
-        const mails = await h.mails();
+        const mails = (await h.mails()).filter((m) => /recuperación/.test(m.subject));
         return mails.length === 5 && mails[0];
       });
       const code = /clave de recuperación es: (\S+)/.exec(mail.text)![1];

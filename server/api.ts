@@ -55,12 +55,15 @@ export interface ApiDeps {
   hub: Hub;
   identity: IdentityVerifier;
   mailer: Mailer;
+  /** text messages */
+  texter: Mailer;
   log: FastifyBaseLogger;
   limits: { signIn: SignInThrottle; register: Limiter; forgot: Limiter; recover: Limiter; alert: Limiter };
   /** bounds of the free-form records of requests */
   records: RecordBounds;
   tokenDays: number;
   recoveryMinutes: number;
+  verifyHours: number;
   /** absolute base of this server's public address, without trailing slash */
   publicUrl: () => string;
 }
@@ -81,6 +84,7 @@ export const MSG = {
   alertOk: 'Alerta recibida',
   alertOut: 'Alerta recibida (fuera del área del grupo)',
   notEnabled: 'Usuario no habilitado para emitir alertas',
+  notVerified: 'Debe verificar su email o su teléfono para emitir alertas',
   notInstaller: 'Usuario sin permiso para registrar equipos en el grupo',
   deviceOk: 'registrada',
   forgot: 'Si el email está registrado, recibirá un mensaje con la clave de recuperación',
@@ -145,10 +149,23 @@ export function rangeOf(g: Pick<GroupRow, 'center' | 'radius'>, loc: { latitude:
   return haversine(g.center, loc) <= g.radius ? 'in' : 'out';
 }
 
+/**
+ * How a group's `allow` list admits an e-mail: every one (an empty list), by the address itself,
+ * by its domain, or not at all. A domain vouches for nobody until the address is verified.
+ */
+export function admission(g: GroupRow, email: string): 'open' | 'listed' | 'domain' | null {
+  if (g.allow.length === 0) return 'open';
+  if (g.allow.includes(email)) return 'listed';
+  return g.allow.includes(email.slice(email.lastIndexOf('@'))) ? 'domain' : null;
+}
+
 export function mayJoin(g: GroupRow, email: string): boolean {
-  if (g.allow.length === 0) return true;
-  const domain = email.slice(email.lastIndexOf('@'));
-  return g.allow.includes(email) || g.allow.includes(domain);
+  return admission(g, email) !== null;
+}
+
+/** The verifications a group asks of this person: its own, and the e-mail of a member admitted by domain. */
+export function requirements(g: GroupRow, user: Pick<UserRow, 'email'>): { reqvermail: boolean; reqvertel: boolean } {
+  return { reqvermail: !!g.cfg.reqvermail || admission(g, user.email) === 'domain', reqvertel: !!g.cfg.reqvertel };
 }
 
 function docPath(grp: string, name: string): string {
@@ -164,10 +181,11 @@ function acceptedUrl(base: string, a: { grp: string; url: string; name: string }
   return a.url.endsWith(docPath(a.grp, a.name)) ? docUrl(base, a.grp, a.name) : a.url;
 }
 
-/** The configuration the app sees: never the centre, radius or access rules. */
-export function publicCfg(g: GroupRow, base: string, records: RecordBounds): GrpCfg {
+/** The configuration the app sees (for `user`, with the verifications asked of them): never the centre, radius or access rules. */
+export function publicCfg(g: GroupRow, base: string, records: RecordBounds, user?: UserRow): GrpCfg {
   return {
     ...boundedCfg(g.cfg, records),
+    ...(user ? requirements(g, user) : {}),
     name: g.name,
     docs: g.docs.map((d) => ({ name: d.name, url: d.url ?? docUrl(base, g.name, d.name) })),
   } as GrpCfg;
@@ -325,7 +343,7 @@ export class Api {
       ...(await this.person(user, g.name)),
       success: true,
       msg,
-      grpcfg: publicCfg(g, this.d.publicUrl(), this.d.records),
+      grpcfg: publicCfg(g, this.d.publicUrl(), this.d.records, user),
       auth: token,
     };
   }
@@ -398,12 +416,19 @@ export class Api {
     let user = await this.d.store.findUserByEmail(req.email);
     const profile = { name: req.name.trim() || req.email, tel: req.tel, dire: req.dire, home: req.home };
     if (user) {
+      // A new number is not verified yet.
+      const telChanged = req.tel !== user.tel;
       // An existing account changes only for whoever proves it.
       const attempt = await this.admit(`acct:${req.email}`, c);
       if (!proved && !(await verifyPassword(req.pass, user.passHash))) refuse(MSG.emailTaken, 'dataerror');
       attempt.proved();
       const passHash = user.passHash && !proved ? undefined : await hashPassword(req.pass);
-      await this.d.store.updateUser(user.id, { ...profile, ...(passHash ? { passHash } : {}), ...(proved ? { vermail: true } : {}) });
+      await this.d.store.updateUser(user.id, {
+        ...profile,
+        ...(passHash ? { passHash } : {}),
+        ...(proved ? { vermail: true } : {}),
+        ...(telChanged ? { vertel: false } : {}),
+      });
       if (passHash) await this.endSessions(user.id);
       user = (await this.d.store.findUserById(user.id))!;
     } else {
@@ -419,6 +444,8 @@ export class Api {
     }
     await this.joinGroup(user, g);
     for (const [i, d] of pre.entries()) if (accepted[i]) await this.d.store.acceptDoc(user.id, { grp: g.name, url: d.url, name: d.name });
+    await this.askVerification(user, 'mail');
+    await this.askVerification(user, 'tel');
     return this.signedIn(user, g, c, MSG.registered);
   }
 
@@ -431,6 +458,9 @@ export class Api {
     const m = await this.d.store.getMembership(user.id, g.name);
     if (!m) refuse(MSG.nogrpaccess);
     if (g.cfg.reqhab && !m.hab) refuse(MSG.notEnabled);
+    // Verifications the group asks for hold at the server too, not only at the app's gate.
+    const asked = requirements(g, user);
+    if ((asked.reqvermail && !user.vermail) || (asked.reqvertel && !user.vertel)) refuse(MSG.notVerified);
     const range = rangeOf(g, req.loc);
     const row = await this.d.store.insertAlert({
       userId: user.id,
@@ -485,7 +515,7 @@ export class Api {
       await this.d.store.setTokenGroup(c.tokenHash, g.name);
       this.d.hub.moveToken(c.tokenHash, g.name);
     }
-    return { success: true, grpcfg: publicCfg(g, this.d.publicUrl(), this.d.records) };
+    return { success: true, grpcfg: publicCfg(g, this.d.publicUrl(), this.d.records, user) };
   }
 
   private async resetUser(body: unknown, c: Caller) {
@@ -540,6 +570,47 @@ export class Api {
     await this.d.store.updateUser(user.id, { passHash });
     await this.endSessions(user.id);
     return { success: true, msg: MSG.recovered };
+  }
+
+  // ---- verification of e-mail and phone ------------------------------------------------------
+
+  /**
+   * Sends a single-use link that verifies the person's address or number as it now stands, unless
+   * it is verified, empty, or a live link for that very value is already out. Sent without waiting.
+   */
+  private async askVerification(user: UserRow, kind: 'mail' | 'tel'): Promise<void> {
+    const value = kind === 'mail' ? user.email : user.tel;
+    if ((kind === 'mail' ? user.vermail : user.vertel) || !value) return;
+    const now = Date.now();
+    if (await this.d.store.hasVerification({ userId: user.id, kind, value }, now)) return;
+    const code = newToken();
+    await this.d.store.putVerification({ userId: user.id, kind, value, codeHash: digest(code), expiresAt: now + this.d.verifyHours * 3600_000 });
+    const link = `${this.d.publicUrl()}/verify?code=${code}`;
+    const sent =
+      kind === 'mail'
+        ? this.d.mailer.send({
+            to: value,
+            subject: 'Sentrel: verifique su email',
+            text:
+              `Para verificar su dirección de email abra este enlace:\n${link}\n\n` +
+              `Vence en ${this.d.verifyHours} horas y sirve una sola vez. Si no se registró en Sentrel, ignore este mensaje.`,
+            secret: code,
+          })
+        : this.d.texter.send({ to: value, subject: 'SMS', text: `Sentrel: para verificar su número abra ${link}`, secret: code });
+    sent.catch((e: Error) => this.d.log.error({ err: e.message, kind }, 'verification message failed'));
+  }
+
+  /**
+   * Follows a verification link: marks the address or number verified while it is still the one
+   * the link was sent for, and reloads the person's apps so that they sign in again with it.
+   */
+  async verify(code: string): Promise<'mail' | 'tel' | null> {
+    const v = await this.d.store.redeemVerification(digest(code), Date.now());
+    const user = v ? await this.d.store.findUserById(v.userId) : null;
+    if (!v || !user || (v.kind === 'mail' ? user.email : user.tel) !== v.value) return null;
+    await this.d.store.updateUser(user.id, v.kind === 'mail' ? { vermail: true } : { vertel: true });
+    this.d.hub.command(user.id, { action: 'RELOAD' });
+    return v.kind;
   }
 
   private async getHab(body: unknown, c: Caller) {

@@ -9,13 +9,14 @@ import { ROUTE_PARAM_MAX } from './schemas';
 import { clientAddress, trustOf } from './clientaddr';
 import { DOCUMENT_HELMET, registerHeaders } from './headers';
 import { IdentityVerifier } from './identity';
-import { createMailer } from './mail';
+import { createMailer, createTexter } from './mail';
 import { bearerOf, operatorOf, registerOps } from './ops';
 import { Limiter } from './ratelimit';
 import { SignInThrottle } from './throttle';
 import type { Settings } from './settings';
 import { attachSockets } from './sockets';
 import type { Store } from './store/types';
+import { registerVerify } from './verify';
 import { registerWeb } from './web';
 
 /** Query values that must never reach a log line (recovery links carry the code). */
@@ -109,7 +110,9 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     recover: Limiter.make(settings.rateRecover),
     alert: Limiter.make(settings.rateAlert, settings.rateAlertAddrFactor),
   };
-  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, keepOutbox: settings.mode === 'dev', store, log: app.log });
+  const channel = { keepOutbox: settings.mode === 'dev', store, log: app.log };
+  const mailer = createMailer({ ...channel, smtpUrl: settings.smtpUrl, from: settings.mailFrom });
+  const texter = createTexter({ ...channel, url: settings.smsUrl, token: settings.smsToken, timeoutMs: settings.smsTimeoutMs });
   const identity = new IdentityVerifier(settings);
 
   app.server.maxConnections = settings.maxConnections;
@@ -136,11 +139,13 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     },
     identity,
     mailer,
+    texter,
     log: app.log,
     limits,
     records: settings.records,
     tokenDays: settings.tokenDays,
     recoveryMinutes: settings.recoveryMinutes,
+    verifyHours: settings.verifyHours,
     publicUrl,
   });
   const sockets = attachSockets({
@@ -232,6 +237,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     },
   });
 
+  registerVerify(app, api);
   await registerWeb(app, settings.webDir);
 
   let closing: Promise<void> | null = null;

@@ -121,6 +121,8 @@ export function registerOps(
           name: u.name,
           tel: u.tel,
           dire: u.dire,
+          vermail: u.vermail,
+          vertel: u.vertel,
           hab: u.hab,
           insta: u.insta,
           waiting: !!g.cfg.reqhab && !u.hab,

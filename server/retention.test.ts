@@ -20,10 +20,10 @@ describe('the outbox', () => {
     try {
       await register(h, { email: 'ana@example.com' });
       await h.post('_forgotPass', { email: 'ana@example.com' });
-      const first = await eventually(async () => (await h.mails())[0]);
+      const first = await eventually(async () => (await h.mails()).find((m) => /recuperación/.test(m.subject)));
       const code = codeOf(first.text);
       assert.match(code, /^[A-Z2-9]{12}$/);
-      const again = ((await h.ops('GET', '/ops/outbox')).json.mails as { text: string }[])[0];
+      const again = ((await h.ops('GET', '/ops/outbox')).json.mails as { id: number; text: string }[]).find((m) => m.id === first.id)!;
       assert.equal(again.text.includes(code), false, 'not shown twice');
       assert.ok(again.text.includes(`[sha256:${digest(code)}]`));
 
@@ -65,7 +65,8 @@ describe('the outbox', () => {
         await h.store.putRecoveryCode(user._id as string, digest('ABCDEFGHJKMN'), Date.now() + 60_000);
         const r = await h.post('_recover2', { code: 'ABCDEFGHJKMN' });
         assert.equal(r.json.success, kept, kept ? 'kept in the outbox: the operator can pass it on' : 'not sent, not kept');
-        assert.equal(countRows(h.store, 'outbox'), kept ? 1 : 0);
+        const newPasswords = h.store.db.prepare("SELECT count(*) AS n FROM outbox WHERE subject LIKE '%nueva clave%'").get() as { n: number };
+        assert.equal(newPasswords.n, kept ? 1 : 0);
         const old = await ask(await h.socket(), 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' });
         assert.equal(old.success, !kept, kept ? 'the new password holds' : 'the old password still holds');
       } finally {

@@ -68,7 +68,7 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     const second = await signIn(h, 'ana@example.com');
     const commands = collect(first.socket, 'sentrel');
     await h.post('_forgotPass', { email: 'ana@example.com' });
-    const mail = await eventually(async () => (await h.mails())[0]);
+    const mail = await eventually(async () => (await h.mails()).find((m) => /recuperación/.test(m.subject)));
     const code = /clave de recuperación es: (\S+)/.exec(mail.text)![1];
     assert.equal((await h.post('_recover2', { code })).json.success, true);
 

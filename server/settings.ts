@@ -27,6 +27,13 @@ export interface Settings {
   mailFrom: string;
   /** how long the outbox keeps a mail */
   outboxKeepMs: number;
+  /** HTTP endpoint of text messages; null: they go to the outbox */
+  smsUrl: string | null;
+  /** its credential, sent as a bearer token */
+  smsToken: string | null;
+  smsTimeoutMs: number;
+  /** life of a verification link */
+  verifyHours: number;
   googleClientIds: string[];
   googleJwksUrl: string;
   appleClientIds: string[];
@@ -93,6 +100,8 @@ const KNOWN = new Set([
   'SENTREL_RECOVERY_MINUTES',
   'SENTREL_SWEEP_SECONDS',
   'SENTREL_OUTBOX_HOURS',
+  'SENTREL_SMS_TIMEOUT',
+  'SENTREL_VERIFY_HOURS',
   'SENTREL_LOG_LEVEL',
   'SENTREL_CORS_ORIGINS',
   'SENTREL_TRUST_PROXY',
@@ -187,6 +196,10 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: env.MAIL_FROM?.trim() || 'Sentrel <no-reply@localhost>',
     outboxKeepMs: int(env, 'SENTREL_OUTBOX_HOURS', 24, 1, 24 * 30) * 3600_000,
+    smsUrl: env.SMS_URL?.trim() ? url('SMS_URL', env.SMS_URL.trim()) : null,
+    smsToken: env.SMS_TOKEN?.trim() || null,
+    smsTimeoutMs: int(env, 'SENTREL_SMS_TIMEOUT', 10, 1, 120) * 1000,
+    verifyHours: int(env, 'SENTREL_VERIFY_HOURS', 48, 1, 24 * 30),
     googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
     googleJwksUrl: url('GOOGLE_JWKS_URL', env.GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs'),
     appleClientIds: list(env, 'APPLE_CLIENT_IDS'),

@@ -135,6 +135,7 @@ describe('settings', () => {
     ['a public URL that is not one', { SENTREL_PUBLIC_URL: 'alertas.example.org' }, /SENTREL_PUBLIC_URL/],
     ['a key-set URL that is not http', { GOOGLE_JWKS_URL: 'file:///etc/keys' }, /GOOGLE_JWKS_URL/],
     ['an SMTP URL of another scheme', { SMTP_URL: 'http://mail' }, /SMTP_URL/],
+    ['an SMS endpoint that is not an http URL', { SMS_URL: 'ftp://sms.example' }, /SMS_URL/],
     ['a weak operator password in prod', { SENTREL_MODE: 'prod', SENTREL_PUBLIC_URL: 'https://a.example', SENTREL_OPS_PASSWORD: 'admin' }, /SENTREL_OPS_PASSWORD/],
     ['prod without a public URL', { SENTREL_MODE: 'prod' }, /SENTREL_PUBLIC_URL/],
     ['a proxy that is neither a hop count nor an address', { SENTREL_TRUST_PROXY: 'proxy.example' }, /SENTREL_TRUST_PROXY/],

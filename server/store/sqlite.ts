@@ -23,6 +23,7 @@ import type {
   TokenKind,
   UserPatch,
   UserRow,
+  Verification,
 } from './types';
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -164,7 +165,7 @@ export class SqliteStore implements Store {
       setHab: p('UPDATE memberships SET hab = ? WHERE user_id = ? AND grp = ?'),
       setInsta: p('UPDATE memberships SET insta = ? WHERE user_id = ? AND grp = ?'),
       groupUsers: p(
-        `SELECT u.id, u.email, u.name, u.tel, u.dire, m.hab, m.insta, m.joined_at FROM memberships m
+        `SELECT u.id, u.email, u.name, u.tel, u.dire, u.vermail, u.vertel, m.hab, m.insta, m.joined_at FROM memberships m
          JOIN users u ON u.id = m.user_id WHERE m.grp = ? ORDER BY m.joined_at, u.email`,
       ),
       acceptDoc: p(
@@ -191,6 +192,11 @@ export class SqliteStore implements Store {
          RETURNING user_id`,
       ),
       pruneCodes: p('DELETE FROM recovery_codes WHERE expires_at < ?'),
+      putVerification: p('INSERT INTO verifications (code_hash, user_id, kind, value, expires_at) VALUES (?, ?, ?, ?, ?)'),
+      deleteVerificationsOf: p('DELETE FROM verifications WHERE user_id = ? AND kind = ?'),
+      pruneVerifications: p('DELETE FROM verifications WHERE expires_at < ?'),
+      redeemVerification: p('DELETE FROM verifications WHERE code_hash = ? AND expires_at > ? RETURNING user_id, kind, value'),
+      hasVerification: p('SELECT 1 FROM verifications WHERE user_id = ? AND kind = ? AND value = ? AND expires_at > ?'),
       putToken: p('INSERT INTO tokens (token_hash, kind, subject, expires_at, grp) VALUES (?, ?, ?, ?, ?)'),
       tokenGroup: p('SELECT grp FROM tokens WHERE token_hash = ?'),
       setTokenGroup: p('UPDATE tokens SET grp = ? WHERE token_hash = ?'),
@@ -205,7 +211,7 @@ export class SqliteStore implements Store {
         `INSERT INTO operators (name, pass_hash, dev) VALUES (?, ?, ?)
          ON CONFLICT(name) DO UPDATE SET pass_hash = excluded.pass_hash, dev = excluded.dev`,
       ),
-      addOutbox: p('INSERT INTO outbox ("to", subject, text, secret, at) VALUES (?, ?, ?, ?, ?)'),
+      addOutbox: p('INSERT INTO outbox (channel, "to", subject, text, secret, at) VALUES (?, ?, ?, ?, ?, ?)'),
       outbox: p('SELECT * FROM outbox ORDER BY at DESC, id DESC LIMIT ?'),
       forgetSecret: p('UPDATE outbox SET secret = NULL WHERE id = ?'),
       pruneOutbox: p('DELETE FROM outbox WHERE at < ?'),
@@ -357,6 +363,8 @@ export class SqliteStore implements Store {
       name: r.name as string,
       tel: r.tel as string,
       dire: r.dire as string,
+      vermail: r.vermail === 1,
+      vertel: r.vertel === 1,
       hab: r.hab === 1,
       insta: r.insta === 1,
       joinedAt: r.joined_at as number,
@@ -434,6 +442,23 @@ export class SqliteStore implements Store {
     })();
   }
 
+  async putVerification(v: Verification & { codeHash: string; expiresAt: number }): Promise<void> {
+    this.db.transaction(() => {
+      this.q.pruneVerifications.run(Date.now());
+      this.q.deleteVerificationsOf.run(v.userId, v.kind);
+      this.q.putVerification.run(v.codeHash, v.userId, v.kind, v.value, v.expiresAt);
+    })();
+  }
+
+  async redeemVerification(codeHash: string, now: number): Promise<Verification | null> {
+    const r = this.q.redeemVerification.get(codeHash, now) as Row | undefined;
+    return r ? { userId: r.user_id as string, kind: r.kind as Verification['kind'], value: r.value as string } : null;
+  }
+
+  async hasVerification(v: Verification, now: number): Promise<boolean> {
+    return this.q.hasVerification.get(v.userId, v.kind, v.value, now) !== undefined;
+  }
+
   async putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp = ''): Promise<void> {
     this.q.pruneTokens.run(Date.now());
     this.q.putToken.run(tokenHash, kind, subject, expiresAt, grp);
@@ -482,13 +507,14 @@ export class SqliteStore implements Store {
   }
 
   async addOutbox(m: Omit<OutboxRow, 'id'>): Promise<void> {
-    this.q.addOutbox.run(m.to, m.subject, m.text, m.secret, m.at);
+    this.q.addOutbox.run(m.channel, m.to, m.subject, m.text, m.secret, m.at);
   }
 
   async takeOutbox(limit: number): Promise<OutboxRow[]> {
     return this.db.transaction(() => {
       const rows = (this.q.outbox.all(limit) as Row[]).map((r) => ({
         id: r.id as number,
+        channel: r.channel as OutboxRow['channel'],
         to: r.to as string,
         subject: r.subject as string,
         text: r.text as string,

@@ -58,6 +58,8 @@ export interface GroupUserRow {
   name: string;
   tel: string;
   dire: string;
+  vermail: boolean;
+  vertel: boolean;
   hab: boolean;
   insta: boolean;
   joinedAt: number;
@@ -108,6 +110,8 @@ export interface DeviceRow extends Omit<NewDevice, 'userId'> {
 
 export interface OutboxRow {
   id: number;
+  /** the outbox stands in for the mail server and for the SMS endpoint */
+  channel: 'mail' | 'sms';
   to: string;
   subject: string;
   /** the text, with the secret (if any) in it only as its digest */
@@ -118,6 +122,13 @@ export interface OutboxRow {
 }
 
 export type TokenKind = 'user' | 'ops';
+
+/** What a verification code verifies: the user's e-mail address or phone number, as it was sent. */
+export interface Verification {
+  userId: string;
+  kind: 'mail' | 'tel';
+  value: string;
+}
 
 export interface OperatorRow {
   name: string;
@@ -165,6 +176,13 @@ export interface Store {
   putRecoveryCode(userId: string, codeHash: string, expiresAt: number): Promise<void>;
   /** marks the code used (voiding the user's others) and returns its user, or null when unknown, used or expired */
   redeemRecoveryCode(codeHash: string, now: number): Promise<string | null>;
+
+  /** a new code for a kind voids the user's earlier ones of that kind */
+  putVerification(v: Verification & { codeHash: string; expiresAt: number }): Promise<void>;
+  /** uses up a live code: what it verifies, or null when unknown, used or expired */
+  redeemVerification(codeHash: string, now: number): Promise<Verification | null>;
+  /** whether a live code for exactly this value is out */
+  hasVerification(v: Verification, now: number): Promise<boolean>;
 
   putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp?: string): Promise<void>;
   /** the subject of a live token, sliding its expiry forward to `extendTo` when given */

@@ -15,6 +15,7 @@ export const OPS_PASS = 'operator-test-password';
 
 export interface OutboxMail {
   id: number;
+  channel: 'mail' | 'sms';
   to: string;
   subject: string;
   text: string;
