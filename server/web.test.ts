@@ -7,17 +7,27 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { listeningAddresses, scrubUrl } from './app';
 import { loadSettings, SettingsError } from './settings';
-import { startServer, tempDir } from './test/helpers';
+import { startServer, tempDir, type Harness } from './test/helpers';
+
+/** Runs `fn` against a server whose web build is a small fixture: an index page and one script. */
+async function withWebBuild(fn: (h: Harness) => Promise<void>): Promise<void> {
+  const dir = tempDir();
+  const web = join(dir, 'web');
+  mkdirSync(join(web, '_expo'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(web, '_expo', 'app.js'), 'console.log(1)');
+  const h = await startServer({ dir, env: { SENTREL_WEB_DIR: web } });
+  try {
+    await fn(h);
+  } finally {
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describe('web build', () => {
   it('serves files, falls back to index.html for app routes, and keeps API paths out of the fallback', async () => {
-    const dir = tempDir();
-    const web = join(dir, 'web');
-    mkdirSync(join(web, '_expo'), { recursive: true });
-    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(web, '_expo', 'app.js'), 'console.log(1)');
-    const h = await startServer({ dir, env: { SENTREL_WEB_DIR: web } });
-    try {
+    await withWebBuild(async (h) => {
       const cases: [string, number, RegExp][] = [
         ['/', 200, /<title>app<\/title>/],
         ['/_expo/app.js', 200, /console\.log/],
@@ -35,10 +45,7 @@ describe('web build', () => {
       }
       const post = await fetch(`${h.base}/reset`, { method: 'POST' });
       assert.equal(post.status, 404);
-    } finally {
-      await h.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('without a build, / says how to get one', async () => {
@@ -55,13 +62,7 @@ describe('web build', () => {
 
 describe('security headers', () => {
   it('every answer forbids sniffing; the app\u2019s pages carry a policy and refuse framing; API answers are never cached; documents keep their sandbox', async () => {
-    const dir = tempDir();
-    const web = join(dir, 'web');
-    mkdirSync(join(web, '_expo'), { recursive: true });
-    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(web, '_expo', 'app.js'), 'console.log(1)');
-    const h = await startServer({ dir, env: { SENTREL_WEB_DIR: web } });
-    try {
+    await withWebBuild(async (h) => {
       await h.ops('PUT', '/ops/groups/barrio', { docs: [{ name: 'Reglas', html: '<p>reglas</p>' }] });
       const get = (path: string, init?: RequestInit) => fetch(`${h.base}${path}`, init);
       const post = (path: string, body: unknown) => get(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -95,10 +96,7 @@ describe('security headers', () => {
       assert.equal(doc.headers.get('access-control-allow-origin'), '*');
       assert.equal(doc.headers.get('cross-origin-resource-policy'), 'cross-origin');
       assert.equal(doc.headers.get('x-frame-options'), null);
-    } finally {
-      await h.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('behind https the pages also ask for https, for this host name only', async () => {
