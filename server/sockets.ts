@@ -5,7 +5,9 @@
 // A socket is bound to a user by a successful "sentrel_login", or at its connection when its
 // handshake carries a live credential (`auth: { token }`), so a socket that reconnected by itself
 // is still its user's. Rooms give each binding a name: "u:<user>" (every socket of the user),
-// "g:<user>:<group>" (signed in to that group) and "t:<token>" (signed in with that token).
+// "g:<user>:<group>" (signed in to that group) and "t:<token>" (signed in with that token). A
+// binding, like an operator's socket (room "t:<token>" of "/ops"), lasts only as long as its
+// token: a logout, an expiry or a new password ends it.
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
 import type { IncomingMessage } from 'node:http';
