@@ -7,7 +7,7 @@ import { Server } from 'socket.io';
 import { Api, internalError, MSG } from './api';
 import { ROUTE_PARAM_MAX } from './schemas';
 import { clientAddress, trustOf } from './clientaddr';
-import { DOCUMENT_HELMET, registerHeaders } from './headers';
+import { registerHeaders, registerPageHeaders } from './headers';
 import { IdentityVerifier } from './identity';
 import { createMailer, createTexter } from './mail';
 import { bearerOf, operatorOf, registerOps } from './ops';
@@ -184,7 +184,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     });
   }
 
-  await registerHeaders(app, io, settings.publicUrl);
+  registerHeaders(app, io);
 
   // Every failure answers with the envelope the app reads; never a stack trace.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -213,13 +213,17 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   });
 
   // A group's document by name; the URLs in a group's `docs` point here.
-  app.get<{ Params: { grp: string; doc: string } }>('/api/:grp/:doc', { helmet: DOCUMENT_HELMET }, async (req, reply) => {
+  app.get<{ Params: { grp: string; doc: string } }>('/api/:grp/:doc', async (req, reply) => {
     const html = await store.getDocHtml(req.params.grp.trim().toLowerCase(), req.params.doc);
     if (html === null) return reply.code(404).type('text/plain; charset=utf-8').send('Documento no encontrado');
-    // Shown inside the app's sandboxed view; opened directly, it may run nothing on our origin
-    // (DOCUMENT_HELMET). Documents are public and need no credential, so any origin may read them:
-    // the web app may be loaded from another name of this host than the one in SENTREL_PUBLIC_URL.
-    return reply.type('text/html; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(html);
+    // Shown inside the app's sandboxed view; opened directly, it may run nothing on our origin.
+    // Documents are public and need no credential, so any origin may read them: the web app may
+    // be loaded from another name of this host than the one in SENTREL_PUBLIC_URL.
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Content-Security-Policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src https: data:")
+      .send(html);
   });
 
   registerOps(app, {
@@ -237,8 +241,12 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     },
   });
 
-  registerVerify(app, api);
-  await registerWeb(app, settings.webDir);
+  // The pages: the web build (with its fallback for app routes) and the verification page.
+  await app.register(async (pages) => {
+    await registerPageHeaders(pages, settings.publicUrl);
+    registerVerify(pages, api);
+    await registerWeb(pages, settings.webDir);
+  });
 
   let closing: Promise<void> | null = null;
   return {

@@ -1,8 +1,10 @@
-// Security headers of every answer (through @fastify/helmet): no content sniffing anywhere; the
-// app's pages under a Content-Security-Policy and never framed by another site (its alert buttons
-// must not be clickable through someone else's page); answers of the API and the operator API
-// never cached, since they carry tokens and personal data. Group documents keep a sandbox policy
-// of their own.
+// Security headers. Every answer forbids content sniffing, and answers of the API and the
+// operator API are never cached (they carry tokens and personal data). The app's pages (the web
+// build, the verification page) get the whole set of @fastify/helmet: a Content-Security-Policy,
+// and no framing by another site, so that the alert buttons cannot be clicked through someone
+// else's page. JSON answers, the alerts among them, are spared the page headers: they mean nothing
+// there, and setting them cost alerts a measurable share of their throughput. Group documents set
+// a sandbox policy of their own.
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Server } from 'socket.io';
@@ -34,25 +36,10 @@ function appPolicy(publicUrl: string | null): Record<string, string[] | null> {
   };
 }
 
-/** Route options of a group document: shown in the app's sandboxed view, read from any origin. */
-export const DOCUMENT_HELMET = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: { sandbox: [], 'default-src': ["'none'"], 'style-src': ["'unsafe-inline'"], 'img-src': ['https:', 'data:'] },
-  },
-  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-  xFrameOptions: false,
-};
-
-export async function registerHeaders(app: FastifyInstance, io: Server, publicUrl: string | null): Promise<void> {
-  const https = publicUrl?.startsWith('https:') ?? false;
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(publicUrl) },
-    xFrameOptions: { action: 'deny' },
-    // Only behind https; not for the municipality's other host names.
-    strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
-  });
+/** The headers of every answer, the socket's long polls included. */
+export function registerHeaders(app: FastifyInstance, io: Server): void {
   app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
     const path = req.url.split('?')[0];
     if (path.startsWith('/ops/') || (path.startsWith('/api/') && req.method === 'POST')) reply.header('Cache-Control', 'no-store');
     return payload;
@@ -61,5 +48,16 @@ export async function registerHeaders(app: FastifyInstance, io: Server, publicUr
   io.engine.on('headers', (headers: Record<string, string>) => {
     headers['X-Content-Type-Options'] = 'nosniff';
     headers['Cache-Control'] = 'no-store';
+  });
+}
+
+/** The page headers, for the routes of the scope that registers them. */
+export async function registerPageHeaders(scope: FastifyInstance, publicUrl: string | null): Promise<void> {
+  const https = publicUrl?.startsWith('https:') ?? false;
+  await scope.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(publicUrl) },
+    xFrameOptions: { action: 'deny' },
+    // Only behind https; not for the municipality's other host names.
+    strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
   });
 }

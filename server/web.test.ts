@@ -91,10 +91,9 @@ describe('security headers', () => {
 
       const doc = answers[7][1];
       assert.equal(await doc.text(), '<p>reglas</p>');
-      const directives = (doc.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim());
-      assert.deepEqual(directives.sort(), ['default-src \'none\'', 'img-src https: data:', 'sandbox', 'style-src \'unsafe-inline\''].sort());
+      assert.equal(doc.headers.get('content-security-policy'), "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src https: data:");
       assert.equal(doc.headers.get('access-control-allow-origin'), '*');
-      assert.equal(doc.headers.get('cross-origin-resource-policy'), 'cross-origin');
+      assert.equal(doc.headers.get('cross-origin-resource-policy'), null, 'readable from any origin');
       assert.equal(doc.headers.get('x-frame-options'), null);
     });
   });
