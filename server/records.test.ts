@@ -113,14 +113,14 @@ describe('an answer that cannot be sent', () => {
       wrapStore: (s: SqliteStore): Store =>
         new Proxy(s, {
           get(target, prop, recv) {
-            if (prop === 'listAcceptedDocs') return async () => [{ grp: 'demo', url: deep, name: 'x' }];
+            if (prop === 'findUserByEmail') return async (email: string) => ((u) => u && { ...u, tel: deep })(await target.findUserByEmail(email));
             const v = Reflect.get(target, prop, recv);
             return typeof v === 'function' ? v.bind(target) : v;
           },
         }),
     });
     try {
-      await register(h, { email: 'ana@example.com' }).catch(() => undefined);
+      await register(h, { email: 'ana@example.com' });
       const s = await h.socket();
       const a = await ask(s, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' });
       assert.deepEqual(a, { success: false, msg: 'Error interno: intente nuevamente', tip: 'err' });

@@ -105,6 +105,29 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     assert.equal(await actsAsUser(other.socket), true);
   });
 
+  it('a socket bound by the credential of its handshake ends with that credential, and a reconnect with it binds nothing', async () => {
+    // Closed over HTTP, by a recovery, by its expiry: each ends the handshake's binding too.
+    const ends: [string, (auth: string) => Promise<void>][] = [
+      ['a close notice', async (auth) => void (await h.post('_closeSession', {}, auth))],
+      ['a recovery', async () => {
+        await h.post('_forgotPass', { email: 'ana@example.com' });
+        const mails = await eventually(async () => (await h.mails()).filter((m) => /recuperación/.test(m.subject)));
+        const code = /clave de recuperación es: (\S+)/.exec(mails[0].text)![1];
+        assert.equal((await h.post('_recover2', { code })).json.success, true);
+        h.store.db.prepare('UPDATE users SET pass_hash = ? WHERE email = ?').run(await hashPassword('clave-segura'), 'ana@example.com');
+      }],
+      ['its expiry', async (auth) => void h.store.db.prepare('UPDATE tokens SET expires_at = 1 WHERE token_hash = ?').run(digest(auth))],
+    ];
+    for (const [what, end] of ends) {
+      const { auth } = (await h.post('_login', { email: 'ana@example.com', pass: 'clave-segura' })).json as { auth: string };
+      const bound = await h.socket('/', { token: auth });
+      assert.equal(await actsAsUser(bound), true, `${what}: bound at the handshake`);
+      await end(auth);
+      assert.equal(await actsAsUser(bound), false, `${what}: the binding ended`);
+      assert.equal(await actsAsUser(await h.socket('/', { token: auth })), false, `${what}: a reconnect binds nothing`);
+    }
+  });
+
   it('an expired token ends its socket sign-in: at the next request, and within the sweep without one', async () => {
     const asking = await signIn(h, 'ana@example.com');
     // A second socket that asks nothing: only the sweep can find its token gone.

@@ -120,15 +120,6 @@ export function attachSockets(opts: {
         ack?.({ success: false, msg: MSG.unknown });
         return;
       }
-      // An answer that cannot be encoded throws inside the acknowledgement: it must not end the process.
-      const answer = (a: unknown) => {
-        try {
-          ack?.(a);
-        } catch (e) {
-          log.error({ err: e, endpoint }, 'socket answer failed');
-          ack?.(internalError(endpoint));
-        }
-      };
       void (async () => {
         // The binding holds only while its token does: it may have expired or ended elsewhere.
         const b = await liveBinding(socket, (h) => api.userOfTokenHash(h));
@@ -139,10 +130,12 @@ export function attachSockets(opts: {
           bind: (nb) => bindSocket(socket, nb),
           unbind: () => leaveBinding(socket),
         };
-        answer(await api.call(endpoint, args[0], caller));
+        ack?.(await api.call(endpoint, args[0], caller));
       })().catch((e: unknown) => {
+        // Also an answer that cannot be encoded, which throws inside the acknowledgement: it is
+        // answered with the internal error and never ends the process.
         log.error({ err: e, endpoint }, 'socket request failed');
-        answer(internalError(endpoint));
+        ack?.(internalError(endpoint));
       });
     });
   });
