@@ -12,14 +12,18 @@ import type { Server } from 'socket.io';
 /**
  * What the web build needs: its own scripts (and WebAssembly, for the QR reader), inline styles
  * (React Native Web writes them), pictures and documents from group configurations (any https
- * address), the API and the socket on this origin or another https one, the news timeline frame.
+ * address), the API and the socket on this origin or another https one, the news timeline.
  */
+// The news timeline is a sandboxed inline frame, and an inline frame lives under this page's
+// policy: the timeline service's widget script (ui/Twitter.tsx) must be allowed here.
+const TIMELINE_SCRIPTS = 'https://platform.twitter.com';
+
 function appPolicy(publicUrl: string | null): Record<string, string[] | null> {
   const own = publicUrl ? new URL(publicUrl) : null;
   const publicOrigins = own ? [own.origin, `${own.protocol === 'https:' ? 'wss' : 'ws'}://${own.host}`] : [];
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", TIMELINE_SCRIPTS],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
