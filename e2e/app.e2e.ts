@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { BASE_URL, cspViolations, launch, phonePage, screenshot } from './browser';
-import { appState, waitConnected, type PageHooks } from './hooks';
+import { appState, ops, opsToken, waitConnected, type PageHooks } from './hooks';
 
 let browser: Browser;
 before(async () => {
@@ -31,9 +31,11 @@ test('the app runs under its Content-Security-Policy without a violation, and th
   assert.match(csp, /frame-ancestors 'none'/);
   await page.getByTestId('screen-session').waitFor({ timeout: 15000 });
   await waitConnected(page);
-  // Fonts, pictures, the socket and a group document, as the app loads them.
-  const doc = await page.evaluate(async () => (await fetch('/api/demo/' + encodeURIComponent('Términos y condiciones'))).status);
-  assert.equal(doc, 200);
+  // Fonts, pictures, the socket, and group documents by the address the server gives them (its
+  // public URL, which may be another name of this host than the page's).
+  const group = (await ops('/ops/groups/demo', { token: await opsToken() })).group as { docs: { url: string }[] };
+  const docs = await page.evaluate(async (urls) => Promise.all(urls.map(async (u) => (await fetch(u)).status)), group.docs.map((d) => d.url));
+  assert.deepEqual(docs, [200, 200]);
   assert.deepEqual(await cspViolations(page), []);
   assert.deepEqual(errors, []);
 

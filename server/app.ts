@@ -243,7 +243,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
 
   // The pages: the web build (with its fallback for app routes) and the verification page.
   await app.register(async (pages) => {
-    await registerPageHeaders(pages, settings.publicUrl);
+    await registerPageHeaders(pages, publicUrl);
     registerVerify(pages, api);
     await registerWeb(pages, settings.webDir);
   });

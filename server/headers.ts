@@ -18,9 +18,11 @@ import type { Server } from 'socket.io';
 // policy: the timeline service's widget script (ui/Twitter.tsx) must be allowed here.
 const TIMELINE_SCRIPTS = 'https://platform.twitter.com';
 
-function appPolicy(publicUrl: string | null): Record<string, string[] | null> {
-  const own = publicUrl ? new URL(publicUrl) : null;
-  const publicOrigins = own ? [own.origin, `${own.protocol === 'https:' ? 'wss' : 'ws'}://${own.host}`] : [];
+function appPolicy(publicUrl: () => string, https: boolean): Record<string, (string | (() => string))[] | null> {
+  // The public URL (where group documents are addressed) may be another name of this host than
+  // the page's; without the setting it is known only once listening, so it is read per page.
+  const own = () => new URL(publicUrl());
+  const publicOrigins = [() => own().origin, () => `${own().protocol === 'https:' ? 'wss' : 'ws'}://${own().host}`];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'", TIMELINE_SCRIPTS],
@@ -36,7 +38,7 @@ function appPolicy(publicUrl: string | null): Record<string, string[] | null> {
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
     // Over plain http (development, a LAN address) upgrading would break every request.
-    'upgrade-insecure-requests': own?.protocol === 'https:' ? [] : null,
+    'upgrade-insecure-requests': https ? [] : null,
   };
 }
 
@@ -56,10 +58,10 @@ export function registerHeaders(app: FastifyInstance, io: Server): void {
 }
 
 /** The page headers, for the routes of the scope that registers them. */
-export async function registerPageHeaders(scope: FastifyInstance, publicUrl: string | null): Promise<void> {
-  const https = publicUrl?.startsWith('https:') ?? false;
+export async function registerPageHeaders(scope: FastifyInstance, publicUrl: () => string): Promise<void> {
+  const https = publicUrl().startsWith('https:');
   await scope.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(publicUrl) },
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(publicUrl, https) },
     xFrameOptions: { action: 'deny' },
     // Only behind https; not for the municipality's other host names.
     strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,

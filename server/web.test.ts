@@ -84,6 +84,8 @@ describe('security headers', () => {
         for (const d of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) assert.ok(csp.includes(d), `${what}: ${d}`);
         assert.doesNotMatch(csp, /'unsafe-eval'|script-src[^;]*'unsafe-inline'/, `${what}: no inline or eval'd script`);
         assert.doesNotMatch(csp, /upgrade-insecure-requests/, 'not over plain http');
+        const own = new URL(h.server.publicUrl());
+        assert.ok(csp.includes(`connect-src 'self' ${own.origin} ws://${own.host}`), `${what}: documents are fetched from the public URL`);
         assert.equal(res.headers.get('x-frame-options'), 'DENY', what);
         assert.equal(res.headers.get('strict-transport-security'), null, 'not over plain http');
       }
