@@ -66,14 +66,18 @@ export function readQr(data: string, lastScanned: string): QrReading {
   return malformed ? { kind: 'malformed' } : { kind: 'repeat' };
 }
 
+/** The query parameters of an install referrer ("utm_source=...&utm_medium=...&utm_campaign=..."). */
+export function referrerParams(referrer: string): Record<string, string> {
+  // The host only makes the text parse as a link.
+  return typeof referrer === 'string' ? parseLink(decodeUrl('https://referrer.invalid/?' + referrer)).queryParams : {};
+}
+
 /**
- * The group of an install referrer ("utm_source=...&utm_medium=...&utm_campaign=..."): its
- * `utm_medium` unless that is "organic" (or no group name), else its `utm_campaign`; null when
- * neither names a group.
+ * The group of an install referrer: its `utm_medium` unless that is "organic" (or no group
+ * name), else its `utm_campaign`; null when neither names a group.
  */
 export function referrerGroup(referrer: string): string | null {
-  if (typeof referrer !== 'string') return null;
-  const params = parseLink(decodeUrl('https://referrer.invalid/?' + referrer)).queryParams;
+  const params = referrerParams(referrer);
   const medium = params.utm_medium === 'organic' ? null : groupName(params.utm_medium);
   return medium ?? groupName(params.utm_campaign);
 }

@@ -1,9 +1,9 @@
 import { defgrpcfg } from '../app/config';
-import type { FetchRequest, RegistrationResult } from '../app/fun';
+import type { FetchRequest } from '../app/fun';
 import { actions, configureStore } from '../app/store';
 import type { ButtonRecord } from '../app/types';
 import { fakeDialogs, fakeLinks, fakeLocation, fakeVibration, here, type FakeLocationScript } from '../platform/testing/fakes';
-import { ALERT_FIX_DEADLINE_MS, CALL_WITHOUT_ANSWER_MS, createAlertOps, dialLink } from './dispatch';
+import { ALERT_FIX_DEADLINE_MS, CALL_WITHOUT_ANSWER_MS, DEVICE_FIX_DEADLINE_MS, createAlertOps, dialLink } from './dispatch';
 
 const ZERO = { longitude: 0, latitude: 0, altitude: 0, accuracy: 0 };
 const luz: ButtonRecord = { name: 'ENCENDER LUCES', cid: '01 850' };
@@ -249,11 +249,10 @@ describe('_trigger', () => {
 
 describe('_add_central', () => {
   const input = { imei: '123', range: '100', alias: 'Plaza', tel: '' };
-  const race = (p: Promise<RegistrationResult>) => Promise.race([p, new Promise((r) => setTimeout(() => r('pending'), 30))]);
 
   it('registers the device at the position with the person fields and the input', async () => {
     const s = ops({ answer: { ok: { success: true, msg: 'Plaza registrada' } }, person: { gsper: 'g1', ins: 'i1' } });
-    await expect(s._add_central(input)).resolves.toEqual({ success: true, title: 'Central Plaza registrada', subtitle: 'exitosamente' });
+    await expect(s._add_central(input)).resolves.toEqual({ kind: 'answer', success: true, title: 'Central Plaza registrada', subtitle: 'exitosamente' });
     expect(s.requests[0]).toMatchObject({ endpoint: '_addcentral', tomsg: '1233', showmsg: 'Enviando..' });
     expect(s.requests[0].data).toEqual({
       name: 'ana',
@@ -279,29 +278,49 @@ describe('_add_central', () => {
     [false, []],
   ])('a refusal gives the "Error" result and vibrates only when vibs is %s', async (vibs, patterns) => {
     const s = ops({ answer: { ok: { success: false, msg: 'Fuera de zona' } }, person: { vibs } });
-    await expect(s._add_central({ ...input, tel: '1199998888' })).resolves.toEqual({ success: false, title: 'Error', subtitle: 'Fuera de zona' });
+    await expect(s._add_central({ ...input, tel: '1199998888' })).resolves.toEqual({ kind: 'answer', success: false, title: 'Error', subtitle: 'Fuera de zona' });
     expect((s.requests[0].data as { tel: string }).tel).toBe('1199998888');
     expect(s.vibration.patterns).toEqual(patterns);
   });
 
   it.each([
-    ['permission refused', { permission: 'denied' }, true],
-    ['services off', { services: false }, true],
-    ['the all-zero position', { current: { coords: { ...ZERO }, timestamp: 0 } }, true],
-    ['a location call that fails', { fail: true }, false],
-  ] as const)('with %s nothing is sent and no result comes', async (_n, location, imposible) => {
+    ['permission refused', { permission: 'denied' }, ['Imposible geolocalizar']],
+    ['services off', { services: false }, ['La aplicacion requiere geolocacion activada', 'Imposible geolocalizar']],
+    ['the all-zero position', { current: { coords: { ...ZERO }, timestamp: 0 } }, ['Imposible geolocalizar']],
+    ['a location call that fails', { fail: true }, ['Imposible geolocalizar']],
+  ] as const)('with %s nothing is sent, the user is told, and it ends without a position', async (_n, location, titles) => {
     const s = ops({ location });
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await race(s._add_central(input))).toBe('pending');
+    await expect(s._add_central(input)).resolves.toEqual({ kind: 'noposition' });
     expect(s.requests).toEqual([]);
-    expect(s.dialogs.shown.some((d) => d.title === 'Imposible geolocalizar')).toBe(imposible);
+    expect(s.dialogs.shown.map((d) => d.title)).toEqual(titles);
+    expect(s.dialogs.shown.at(-1)).toEqual({ title: 'Imposible geolocalizar', message: '', buttons: [{ text: 'Aceptar' }], options: undefined });
     expect(s.store.getState().activity).toEqual({ txt: 'Geolocalizando...', clr: '#0e4387' });
-    jest.restoreAllMocks();
   });
 
-  it('a failed request shows the error and gives no result', async () => {
-    const s = ops({ answer: { err: { msg: 'timeout' } } });
-    expect(await race(s._add_central(input))).toBe('pending');
-    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Error\n{"msg":"timeout"}', on: true });
+  it.each([
+    ['a permission prompt', { permission: 'hang' }],
+    ['a fix', { current: 'hang' }],
+  ] as const)('%s that never answers ends it without a position after the deadline', async (_n, location) => {
+    jest.useFakeTimers();
+    const s = ops({ location });
+    let outcome: unknown = 'pending';
+    void s._add_central(input).then((o) => (outcome = o));
+    await jest.advanceTimersByTimeAsync(DEVICE_FIX_DEADLINE_MS - 1);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ kind: 'noposition' });
+    expect(s.dialogs.shown.map((d) => d.title)).toEqual(['Imposible geolocalizar']);
+    expect(s.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a time-out', { msg: 'timeout' }],
+    ['no connection', { msg: 'Sin conexión' }],
+  ])('after %s it shows the error and ends without an answer', async (_n, error) => {
+    const s = ops({ answer: { err: error } });
+    await expect(s._add_central(input)).resolves.toEqual({ kind: 'failed', error });
+    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Error\n' + JSON.stringify(error), on: true });
+    expect(s.vibration.patterns).toEqual([]);
   });
 });

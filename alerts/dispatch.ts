@@ -1,7 +1,7 @@
 // Alert dispatch: a button press becomes an alert at the monitoring center, with the phone's
 // position; the 911 button then dials. Also the registration of a field device at the user's
 // position. An alert press is never dropped: without a position it goes with the fallback one.
-import type { Fun, RegistrationInput, RegistrationResult } from '../app/fun';
+import type { Fun, RegistrationInput, RegistrationOutcome } from '../app/fun';
 import { actions, type AppStore } from '../app/store';
 import type { ButtonRecord, Position } from '../app/types';
 import type { DialogsAdapter } from '../platform/dialogs.types';
@@ -18,6 +18,12 @@ export const LAST_KNOWN_ACCURACY_M = 50;
 export const CALL_WITHOUT_ANSWER_MS = 3000;
 /** How long an alert waits for its position (prompt, services check and fix) before it goes without one. */
 export const ALERT_FIX_DEADLINE_MS = 10000;
+/**
+ * How long a device registration waits for its position. The installer stands at the device and
+ * may take a while to answer the permission prompt, but a fix that never comes must not hold the
+ * registration: after this long it ends as "Imposible geolocalizar" and can be tried again.
+ */
+export const DEVICE_FIX_DEADLINE_MS = 30000;
 
 export interface AlertDeps {
   store: AppStore;
@@ -30,8 +36,6 @@ export interface AlertDeps {
   setShellLoc: (coords: Position) => void;
   now?: () => number;
 }
-
-const never = <T>() => new Promise<T>(() => undefined);
 
 function isZeroPosition(p: Position): boolean {
   return !p.latitude && !p.longitude && !p.altitude && !p.accuracy;
@@ -161,22 +165,24 @@ export function createAlertOps(deps: AlertDeps) {
     );
   }
 
-  /** Registers a field device at the user's position; settles only with a backend answer. */
-  async function _add_central(input: RegistrationInput): Promise<RegistrationResult> {
+  /**
+   * Registers a field device at the user's position. Always settles: with the backend's answer,
+   * or, after telling the user, without a position or without an answer.
+   */
+  async function _add_central(input: RegistrationInput): Promise<RegistrationOutcome> {
     const person = store.getState().person;
     const tel = input.tel || person.tel;
     store.dispatch(actions.set_activity({ txt: 'Geolocalizando...', clr: theme().header }));
-    let loc: Position | null;
+    let loc: Position | null = null;
     try {
-      loc = await _getLocationAsync();
+      loc = await _getLocationAsync(DEVICE_FIX_DEADLINE_MS);
     } catch (e) {
       console.warn('no position for the device registration', e);
-      return never();
     }
     // A device is never registered at the all-zero position.
     if (!loc || isZeroPosition(loc)) {
       dialogs.alert('Imposible geolocalizar', '', [{ text: 'Aceptar' }]);
-      return never();
+      return { kind: 'noposition' };
     }
     const data: AddCentralRequest = {
       name: person.name,
@@ -201,13 +207,16 @@ export function createAlertOps(deps: AlertDeps) {
             const msg = String(answer.msg ?? '');
             if (answer.success === true) {
               vibration.vibrate([0, 200]);
-              resolve({ success: true, title: 'Central ' + msg, subtitle: 'exitosamente' });
+              resolve({ kind: 'answer', success: true, title: 'Central ' + msg, subtitle: 'exitosamente' });
             } else {
               if (store.getState().person.vibs) vibration.vibrate([0, 500]);
-              resolve({ success: false, title: 'Error', subtitle: msg });
+              resolve({ kind: 'answer', success: false, title: 'Error', subtitle: msg });
             }
           },
-          onerr: (error) => store.dispatch(actions.set_activity({ clr: theme().header, txt: 'Error\n' + JSON.stringify(error), on: true })),
+          onerr: (error) => {
+            store.dispatch(actions.set_activity({ clr: theme().header, txt: 'Error\n' + JSON.stringify(error), on: true }));
+            resolve({ kind: 'failed', error });
+          },
         }),
       ),
     );

@@ -36,26 +36,35 @@ export interface RegistrationInput {
   tel?: string;
 }
 
+/** The backend's answer to a registration, as the screen shows it. */
 export interface RegistrationResult {
   success: boolean;
   title: string;
   subtitle: string;
 }
 
+/**
+ * How a registration ended: with the backend's answer; without a position (the user was told
+ * "Imposible geolocalizar"); or without an answer (the request failed, and the banner and the
+ * time-out dialog told so). Every registration ends with one of them.
+ */
+export type RegistrationOutcome = ({ kind: 'answer' } & RegistrationResult) | { kind: 'noposition' } | { kind: 'failed'; error: unknown };
+
 export interface Fun {
   trigger(button: ButtonRecord): void;
-  /** settles with a result, or never when the position or the request failed (reported already) */
-  add_central(input: RegistrationInput): Promise<RegistrationResult>;
+  add_central(input: RegistrationInput): Promise<RegistrationOutcome>;
   fetchCall<E extends Endpoint>(request: FetchRequest<E>): void;
   fetchHtml(request: FetchHtmlRequest): void;
   getSocket(): Socket | null;
   setHab(hab: boolean, notify?: boolean): void;
   reconnect(): void;
   closeSocket(): void;
-  getGrpCfg(request?: { grp: string }): void;
+  /** true once the group is loaded; false after a refusal or a failed request */
+  getGrpCfg(request?: { grp: string }): Promise<boolean>;
   closeSession(): Promise<void>;
   clearSession(stay?: boolean): Promise<void>;
-  resetUser(stay?: boolean): void;
+  /** true once the user is deleted and the session forgotten; false after the error dialog */
+  resetUser(stay?: boolean): Promise<boolean>;
   setModal(visible: boolean, text: string): void;
   reload(): void;
   checkUpdates(): void;

@@ -90,7 +90,7 @@ it('runs a whole session through the service table', async () => {
   await until(() => (store.getState().activity as { on?: boolean }).on === true);
   expect(store.getState().activity).toEqual({ clr: 'green', txt: 'Alerta recibida\n', on: true });
   expect(c.shellLoc).toEqual([here]);
-  await expect(fun.add_central({ imei: '1', tel: '11', alias: 'Plaza', range: '100' })).resolves.toEqual({ success: true, title: 'Central Plaza', subtitle: 'exitosamente' });
+  await expect(fun.add_central({ imei: '1', tel: '11', alias: 'Plaza', range: '100' })).resolves.toEqual({ kind: 'answer', success: true, title: 'Central Plaza', subtitle: 'exitosamente' });
 
   // a document
   const text = await new Promise((resolve, reject) => fun.fetchHtml({ grp: 'demo', doc: 'terms', onok: resolve, onerr: reject }));

@@ -7,7 +7,8 @@ import { deftheme } from '../ui/theme';
 import { createCredential } from './credential';
 import { NOTICE_WAIT_MS, createSessionOps, parseStoredRecord } from './session';
 
-type Answer = { ok?: unknown; err?: unknown };
+/** 'hold': requests wait until the test answers them */
+type Answer = { ok?: unknown; err?: unknown } | 'hold';
 
 function ops(answer: Answer = { ok: { success: true } }, withSocket = true, silent = false) {
   const store = configureStore();
@@ -36,6 +37,7 @@ function ops(answer: Answer = { ok: { success: true } }, withSocket = true, sile
     getSocket: () => (withSocket ? (socket as never) : null),
     fetchCall: (req) => {
       requests.push(req as unknown as FetchRequest);
+      if (answer === 'hold') return;
       if ('ok' in answer) req.onok?.(answer.ok as never);
       else req.onerr?.(answer.err);
     },
@@ -113,8 +115,7 @@ describe('session endings', () => {
   it('deleting the user asks the server over the socket, then forgets the session', async () => {
     const s = ops({ ok: { success: true } });
     s.storage.items.set(config.KEY_SESSION, '{}');
-    s._resetUser();
-    await new Promise((r) => setTimeout(r, 0));
+    await expect(s._resetUser()).resolves.toBe(true);
     expect(s.requests[0]).toMatchObject({ endpoint: '_resetUser', usews: true, data: { email: 'ana@example.com' }, tomsg: '1235', showmsg: 'Enviando..' });
     expect(s.storage.items.has(config.KEY_SESSION)).toBe(false);
     expectDefaults(s);
@@ -130,8 +131,7 @@ describe('session endings', () => {
     const s = ops(answer);
     s.storage.items.set(config.KEY_SESSION, '{"email":"ana@example.com"}');
     const before = s.store.getState();
-    s._resetUser();
-    await new Promise((r) => setTimeout(r, 0));
+    await expect(s._resetUser()).resolves.toBe(false);
     expect(s.dialogs.shown).toEqual([{ title: 'Error: ', message, buttons: [{ text: 'Aceptar' }], options: undefined }]);
     expect(s.store.getState().person).toBe(before.person);
     expect(s.store.getState().session).toBe(before.session);
@@ -145,9 +145,9 @@ describe('_getGrpCfg', () => {
   const theme = { header: 'green', fonts: { bsize: 14 } };
   const grpcfg = { ...defgrpcfg, name: 'norte', appname: 'Norte', theme, buttons: { enabled: [['a']], a: { name: 'A', cid: '1' } } };
 
-  it('installs the group, its buttons and its theme, and stores the theme with its hash', () => {
+  it('installs the group, its buttons and its theme, and stores the theme with its hash and the session naming the group', async () => {
     const s = ops({ ok: { success: true, grpcfg } });
-    s._getGrpCfg({ grp: 'norte' });
+    await expect(s._getGrpCfg({ grp: 'norte' })).resolves.toBe(true);
     expect(s.requests[0]).toMatchObject({ endpoint: '_getGrpCfg', data: { grp: 'norte' }, tomsg: '5281', showmsg: 'Cargando..' });
     expect(s.requests[0].usews).toBeFalsy();
     const st = s.store.getState();
@@ -157,8 +157,40 @@ describe('_getGrpCfg', () => {
     const text = JSON.stringify(theme);
     expect(s.storage.items.get(config.KEY_THEME)).toBe(text);
     expect(st.session.theme).toBe(_hashCode(text));
-    expect(JSON.parse(s.storage.items.get(config.KEY_SESSION) as string).theme).toBe(_hashCode(text));
+    expect(JSON.parse(s.storage.items.get(config.KEY_SESSION) as string)).toEqual({ ...st.session, fresh: false });
+    expect(st.session).toMatchObject({ grp: 'norte', pass: 'pw', email: 'ana@example.com', theme: _hashCode(text) });
     expect(st.recyclingKey).toBe('1700000000000');
+  });
+
+  it('another group without a theme: the session names it, the stored theme stays', async () => {
+    const { theme: _t, ...noTheme } = grpcfg;
+    const s = ops({ ok: { success: true, grpcfg: noTheme } });
+    await s._getGrpCfg({ grp: 'norte' });
+    expect(s.store.getState().session).toMatchObject({ grp: 'norte', theme: 5 });
+    expect(JSON.parse(s.storage.items.get(config.KEY_SESSION) as string)).toMatchObject({ grp: 'norte', pass: 'pw', theme: 5 });
+    expect(s.storage.items.get(config.KEY_THEME)).toBe('{"header":"red"}');
+    expect(s.store.getState().recyclingKey).toBe('');
+  });
+
+  it.each([
+    ['deleted', (s: ReturnType<typeof ops>) => s._resetUser(), false],
+    ['cleared', (s: ReturnType<typeof ops>) => s._clearSession(true), false],
+    ['closed', (s: ReturnType<typeof ops>) => s._closeSession(), true],
+  ] as const)('an answer that arrives after the session was %s installs nothing and writes no session back', async (_n, end, kept) => {
+    const s = ops('hold');
+    const switching = s._getGrpCfg({ grp: 'norte' });
+    void end(s);
+    s.requests.filter((r) => r.endpoint === '_resetUser').forEach((r) => r.onok?.({ success: true } as never));
+    await new Promise((r) => setTimeout(r, 0));
+    const ended = s.store.getState();
+    const stored = s.storage.items.get(config.KEY_SESSION);
+    s.requests[0].onok?.({ success: true, grpcfg } as never);
+    await expect(switching).resolves.toBe(false);
+    expect(s.store.getState()).toBe(ended);
+    expect(s.store.getState().grpcfg).toEqual(defgrpcfg);
+    expect(s.storage.items.get(config.KEY_SESSION)).toBe(stored);
+    expect(s.storage.items.has(config.KEY_SESSION)).toBe(kept);
+    expect(s.storage.items.get(config.KEY_THEME)).toBe('{"header":"red"}');
   });
 
   it('twice with the same theme writes the same hash', () => {
@@ -169,8 +201,8 @@ describe('_getGrpCfg', () => {
     expect(s.store.getState().session.theme).toBe(first);
   });
 
-  it('a group without a theme changes neither the stored theme nor the session nor recyclingKey', () => {
-    const { theme: _t, ...noTheme } = grpcfg;
+  it('the current group again, without a theme, changes neither the stored theme nor the session nor recyclingKey', () => {
+    const { theme: _t, ...noTheme } = { ...grpcfg, name: 'demo' };
     const s = ops({ ok: { success: true, grpcfg: noTheme } });
     const session = s.store.getState().session;
     s._getGrpCfg();
@@ -185,10 +217,10 @@ describe('_getGrpCfg', () => {
     ['a refusal', { ok: { success: false } }],
     ['an answer without a group', { ok: { success: true, grpcfg: 'x' } }],
     ['a failure', { err: { msg: 'timeout' } }],
-  ])('%s changes nothing', (_n, answer) => {
+  ])('%s changes nothing', async (_n, answer) => {
     const s = ops(answer);
     const before = s.store.getState();
-    s._getGrpCfg({ grp: 'norte' });
+    await expect(s._getGrpCfg({ grp: 'norte' })).resolves.toBe(false);
     expect(s.store.getState()).toBe(before);
     expect(s.dialogs.shown).toEqual([]);
   });

@@ -67,7 +67,15 @@ export function createSessionOps(deps: SessionDeps) {
     });
   }
 
+  /**
+   * Bumped by each ending. An answer to a group request made before an ending belongs to a
+   * session that is gone: it must neither install that group over the defaults nor write the
+   * ended session (with its password) back into storage.
+   */
+  let generation = 0;
+
   function resetToDefaults() {
+    generation++;
     store.dispatch(actions.rst_person());
     store.dispatch(actions.set_theme({ ...deftheme }));
     store.dispatch(actions.set_buttons({ ...defbuttons }));
@@ -76,29 +84,41 @@ export function createSessionOps(deps: SessionDeps) {
     deps.reconnect();
   }
 
-  /** Loads a group's configuration (the current group when none is named) with its buttons and theme. */
-  function _getGrpCfg(request?: { grp: string }): void {
+  /**
+   * Loads a group's configuration (the current group when none is named) with its buttons and
+   * theme; the stored session then names that group. True once loaded; a refusal or a failure
+   * changes nothing and gives false.
+   */
+  function _getGrpCfg(request?: { grp: string }): Promise<boolean> {
     const data = request ?? { grp: store.getState().grpcfg.name };
-    deps.fetchCall(
-      catalogued('getGrpCfg', data, {
-        onok: (answer) => {
-          const grpcfg: unknown = answer.grpcfg;
-          if (answer.success !== true || !isPlainRecord(grpcfg)) return;
-          const g = grpcfg as GrpCfg;
-          store.dispatch(actions.set_grpcfg(g));
-          if (g.buttons) store.dispatch(actions.set_buttons(g.buttons));
-          if (g.theme) {
-            store.dispatch(actions.set_theme(g.theme));
-            const text = JSON.stringify(g.theme);
-            const session: Session = { ...store.getState().session, theme: _hashCode(text) };
-            void quietly(secureStorage.setItem(config.KEY_THEME, text));
-            void quietly(secureStorage.setItem(config.KEY_SESSION, JSON.stringify(session)));
-            store.dispatch(actions.set_session(session));
-            store.dispatch(actions.set_recyclingKey(now()));
-          }
-        },
-        onerr: () => undefined,
-      }),
+    const asked = generation;
+    return new Promise((resolve) =>
+      deps.fetchCall(
+        catalogued('getGrpCfg', data, {
+          onok: (answer) => {
+            const grpcfg: unknown = answer.grpcfg;
+            if (answer.success !== true || !isPlainRecord(grpcfg) || asked !== generation) return resolve(false);
+            const g = grpcfg as GrpCfg;
+            store.dispatch(actions.set_grpcfg(g));
+            if (g.buttons) store.dispatch(actions.set_buttons(g.buttons));
+            const current = store.getState().session;
+            let session: Session = current.grp === g.name ? current : { ...current, grp: g.name };
+            if (g.theme) {
+              store.dispatch(actions.set_theme(g.theme));
+              const text = JSON.stringify(g.theme);
+              session = { ...session, theme: _hashCode(text) };
+              void quietly(secureStorage.setItem(config.KEY_THEME, text));
+            }
+            if (session !== current) {
+              void quietly(secureStorage.setItem(config.KEY_SESSION, JSON.stringify(session)));
+              store.dispatch(actions.set_session(session));
+            }
+            if (g.theme) store.dispatch(actions.set_recyclingKey(now()));
+            resolve(true);
+          },
+          onerr: () => resolve(false),
+        }),
+      ),
     );
   }
 
@@ -121,22 +141,32 @@ export function createSessionOps(deps: SessionDeps) {
     if (stay !== true) deps.navigate('session');
   }
 
-  /** Asks the server to delete the user, then forgets the session. */
-  function _resetUser(stay?: boolean): void {
-    deps.fetchCall(
-      catalogued('resetUser', { email: store.getState().session.email }, {
-        onok: async (answer) => {
-          if (answer.success === true) {
-            await quietly(secureStorage.deleteItem(config.KEY_SESSION));
-            resetToDefaults();
-            deps.vibration.vibrate([0, 500]);
-            if (stay !== true) deps.navigate('session');
-          } else {
-            deps.dialogs.alert('Error: ', String(answer.msg ?? ''), [{ text: 'Aceptar' }]);
-          }
-        },
-        onerr: (error) => deps.dialogs.alert('Error: ', JSON.stringify(error), [{ text: 'Aceptar' }]),
-      }),
+  /**
+   * Asks the server to delete the signed-in user, then forgets the session. True once done;
+   * false after the error dialog, with everything kept.
+   */
+  function _resetUser(stay?: boolean): Promise<boolean> {
+    return new Promise((resolve) =>
+      deps.fetchCall(
+        catalogued('resetUser', { email: store.getState().session.email }, {
+          onok: async (answer) => {
+            if (answer.success === true) {
+              await quietly(secureStorage.deleteItem(config.KEY_SESSION));
+              resetToDefaults();
+              deps.vibration.vibrate([0, 500]);
+              if (stay !== true) deps.navigate('session');
+              resolve(true);
+            } else {
+              deps.dialogs.alert('Error: ', String(answer.msg ?? ''), [{ text: 'Aceptar' }]);
+              resolve(false);
+            }
+          },
+          onerr: (error) => {
+            deps.dialogs.alert('Error: ', JSON.stringify(error), [{ text: 'Aceptar' }]);
+            resolve(false);
+          },
+        }),
+      ),
     );
   }
 

@@ -18,6 +18,8 @@ import { location } from './location';
 import type { LocationAdapter } from './location.types';
 import { secureStorage } from './secureStorage';
 import type { SecureStorageAdapter } from './secureStorage.types';
+import { updates } from './updates';
+import type { UpdatesAdapter } from './updates.types';
 
 export interface ScreenAdapters {
   dialogs: DialogsAdapter;
@@ -28,6 +30,7 @@ export interface ScreenAdapters {
   appleSignIn: AppleSignInAdapter;
   installReferrer: InstallReferrerAdapter;
   camera: CameraAdapter;
+  updates: UpdatesAdapter;
   HtmlView: HtmlViewComponent;
 }
 
@@ -40,5 +43,6 @@ export const screenAdapters: ScreenAdapters = {
   appleSignIn,
   installReferrer,
   camera,
+  updates,
   HtmlView: htmlView.HtmlView,
 };

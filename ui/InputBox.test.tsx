@@ -45,6 +45,21 @@ describe('InputBox', () => {
     expect(entry().props.value).toBe('112233');
   });
 
+  it('after a change shows what the caller kept, also when that is what it held before', () => {
+    function Caller() {
+      const [value, setValue] = React.useState('');
+      // a line typed as "15" is kept as the empty text
+      return <InputBox theme={theme} testID="box" icon={icon} value={value} setValue={(t) => setValue(t === '15' ? '' : t)} />;
+    }
+    render(<Caller />);
+    fireEvent.changeText(entry(), '1');
+    expect(entry().props.value).toBe('1');
+    fireEvent.changeText(entry(), '15');
+    expect(entry().props.value).toBe('');
+    fireEvent.changeText(entry(), '15');
+    expect(entry().props.value).toBe('');
+  });
+
   it('takes at most 64 characters, without capitals or corrections', () => {
     render(<InputBox theme={theme} testID="box" icon={icon} setValue={() => undefined} />);
     expect(entry().props).toMatchObject({ maxLength: 64, autoCapitalize: 'none', autoCorrect: false });

@@ -38,15 +38,19 @@ export function InputBox(props: InputBoxProps) {
   const { theme, icon, text, value = '', setValue, onChangeText, onEndEditing, editable = true, secure = false, kType = 'default', iconRight, onIconRight, containerStyle, testID } = props;
   const entry = useRef<TextInput>(null);
   // The entry starts with `value`; when the caller changes `value` (a trimmed or normalised
-  // text at the end of editing), the entry shows it, so what is sent is what is seen.
+  // text at the end of editing), the entry shows it, so what is sent is what is seen. After each
+  // change it shows what the caller kept, even when that equals what it held before (a line
+  // typed as "15" is kept as the empty text).
   const [shown, setShown] = useState(value);
-  useEffect(() => setShown(value), [value]);
+  const [changes, setChanges] = useState(0);
+  useEffect(() => setShown(value), [value, changes]);
   const win = Dimensions.get('window');
   const { main } = fontOf(theme);
   const input = (theme.inputBox ?? {}) as { color?: string; grayed?: string; cursorColor?: string };
   const grayed = themeColor(theme, 'grayed');
   const change = (t: string) => {
     setShown(t);
+    setChanges((n) => n + 1);
     if (typeof onChangeText === 'function') onChangeText(t);
     else call(setValue, t);
   };

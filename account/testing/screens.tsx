@@ -29,6 +29,13 @@ export function fakeFun() {
       if (!r) throw new Error(`no ${endpoint} request was made`);
       (r.onok as (x: unknown) => void)(a);
     });
+  /** fails the latest request to an endpoint, as the request channel does (no connection, time-out) */
+  const fail = (endpoint: Endpoint, error: unknown) =>
+    act(() => {
+      const r = of(endpoint).at(-1);
+      if (!r) throw new Error(`no ${endpoint} request was made`);
+      r.onerr?.(error);
+    });
   /** delivers a document's text, or fails its request */
   const document = (url: string, text: string | null) =>
     act(() => {
@@ -37,7 +44,7 @@ export function fakeFun() {
       if (text === null) r.onerr?.({ msg: 'Error 404' });
       else r.onok?.(text);
     });
-  return { fun, requests, documents, of, answer, document, reconnects: () => reconnects };
+  return { fun, requests, documents, of, answer, fail, document, reconnects: () => reconnects };
 }
 
 export function fakeNavigation() {

@@ -114,12 +114,12 @@ export function fakeSecureStorage(initial: Record<string, string> = {}) {
   return { ...adapter, items };
 }
 
-export function fakeUpdates(available = false) {
+export function fakeUpdates(available = false, channel: string | null = null) {
   let reloads = 0;
   const adapter: UpdatesAdapter = {
     checkForUpdate: async () => available,
     reload: async () => void reloads++,
-    channel: () => null,
+    channel: () => channel,
   };
   return { ...adapter, reloads: () => reloads };
 }
@@ -221,6 +221,7 @@ export function fakeScreenAdapters(given: Partial<ScreenAdapters> = {}): ScreenA
     appleSignIn: fakeAppleSignIn(),
     installReferrer: fakeInstallReferrer(),
     camera: fakeCamera(),
+    updates: fakeUpdates(),
     HtmlView: FakeHtmlView,
     ...given,
   };
