@@ -22,7 +22,7 @@ import { updates } from '../platform/updates';
 import { vibration } from '../platform/vibration';
 import { FONT_FAMILIES, img, PRELOADED_IMAGES } from './assets';
 import { config } from './config';
-import { MainNavigator, navigate } from './navigation';
+import { MainNavigator, navigate, restart } from './navigation';
 import { createServices, type Services } from './services';
 import { handleAppStateChange, handleDeepLink, stampPerson } from './shell';
 import { actions, store, type State } from './store';
@@ -49,6 +49,7 @@ function getServices(): Services {
     services = createServices({
       store,
       navigate: (route) => navigate(route),
+      restart: (route) => restart(route),
       io,
       fetch: (input, init) => fetch(input, init),
       apiUrl: config.SENTREL_API,

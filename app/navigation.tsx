@@ -47,6 +47,15 @@ export function navigate(name?: RouteName, params?: Record<string, unknown>): ty
   return undefined;
 }
 
+/**
+ * Starts the stack again with this one route: every screen before it goes away, so nothing of a
+ * session that ended (a form, a gate that acts on a change of the person) stays behind it.
+ * Before the container is ready the move is dropped, as with `navigate`.
+ */
+export function restart(name: RouteName): void {
+  if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name }] });
+}
+
 const Stack = createNativeStackNavigator<RouteParams>();
 
 export function MainNavigator() {

@@ -41,6 +41,7 @@ function compose() {
   const s = createServices({
     store,
     navigate: (r) => moves.push(r),
+    restart: (r) => moves.push(r),
     io,
     fetch: nodeFetch,
     apiUrl: lb.apiUrl,

@@ -30,6 +30,7 @@ export interface Adapters {
 export interface ServiceDeps extends Adapters {
   store: AppStore;
   navigate: (route: RouteName) => unknown;
+  restart: (route: RouteName) => unknown;
   io: SocketFactory;
   fetch: typeof fetch;
   apiUrl: string;

@@ -24,6 +24,9 @@ export const waitState = (page: Page, slice: string, value: unknown, timeout = 1
 
 export const waitConnected = (page: Page, timeout = 15000) => waitState(page, 'wsconnected', true, timeout);
 
+/** What the app keeps in its secure storage under a key, decrypted; null when nothing is kept. */
+export const storedItem = (page: Page, key: string) => page.evaluate((k) => (window as unknown as Win).__sentrel!.secureStorage.getItem(k), key);
+
 /** Runs one `fun.fetchCall` in the page and gives its outcome. */
 export function fetchCall(page: Page, req: Record<string, unknown>) {
   return page.evaluate(

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BASE_URL, launch, phonePage, screenshot } from './browser';
 import { appState, ops, opsToken, setHab } from './hooks';
+import { onScreen, type } from './screens';
 
 let browser: Browser;
 before(async () => {
@@ -16,15 +17,6 @@ after(() => browser?.close());
 
 const position = { latitude: -34.6037, longitude: -58.3816, accuracy: 20 };
 const PASS = 'clave-de-ana-77';
-
-/** The screen on top, so that the screens beneath it in the stack are never touched. */
-const onScreen = (page: Page, route: string) => page.getByTestId(`screen-${route}`);
-
-async function type(page: Page, route: string, field: string, text: string) {
-  const entry = onScreen(page, route).getByTestId(`input-${field}-entry`);
-  await entry.fill(text);
-  await entry.blur();
-}
 
 let step = 0;
 const shot = (page: Page, name: string) => screenshot(page, `onboarding-${String(++step).padStart(2, '0')}-${name}`);

@@ -32,7 +32,7 @@ function ops(answer: Answer = { ok: { success: true } }, withSocket = true, sile
     dialogs,
     vibration,
     credential,
-    navigate: (r) => moves.push(r),
+    restart: (r) => moves.push(r),
     reconnect: () => void reconnects++,
     getSocket: () => (withSocket ? (socket as never) : null),
     fetchCall: (req) => {

@@ -25,7 +25,8 @@ export interface SessionDeps {
   secureStorage: SecureStorageAdapter;
   getSocket: () => Socket | null;
   reconnect: () => void;
-  navigate: (route: RouteName) => unknown;
+  /** starts the screens again at a route: the endings leave nothing of the session's screens behind */
+  restart: (route: RouteName) => unknown;
   vibration: VibrationAdapter;
   dialogs: DialogsAdapter;
   credential: Credential;
@@ -130,7 +131,7 @@ export function createSessionOps(deps: SessionDeps) {
     store.dispatch(actions.set_session(session));
     await Promise.all([quietly(secureStorage.setItem(config.KEY_SESSION, JSON.stringify(session))), noticed]);
     resetToDefaults();
-    deps.navigate('session');
+    deps.restart('session');
   }
 
   /** Forgets the session entirely; with `stay` the current screen stays. */
@@ -138,7 +139,7 @@ export function createSessionOps(deps: SessionDeps) {
     const noticed = notify(EVENTS.clearSession);
     await Promise.all([quietly(secureStorage.deleteItem(config.KEY_SESSION)), noticed]);
     resetToDefaults();
-    if (stay !== true) deps.navigate('session');
+    if (stay !== true) deps.restart('session');
   }
 
   /**
@@ -154,7 +155,7 @@ export function createSessionOps(deps: SessionDeps) {
               await quietly(secureStorage.deleteItem(config.KEY_SESSION));
               resetToDefaults();
               deps.vibration.vibrate([0, 500]);
-              if (stay !== true) deps.navigate('session');
+              if (stay !== true) deps.restart('session');
               resolve(true);
             } else {
               deps.dialogs.alert('Error: ', String(answer.msg ?? ''), [{ text: 'Aceptar' }]);

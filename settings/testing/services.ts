@@ -21,7 +21,7 @@ export function withServices(s: ReturnType<typeof renderScreen>) {
     dialogs: s.platform.dialogs,
     vibration,
     credential: createCredential(),
-    navigate: (route: string) => void shellMoves.push(route),
+    restart: (route: string) => void shellMoves.push(route),
     reconnect: s.fun.reconnect!,
     getSocket: () => null,
   };
