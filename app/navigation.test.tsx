@@ -5,6 +5,15 @@ import { Provider } from 'react-redux';
 import { MainNavigator, navigate, navigationRef, restart } from './navigation';
 import { configureStore } from './store';
 
+const mount = () =>
+  render(
+    <Provider store={configureStore()}>
+      <NavigationContainer ref={navigationRef}>
+        <MainNavigator />
+      </NavigationContainer>
+    </Provider>,
+  );
+
 describe('navigate', () => {
   it('gives back the reference without a route name', () => {
     expect(navigate()).toBe(navigationRef);
@@ -13,13 +22,7 @@ describe('navigate', () => {
   it('drops a move made before the container is ready, and moves once it is', async () => {
     expect(navigationRef.isReady()).toBe(false);
     navigate('cfg');
-    render(
-      <Provider store={configureStore()}>
-        <NavigationContainer ref={navigationRef}>
-          <MainNavigator />
-        </NavigationContainer>
-      </Provider>,
-    );
+    mount();
     expect(await screen.findByTestId('screen-session')).toBeTruthy();
     expect(navigationRef.getCurrentRoute()?.name).toBe('session');
     act(() => void navigate('alta', { x: 1 }));
@@ -30,13 +33,7 @@ describe('navigate', () => {
 
 describe('restart', () => {
   it('leaves the one route given, with every screen before it gone', async () => {
-    render(
-      <Provider store={configureStore()}>
-        <NavigationContainer ref={navigationRef}>
-          <MainNavigator />
-        </NavigationContainer>
-      </Provider>,
-    );
+    mount();
     await screen.findByTestId('screen-session');
     act(() => void navigate('cfg'));
     act(() => void navigate('alta'));
