@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { BASE_URL, launch, phonePage, screenshot } from './browser';
+import { BASE_URL, cspViolations, launch, phonePage, screenshot } from './browser';
 import { appState, ops, opsToken, registration, setHab, storedItem } from './hooks';
 import { onScreen, pressInDialog, type } from './screens';
 
@@ -144,6 +144,7 @@ test('a resident of two groups switches between them, closes the session and sig
   await signIn(page, email, false);
   assert.equal((await stored(page))?.email, email);
   await shot(page, 'signed-in-again');
+  assert.deepEqual(await cspViolations(page), []);
   assert.deepEqual(errors, []);
   await page.context().close();
 });
@@ -176,6 +177,7 @@ test('deleting the account asks first, then the server forgets the user and the 
   assert.deepEqual(await users(), []);
   const again = await ops('/api/_login', { body: { email, pass: PASS } });
   assert.equal(again.tip, 'usernotfound', JSON.stringify(again));
+  assert.deepEqual(await cspViolations(page), []);
   assert.deepEqual(errors, []);
   await page.context().close();
 });
@@ -224,6 +226,7 @@ test('an installer registers a field device, which the operators then see at the
   assert.ok(Math.abs(mine[0].loc.latitude - position.latitude) < 1e-6 && Math.abs(mine[0].loc.longitude - position.longitude) < 1e-6, JSON.stringify(mine[0].loc));
   // The fields stay for the next device.
   assert.equal(await alta.getByTestId('input-imei-entry').inputValue(), imei);
+  assert.deepEqual(await cspViolations(page), []);
   assert.deepEqual(errors, []);
   await page.context().close();
 });
@@ -248,6 +251,7 @@ test('without the location permission the registration says "Imposible geolocali
   await alta.getByText('Aceptar', { exact: true }).click();
   await page.getByText('exitosamente').waitFor({ timeout: 20000 });
   assert.equal((await devicesOf(email)).filter((d) => d.imei === imei).length, 1);
+  assert.deepEqual(await cspViolations(page), []);
   assert.deepEqual(errors, []);
   await page.context().close();
 });
