@@ -4,6 +4,7 @@
 import type { z } from 'zod';
 import type { Answer, Command, Endpoint, GrpCfg, LoginAnswer, Tip } from '../net/endpoints';
 import type { Person } from '../app/types';
+import { buttonName, type OpsAlert, type OpsDevice, type OpsEvents, type OpsPosition } from '../net/operator';
 import type { FastifyBaseLogger } from 'fastify';
 import * as S from './schemas';
 import { breaks, depthOnly, within, type RecordBounds } from './bounds';
@@ -12,7 +13,7 @@ import type { Limiter } from './ratelimit';
 import type { SignInThrottle } from './throttle';
 import type { Mailer } from './mail';
 import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from './secrets';
-import type { AlertRange, AlertRow, GroupRow, Store, UserRow } from './store/types';
+import type { AlertRange, AlertRow, AlertStatus, DeviceRow, GroupRow, Store, UserRow } from './store/types';
 
 /** What the socket layer offers the endpoints. */
 export interface Hub {
@@ -26,8 +27,8 @@ export interface Hub {
   unbindUser(userId: string): void;
   /** ends what a token opened: the sign-ins of the sockets bound with it, the operator sockets opened with it */
   endToken(tokenHash: string): void;
-  /** the operators' live feed */
-  ops(event: 'alert' | 'waiting', payload: unknown): void;
+  /** the operators' live feed: each event reaches the operators of its group */
+  ops<E extends keyof OpsEvents>(event: E, payload: OpsEvents[E]): void;
 }
 
 /** What binds a socket to a user: the user, the group of the sign-in, and the sign-in's token. */
@@ -121,9 +122,10 @@ export function internalError(endpoint: string): Answer & Record<string, unknown
 }
 
 /** A stored position as sent out: only its core when its further fields break the bounds. */
-export function boundedPosition(loc: Record<string, unknown>, records: RecordBounds): Record<string, unknown> {
+export function boundedPosition(loc: Record<string, unknown>, records: RecordBounds): OpsPosition {
   const n = (v: unknown) => (typeof v === 'number' ? v : null);
-  return within(loc, records, () => ({ latitude: n(loc.latitude), longitude: n(loc.longitude), altitude: n(loc.altitude), accuracy: n(loc.accuracy) }));
+  // Stored positions passed the request's schema: their core fields are numbers.
+  return within(loc as OpsPosition, records, () => ({ latitude: n(loc.latitude), longitude: n(loc.longitude), altitude: n(loc.altitude), accuracy: n(loc.accuracy) }));
 }
 
 /** A stored group configuration, less any field nested too deep to be sent. */
@@ -191,18 +193,31 @@ export function publicCfg(g: GroupRow, base: string, records: RecordBounds, user
   } as GrpCfg;
 }
 
-export function alertOut(a: AlertRow, records: RecordBounds) {
+/** An alert as operators see it; one just stored has no state yet but "new". */
+export function alertOut(a: AlertRow & { name: string } & Partial<AlertStatus>, records: RecordBounds, button: string | null): OpsAlert {
   return {
     id: a.id,
     email: a.email,
+    name: a.name,
     tel: a.tel,
     grp: a.grp,
     cid: a.cid,
+    button,
     virtual: a.virtual,
     loc: boundedPosition(a.loc, records),
     range: a.range === 'unknown' ? 'unknown' : a.range === 'in',
     at: a.at,
+    state: a.state ?? 'new',
+    ackBy: a.ackBy ?? null,
+    ackAt: a.ackAt ?? null,
+    closedBy: a.closedBy ?? null,
+    closedAt: a.closedAt ?? null,
+    note: a.note ?? null,
   };
+}
+
+export function deviceOut(x: DeviceRow, records: RecordBounds): OpsDevice {
+  return { ...x, loc: boundedPosition(x.loc, records) };
 }
 
 type Handler = (body: unknown, caller: Caller) => Promise<Answer & Record<string, unknown>>;
@@ -475,7 +490,7 @@ export class Api {
     });
     // Stored durably above; only now may the app hear "received". No personal data in the log.
     this.d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
-    this.d.hub.ops('alert', alertOut(row, this.d.records));
+    this.d.hub.ops('alert', alertOut({ ...row, name: user.name }, this.d.records, buttonName(g.cfg.buttons, row.cid)));
     return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
   }
 
@@ -485,7 +500,7 @@ export class Api {
     const m = await this.d.store.getMembership(user.id, req.grp);
     if (!m) refuse(MSG.nogrpaccess);
     if (!m.insta) refuse(MSG.notInstaller);
-    await this.d.store.insertDevice({
+    const device = await this.d.store.insertDevice({
       userId: user.id,
       grp: req.grp,
       name: req.name ?? user.name,
@@ -500,6 +515,7 @@ export class Api {
       loc: req.loc,
       at: Date.now(),
     });
+    this.d.hub.ops('device', deviceOut(device, this.d.records));
     return { success: true, msg: MSG.deviceOk };
   }
 

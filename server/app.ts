@@ -10,7 +10,8 @@ import { clientAddress, trustOf } from './clientaddr';
 import { registerHeaders, registerPageHeaders } from './headers';
 import { IdentityVerifier } from './identity';
 import { createMailer, createTexter } from './mail';
-import { bearerOf, operatorOf, registerOps } from './ops';
+import { registerConsole } from './console';
+import { bearerOf, handshakeToken, operatorOf, registerOps } from './ops';
 import { Limiter } from './ratelimit';
 import { SignInThrottle } from './throttle';
 import type { Settings } from './settings';
@@ -152,6 +153,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     io,
     api,
     operatorOf: (t) => operatorOf(store, t),
+    opsToken: (h) => handshakeToken(h, publicUrl()),
     tokenLive: async (kind, hash) => (await store.findToken(kind, hash, Date.now())) !== null,
     clientIp: (req) => clientAddress(req, trust),
     log: app.log,
@@ -233,6 +235,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     throttle: limits.signIn,
     records: settings.records,
     publicUrl,
+    tiles: { url: settings.tilesUrl, attribution: settings.tilesAttribution },
     stats: () => {
       const g = globalThis as { gc?: () => void };
       g.gc?.();
@@ -240,6 +243,9 @@ export async function createServer(settings: Settings, store: Store, opts: { log
       return { sockets: sockets.app.sockets.size, operators: sockets.ops.sockets.size, rss: m.rss, heapUsed: m.heapUsed };
     },
   });
+
+  // The operator console, under a policy of its own.
+  await app.register(async (page) => registerConsole(page, { dir: settings.consoleDir, publicUrl, tilesUrl: settings.tilesUrl }));
 
   // The pages: the web build (with its fallback for app routes) and the verification page.
   await app.register(async (pages) => {

@@ -11,13 +11,30 @@ import { openStore } from './store/sqlite';
 
 const USAGE = `usage: npm run ops -- <command>
 
-  create-operator NAME [--password-stdin]   make an operator (a random password is printed unless read from stdin)
+  create-operator NAME [--password-stdin] [--admin | --groups G1,G2]
+                                            make an operator (a random password is printed unless read from stdin),
+                                            administrator of every group or operator of the groups named
   passwd NAME [--password-stdin]            set a new password for an operator
-  operators                                 list the operators
+  scope NAME (--admin | --groups G1,G2)     set the groups an operator answers for (ends their sign-ins)
+  operators                                 list the operators and their groups
   put-group NAME FILE.json                  create or replace a group from a JSON file
   groups                                    list the groups
   seed                                      add the development group "demo" (and the operator "admin")
 `;
+
+/** The scope that --admin or --groups names, or undefined when neither is given. */
+function scopeArg(args: string[]): { admin: boolean; groups: string[] } | undefined {
+  const i = args.indexOf('--groups');
+  if (args.includes('--admin')) {
+    if (i >= 0) fail('--admin and --groups exclude each other');
+    return { admin: true, groups: [] };
+  }
+  if (i < 0) return undefined;
+  const groups = (args[i + 1] ?? '').split(',').map((g) => g.trim()).filter(Boolean);
+  const names = groups.map((g) => grpName.safeParse(g));
+  if (!groups.length || names.some((n) => !n.success)) fail('--groups needs group names separated by commas');
+  return { admin: false, groups: [...new Set(names.map((n) => n.data!))] };
+}
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -56,12 +73,29 @@ async function main(argv: string[]): Promise<void> {
         const fromStdin = args.includes('--password-stdin');
         const pass = fromStdin ? await readStdin() : newPassword();
         if (pass.length < 12) fail('the password needs at least 12 characters');
+        const scope = cmd === 'create-operator' ? scopeArg(args) : undefined;
         await store.putOperator({ name, passHash: await hashPassword(pass), dev: false });
+        if (scope) await store.setOperatorScope(name, scope);
         console.log(fromStdin ? `operator "${name}": password set` : `operator "${name}": password ${pass}`);
+        if (cmd === 'create-operator' && !scope) console.log(`operator "${name}" answers for no group yet: npm run ops -- scope ${name} --groups GROUP`);
+        break;
+      }
+      case 'scope': {
+        const name = args[0];
+        const scope = scopeArg(args);
+        if (!name || !scope) fail('usage: scope NAME (--admin | --groups G1,G2)');
+        if (!(await store.setOperatorScope(name, scope))) fail(`no operator "${name}"`);
+        const unknown = [];
+        for (const g of scope.groups) if (!(await store.getGroup(g))) unknown.push(g);
+        console.log(`operator "${name}": ${scope.admin ? 'administrator of every group' : `groups ${scope.groups.join(', ')}`}; their sign-ins ended`);
+        if (unknown.length) console.log(`note: no group ${unknown.join(', ')} yet`);
         break;
       }
       case 'operators':
-        for (const o of await store.listOperators()) console.log(`${o.name}${o.dev ? '  (development password)' : ''}`);
+        for (const o of await store.listOperators()) {
+          const scope = o.admin ? 'administrator' : o.groups.length ? `groups: ${o.groups.join(', ')}` : 'no group';
+          console.log(`${o.name}\t${scope}${o.dev ? '  (development password)' : ''}`);
+        }
         break;
       case 'put-group': {
         const [name, file] = args;

@@ -106,7 +106,7 @@ describe('durability', () => {
 
       const store = new SqliteStore(db);
       try {
-        const alerts = await store.listAlerts({ limit: 10 });
+        const { alerts } = await store.listAlerts({ scope: null, limit: 10 });
         assert.equal(alerts.length, 1);
         assert.equal(alerts[0].cid, '01 123');
         assert.equal(alerts[0].email, 'ana@example.com');

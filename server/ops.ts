@@ -1,24 +1,35 @@
-// The operator API under /ops/: JSON, every call but the sign-in with "Authorization: Bearer
-// <token>". Operators configure groups, enable users, send commands to their phones and read
-// alerts, field devices and the mail outbox.
+// The operator API under /ops/: JSON, every call but the sign-in with a credential, either the
+// header "Authorization: Bearer <token>" (the CLI and tools) or the operator console's cookie,
+// which its scripts cannot read. Operators answer for groups: every call answers only for theirs.
+// They configure groups, enable users, send commands to their phones, take and close alerts, and
+// read alerts, field devices and (administrators) the mail outbox.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import type { z } from 'zod';
+import type { Command } from '../net/endpoints';
+import { ACK_MESSAGE, buttonName, CONSOLE_HEADER, type OpsAlert, type OpsAnswers, type OpsOperator, type OpsTiles, type OpsUser } from '../net/operator';
 import type { Api, Hub } from './api';
-import { alertOut, boundedPosition } from './api';
+import { alertOut, deviceOut } from './api';
+import { alertsCsv, CSV_HEADER } from './export';
 import { groupForOps, groupFromInput } from './groups';
 import { shownOutbox } from './mail';
 import type { SignInThrottle } from './throttle';
 import { breaks, depthOnly, type RecordBounds } from './bounds';
 import * as S from './schemas';
 import { digest, newToken, verifyPassword } from './secrets';
-import type { Store } from './store/types';
+import type { AlertQuery, GroupScope, ListedAlert, Store } from './store/types';
 
 export const OPS_TOKEN_MS = 12 * 3600_000;
 export const GROUP_BODY_LIMIT = 8 * 1024 * 1024;
 
+/** A signed-in operator, with the digest of the credential that proved them. */
+export interface Operator extends OpsOperator {
+  tokenHash: string;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
-    operator?: string;
+    operator?: Operator;
   }
 }
 
@@ -29,24 +40,105 @@ export function bearerOf(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-export async function operatorOf(store: Store, token: unknown): Promise<string | null> {
+/**
+ * The console's cookie. Behind https it carries the __Host- prefix, which makes the browser keep
+ * it only as set by this host, secure and for the whole site (its socket handshake included).
+ */
+export function opsCookieName(publicUrl: string): string {
+  return publicUrl.startsWith('https:') ? '__Host-sentrel_ops' : 'sentrel_ops';
+}
+
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim() || null;
+  }
+  return null;
+}
+
+function sessionCookie(publicUrl: string, token: string | null): string {
+  const secure = publicUrl.startsWith('https:') ? '; Secure' : '';
+  // No Max-Age: the browser forgets it when it closes; the token itself lasts OPS_TOKEN_MS.
+  return `${opsCookieName(publicUrl)}=${token ?? ''}; Path=/; HttpOnly; SameSite=Strict${secure}${token ? '' : '; Max-Age=0'}`;
+}
+
+/**
+ * The token of a socket handshake to /ops: the one in `auth`, or the console's cookie when the
+ * handshake comes from this site. A browser names the page's origin on every cross-site request,
+ * so a handshake from another site's page cannot ride on the cookie.
+ */
+export function handshakeToken(h: { auth: unknown; headers: Record<string, string | string[] | undefined> }, publicUrl: string): string | null {
+  const auth = (h.auth as { token?: unknown } | undefined)?.token;
+  if (typeof auth === 'string') return auth;
+  const header = (n: string) => (typeof h.headers[n] === 'string' ? (h.headers[n] as string) : undefined);
+  const site = header('sec-fetch-site');
+  if (site !== undefined && site !== 'same-origin') return null;
+  const origin = header('origin');
+  if (origin !== undefined) {
+    let host: string;
+    try {
+      host = new URL(origin).host;
+    } catch {
+      return null;
+    }
+    if (host !== header('host') && origin !== new URL(publicUrl).origin) return null;
+  }
+  return cookieValue(header('cookie'), opsCookieName(publicUrl));
+}
+
+/** The operator a token proves, with the groups they answer for; null when the token is not live. */
+export async function operatorOf(store: Store, token: unknown): Promise<OpsOperator | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-  return store.findToken('ops', digest(token), Date.now());
+  const name = await store.findToken('ops', digest(token), Date.now());
+  const op = name ? await store.getOperator(name) : null;
+  return op ? { name: op.name, admin: op.admin, groups: op.groups } : null;
+}
+
+export function scopeOf(op: OpsOperator): GroupScope {
+  return op.admin ? null : op.groups;
+}
+
+export function answersFor(op: OpsOperator, grp: string): boolean {
+  return op.admin || op.groups.includes(grp);
 }
 
 function bad(reply: FastifyReply, err: z.ZodError) {
   return reply.code(400).send({ success: false, msg: S.describe(err) });
 }
 
+const NO_GROUP = 'Grupo no encontrado';
+const NO_ALERT = 'Alerta no encontrada';
+
 export function registerOps(
   app: FastifyInstance,
-  d: { store: Store; hub: Hub; api: Api; throttle: SignInThrottle; records: RecordBounds; publicUrl: () => string; stats: () => Record<string, unknown> },
+  d: {
+    store: Store;
+    hub: Hub;
+    api: Api;
+    throttle: SignInThrottle;
+    records: RecordBounds;
+    publicUrl: () => string;
+    tiles: OpsTiles;
+    stats: () => Record<string, unknown>;
+  },
 ): void {
   const { store, hub } = d;
+
+  /** The bearer, else the console's cookie. */
+  const credentialOf = (req: FastifyRequest): { token: string; cookie: boolean } | null => {
+    const bearer = bearerOf(req);
+    if (bearer) return { token: bearer, cookie: false };
+    const cookie = cookieValue(req.headers.cookie, opsCookieName(d.publicUrl()));
+    return cookie ? { token: cookie, cookie: true } : null;
+  };
+  const hasConsoleHeader = (req: FastifyRequest) => typeof req.headers[CONSOLE_HEADER] === 'string' && req.headers[CONSOLE_HEADER] !== '';
 
   app.post('/ops/login', async (req, reply) => {
     const r = S.opsLogin.safeParse(req.body);
     if (!r.success) return bad(reply, r.error);
+    // A cross-site form must not sign a browser in as someone else either.
+    if (r.data.cookie && !hasConsoleHeader(req)) return reply.code(403).send({ success: false, msg: `Falta la cabecera ${CONSOLE_HEADER}` });
     const account = `ops:${r.data.name}`;
     if (!(await d.throttle.admit(account, req.ip))) return reply.code(429).send({ success: false, msg: 'Demasiados intentos' });
     const op = await store.getOperator(r.data.name);
@@ -56,7 +148,12 @@ export function registerOps(
     d.throttle.succeeded(account, req.ip);
     const token = newToken();
     await store.putToken('ops', op.name, digest(token), Date.now() + OPS_TOKEN_MS);
-    return { success: true, token };
+    const operator = { name: op.name, admin: op.admin, groups: op.groups };
+    if (r.data.cookie) {
+      reply.header('Set-Cookie', sessionCookie(d.publicUrl(), token));
+      return { success: true, operator } satisfies OpsAnswers['login'] & { success: true };
+    }
+    return { success: true, token, operator } satisfies OpsAnswers['login'] & { success: true };
   });
 
   app.register(async (scope) => {
@@ -65,27 +162,41 @@ export function registerOps(
       if (typeof params.grp === 'string') params.grp = params.grp.trim().toLowerCase();
     });
     scope.addHook('preHandler', async (req, reply) => {
-      const name = await operatorOf(store, bearerOf(req));
-      if (!name) return reply.code(401).send({ success: false, msg: 'Operador no autenticado' });
-      req.operator = name;
+      const cred = credentialOf(req);
+      const op = cred && (await operatorOf(store, cred.token));
+      if (!cred || !op) return reply.code(401).send({ success: false, msg: 'Operador no autenticado' });
+      if (cred.cookie && req.method !== 'GET' && req.method !== 'HEAD' && !hasConsoleHeader(req)) {
+        return reply.code(403).send({ success: false, msg: `Falta la cabecera ${CONSOLE_HEADER}` });
+      }
+      req.operator = { ...op, tokenHash: digest(cred.token) };
     });
+    const opOf = (req: FastifyRequest) => req.operator!;
 
-    scope.post('/ops/logout', async (req) => {
-      const hash = digest(bearerOf(req)!);
-      await store.deleteToken(hash);
+    scope.post('/ops/logout', async (req, reply) => {
+      const { tokenHash } = opOf(req);
+      await store.deleteToken(tokenHash);
       // The live feed opened with this token ends with it.
-      hub.endToken(hash);
+      hub.endToken(tokenHash);
+      reply.header('Set-Cookie', sessionCookie(d.publicUrl(), null));
       return { success: true };
     });
 
-    scope.get('/ops/groups', async () => ({
+    scope.get('/ops/me', async (req) => {
+      const { tokenHash: _t, ...operator } = opOf(req);
+      return { success: true, operator, tiles: d.tiles } satisfies OpsAnswers['me'] & { success: true };
+    });
+
+    scope.get('/ops/groups', async (req) => ({
       success: true,
-      groups: (await store.listGroups()).map((g) => groupForOps(g, d.publicUrl(), d.records, false)),
+      groups: (await store.listGroups()).filter((g) => answersFor(opOf(req), g.name)).map((g) => groupForOps(g, d.publicUrl(), d.records, false)),
     }));
 
+    /** The group of the route, when it exists and the operator answers for it (else they learn nothing of it). */
+    const groupOf = async (req: FastifyRequest<{ Params: { grp: string } }>) => (answersFor(opOf(req), req.params.grp) ? store.getGroup(req.params.grp) : null);
+
     scope.get<{ Params: { grp: string } }>('/ops/groups/:grp', async (req, reply) => {
-      const g = await store.getGroup(req.params.grp);
-      if (!g) return reply.code(404).send({ success: false, msg: 'Grupo no encontrado' });
+      const g = await groupOf(req);
+      if (!g) return reply.code(404).send({ success: false, msg: NO_GROUP });
       return { success: true, group: groupForOps(g, d.publicUrl(), d.records, true) };
     });
 
@@ -93,6 +204,7 @@ export function registerOps(
     scope.put<{ Params: { grp: string } }>('/ops/groups/:grp', { bodyLimit: GROUP_BODY_LIMIT }, async (req, reply) => {
       const name = S.grpName.safeParse(req.params.grp);
       if (!name.success) return bad(reply, name.error);
+      if (!answersFor(opOf(req), name.data)) return reply.code(404).send({ success: false, msg: NO_GROUP });
       const r = S.groupIn.safeParse(req.body);
       if (!r.success) return bad(reply, r.error);
       // The configuration reaches every phone of the group: nested too deep, no answer could carry it.
@@ -110,30 +222,48 @@ export function registerOps(
       return { success: true, group: groupForOps(g, d.publicUrl(), d.records, true) };
     });
 
+    scope.patch<{ Params: { grp: string } }>('/ops/groups/:grp', async (req, reply) => {
+      const r = S.groupPatch.safeParse(req.body);
+      if (!r.success) return reply.code(400).send({ success: false, ...S.explain(r.error) });
+      const { tel911, reqhab, center, radius } = r.data;
+      const patched = answersFor(opOf(req), req.params.grp) && (await store.patchGroup(req.params.grp, { cfg: { tel911, reqhab }, center, radius }));
+      if (!patched) return reply.code(404).send({ success: false, msg: NO_GROUP });
+      req.log.info({ operator: opOf(req).name, grp: req.params.grp, fields: Object.keys(r.data) }, 'group changed');
+      return { success: true, group: groupForOps((await store.getGroup(req.params.grp))!, d.publicUrl(), d.records, false) };
+    });
+
     scope.get<{ Params: { grp: string } }>('/ops/groups/:grp/users', async (req, reply) => {
-      const g = await store.getGroup(req.params.grp);
-      if (!g) return reply.code(404).send({ success: false, msg: 'Grupo no encontrado' });
+      const g = await groupOf(req);
+      if (!g) return reply.code(404).send({ success: false, msg: NO_GROUP });
       const users = await store.listGroupUsers(g.name);
       return {
         success: true,
-        users: users.map((u) => ({
-          email: u.email,
-          name: u.name,
-          tel: u.tel,
-          dire: u.dire,
-          vermail: u.vermail,
-          vertel: u.vertel,
-          hab: u.hab,
-          insta: u.insta,
-          waiting: !!g.cfg.reqhab && !u.hab,
-          online: hub.online(u.id, g.name),
-          joinedAt: u.joinedAt,
-        })),
+        users: users.map(
+          (u): OpsUser => ({
+            email: u.email,
+            name: u.name,
+            tel: u.tel,
+            dire: u.dire,
+            vermail: u.vermail,
+            vertel: u.vertel,
+            hab: u.hab,
+            insta: u.insta,
+            waiting: !!g.cfg.reqhab && !u.hab && u.habAt === null,
+            online: hub.online(u.id, g.name),
+            joinedAt: u.joinedAt,
+          }),
+        ),
       };
     });
 
+    scope.get('/ops/waiting', async (req) => ({
+      success: true,
+      users: (await store.listWaiting(scopeOf(opOf(req)))).map((w) => ({ email: w.email, name: w.name, tel: w.tel, grp: w.grp, at: w.joinedAt })),
+    }));
+
     type UserParams = { Params: { grp: string; email: string } };
     const member = async (req: FastifyRequest<UserParams>) => {
+      if (!answersFor(opOf(req), req.params.grp)) return null;
       const user = await store.findUserByEmail(req.params.email.trim().toLowerCase());
       return user && (await store.getMembership(user.id, req.params.grp)) ? user : null;
     };
@@ -143,9 +273,9 @@ export function registerOps(
       if (!r.success) return bad(reply, r.error);
       const user = await member(req);
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado en el grupo' });
-      await store.setHab(user.id, req.params.grp, r.data.hab);
+      await store.setHab(user.id, req.params.grp, r.data.hab, opOf(req).name);
       const sent = hub.command(user.id, { action: 'HABILITAR', hab: r.data.hab }, req.params.grp);
-      req.log.info({ operator: req.operator, grp: req.params.grp, hab: r.data.hab, sent }, 'enablement changed');
+      req.log.info({ operator: opOf(req).name, grp: req.params.grp, hab: r.data.hab, sent }, 'enablement changed');
       return { success: true, hab: r.data.hab, sent };
     });
 
@@ -159,35 +289,123 @@ export function registerOps(
     });
 
     type EmailParams = { Params: { email: string } };
-    const userOf = (req: FastifyRequest<EmailParams>) => store.findUserByEmail(req.params.email.trim().toLowerCase());
+    /** The user, when a member of one of the operator's groups. */
+    const userOf = async (req: FastifyRequest<EmailParams>) => {
+      const user = await store.findUserByEmail(req.params.email.trim().toLowerCase());
+      if (!user || opOf(req).admin) return user;
+      const groups = await store.listMemberships(user.id);
+      return groups.some((m) => answersFor(opOf(req), m.grp)) ? user : null;
+    };
+    const sendTo = async (req: FastifyRequest<EmailParams>, reply: FastifyReply, cmd: Command) => {
+      const user = await userOf(req);
+      if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado' });
+      return { success: true, sent: hub.command(user.id, cmd) };
+    };
 
     scope.post<EmailParams>('/ops/users/:email/message', async (req, reply) => {
       const r = S.messageIn.safeParse(req.body);
       if (!r.success) return bad(reply, r.error);
-      const user = await userOf(req);
-      if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado' });
-      return { success: true, sent: hub.command(user.id, { action: 'SENDMESSAGE', rsp: r.data.rsp }) };
+      return sendTo(req, reply, { action: 'SENDMESSAGE', rsp: r.data.rsp });
     });
 
-    scope.post<EmailParams>('/ops/users/:email/reload', async (req, reply) => {
-      const user = await userOf(req);
-      if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado' });
-      return { success: true, sent: hub.command(user.id, { action: 'RELOAD' }) };
-    });
+    scope.post<EmailParams>('/ops/users/:email/reload', async (req, reply) => sendTo(req, reply, { action: 'RELOAD' }));
+
+    /** Alerts as operators see them: each with its button's name in its group's layout. */
+    const alertsOut = async (rows: ListedAlert[]): Promise<OpsAlert[]> => {
+      const layouts = new Map<string, unknown>();
+      for (const grp of new Set(rows.map((a) => a.grp))) layouts.set(grp, (await store.getGroup(grp))?.cfg.buttons);
+      return rows.map((a) => alertOut(a, d.records, buttonName(layouts.get(a.grp), a.cid)));
+    };
+    /** The alert of the route, when it is in one of the operator's groups. */
+    const alertOf = async (req: FastifyRequest) => {
+      const p = S.alertParams.safeParse(req.params);
+      const a = p.success ? await store.getAlert(p.data.id) : null;
+      return a && answersFor(opOf(req), a.grp) ? a : null;
+    };
 
     scope.get('/ops/alerts', async (req, reply) => {
       const r = S.alertsQuery.safeParse(req.query);
       if (!r.success) return bad(reply, r.error);
-      return { success: true, alerts: (await store.listAlerts(r.data)).map((a) => alertOut(a, d.records)) };
+      const page = await store.listAlerts({ ...r.data, scope: scopeOf(opOf(req)) });
+      return { success: true, alerts: await alertsOut(page.alerts), total: page.total, more: page.more } satisfies OpsAnswers['alerts'] & { success: true };
+    });
+
+    // Every alert of the filter, oldest last as in the list, read a page at a time.
+    scope.get('/ops/alerts.csv', async (req, reply) => {
+      const r = S.alertFilter.safeParse(req.query);
+      if (!r.success) return bad(reply, r.error);
+      const q: AlertQuery = { ...r.data, scope: scopeOf(opOf(req)), limit: 1000 };
+      async function* rows() {
+        yield CSV_HEADER;
+        for (let before: number | undefined; ; ) {
+          const page = await store.listAlerts({ ...q, before });
+          if (page.alerts.length) yield alertsCsv(await alertsOut(page.alerts));
+          if (!page.more) return;
+          before = page.alerts[page.alerts.length - 1].id;
+        }
+      }
+      const day = new Date().toISOString().slice(0, 10);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="alertas-${day}.csv"`)
+        .send(Readable.from(rows()));
+    });
+
+    scope.get('/ops/alerts/:id', async (req, reply) => {
+      const a = await alertOf(req);
+      if (!a) return reply.code(404).send({ success: false, msg: NO_ALERT });
+      return { success: true, alert: (await alertsOut([a]))[0], history: await store.alertHistory(a.id) } satisfies OpsAnswers['alert'] & { success: true };
+    });
+
+    scope.post('/ops/alerts/:id/ack', async (req, reply) => {
+      const r = S.ackIn.safeParse(req.body ?? {});
+      if (!r.success) return bad(reply, r.error);
+      const a = await alertOf(req);
+      if (!a) return reply.code(404).send({ success: false, msg: NO_ALERT });
+      const op = opOf(req);
+      const m = (await store.moveAlert(a.id, 'new', { state: 'acknowledged', by: op.name, at: Date.now(), text: r.data.text }))!;
+      const [alert] = await alertsOut([m.alert]);
+      if (!m.moved) {
+        const msg = alert.state === 'closed' ? `La alerta ya fue cerrada por ${alert.closedBy || 'el sistema'}` : `La alerta ya fue atendida por ${alert.ackBy}`;
+        return reply.code(409).send({ success: false, msg, alert });
+      }
+      // The resident learns that the center has it; with no account left, nobody is told.
+      const rsp = r.data.text ? `${ACK_MESSAGE}\n${r.data.text}` : ACK_MESSAGE;
+      const sent = m.alert.userId ? hub.command(m.alert.userId, { action: 'SENDMESSAGE', rsp }) : 0;
+      hub.ops('state', alert);
+      req.log.info({ operator: op.name, alert: a.id, sent }, 'alert acknowledged');
+      return { success: true, alert, sent } satisfies OpsAnswers['moved'] & { success: true };
+    });
+
+    scope.post('/ops/alerts/:id/close', async (req, reply) => {
+      const r = S.closeIn.safeParse(req.body ?? {});
+      if (!r.success) return reply.code(400).send({ success: false, ...S.explain(r.error) });
+      const a = await alertOf(req);
+      if (!a) return reply.code(404).send({ success: false, msg: NO_ALERT });
+      const op = opOf(req);
+      const m = (await store.moveAlert(a.id, 'acknowledged', { state: 'closed', by: op.name, at: Date.now(), text: r.data.note }))!;
+      const [alert] = await alertsOut([m.alert]);
+      if (!m.moved) {
+        const msg = alert.state === 'new' ? 'La alerta no fue atendida todavía: atiéndala antes de cerrarla' : `La alerta ya fue cerrada por ${alert.closedBy || 'el sistema'}`;
+        return reply.code(409).send({ success: false, msg, alert });
+      }
+      hub.ops('state', alert);
+      req.log.info({ operator: op.name, alert: a.id }, 'alert closed');
+      return { success: true, alert, sent: 0 } satisfies OpsAnswers['moved'] & { success: true };
     });
 
     scope.get('/ops/devices', async (req, reply) => {
       const r = S.grpQuery.safeParse(req.query);
       if (!r.success) return bad(reply, r.error);
-      return { success: true, devices: (await store.listDevices(r.data)).map((x) => ({ ...x, loc: boundedPosition(x.loc, d.records) })) };
+      const devices = await store.listDevices({ ...r.data, scope: scopeOf(opOf(req)) });
+      return { success: true, devices: devices.map((x) => deviceOut(x, d.records)) };
     });
 
-    scope.get('/ops/outbox', async () => ({ success: true, mails: (await store.takeOutbox(200)).map(shownOutbox) }));
+    // Mail of every group, with secrets in it: administrators only.
+    scope.get('/ops/outbox', async (req, reply) => {
+      if (!opOf(req).admin) return reply.code(403).send({ success: false, msg: 'Solo un administrador puede leer el buzón de salida' });
+      return { success: true, mails: (await store.takeOutbox(200)).map(shownOutbox) };
+    });
 
     scope.get('/ops/stats', async () => ({ success: true, ...d.stats() }));
   });

@@ -15,6 +15,7 @@ import type {
 } from '../net/endpoints';
 import { GROUP_NAME, RECOVERY_CODE_MAX } from '../net/endpoints';
 import type { Position } from '../app/types';
+import { ALERT_STATES, type OpsGroupPatch } from '../net/operator';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -176,24 +177,64 @@ export const groupIn = z.looseObject({
 });
 export type GroupIn = z.infer<typeof groupIn>;
 
-export const opsLogin = z.object({ name: z.string().min(1).max(100), pass: z.string().min(1).max(200) });
+/** Like `describe`, with the message of the field: for schemas whose every message is written here in Spanish. */
+export function explain(err: z.ZodError): { msg: string; field: string } {
+  const first = err.issues[0];
+  const field = first?.path.join('.') ?? '';
+  return { msg: first ? `Datos inválidos: ${first.message}` : 'Datos inválidos', field };
+}
+
+/** `/ops/login`; `cookie`: the console's sign-in, whose token goes into a cookie that its scripts cannot read. */
+export const opsLogin = z.object({ name: z.string().min(1).max(100), pass: z.string().min(1).max(200), cookie: z.boolean().optional() });
 export const habIn = z.object({ hab: z.boolean() });
 export const instaIn = z.object({ insta: z.boolean() });
 export const messageIn = z.object({ rsp: z.string().min(1).max(2000) });
-export const alertsQuery = z.object({
-  grp: grpName.optional(),
-  since: z
+
+/** A moment in a query: ms since the epoch or an ISO 8601 date. */
+const instant = (name: string) =>
+  z
     .string()
     .optional()
     .transform((v, ctx) => {
       if (v === undefined || v === '') return undefined;
       const n = /^\d+$/.test(v) ? Number(v) : Date.parse(v);
       if (!Number.isFinite(n)) {
-        ctx.addIssue({ code: 'custom', message: 'since: milisegundos o fecha ISO' });
+        ctx.addIssue({ code: 'custom', message: `${name}: milisegundos o fecha ISO` });
         return z.NEVER;
       }
       return n;
-    }),
+    });
+const alertId = z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+/** The filter of the alert list and of its export. */
+export const alertFilter = z.object({
+  grp: grpName.optional(),
+  cid: z.string().trim().max(64).optional(),
+  state: z.enum([...ALERT_STATES, 'open']).optional(),
+  since: instant('since'),
+  until: instant('until'),
+});
+export const alertsQuery = alertFilter.extend({
+  before: alertId.optional(),
+  after: alertId.optional(),
   limit: z.coerce.number().int().min(1).max(1000).default(100),
 });
+export const alertParams = z.object({ id: alertId });
+export const ackIn = z.object({ text: z.string().trim().max(500).default('') });
+export const closeIn = z.object({ note: z.string({ error: 'falta la nota de cierre' }).trim().min(1, 'falta la nota de cierre').max(2000, 'la nota tiene a lo sumo 2000 caracteres') });
+
+/** The fields of a group that the console's form changes; the messages name the field. */
+export const groupPatch = z
+  .object({
+    tel911: z.string({ error: 'el teléfono de emergencias es un texto' }).trim().min(1, 'falta el teléfono de emergencias').max(20, 'el teléfono de emergencias tiene a lo sumo 20 caracteres'),
+    reqhab: z.boolean({ error: 'pedir habilitación es sí o no' }),
+    center: z
+      .object({
+        latitude: z.number({ error: 'la latitud del centro es un número' }).min(-90, 'la latitud del centro va de -90 a 90').max(90, 'la latitud del centro va de -90 a 90'),
+        longitude: z.number({ error: 'la longitud del centro es un número' }).min(-180, 'la longitud del centro va de -180 a 180').max(180, 'la longitud del centro va de -180 a 180'),
+      })
+      .nullable(),
+    radius: z.number({ error: 'el radio es un número de metros' }).positive('el radio es mayor que 0 m').max(20_037_000, 'el radio es a lo sumo 20.037 km').nullable(),
+  })
+  .partial() satisfies z.ZodType<OpsGroupPatch>;
 export const grpQuery = z.object({ grp: grpName.optional() });

@@ -62,19 +62,22 @@ export async function seedDemo(store: Store): Promise<boolean> {
 }
 
 /**
- * Makes sure the operator "admin" exists. With a password from the settings it takes that one (and
- * keeps it current); otherwise a new admin gets a random password, returned so the caller prints
- * it once. Returns null when nothing must be printed.
+ * Makes sure the operator "admin" exists, made an administrator of every group when it is made.
+ * With a password from the settings it takes that one (and keeps it current); otherwise a new
+ * admin gets a random password, returned so the caller prints it once. Returns null when nothing
+ * must be printed.
  */
 export async function ensureAdmin(store: Store, password: string | null): Promise<string | null> {
   const op = await store.getOperator('admin');
   if (password !== null) {
     if (op && !op.dev && (await verifyPassword(password, op.passHash))) return null;
     await store.putOperator({ name: 'admin', passHash: await hashPassword(password), dev: false });
+    if (!op) await store.setOperatorScope('admin', { admin: true, groups: [] });
     return null;
   }
   if (op) return null;
   const generated = newPassword();
   await store.putOperator({ name: 'admin', passHash: await hashPassword(generated), dev: true });
+  await store.setOperatorScope('admin', { admin: true, groups: [] });
   return generated;
 }

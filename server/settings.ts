@@ -23,6 +23,11 @@ export interface Settings {
   /** without trailing slash; null: http://localhost:<listening port> */
   publicUrl: string | null;
   webDir: string;
+  /** folder of the operator console's build, served at /console/ */
+  consoleDir: string;
+  /** map tiles of the console: a URL template with {z}, {x}, {y} (and {s}); null: none */
+  tilesUrl: string | null;
+  tilesAttribution: string;
   smtpUrl: string | null;
   mailFrom: string;
   /** how long the outbox keeps a mail */
@@ -81,6 +86,9 @@ const KNOWN = new Set([
   'SENTREL_OPS_PASSWORD',
   'SENTREL_PUBLIC_URL',
   'SENTREL_WEB_DIR',
+  'SENTREL_CONSOLE_DIR',
+  'SENTREL_TILES_URL',
+  'SENTREL_TILES_ATTRIBUTION',
   'SENTREL_HOST',
   'SENTREL_RATE_LOGIN',
   'SENTREL_RATE_LOGIN_ADDR_FACTOR',
@@ -142,6 +150,20 @@ function url(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+export const DEFAULT_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_TILES_ATTRIBUTION = '© OpenStreetMap contributors';
+
+/** A tile URL template; empty: no tiles. */
+function tiles(env: Env, name: string): string | null {
+  const raw = (env[name] ?? DEFAULT_TILES_URL).trim();
+  if (raw === '') return null;
+  // Only the host may hold the {s} sub-domain placeholder; the page's policy names that host.
+  const m = /^https?:\/\/([^/?#]+)\/[^\s]*$/.exec(raw);
+  const ok = m && /^([a-z0-9-]+|\{s\})(\.[a-z0-9-]+)*(:\d+)?$/i.test(m[1]) && ['{z}', '{x}', '{y}'].every((p) => raw.includes(p));
+  if (!ok) throw new SettingsError(`${name} must be an http(s) URL template with {z}, {x} and {y} (and {s} as the first part of the host, if at all), or empty for none; got "${raw}"`);
+  return raw;
+}
+
 function list(env: Env, name: string): string[] {
   const raw: string = env[name] ?? '';
   return raw
@@ -193,6 +215,9 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     opsPassword,
     publicUrl,
     webDir: rel(env.SENTREL_WEB_DIR?.trim() || 'dist'),
+    consoleDir: rel(env.SENTREL_CONSOLE_DIR?.trim() || 'console/dist'),
+    tilesUrl: tiles(env, 'SENTREL_TILES_URL'),
+    tilesAttribution: (env.SENTREL_TILES_ATTRIBUTION ?? DEFAULT_TILES_ATTRIBUTION).trim().slice(0, 300),
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: env.MAIL_FROM?.trim() || 'Sentrel <no-reply@localhost>',
     outboxKeepMs: int(env, 'SENTREL_OUTBOX_HOURS', 24, 1, 24 * 30) * 3600_000,

@@ -1,17 +1,20 @@
 // The Socket.IO side: the app's namespace, where "sentrel_<endpoint>" events are requests with
 // an acknowledgement and "sentrel" carries commands to the app, and the operators' namespace
-// "/ops", which streams new alerts and users waiting for enablement to signed-in operators.
+// "/ops", which streams new alerts, their changes of state, users waiting for enablement and
+// field devices to the signed-in operators of their group.
 //
 // A socket is bound to a user by a successful "sentrel_login", or at its connection when its
 // handshake carries a live credential (`auth: { token }`), so a socket that reconnected by itself
 // is still its user's. Rooms give each binding a name: "u:<user>" (every socket of the user),
 // "g:<user>:<group>" (signed in to that group) and "t:<token>" (signed in with that token). A
 // binding, like an operator's socket (room "t:<token>" of "/ops"), lasts only as long as its
-// token: a logout, an expiry or a new password ends it.
+// token: a logout, an expiry or a new password ends it. An operator's socket is in the room
+// "all" (an administrator) or in "g:<group>" for each group of theirs.
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { EVENTS, PREFIX, type Command } from '../net/endpoints';
+import type { OpsOperator } from '../net/operator';
 import { digest } from './secrets';
 import type { TokenKind } from './store/types';
 import { Api, internalError, MSG, type Binding, type Caller, type Hub } from './api';
@@ -47,7 +50,9 @@ export function attachSockets(opts: {
   io: Server;
   api: Api;
   /** the operator a token proves, or null */
-  operatorOf: (token: unknown) => Promise<string | null>;
+  operatorOf: (token: unknown) => Promise<OpsOperator | null>;
+  /** the operator token that a handshake to /ops presents, or null */
+  opsToken: (handshake: Socket['handshake']) => string | null;
   /** whether a token is still live, by its digest (without sliding it) */
   tokenLive: (kind: TokenKind, tokenHash: string) => Promise<boolean>;
   /** the client's address, by the same rule as HTTP requests */
@@ -87,7 +92,7 @@ export function attachSockets(opts: {
     ops(event, payload): void {
       // The feed is told after the fact (an alert is already stored): a failure here must not undo the answer.
       try {
-        ops.emit(event, payload);
+        ops.to(['all', `g:${payload.grp}`]).emit(event, payload);
       } catch (e) {
         log.error({ err: e, event }, 'operator feed failed');
       }
@@ -141,11 +146,11 @@ export function attachSockets(opts: {
   });
 
   ops.use((socket, next) => {
-    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    const token = opts.opsToken(socket.handshake);
     opts.operatorOf(token).then(
-      (name) => {
-        if (!name) return next(new Error('unauthorized'));
-        socket.data.operator = name;
+      (op) => {
+        if (!op) return next(new Error('unauthorized'));
+        socket.data.operator = op;
         socket.data.tokenHash = digest(token as string);
         next();
       },
@@ -153,7 +158,10 @@ export function attachSockets(opts: {
     );
   });
 
-  ops.on('connection', (socket) => socket.join(`t:${socket.data.tokenHash as string}`));
+  ops.on('connection', (socket) => {
+    const op = socket.data.operator as OpsOperator;
+    socket.join([`t:${socket.data.tokenHash as string}`, ...(op.admin ? ['all'] : op.groups.map((g) => `g:${g}`))]);
+  });
 
   /** Ends the sign-ins and operator sockets whose token has expired or was ended in another process. */
   const sweep = async (): Promise<void> => {

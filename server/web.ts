@@ -1,11 +1,12 @@
 // Serves the app's web build at / when it has been built, with a single-page fallback: a GET
-// outside the API that matches no file gets index.html, so deep links such as /reset load the app.
+// outside the API and the console that matches no file gets index.html, so deep links such as
+// /reset load the app.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-const RESERVED = /^\/(api|ops|socket\.io)(\/|$)|^\/health(\/|$|\?)/;
+const RESERVED = /^\/(api|ops|console|socket\.io)(\/|$)|^\/health(\/|$|\?)/;
 
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<boolean> {
   const built = existsSync(join(webDir, 'index.html'));

@@ -6,24 +6,33 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AlertState } from '../../net/operator';
 import type {
   AcceptedDocRow,
+  AlertChangeRow,
+  AlertQuery,
   AlertRange,
   AlertRow,
   DeviceRow,
+  GroupPatch,
   GroupRow,
+  GroupScope,
   GroupUserRow,
+  ListedAlert,
   MembershipRow,
   NewAlert,
   NewDevice,
+  NewOperator,
   NewUser,
   OperatorRow,
+  OperatorScope,
   OutboxRow,
   Store,
   TokenKind,
   UserPatch,
   UserRow,
   Verification,
+  WaitingRow,
 } from './types';
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -75,6 +84,52 @@ function toAlert(r: Row): AlertRow {
   };
 }
 
+function toListedAlert(r: Row): ListedAlert {
+  return {
+    ...toAlert(r),
+    name: (r.name as string | null) ?? '',
+    state: r.state as AlertState,
+    ackBy: (r.ack_by as string | null) ?? null,
+    ackAt: (r.ack_at as number | null) ?? null,
+    closedBy: (r.closed_by as string | null) ?? null,
+    closedAt: (r.closed_at as number | null) ?? null,
+    note: (r.note as string | null) ?? null,
+  };
+}
+
+const LISTED_ALERT = "SELECT a.*, coalesce(u.name, '') AS name FROM alerts a LEFT JOIN users u ON u.id = a.user_id";
+
+/** The WHERE of an alert query, from fixed fragments; every value is a bound parameter. */
+function alertWhere(q: AlertQuery): { filter: string; cursor: string; params: Record<string, unknown> } {
+  const where: string[] = [];
+  const params: Record<string, unknown> = {};
+  const add = (sql: string, name?: string, value?: unknown) => {
+    where.push(sql);
+    if (name) params[name] = value;
+  };
+  if (q.scope) add('a.grp IN (SELECT value FROM json_each(@scope))', 'scope', JSON.stringify(q.scope));
+  if (q.grp !== undefined) add('a.grp = @grp', 'grp', q.grp);
+  if (q.cid !== undefined) add('a.cid = @cid', 'cid', q.cid);
+  if (q.state === 'open') add("a.state <> 'closed'");
+  else if (q.state !== undefined) add('a.state = @state', 'state', q.state);
+  if (q.since !== undefined) add('a.at >= @since', 'since', q.since);
+  if (q.until !== undefined) add('a.at <= @until', 'until', q.until);
+  const cursor: string[] = [];
+  if (q.after !== undefined) {
+    cursor.push('a.id > @after');
+    params.after = q.after;
+  }
+  if (q.before !== undefined) {
+    cursor.push('a.id < @before');
+    params.before = q.before;
+  }
+  return { filter: where.join(' AND ') || '1', cursor: cursor.join(' AND ') || '1', params };
+}
+
+function scopeHas(scope: GroupScope, grp: string): boolean {
+  return scope === null || scope.includes(grp);
+}
+
 function toDevice(r: Row): DeviceRow {
   return {
     id: r.id as number,
@@ -119,6 +174,8 @@ export function newId(): string {
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q;
+  /** the statements of the alert list, by the shape of their query */
+  private readonly alertQueries = new Map<string, Database.Statement>();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -163,10 +220,23 @@ export class SqliteStore implements Store {
       memberships: p('SELECT * FROM memberships WHERE user_id = ? ORDER BY joined_at, grp'),
       join: p('INSERT INTO memberships (user_id, grp, hab, insta, joined_at) VALUES (?, ?, ?, 0, ?) ON CONFLICT DO NOTHING'),
       setHab: p('UPDATE memberships SET hab = ? WHERE user_id = ? AND grp = ?'),
+      decideHab: p('UPDATE memberships SET hab = ?, hab_by = ?, hab_at = ? WHERE user_id = ? AND grp = ?'),
       setInsta: p('UPDATE memberships SET insta = ? WHERE user_id = ? AND grp = ?'),
       groupUsers: p(
-        `SELECT u.id, u.email, u.name, u.tel, u.dire, u.vermail, u.vertel, m.hab, m.insta, m.joined_at FROM memberships m
+        `SELECT u.id, u.email, u.name, u.tel, u.dire, u.vermail, u.vertel, m.hab, m.insta, m.joined_at, m.hab_at FROM memberships m
          JOIN users u ON u.id = m.user_id WHERE m.grp = ? ORDER BY m.joined_at, u.email`,
+      ),
+      // json_extract gives 1 for a JSON true.
+      waiting: p(
+        `SELECT u.email, u.name, u.tel, m.grp, m.joined_at FROM memberships m
+         JOIN users u ON u.id = m.user_id JOIN groups g ON g.name = m.grp
+         WHERE m.hab = 0 AND m.hab_at IS NULL AND json_extract(g.cfg, '$.reqhab') = 1
+           AND (@scope IS NULL OR m.grp IN (SELECT value FROM json_each(@scope)))
+         ORDER BY m.joined_at, u.email`,
+      ),
+      patchGroup: p(
+        `UPDATE groups SET cfg = @cfg, center_lat = @center_lat, center_lng = @center_lng, radius = @radius, updated_at = @updated_at
+         WHERE name = @name`,
       ),
       acceptDoc: p(
         `INSERT INTO accepted_docs (user_id, grp, url, name, at) VALUES (?, ?, ?, ?, ?)
@@ -177,14 +247,18 @@ export class SqliteStore implements Store {
         `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at)
          VALUES (@user_id, @email, @tel, @grp, @cid, @virtual, @loc, @range, @at)`,
       ),
-      alertsAll: p('SELECT * FROM alerts WHERE at >= ? ORDER BY at DESC, id DESC LIMIT ?'),
-      alertsGrp: p('SELECT * FROM alerts WHERE grp = ? AND at >= ? ORDER BY at DESC, id DESC LIMIT ?'),
+      alertById: p(`${LISTED_ALERT} WHERE a.id = ?`),
+      ackAlert: p("UPDATE alerts SET state = 'acknowledged', ack_by = @by, ack_at = @at WHERE id = @id AND state = @from"),
+      closeAlert: p("UPDATE alerts SET state = 'closed', closed_by = @by, closed_at = @at, note = @text WHERE id = @id AND state = @from"),
+      insertAlertEvent: p('INSERT INTO alert_events (alert_id, state, operator, text, at) VALUES (?, ?, ?, ?, ?)'),
+      alertEvents: p('SELECT state, operator, text, at FROM alert_events WHERE alert_id = ? ORDER BY id'),
       insertDevice: p(
         `INSERT INTO devices (user_id, grp, name, dire, tel, dni, ver, push, imei, alias, range, loc, at)
          VALUES (@user_id, @grp, @name, @dire, @tel, @dni, @ver, @push, @imei, @alias, @range, @loc, @at)`,
       ),
       devicesAll: p('SELECT * FROM devices ORDER BY at DESC, id DESC'),
       devicesGrp: p('SELECT * FROM devices WHERE grp = ? ORDER BY at DESC, id DESC'),
+      devicesScope: p('SELECT * FROM devices WHERE grp IN (SELECT value FROM json_each(?)) ORDER BY at DESC, id DESC'),
       putCode: p('INSERT INTO recovery_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)'),
       deleteCodesOf: p('DELETE FROM recovery_codes WHERE user_id = ? AND used_at IS NULL'),
       redeemCode: p(
@@ -207,6 +281,11 @@ export class SqliteStore implements Store {
       pruneTokens: p('DELETE FROM tokens WHERE expires_at < ?'),
       operator: p('SELECT * FROM operators WHERE name = ?'),
       operators: p('SELECT * FROM operators ORDER BY name'),
+      operatorGroups: p('SELECT grp FROM operator_groups WHERE operator = ? ORDER BY grp'),
+      allOperatorGroups: p('SELECT operator, grp FROM operator_groups ORDER BY grp'),
+      setOperatorAdmin: p('UPDATE operators SET admin = ? WHERE name = ?'),
+      clearOperatorGroups: p('DELETE FROM operator_groups WHERE operator = ?'),
+      addOperatorGroup: p('INSERT OR IGNORE INTO operator_groups (operator, grp) VALUES (?, ?)'),
       putOperator: p(
         `INSERT INTO operators (name, pass_hash, dev) VALUES (?, ?, ?)
          ON CONFLICT(name) DO UPDATE SET pass_hash = excluded.pass_hash, dev = excluded.dev`,
@@ -328,6 +407,24 @@ export class SqliteStore implements Store {
     })();
   }
 
+  async patchGroup(name: string, patch: GroupPatch): Promise<boolean> {
+    return this.db.transaction(() => {
+      const r = this.q.group.get(name) as Row | undefined;
+      if (!r) return false;
+      const g = this.toGroup(r);
+      const center = patch.center === undefined ? g.center : patch.center;
+      this.q.patchGroup.run({
+        name,
+        cfg: JSON.stringify({ ...g.cfg, ...patch.cfg }),
+        center_lat: center?.latitude ?? null,
+        center_lng: center?.longitude ?? null,
+        radius: patch.radius === undefined ? g.radius : patch.radius,
+        updated_at: Date.now(),
+      });
+      return true;
+    })();
+  }
+
   async getDocHtml(grp: string, name: string): Promise<string | null> {
     const r = this.q.docHtml.get(grp, name) as Row | undefined;
     return r ? (r.html as string) : null;
@@ -348,8 +445,9 @@ export class SqliteStore implements Store {
     return { membership: toMembership(r), created: info.changes === 1 };
   }
 
-  async setHab(userId: string, grp: string, hab: boolean): Promise<boolean> {
-    return this.q.setHab.run(hab ? 1 : 0, userId, grp).changes === 1;
+  async setHab(userId: string, grp: string, hab: boolean, by?: string): Promise<boolean> {
+    const run = by === undefined ? this.q.setHab.run(hab ? 1 : 0, userId, grp) : this.q.decideHab.run(hab ? 1 : 0, by, Date.now(), userId, grp);
+    return run.changes === 1;
   }
 
   async setInsta(userId: string, grp: string, insta: boolean): Promise<boolean> {
@@ -367,6 +465,17 @@ export class SqliteStore implements Store {
       vertel: r.vertel === 1,
       hab: r.hab === 1,
       insta: r.insta === 1,
+      joinedAt: r.joined_at as number,
+      habAt: (r.hab_at as number | null) ?? null,
+    }));
+  }
+
+  async listWaiting(scope: GroupScope): Promise<WaitingRow[]> {
+    return (this.q.waiting.all({ scope: scope && JSON.stringify(scope) }) as Row[]).map((r) => ({
+      email: r.email as string,
+      name: r.name as string,
+      tel: r.tel as string,
+      grp: r.grp as string,
       joinedAt: r.joined_at as number,
     }));
   }
@@ -394,10 +503,52 @@ export class SqliteStore implements Store {
     return { ...a, id: Number(info.lastInsertRowid) };
   }
 
-  async listAlerts(q: { grp?: string; since?: number; limit: number }): Promise<AlertRow[]> {
-    const since = q.since ?? 0;
-    const rows = q.grp ? this.q.alertsGrp.all(q.grp, since, q.limit) : this.q.alertsAll.all(since, q.limit);
-    return (rows as Row[]).map(toAlert);
+  private alertStatement(key: string, sql: string): Database.Statement {
+    let st = this.alertQueries.get(key);
+    if (!st) this.alertQueries.set(key, (st = this.db.prepare(sql)));
+    return st;
+  }
+
+  async listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }> {
+    const { filter, cursor, params } = alertWhere(q);
+    // Paging to newer alerts takes the nearest ones after the cursor (ascending), so that a
+    // following page continues where this one ends; every page is answered newest first.
+    const up = q.after !== undefined;
+    const page = this.alertStatement(
+      `page ${filter} ${cursor} ${up}`,
+      `${LISTED_ALERT} WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT @limit`,
+    );
+    const count = this.alertStatement(`count ${filter}`, `SELECT count(*) AS n FROM alerts a WHERE ${filter}`);
+    return this.db.transaction(() => {
+      const rows = (page.all({ ...params, limit: q.limit + 1 }) as Row[]).map(toListedAlert);
+      const more = rows.length > q.limit;
+      const alerts = rows.slice(0, q.limit);
+      if (up) alerts.reverse();
+      const { after: _a, before: _b, ...filterParams } = params;
+      const total = (count.get(filterParams) as Row).n as number;
+      return { alerts, total, more };
+    })();
+  }
+
+  async getAlert(id: number): Promise<ListedAlert | null> {
+    const r = this.q.alertById.get(id) as Row | undefined;
+    return r ? toListedAlert(r) : null;
+  }
+
+  async alertHistory(id: number): Promise<AlertChangeRow[]> {
+    return (this.q.alertEvents.all(id) as Row[]).map((r) => ({ state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string }));
+  }
+
+  async moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null> {
+    const move = change.state === 'acknowledged' ? this.q.ackAlert : change.state === 'closed' ? this.q.closeAlert : null;
+    if (!move) throw new Error(`no move into ${change.state}`);
+    return this.db.transaction(() => {
+      // One UPDATE guarded by the state: of two operators who move the alert together, one does.
+      const moved = move.run({ id, from, by: change.by, at: change.at, text: change.text }).changes === 1;
+      if (moved) this.q.insertAlertEvent.run(id, change.state, change.by, change.text, change.at);
+      const r = this.q.alertById.get(id) as Row | undefined;
+      return r ? { moved, alert: toListedAlert(r) } : null;
+    })();
   }
 
   async insertDevice(d: NewDevice): Promise<DeviceRow> {
@@ -419,8 +570,9 @@ export class SqliteStore implements Store {
     return { ...d, id: Number(info.lastInsertRowid) };
   }
 
-  async listDevices(q: { grp?: string }): Promise<DeviceRow[]> {
-    const rows = q.grp ? this.q.devicesGrp.all(q.grp) : this.q.devicesAll.all();
+  async listDevices(q: { grp?: string; scope: GroupScope }): Promise<DeviceRow[]> {
+    if (q.grp !== undefined && !scopeHas(q.scope, q.grp)) return [];
+    const rows = q.grp !== undefined ? this.q.devicesGrp.all(q.grp) : q.scope ? this.q.devicesScope.all(JSON.stringify(q.scope)) : this.q.devicesAll.all();
     return (rows as Row[]).map(toDevice);
   }
 
@@ -489,12 +641,29 @@ export class SqliteStore implements Store {
     this.q.deleteTokensOf.run(kind, subject);
   }
 
-  async getOperator(name: string): Promise<OperatorRow | null> {
-    const r = this.q.operator.get(name) as Row | undefined;
-    return r ? { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1 } : null;
+  private toOperator(r: Row, groups: string[]): OperatorRow {
+    const admin = r.admin === 1;
+    return { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1, admin, groups: admin ? [] : groups };
   }
 
-  async putOperator(op: OperatorRow): Promise<void> {
+  async getOperator(name: string): Promise<OperatorRow | null> {
+    const r = this.q.operator.get(name) as Row | undefined;
+    return r ? this.toOperator(r, (this.q.operatorGroups.all(name) as Row[]).map((g) => g.grp as string)) : null;
+  }
+
+  async setOperatorScope(name: string, scope: OperatorScope): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (!this.q.operator.get(name)) return false;
+      this.q.setOperatorAdmin.run(scope.admin ? 1 : 0, name);
+      this.q.clearOperatorGroups.run(name);
+      if (!scope.admin) for (const g of scope.groups) this.q.addOperatorGroup.run(name, g);
+      // What an operator may see changed: sign-ins made under the old scope end.
+      this.q.deleteTokensOf.run('ops', name);
+      return true;
+    })();
+  }
+
+  async putOperator(op: NewOperator): Promise<void> {
     this.db.transaction(() => {
       const before = this.q.operator.get(op.name) as Row | undefined;
       this.q.putOperator.run(op.name, op.passHash, op.dev ? 1 : 0);
@@ -503,7 +672,13 @@ export class SqliteStore implements Store {
   }
 
   async listOperators(): Promise<OperatorRow[]> {
-    return (this.q.operators.all() as Row[]).map((r) => ({ name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1 }));
+    const groups = new Map<string, string[]>();
+    for (const g of this.q.allOperatorGroups.all() as Row[]) {
+      const list = groups.get(g.operator as string) ?? [];
+      list.push(g.grp as string);
+      groups.set(g.operator as string, list);
+    }
+    return (this.q.operators.all() as Row[]).map((r) => this.toOperator(r, groups.get(r.name as string) ?? []));
   }
 
   async addOutbox(m: Omit<OutboxRow, 'id'>): Promise<void> {

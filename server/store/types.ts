@@ -1,6 +1,7 @@
 // The storage interface the routes use. Every operation is asynchronous and speaks in records,
 // never SQL, so another engine (PostgreSQL) can stand behind it without touching the routes.
 import type { GrpCfg } from '../../app/types';
+import type { AlertFilter, AlertState, OpsAlertChange } from '../../net/operator';
 
 export interface UserRow {
   id: string;
@@ -63,6 +64,17 @@ export interface GroupUserRow {
   hab: boolean;
   insta: boolean;
   joinedAt: number;
+  /** when an operator last decided the enablement; null: never */
+  habAt: number | null;
+}
+
+/** A user who waits for an operator's decision on their enablement. */
+export interface WaitingRow {
+  email: string;
+  name: string;
+  tel: string;
+  grp: string;
+  joinedAt: number;
 }
 
 export interface AcceptedDocRow {
@@ -87,6 +99,35 @@ export interface NewAlert {
 export interface AlertRow extends NewAlert {
   id: number;
 }
+
+/** Where an alert stands at the monitoring center. */
+export interface AlertStatus {
+  state: AlertState;
+  ackBy: string | null;
+  ackAt: number | null;
+  closedBy: string | null;
+  closedAt: number | null;
+  note: string | null;
+}
+
+/** An alert as listed: with its state and the sender's name (empty once the account was deleted). */
+export interface ListedAlert extends AlertRow, AlertStatus {
+  name: string;
+}
+
+/** The groups an operator answers for; null: every group. */
+export type GroupScope = string[] | null;
+
+export interface AlertQuery extends AlertFilter {
+  scope: GroupScope;
+  /** alerts with a smaller id (older), nearest first */
+  before?: number;
+  /** alerts with a larger id (newer), nearest first */
+  after?: number;
+  limit: number;
+}
+
+export type AlertChangeRow = OpsAlertChange;
 
 export interface NewDevice {
   userId: string;
@@ -130,11 +171,28 @@ export interface Verification {
   value: string;
 }
 
-export interface OperatorRow {
+export interface NewOperator {
   name: string;
   passHash: string;
   /** the password was generated and printed by the development seed */
   dev: boolean;
+}
+
+/** Which groups an operator answers for. */
+export interface OperatorScope {
+  /** every group */
+  admin: boolean;
+  /** the groups of one who is not an administrator */
+  groups: string[];
+}
+
+export type OperatorRow = NewOperator & OperatorScope;
+
+/** The fields of a group that can change on their own. */
+export interface GroupPatch {
+  cfg?: Partial<Pick<GrpCfg, 'tel911' | 'reqhab'>>;
+  center?: GroupRow['center'];
+  radius?: number | null;
 }
 
 export interface Store {
@@ -151,26 +209,40 @@ export interface Store {
   getGroup(name: string): Promise<GroupRow | null>;
   listGroups(): Promise<GroupRow[]>;
   putGroup(group: Omit<GroupRow, 'updatedAt'>): Promise<void>;
+  /** changes some fields of an existing group at once; false when there is no such group */
+  patchGroup(name: string, patch: GroupPatch): Promise<boolean>;
   getDocHtml(grp: string, name: string): Promise<string | null>;
 
   getMembership(userId: string, grp: string): Promise<MembershipRow | null>;
   listMemberships(userId: string): Promise<MembershipRow[]>;
   /** adds the membership if absent; returns it and whether it is new */
   join(userId: string, grp: string, hab: boolean): Promise<{ membership: MembershipRow; created: boolean }>;
-  /** false when there is no such membership */
-  setHab(userId: string, grp: string, hab: boolean): Promise<boolean>;
+  /** false when there is no such membership; `by` is the operator who decided it */
+  setHab(userId: string, grp: string, hab: boolean, by?: string): Promise<boolean>;
   setInsta(userId: string, grp: string, insta: boolean): Promise<boolean>;
   listGroupUsers(grp: string): Promise<GroupUserRow[]>;
+  /** users of the groups in scope that ask for enablement, whom no operator has decided on yet, oldest first */
+  listWaiting(scope: GroupScope): Promise<WaitingRow[]>;
 
   acceptDoc(userId: string, doc: AcceptedDocRow): Promise<void>;
   listAcceptedDocs(userId: string): Promise<AcceptedDocRow[]>;
 
   /** committed durably before the promise resolves */
   insertAlert(alert: NewAlert): Promise<AlertRow>;
-  listAlerts(q: { grp?: string; since?: number; limit: number }): Promise<AlertRow[]>;
+  /** newest first; `total` counts every alert of the filter, `more` says whether others lie beyond the page */
+  listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
+  getAlert(id: number): Promise<ListedAlert | null>;
+  /** the alert's changes of state, oldest first */
+  alertHistory(id: number): Promise<AlertChangeRow[]>;
+  /**
+   * Moves an alert from one state to the next, with the operator and the text of the change, at
+   * once: of two operators who move it together, one does. Null for an unknown alert; otherwise
+   * whether this call moved it, and the alert as it then stands.
+   */
+  moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null>;
 
   insertDevice(device: NewDevice): Promise<DeviceRow>;
-  listDevices(q: { grp?: string }): Promise<DeviceRow[]>;
+  listDevices(q: { grp?: string; scope: GroupScope }): Promise<DeviceRow[]>;
 
   /** a new code voids the user's earlier ones */
   putRecoveryCode(userId: string, codeHash: string, expiresAt: number): Promise<void>;
@@ -195,8 +267,10 @@ export interface Store {
   deleteTokensOf(kind: TokenKind, subject: string): Promise<void>;
 
   getOperator(name: string): Promise<OperatorRow | null>;
-  /** creates or replaces the operator; a new password ends every token of theirs */
-  putOperator(op: OperatorRow): Promise<void>;
+  /** creates (answering for no group) or replaces the operator; a new password ends every token of theirs */
+  putOperator(op: NewOperator): Promise<void>;
+  /** sets the groups an operator answers for, ending every token of theirs; false when there is no such operator */
+  setOperatorScope(name: string, scope: OperatorScope): Promise<boolean>;
   listOperators(): Promise<OperatorRow[]>;
 
   addOutbox(mail: Omit<OutboxRow, 'id'>): Promise<void>;

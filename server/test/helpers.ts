@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer, type SentrelServer } from '../app';
 import { ensureAdmin, seedDemo } from '../seed';
+import { hashPassword } from '../secrets';
 import { loadSettings, type Settings } from '../settings';
 import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
@@ -30,8 +31,13 @@ export interface Harness {
   dir: string;
   /** POST /api/<endpoint> with a JSON body (or a raw string) */
   post(endpoint: string, body: unknown, auth?: string | null): Promise<{ status: number; json: Record<string, unknown> }>;
+  /** an operator API call as admin */
   ops(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
+  /** an operator API call with another credential (`token` null: none) and further headers */
+  opsAs(token: string | null, method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; json: Record<string, unknown> }>;
   opsToken(): Promise<string>;
+  /** makes an operator with that scope and signs them in: their token */
+  operator(name: string, scope: { admin?: boolean; groups?: string[] }): Promise<string>;
   /**
    * The outbox, newest first. An operator sees a mail's secret only once, so each mail is kept as
    * first read: what an operator watching the outbox would have noted.
@@ -58,6 +64,7 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
     SENTREL_DB: join(dir, 'sentrel.db'),
     SENTREL_LOG_LEVEL: 'silent',
     SENTREL_WEB_DIR: join(dir, 'no-web'),
+    SENTREL_CONSOLE_DIR: join(dir, 'no-console'),
     SENTREL_RATE_LOGIN: 'off',
     SENTREL_RATE_FORGOT: 'off',
     SENTREL_RATE_RECOVER: 'off',
@@ -107,13 +114,25 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
       return [...seen.values()].sort((a, b) => b.at - a.at || b.id - a.id);
     },
     async ops(method, path, body) {
-      const t = await h.opsToken();
+      const { status, json } = await h.opsAs(await h.opsToken(), method, path, body);
+      return { status, json };
+    },
+    async opsAs(t, method, path, body, headers = {}) {
       const res = await fetch(`${base}${path}`, {
         method,
-        headers: { Authorization: `Bearer ${t}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+        headers: { ...(t ? { Authorization: `Bearer ${t}` } : {}), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers },
         body: body !== undefined ? JSON.stringify(body) : undefined,
+        redirect: 'manual',
       });
-      return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+      const text = await res.text();
+      return { status: res.status, headers: res.headers, json: (text.startsWith('{') ? JSON.parse(text) : { text }) as Record<string, unknown> };
+    },
+    async operator(name, { admin = false, groups = [] }) {
+      const pass = `${name}-clave-de-turno`;
+      await store.putOperator({ name, passHash: await hashPassword(pass), dev: false });
+      await store.setOperatorScope(name, { admin, groups });
+      const r = await h.opsAs(null, 'POST', '/ops/login', { name, pass });
+      return r.json.token as string;
     },
     async socket(path = '/', auth, { from, headers } = {}) {
       const s = connect(`${base}${path === '/' ? '' : path}`, {

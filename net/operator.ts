@@ -1,0 +1,218 @@
+// The operator API's contract: the records that /ops/ answers and that the /ops namespace sends,
+// its credential rules and its fixed texts. The server and the operator console both import it,
+// so a change here shows up on both sides at the type check.
+import type { GrpCfg } from '../app/types';
+
+/** The life of an alert at the monitoring center: new → acknowledged → closed. */
+export const ALERT_STATES = ['new', 'acknowledged', 'closed'] as const;
+export type AlertState = (typeof ALERT_STATES)[number];
+
+/** How operators name the states (the console, the export). */
+export const STATE_NAMES: Record<AlertState, string> = { new: 'nueva', acknowledged: 'atendida', closed: 'cerrada' };
+
+export function rangeName(range: boolean | 'unknown'): string {
+  return range === 'unknown' ? 'posición desconocida' : range ? 'dentro del área' : 'fuera del área';
+}
+
+/** The text that tells a resident that an operator took the alert; the operator's own text follows it. */
+export const ACK_MESSAGE = 'La central recibió su alerta';
+
+/**
+ * Requests that change anything and carry the console's cookie must also carry this header: a
+ * cross-site form cannot set it, and a cross-site script would need a preflight nobody answers.
+ */
+export const CONSOLE_HEADER = 'x-sentrel-console';
+
+/** A stored position as sent out; its core may be null when only the core could be kept. */
+export interface OpsPosition {
+  latitude: number | null;
+  longitude: number | null;
+  altitude?: number | null;
+  accuracy?: number | null;
+  [extra: string]: unknown;
+}
+
+export interface OpsAlert {
+  /** grows with each stored alert: the cursor of the list and of the live feed */
+  id: number;
+  email: string;
+  /** the person's name; empty once the account was deleted */
+  name: string;
+  tel: string;
+  grp: string;
+  cid: string;
+  /** the name of the button with this code in the group's layout; null when none has it */
+  button: string | null;
+  virtual: boolean;
+  loc: OpsPosition;
+  /** inside the group's area, outside it, or the position was unknown */
+  range: boolean | 'unknown';
+  /** ms since the epoch */
+  at: number;
+  state: AlertState;
+  ackBy: string | null;
+  ackAt: number | null;
+  closedBy: string | null;
+  closedAt: number | null;
+  /** the closing operator's note */
+  note: string | null;
+}
+
+/** One change of an alert's state: who made it, when, with the message sent or the note written. */
+export interface OpsAlertChange {
+  state: AlertState;
+  /** the operator; empty for a change the system made */
+  by: string;
+  at: number;
+  text: string;
+}
+
+export interface OpsUser {
+  email: string;
+  name: string;
+  tel: string;
+  dire: string;
+  vermail: boolean;
+  vertel: boolean;
+  hab: boolean;
+  insta: boolean;
+  /** waits for the enablement that the group asks for, and no operator has decided yet */
+  waiting: boolean;
+  /** a socket of the user is signed in to the group */
+  online: boolean;
+  joinedAt: number;
+}
+
+/** A user who joined a group that asks for enablement and waits for an operator's decision. */
+export interface OpsWaiting {
+  email: string;
+  name: string;
+  tel: string;
+  grp: string;
+  at: number;
+}
+
+export interface OpsDevice {
+  id: number;
+  userId: string | null;
+  grp: string;
+  name: string;
+  dire: string;
+  tel: string;
+  dni: string;
+  ver: string;
+  push: string;
+  imei: string;
+  alias: string;
+  range: string;
+  loc: OpsPosition;
+  at: number;
+}
+
+export interface OpsGroupDoc {
+  name: string;
+  url: string;
+  /** only in the answer for one group */
+  html?: string;
+}
+
+/** The named fields of the group configuration (Omit drops them: the record has an index signature). */
+type NamedCfg = { [K in keyof GrpCfg as string extends K ? never : K]: GrpCfg[K] };
+
+/** A group as an operator sees it: the app's configuration plus the fields that never reach the app. */
+export type OpsGroup = Omit<NamedCfg, 'docs'> & {
+  [extra: string]: unknown;
+  docs: OpsGroupDoc[];
+  center: { latitude: number; longitude: number } | null;
+  /** metres */
+  radius: number | null;
+  preaccept: boolean;
+  allow: string[];
+  updatedAt: number;
+};
+
+/** The fields of a group that the console's form changes (PATCH /ops/groups/:grp). */
+export interface OpsGroupPatch {
+  tel911?: string;
+  reqhab?: boolean;
+  center?: { latitude: number; longitude: number } | null;
+  radius?: number | null;
+}
+
+/** Who is signed in, and which groups they answer for. */
+export interface OpsOperator {
+  name: string;
+  /** sees and manages every group */
+  admin: boolean;
+  /** the groups of an operator who is not an administrator */
+  groups: string[];
+}
+
+export interface OpsTiles {
+  /** a tile URL template with {z}, {x} and {y}; null: the map draws without tiles */
+  url: string | null;
+  attribution: string;
+}
+
+/** The filters of the alert list and of its export. */
+export interface AlertFilter {
+  grp?: string;
+  cid?: string;
+  /** "open": new or acknowledged */
+  state?: AlertState | 'open';
+  /** ms since the epoch, inclusive */
+  since?: number;
+  until?: number;
+}
+
+/** One page of the alert list, by cursor: `before` pages to older alerts, `after` to newer ones. */
+export interface AlertPage extends AlertFilter {
+  before?: number;
+  after?: number;
+  limit?: number;
+}
+
+export type OpsFailure = { success: false; msg: string };
+export type OpsAnswer<T> = ({ success: true } & T) | OpsFailure;
+
+/** The answer records of the operator API, by call. */
+export interface OpsAnswers {
+  login: { token?: string; operator: OpsOperator };
+  me: { operator: OpsOperator; tiles: OpsTiles };
+  groups: { groups: OpsGroup[] };
+  group: { group: OpsGroup };
+  users: { users: OpsUser[] };
+  waiting: { users: OpsWaiting[] };
+  hab: { hab: boolean; sent: number };
+  insta: { insta: boolean };
+  sent: { sent: number };
+  /** `total`: the alerts that match the filter; `more`: further alerts lie beyond the page */
+  alerts: { alerts: OpsAlert[]; total: number; more: boolean };
+  alert: { alert: OpsAlert; history: OpsAlertChange[] };
+  /** an acknowledgement or a closing: the alert as it now stands, and how many of the resident's phones heard */
+  moved: { alert: OpsAlert; sent: number };
+  devices: { devices: OpsDevice[] };
+}
+
+/** The events of the /ops namespace, each for the operators of its group. */
+export interface OpsEvents {
+  /** an alert, the moment it is stored */
+  alert: OpsAlert;
+  /** an alert whose state changed, as it now stands */
+  state: OpsAlert;
+  waiting: OpsWaiting;
+  /** a field device registered */
+  device: OpsDevice;
+}
+export type OpsEvent = keyof OpsEvents;
+
+/** The name of the button that sends this code in a layout (a stored record, read with care), or null. */
+export function buttonName(buttons: unknown, cid: string): string | null {
+  if (typeof buttons !== 'object' || buttons === null || !cid) return null;
+  for (const [key, b] of Object.entries(buttons)) {
+    if (key === 'enabled' || typeof b !== 'object' || b === null) continue;
+    const rec = b as { cid?: unknown; name?: unknown };
+    if (typeof rec.cid === 'string' && rec.cid.trim() === cid && typeof rec.name === 'string') return rec.name;
+  }
+  return null;
+}
