@@ -10,24 +10,24 @@ export const CONSOLE_PATH = '/console/';
 
 export async function registerConsole(scope: FastifyInstance, o: { dir: string; publicUrl: () => string; tilesUrl: string | null }): Promise<boolean> {
   await registerConsoleHeaders(scope, o.publicUrl, o.tilesUrl);
+  scope.get('/console', async (_req, reply) => reply.redirect(CONSOLE_PATH, 301));
   const built = existsSync(join(o.dir, 'index.html'));
   if (!built) {
-    scope.get('/console/', async (_req, reply) =>
+    scope.get(CONSOLE_PATH, async (_req, reply) =>
       reply
         .type('text/plain; charset=utf-8')
         .send('La consola de operadores no está construida: ejecute `npm start`, que la construye y la sirve aquí.\n'),
     );
-    scope.get('/console', async (_req, reply) => reply.redirect(CONSOLE_PATH));
     return false;
   }
   await scope.register(fastifyStatic, {
     root: o.dir,
     prefix: CONSOLE_PATH,
-    // /console goes to /console/.
-    redirect: true,
     index: ['index.html'],
     dotfiles: 'ignore',
     decorateReply: false,
+    // Set here alone: the static plugin's own header would replace the one below.
+    cacheControl: false,
     setHeaders: (res, path) => {
       res.setHeader('Cache-Control', path.includes(`${join(o.dir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },

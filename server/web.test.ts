@@ -138,12 +138,20 @@ describe('settings', () => {
     ['a weak operator password in prod', { SENTREL_MODE: 'prod', SENTREL_PUBLIC_URL: 'https://a.example', SENTREL_OPS_PASSWORD: 'admin' }, /SENTREL_OPS_PASSWORD/],
     ['prod without a public URL', { SENTREL_MODE: 'prod' }, /SENTREL_PUBLIC_URL/],
     ['a proxy that is neither a hop count nor an address', { SENTREL_TRUST_PROXY: 'proxy.example' }, /SENTREL_TRUST_PROXY/],
+    ['a tile URL without its placeholders', { SENTREL_TILES_URL: 'https://tiles.example.org/map.png' }, /SENTREL_TILES_URL/],
+    ['a tile URL that is not http', { SENTREL_TILES_URL: 'javascript:alert(1)//{z}{x}{y}' }, /SENTREL_TILES_URL/],
+    ['a tile URL with a placeholder inside the host', { SENTREL_TILES_URL: 'https://tiles.{s}.example/{z}/{x}/{y}.png' }, /SENTREL_TILES_URL/],
   ];
   for (const [what, env, msg] of refused) {
     it(`refuses ${what}`, () => {
       assert.throws(() => loadSettings(env), (e: unknown) => e instanceof SettingsError && msg.test(e.message));
     });
   }
+
+  it('takes tile URLs with a sub-domain placeholder or a port, and none at all', () => {
+    for (const url of ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'http://127.0.0.1:8080/tiles/{z}/{x}/{y}.png?key=k']) assert.equal(loadSettings({ SENTREL_TILES_URL: url }).tilesUrl, url);
+    assert.equal(loadSettings({ SENTREL_TILES_URL: '' }).tilesUrl, null);
+  });
 
   it('keeps secrets out of logged URLs', () => {
     assert.equal(scrubUrl('/?recover=ABC123&grp=demo'), '/?recover=[redacted]&grp=demo');

@@ -415,7 +415,8 @@ export class SqliteStore implements Store {
       const center = patch.center === undefined ? g.center : patch.center;
       this.q.patchGroup.run({
         name,
-        cfg: JSON.stringify({ ...g.cfg, ...patch.cfg }),
+        // Fields the patch leaves out (or leaves undefined) keep their value.
+        cfg: JSON.stringify({ ...g.cfg, ...Object.fromEntries(Object.entries(patch.cfg ?? {}).filter(([, v]) => v !== undefined)) }),
         center_lat: center?.latitude ?? null,
         center_lng: center?.longitude ?? null,
         radius: patch.radius === undefined ? g.radius : patch.radius,
