@@ -194,6 +194,15 @@ export interface OpsAnswers {
   devices: { devices: OpsDevice[] };
 }
 
+/** An operator's decision on a user's enablement in a group. */
+export interface OpsHabChange {
+  email: string;
+  grp: string;
+  hab: boolean;
+  by: string;
+  at: number;
+}
+
 /** The events of the /ops namespace, each for the operators of its group. */
 export interface OpsEvents {
   /** an alert, the moment it is stored */
@@ -201,6 +210,8 @@ export interface OpsEvents {
   /** an alert whose state changed, as it now stands */
   state: OpsAlert;
   waiting: OpsWaiting;
+  /** an operator enabled or refused a user: they wait no more */
+  hab: OpsHabChange;
   /** a field device registered */
   device: OpsDevice;
 }

@@ -275,6 +275,7 @@ export function registerOps(
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado en el grupo' });
       await store.setHab(user.id, req.params.grp, r.data.hab, opOf(req).name);
       const sent = hub.command(user.id, { action: 'HABILITAR', hab: r.data.hab }, req.params.grp);
+      hub.ops('hab', { email: user.email, grp: req.params.grp, hab: r.data.hab, by: opOf(req).name, at: Date.now() });
       req.log.info({ operator: opOf(req).name, grp: req.params.grp, hab: r.data.hab, sent }, 'enablement changed');
       return { success: true, hab: r.data.hab, sent };
     });

@@ -95,7 +95,7 @@ describe('group scope', () => {
 
   it('the live namespace sends an operator only the events of their groups', async () => {
     const ops = { norte: await h.socket('/ops', { token: norte }), admin: await h.socket('/ops', { token: admin }) };
-    const events = ['alert', 'state', 'waiting', 'device'] as const;
+    const events = ['alert', 'state', 'waiting', 'hab', 'device'] as const;
     const got = Object.fromEntries(Object.entries(ops).map(([who, s]) => [who, Object.fromEntries(events.map((e) => [e, collect<{ grp: string }>(s, e)]))]));
     for (const [email, grp] of [
       ['sur@example.com', 'demo'],
@@ -106,6 +106,7 @@ describe('group scope', () => {
       const id = (h.store.db.prepare('SELECT max(id) AS id FROM alerts').get() as { id: number }).id;
       assert.equal((await h.ops('POST', `/ops/alerts/${id}/ack`, {})).status, 200);
       await register(h, { email: `nuevo-${grp}@example.com`, grp });
+      assert.equal((await enable(h, `nuevo-${grp}@example.com`, grp)).status, 200);
       assert.equal((await h.post('_addcentral', { grp, loc: POS }, auth)).json.success, true);
     }
     // Events reach a socket in the order they were sent: once each has the last one of norte, it has had all.

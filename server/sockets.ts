@@ -1,7 +1,7 @@
 // The Socket.IO side: the app's namespace, where "sentrel_<endpoint>" events are requests with
 // an acknowledgement and "sentrel" carries commands to the app, and the operators' namespace
 // "/ops", which streams new alerts, their changes of state, users waiting for enablement and
-// field devices to the signed-in operators of their group.
+// the decisions on them, and field devices to the signed-in operators of their group.
 //
 // A socket is bound to a user by a successful "sentrel_login", or at its connection when its
 // handshake carries a live credential (`auth: { token }`), so a socket that reconnected by itself
