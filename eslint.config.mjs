@@ -25,7 +25,7 @@ const serviceModules = [
 const rnServices = ['Alert', 'Vibration', 'Linking', 'BackHandler', 'AppState', 'PermissionsAndroid', 'Share', 'ToastAndroid', 'StatusBar'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'e2e/artifacts/', 'data/', '.expo/', '**/*.js', '**/*.mjs', '**/*.cjs'] },
+  { ignores: ['node_modules/', 'dist/', 'console/dist/', 'e2e/artifacts/', 'data/', '.expo/', '**/*.js', '**/*.mjs', '**/*.cjs'] },
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks },
@@ -43,5 +43,5 @@ export default tseslint.config(
     },
   },
   { files: ['platform/**'], rules: { 'no-restricted-imports': 'off' } },
-  { files: ['server/**', 'e2e/**', 'bench/**'], rules: { 'no-restricted-imports': 'off' } },
+  { files: ['server/**', 'console/**', 'e2e/**', 'bench/**'], rules: { 'no-restricted-imports': 'off' } },
 );

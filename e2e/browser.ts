@@ -1,5 +1,6 @@
 // Chromium for the browser tests: Debian's (or CHROMIUM_PATH), never a downloaded one, in a
-// phone-sized window, collecting every page error.
+// phone-sized window (the app) or a desktop-sized one (the operator console), collecting every
+// page error.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
@@ -7,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 export const BASE_URL = process.env.SENTREL_E2E_URL ?? 'http://127.0.0.1:8092';
 export const ARTIFACTS = join(__dirname, 'artifacts');
 export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1440, height: 900 };
 
 /** `args` adds switches to the browser's own. */
 export async function launch(args: string[] = []): Promise<Browser> {
@@ -18,12 +20,12 @@ export async function launch(args: string[] = []): Promise<Browser> {
 }
 
 /**
- * A phone-sized context. The tests run through tsx, which names functions with a helper that the
- * page must have too. Every Content-Security-Policy violation of a page is kept in
- * `window.__cspViolations` and reported as a console error, which `phonePage` collects.
+ * A context for the browser tests. The tests run through tsx, which names functions with a helper
+ * that the page must have too. Every Content-Security-Policy violation of a page is kept in
+ * `window.__cspViolations` and reported as a console error, which `watchedPage` collects.
  */
-export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options });
+async function testContext(browser: Browser, options: BrowserContextOptions): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
   await context.addInitScript('window.__name = (f) => f;');
   await context.addInitScript(() => {
     const seen: string[] = ((window as unknown as { __cspViolations: string[] }).__cspViolations = []);
@@ -36,19 +38,34 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
   return context;
 }
 
+/** A phone-sized context, for the app. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return testContext(browser, { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options });
+}
+
+/** A desktop-sized context, for the operator console. */
+export function desktopContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return testContext(browser, { viewport: DESKTOP, ...options });
+}
+
 /** The Content-Security-Policy violations the page has reported so far. */
 export function cspViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
 }
 
-export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await phoneContext(browser, options)).newPage();
+/** A new page of the context, with every page error and console error it reports. */
+export async function watchedPage(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console.error: ${m.text()}${m.location().url ? ` (${m.location().url})` : ''}`);
   });
   return { page, errors };
+}
+
+export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  return watchedPage(await phoneContext(browser, options));
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

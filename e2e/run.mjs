@@ -1,10 +1,12 @@
 #!/usr/bin/env node
-// Browser tests: builds the web app with the test hooks, starts the real server on a free port
-// with a fresh database, and runs every e2e/*.e2e.ts against it in Debian's Chromium.
+// Browser tests: builds the web app with the test hooks and the operator console, starts the real
+// server on a free port with a fresh database, and runs every e2e/*.e2e.ts against it in Debian's
+// Chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildConsole } from '../scripts/build-console.mjs';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { findChromium } from '../scripts/ensure.mjs';
 import { startServerProcess } from '../scripts/serverProcess.mjs';
@@ -15,13 +17,14 @@ if (!chromium) {
   console.error('[e2e] no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   process.exit(1);
 }
-if (!buildWeb({ outDir: 'e2e/dist', env: { EXPO_PUBLIC_TEST_HOOKS: '1' } })) process.exit(1);
+if (!buildWeb({ outDir: 'e2e/dist', env: { EXPO_PUBLIC_TEST_HOOKS: '1' } }) || !buildConsole()) process.exit(1);
 
 const opsPassword = 'e2e-operator-password';
 const server = await startServerProcess({
   // Every test registers and signs in from the same loopback address: the sign-in limit per
   // address is the server tests' matter, not a bound on how many browser tests there may be.
-  env: { SENTREL_OPS_PASSWORD: opsPassword, SENTREL_WEB_DIR: join(root, 'e2e', 'dist'), SENTREL_RATE_LOGIN: '1000/60' },
+  // The machine has no network: the console's map draws without tiles.
+  env: { SENTREL_OPS_PASSWORD: opsPassword, SENTREL_WEB_DIR: join(root, 'e2e', 'dist'), SENTREL_RATE_LOGIN: '1000/60', SENTREL_TILES_URL: '' },
 }).catch((e) => {
   console.error(`[e2e] ${e.message}`);
   process.exit(1);

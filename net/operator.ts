@@ -217,13 +217,19 @@ export interface OpsEvents {
 }
 export type OpsEvent = keyof OpsEvents;
 
-/** The name of the button that sends this code in a layout (a stored record, read with care), or null. */
-export function buttonName(buttons: unknown, cid: string): string | null {
-  if (typeof buttons !== 'object' || buttons === null || !cid) return null;
+/** The buttons of a layout (a stored record, read with care) that send a code, with their names. */
+export function layoutButtons(buttons: unknown): { cid: string; name: string }[] {
+  if (typeof buttons !== 'object' || buttons === null) return [];
+  const out: { cid: string; name: string }[] = [];
   for (const [key, b] of Object.entries(buttons)) {
     if (key === 'enabled' || typeof b !== 'object' || b === null) continue;
     const rec = b as { cid?: unknown; name?: unknown };
-    if (typeof rec.cid === 'string' && rec.cid.trim() === cid && typeof rec.name === 'string') return rec.name;
+    if (typeof rec.cid === 'string' && rec.cid.trim()) out.push({ cid: rec.cid.trim(), name: typeof rec.name === 'string' ? rec.name : '' });
   }
-  return null;
+  return out;
+}
+
+/** The name of the layout's button that sends this code, or null. */
+export function buttonName(buttons: unknown, cid: string): string | null {
+  return (cid && layoutButtons(buttons).find((b) => b.cid === cid && b.name)?.name) || null;
 }

@@ -3,43 +3,22 @@
 // same build settings (EXPO_PUBLIC_* values). Test hooks belong only in builds that ask for them.
 //   node scripts/build-web.mjs [--force]
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clearStamp, isCurrent, sourcesKey, writeStamp } from './build-stamp.mjs';
 import publicEnvModule from './public-env.cjs';
 
 const { publicEnvKey } = publicEnvModule;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['app', 'net', 'alerts', 'account', 'settings', 'ui', 'platform', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'tsconfig.json', 'scripts/public-env.cjs'];
-const STAMP = 'build-stamp.json';
 /** A name only the test hooks put into the bundle. */
 export const HOOKS_MARK = '__sentrel';
 
-function addTree(hash, p) {
-  if (!existsSync(p)) return;
-  if (statSync(p).isDirectory()) {
-    for (const name of readdirSync(p).sort()) if (!name.startsWith('.')) addTree(hash, join(p, name));
-    return;
-  }
-  hash.update(relative(root, p)).update('\0').update(readFileSync(p)).update('\0');
-}
-
 /** What a build depends on: every source file's path and content, and the build settings. */
 export function buildKey(env) {
-  const hash = createHash('sha256');
-  for (const s of SOURCES) addTree(hash, join(root, s));
-  hash.update(publicEnvKey(env));
-  return hash.digest('hex');
-}
-
-function readStamp(outDir) {
-  try {
-    return JSON.parse(readFileSync(resolve(root, outDir, STAMP), 'utf8'));
-  } catch {
-    return null;
-  }
+  return sourcesKey(root, SOURCES, publicEnvKey(env));
 }
 
 /** Whether the bundle in `outDir` carries the test hooks. */
@@ -49,18 +28,14 @@ export function bundleHasHooks(outDir) {
   return readdirSync(dir).some((f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes(HOOKS_MARK));
 }
 
-function isStale(outDir, key) {
-  return !existsSync(resolve(root, outDir, 'index.html')) || readStamp(outDir)?.key !== key;
-}
-
 /** Builds into `outDir` unless that build has the same key; `env` adds build settings. */
 export function buildWeb({ force = false, outDir = 'dist', env = {} } = {}) {
   const full = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env };
   const key = buildKey(full);
-  if (!force && !isStale(outDir, key)) return true;
+  if (!force && isCurrent(resolve(root, outDir), key)) return true;
   const wantsHooks = full.EXPO_PUBLIC_TEST_HOOKS === '1';
   console.log(`[web] building the web app into ${outDir}/${wantsHooks ? ' with test hooks' : ''} (expo export, about 15 s)`);
-  rmSync(resolve(root, outDir, STAMP), { force: true });
+  clearStamp(resolve(root, outDir));
   const r = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -81,7 +56,7 @@ export function buildWeb({ force = false, outDir = 'dist', env = {} } = {}) {
     );
     return false;
   }
-  writeFileSync(resolve(root, outDir, STAMP), JSON.stringify({ key }) + '\n');
+  writeStamp(resolve(root, outDir), key);
   console.log(`[web] built ${outDir}/`);
   return true;
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Every check that CI runs, in order: type check, lint, app tests (jest), server tests
-// (node:test), web build tests, browser tests of the web build. Runs them all and fails if any failed.
+// Every check that CI runs, in order: type check (the app and server, then the console), lint,
+// app tests (jest), server tests (node:test), console tests (node:test), web build tests, browser
+// tests of the web build and the console. Runs them all and fails if any failed.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -22,9 +23,11 @@ function find(dir, re, out = []) {
 const only = process.argv.slice(2);
 const steps = [
   ['types', bin('tsc'), ['--noEmit', '-p', '.']],
+  ['types of the console', bin('tsc'), ['--noEmit', '-p', 'console']],
   ['lint', bin('eslint'), ['--max-warnings', '0', '.']],
   ['app tests', bin('jest'), ['--ci']],
   ['server tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...find(join(root, 'server'), /\.test\.ts$/)]],
+  ['console tests', process.execPath, ['--import', 'tsx', '--test', ...find(join(root, 'console'), /\.test\.ts$/)]],
   ['build tests', process.execPath, ['--test', '--test-concurrency=1', ...find(join(root, 'scripts'), /\.test\.mjs$/)]],
   ['browser tests', process.execPath, [join(root, 'e2e', 'run.mjs')]],
 ].filter(([name]) => only.length === 0 || only.some((o) => name.startsWith(o)));

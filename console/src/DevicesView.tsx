@@ -1,0 +1,62 @@
+// The field devices (alarm centrals) that installers registered in the operator's groups, in a
+// list and on the map; a new registration appears live.
+import { useMemo, useState } from 'react';
+import { useServices } from './App';
+import { groupLabel, position, when } from './format';
+import { GroupPicker } from './GroupPicker';
+import { MapView } from './MapView';
+import { useConsole } from './store';
+
+export function DevicesView({ now }: { now: number }) {
+  const s = useServices();
+  const devices = useConsole(s.store, (x) => x.devices);
+  const groups = useConsole(s.store, (x) => x.groups);
+  const tiles = useConsole(s.store, (x) => x.tiles);
+  const [grp, setGrp] = useState('');
+  const shown = useMemo(() => (grp ? devices.filter((x) => x.grp === grp) : devices), [devices, grp]);
+  const areas = useMemo(() => (grp ? groups.filter((g) => g.name === grp) : groups), [groups, grp]);
+
+  return (
+    <div className="split">
+      <section className="page" aria-label="Equipos de campo">
+        <div className="toolbar">
+          <GroupPicker value={grp} onChange={setGrp} any="Todos" />
+          <span className="muted">{shown.length === 1 ? '1 equipo' : `${shown.length} equipos`}</span>
+        </div>
+        {shown.length === 0 ? (
+          <p className="empty">No hay equipos registrados. Los instaladores los registran desde la aplicación.</p>
+        ) : (
+          <table className="table">
+            <thead>
+              <tr>
+                <th>Alias</th>
+                <th>Titular</th>
+                <th>Teléfono</th>
+                <th>Dirección</th>
+                <th>IMEI</th>
+                <th>Grupo</th>
+                <th>Posición</th>
+                <th>Registrado</th>
+              </tr>
+            </thead>
+            <tbody>
+              {shown.map((x) => (
+                <tr key={x.id} data-device-id={x.id}>
+                  <td>{x.alias || '—'}</td>
+                  <td>{x.name || '—'}</td>
+                  <td>{x.tel || '—'}</td>
+                  <td>{x.dire || '—'}</td>
+                  <td>{x.imei || '—'}</td>
+                  <td>{groupLabel(x.grp, groups)}</td>
+                  <td>{position(x.loc)}</td>
+                  <td>{when(x.at)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </section>
+      <MapView key={grp} tiles={tiles} groups={areas} devices={shown} now={now} className="side-map" />
+    </div>
+  );
+}

@@ -1,0 +1,178 @@
+// The operator's groups: the record as the server keeps it, and a form for the emergency number,
+// the enablement rule and the alert area (its centre set by a click on the map). The server
+// checks the form; its message shows beside the field it names.
+import { useEffect, useState, type FormEvent } from 'react';
+import { layoutButtons, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
+import { useServices } from './App';
+import { when } from './format';
+import { MapView, type Point } from './MapView';
+import { useConsole } from './store';
+
+interface Draft {
+  tel911: string;
+  reqhab: boolean;
+  latitude: string;
+  longitude: string;
+  radius: string;
+}
+
+const draftOf = (g: OpsGroup): Draft => ({
+  tel911: g.tel911 ?? '',
+  reqhab: !!g.reqhab,
+  latitude: g.center ? String(g.center.latitude) : '',
+  longitude: g.center ? String(g.center.longitude) : '',
+  radius: g.radius === null ? '' : String(g.radius),
+});
+
+/** The form as the server's patch: empty numbers clear the area; text that is not a number goes as typed, for the server to refuse. */
+export function patchOf(d: Draft): OpsGroupPatch {
+  const num = (s: string): number | string => (s.trim() !== '' && Number.isFinite(Number(s)) ? Number(s) : s.trim());
+  const lat = num(d.latitude);
+  const lng = num(d.longitude);
+  const radius = num(d.radius);
+  return {
+    tel911: d.tel911.trim(),
+    reqhab: d.reqhab,
+    center: lat === '' && lng === '' ? null : ({ latitude: lat, longitude: lng } as OpsGroupPatch['center']),
+    radius: radius === '' ? null : (radius as number),
+  };
+}
+
+function GroupForm({ g, now }: { g: OpsGroup; now: number }) {
+  const s = useServices();
+  const tiles = useConsole(s.store, (x) => x.tiles);
+  const [d, setD] = useState<Draft>(() => draftOf(g));
+  const [error, setError] = useState<{ msg: string; field: string } | null>(null);
+  const [saved, setSaved] = useState('');
+  const [busy, setBusy] = useState(false);
+  useEffect(() => setD(draftOf(g)), [g]);
+
+  const set = (k: keyof Draft) => (v: string | boolean) => {
+    setD((x) => ({ ...x, [k]: v }));
+    setSaved('');
+  };
+  const pick = (p: Point) => {
+    setD((x) => ({ ...x, latitude: p.latitude.toFixed(6), longitude: p.longitude.toFixed(6) }));
+    setSaved('');
+  };
+  const save = async (e: FormEvent) => {
+    e.preventDefault();
+    setBusy(true);
+    const r = await s.api.patchGroup(g.name, patchOf(d));
+    setBusy(false);
+    if (!r.success) {
+      setError({ msg: r.msg, field: r.field ?? '' });
+      return;
+    }
+    setError(null);
+    setSaved('Cambios guardados');
+    s.store.update((x) => ({ groups: x.groups.map((y) => (y.name === g.name ? r.group : y)) }));
+  };
+  const lat = Number(d.latitude);
+  const lng = Number(d.longitude);
+  const center = d.latitude.trim() && d.longitude.trim() && Number.isFinite(lat) && Number.isFinite(lng) ? { latitude: lat, longitude: lng } : null;
+  const fieldError = (...fields: string[]) =>
+    error && fields.some((f) => error.field === f || error.field.startsWith(`${f}.`)) ? (
+      <span className="error" role="alert">
+        {error.msg}
+      </span>
+    ) : null;
+
+  const buttons = layoutButtons(g.buttons);
+  return (
+    <div className="split">
+      <section className="page group-record" aria-label={`Grupo ${g.name}`}>
+        <h2>
+          {g.appname || g.name} <small>{g.name}</small>
+        </h2>
+        <dl className="record">
+          <dt>Pide verificar email / teléfono</dt>
+          <dd>
+            {g.reqvermail ? 'sí' : 'no'} / {g.reqvertel ? 'sí' : 'no'}
+          </dd>
+          <dt>Documentos</dt>
+          <dd>
+            {g.docs.length
+              ? g.docs.map((doc) => (
+                  <a key={doc.name} href={doc.url} target="_blank" rel="noreferrer">
+                    {doc.name}
+                  </a>
+                ))
+              : 'ninguno'}
+          </dd>
+          <dt>Botones</dt>
+          <dd>{buttons.length ? buttons.map((b) => `${b.name || 'sin nombre'} (${b.cid})`).join(' · ') : 'ninguno'}</dd>
+          <dt>Aceptación previa</dt>
+          <dd>{g.preaccept ? 'sí' : 'no'}</dd>
+          <dt>Acceso</dt>
+          <dd>{g.allow.length ? `solo ${g.allow.length} direcciones o dominios` : 'abierto'}</dd>
+          <dt>Modificado</dt>
+          <dd>{when(g.updatedAt)}</dd>
+        </dl>
+        <form className="group-form" onSubmit={save} noValidate>
+          <label>
+            Teléfono de emergencias
+            <input value={d.tel911} onChange={(e) => set('tel911')(e.target.value)} maxLength={40} />
+            {fieldError('tel911')}
+          </label>
+          <label className="check">
+            <input type="checkbox" checked={d.reqhab} onChange={(e) => set('reqhab')(e.target.checked)} />
+            Los vecinos esperan habilitación de la central antes de emitir alertas
+            {fieldError('reqhab')}
+          </label>
+          <fieldset>
+            <legend>Área del grupo (haga clic en el mapa para fijar el centro)</legend>
+            <label>
+              Latitud
+              <input value={d.latitude} onChange={(e) => set('latitude')(e.target.value)} inputMode="decimal" />
+            </label>
+            <label>
+              Longitud
+              <input value={d.longitude} onChange={(e) => set('longitude')(e.target.value)} inputMode="decimal" />
+            </label>
+            <label>
+              Radio (m)
+              <input value={d.radius} onChange={(e) => set('radius')(e.target.value)} inputMode="numeric" />
+            </label>
+            {fieldError('center', 'radius')}
+          </fieldset>
+          {error && !error.field && (
+            <p className="error" role="alert">
+              {error.msg}
+            </p>
+          )}
+          <div className="row">
+            <button type="submit" className="primary" disabled={busy}>
+              Guardar
+            </button>
+            <button type="button" className="ghost-dark" onClick={() => setD(draftOf(g))}>
+              Deshacer cambios
+            </button>
+            {saved && <span className="ok-text">{saved}</span>}
+          </div>
+        </form>
+      </section>
+      <MapView key={g.name} tiles={tiles} groups={[g]} draft={{ center, radius: Number(d.radius) > 0 ? Number(d.radius) : null }} onPick={pick} now={now} className="side-map pick" />
+    </div>
+  );
+}
+
+export function GroupsView({ now }: { now: number }) {
+  const s = useServices();
+  const groups = useConsole(s.store, (x) => x.groups);
+  const [name, setName] = useState(groups[0]?.name ?? '');
+  const g = groups.find((x) => x.name === name);
+  return (
+    <div className="groups">
+      <nav className="group-list" aria-label="Grupos">
+        {groups.map((x) => (
+          <button key={x.name} className={x.name === name ? 'active' : ''} onClick={() => setName(x.name)}>
+            {x.appname || x.name}
+            <small>{x.name}</small>
+          </button>
+        ))}
+      </nav>
+      {g ? <GroupForm g={g} now={now} /> : <p className="empty">No hay grupos a su cargo.</p>}
+    </div>
+  );
+}

@@ -1,0 +1,150 @@
+// The map: the groups' areas (centre and radius), the alerts and the field devices. Tiles come
+// only from the server's setting; without them the same map draws over a plain background, with
+// a scale, so that distances still read.
+import L from 'leaflet';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { useEffect, useMemo } from 'react';
+import { Circle, CircleMarker, MapContainer, Marker, Popup, ScaleControl, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
+import type { OpsAlert, OpsDevice, OpsGroup, OpsTiles } from '../../net/operator';
+import { isOverdue } from './feed';
+import { buttonOf, clock, located, person, position } from './format';
+
+const deviceIcon = L.icon({ iconUrl, iconRetinaUrl, shadowUrl, iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], tooltipAnchor: [16, -28], shadowSize: [41, 41] });
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+const ll = (p: Point): [number, number] => [p.latitude, p.longitude];
+
+/** What the map shows first: every group's area and every alert and device. */
+function initialBounds(groups: readonly OpsGroup[], points: Point[]): L.LatLngBounds | null {
+  let b: L.LatLngBounds | null = null;
+  const add = (x: L.LatLngBounds) => (b = b ? b.extend(x) : x);
+  for (const g of groups) if (g.center) add(L.latLng(ll(g.center)).toBounds((g.radius ?? 500) * 2));
+  for (const p of points) add(L.latLng(ll(p)).toBounds(400));
+  return b;
+}
+
+function Fit({ bounds }: { bounds: L.LatLngBounds | null }) {
+  const map = useMap();
+  useEffect(() => {
+    if (bounds) map.fitBounds(bounds, { padding: [24, 24], maxZoom: 16 });
+    // Only the first view: afterwards the operator moves the map.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map]);
+  return null;
+}
+
+function FlyTo({ to }: { to: Point | null }) {
+  const map = useMap();
+  useEffect(() => {
+    if (to) map.flyTo(ll(to), Math.max(map.getZoom(), 15), { duration: 0.6 });
+  }, [map, to]);
+  return null;
+}
+
+function Pick({ onPick }: { onPick: (p: Point) => void }) {
+  useMapEvents({ click: (e) => onPick({ latitude: e.latlng.lat, longitude: e.latlng.lng }) });
+  return null;
+}
+
+const AREA = { color: '#0e4387', weight: 2, fillColor: '#0e4387', fillOpacity: 0.06, dashArray: '6 6' };
+
+export function MapView(props: {
+  tiles: OpsTiles;
+  groups: readonly OpsGroup[];
+  alerts?: readonly OpsAlert[];
+  devices?: readonly OpsDevice[];
+  selected?: number | null;
+  onSelect?: (id: number) => void;
+  /** a click on the map picks a point (the group form's centre) */
+  onPick?: (p: Point) => void;
+  /** an area drawn apart from the groups' (the form's centre and radius before they are saved) */
+  draft?: { center: Point | null; radius: number | null };
+  now: number;
+  className?: string;
+}) {
+  const { tiles, groups, alerts = [], devices = [], selected = null, now } = props;
+  const placed = alerts.filter((a) => located(a.loc));
+  const placedDevices = devices.filter((x) => located(x.loc));
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const bounds = useMemo(() => initialBounds(groups, [...placed.map((a) => a.loc as Point), ...placedDevices.map((x) => x.loc as Point)]), []);
+  const target = alerts.find((a) => a.id === selected);
+  const flyTo = useMemo(() => (target && located(target.loc) ? { latitude: target.loc.latitude, longitude: target.loc.longitude } : null), [target]);
+
+  return (
+    <div className={`map ${props.className ?? ''} ${tiles.url ? '' : 'map-plain'}`} data-testid="map">
+      <MapContainer center={[0, 0]} zoom={2} className="map-canvas" attributionControl>
+        {tiles.url && <TileLayer url={tiles.url} attribution={escapeHtml(tiles.attribution)} referrerPolicy="strict-origin-when-cross-origin" />}
+        <ScaleControl imperial={false} />
+        <Fit bounds={bounds} />
+        <FlyTo to={flyTo} />
+        {props.onPick && <Pick onPick={props.onPick} />}
+        {groups
+          .filter((g) => g.center)
+          .map((g) => (
+            <Circle key={`area-${g.name}-${g.center!.latitude}-${g.center!.longitude}-${g.radius}`} center={ll(g.center!)} radius={g.radius ?? 0} className={`group-area group-${g.name}`} pathOptions={AREA}>
+              <Tooltip>{`Área de ${g.appname || g.name}`}</Tooltip>
+            </Circle>
+          ))}
+        {groups
+          .filter((g) => g.center)
+          .map((g) => (
+            <CircleMarker key={`centre-${g.name}-${g.center!.latitude}-${g.center!.longitude}`} center={ll(g.center!)} radius={4} className={`group-centre group-centre-${g.name}`} pathOptions={{ color: '#0e4387', fillColor: '#fff', fillOpacity: 1, weight: 2 }}>
+              <Tooltip>{`Centro de ${g.appname || g.name}`}</Tooltip>
+            </CircleMarker>
+          ))}
+        {props.draft?.center && (
+          <>
+            {props.draft.radius ? <Circle center={ll(props.draft.center)} radius={props.draft.radius} className="draft-area" pathOptions={{ color: '#d97706', weight: 2, fillOpacity: 0.08 }} /> : null}
+            <CircleMarker center={ll(props.draft.center)} radius={6} className="draft-centre" pathOptions={{ color: '#d97706', fillColor: '#d97706', fillOpacity: 1 }} />
+          </>
+        )}
+        {placedDevices.map((x) => (
+          <Marker key={`device-${x.id}`} position={[x.loc.latitude!, x.loc.longitude!]} icon={deviceIcon} alt={`Equipo ${x.alias || x.imei || x.id}`}>
+            <Popup>
+              <strong>{x.alias || 'Equipo sin alias'}</strong>
+              <br />
+              {x.name || 'Sin titular'} · {x.grp}
+              <br />
+              {x.imei ? `IMEI ${x.imei}` : 'Sin IMEI'}
+            </Popup>
+          </Marker>
+        ))}
+        {target && located(target.loc) && typeof target.loc.accuracy === 'number' && target.loc.accuracy > 0 ? (
+          <Circle center={[target.loc.latitude, target.loc.longitude]} radius={target.loc.accuracy} className="alert-accuracy" pathOptions={{ color: '#d7263d', weight: 1, fillOpacity: 0.12 }} />
+        ) : null}
+        {placed.map((a) => {
+          const state = isOverdue(a, now) ? 'overdue' : a.state;
+          const colour = a.state === 'new' ? '#d7263d' : '#f29f05';
+          return (
+            <CircleMarker
+              key={`alert-${a.id}-${state}-${a.id === selected}`}
+              center={[a.loc.latitude!, a.loc.longitude!]}
+              radius={a.id === selected ? 11 : 8}
+              className={`alert-marker alert-${a.id} alert-${state}`}
+              pathOptions={{ color: '#fff', weight: 2, fillColor: colour, fillOpacity: 0.95 }}
+              eventHandlers={{ click: () => props.onSelect?.(a.id) }}
+            >
+              <Tooltip>{`${clock(a.at)} · ${buttonOf(a)} · ${person(a.name, a.email)}`}</Tooltip>
+              <Popup>
+                <strong>{buttonOf(a)}</strong>
+                <br />
+                {person(a.name, a.email)} {a.tel && `· ${a.tel}`}
+                <br />
+                {position(a.loc)}
+              </Popup>
+            </CircleMarker>
+          );
+        })}
+      </MapContainer>
+      {!tiles.url && <div className="map-note">Sin mapa de fondo: se muestran las áreas, las alertas y los equipos</div>}
+    </div>
+  );
+}

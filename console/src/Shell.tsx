@@ -1,0 +1,130 @@
+// The signed-in page: the header (operator, live link, sound, sign-out), the banner of a lost
+// link, and the sections. The page title counts the alerts not yet acknowledged, and the sound
+// tells of each new one and, every 20 s, of alerts left unanswered past their time.
+import { useEffect, useMemo, useState } from 'react';
+import { useServices } from './App';
+import { isOverdue, openAlerts, pageTitle, unacknowledged } from './feed';
+import { DevicesView } from './DevicesView';
+import { FeedView } from './FeedView';
+import { GroupsView } from './GroupsView';
+import { HistoryView } from './HistoryView';
+import { INITIAL, useConsole } from './store';
+import { UsersView } from './UsersView';
+import { useNow } from './useNow';
+import { WaitingView } from './WaitingView';
+
+const TABS = [
+  ['alertas', 'Alertas'],
+  ['espera', 'En espera'],
+  ['usuarios', 'Usuarios'],
+  ['historial', 'Historial'],
+  ['equipos', 'Equipos'],
+  ['grupos', 'Grupos'],
+] as const;
+type Tab = (typeof TABS)[number][0];
+
+const tabOfHash = (): Tab => TABS.find(([id]) => `#${id}` === location.hash)?.[0] ?? 'alertas';
+
+const LINK_TEXT = { connecting: 'Conectando…', catchingUp: 'Recuperando…', live: 'En vivo', offline: 'Sin conexión' } as const;
+
+export function Shell() {
+  const s = useServices();
+  const operator = useConsole(s.store, (x) => x.operator)!;
+  const link = useConsole(s.store, (x) => x.link);
+  const feed = useConsole(s.store, (x) => x.feed);
+  const waiting = useConsole(s.store, (x) => x.waiting);
+  const [tab, setTab] = useState<Tab>(tabOfHash);
+  const [muted, setMuted] = useState(false);
+  const now = useNow(1000);
+
+  const unacked = unacknowledged(feed);
+  const open = useMemo(() => openAlerts(feed), [feed]);
+  const overdue = open.some((a) => isOverdue(a, now));
+
+  useEffect(() => {
+    document.title = pageTitle(unacked);
+  }, [unacked]);
+
+  useEffect(() => {
+    const onHash = () => setTab(tabOfHash());
+    window.addEventListener('hashchange', onHash);
+    // Any click or key lets the browser play the alert sound (it refuses until the page is touched).
+    const unlock = () => s.chime.unlock();
+    document.addEventListener('pointerdown', unlock);
+    document.addEventListener('keydown', unlock);
+    return () => {
+      window.removeEventListener('hashchange', onHash);
+      document.removeEventListener('pointerdown', unlock);
+      document.removeEventListener('keydown', unlock);
+    };
+  }, [s]);
+
+  useEffect(() => {
+    s.chime.muted = muted;
+  }, [s, muted]);
+
+  useEffect(() => {
+    if (!overdue) return;
+    const t = setInterval(() => s.chime.ring(), 20_000);
+    return () => clearInterval(t);
+  }, [s, overdue]);
+
+  const signOut = async () => {
+    await s.api.logout();
+    s.store.update(() => ({ ...INITIAL, session: 'signedOut' }));
+  };
+
+  const scope = operator.admin ? 'administrador' : operator.groups.join(', ') || 'sin grupos';
+  return (
+    <div className="shell">
+      <header className="top">
+        <div className="brand">
+          Sentrel <span>Central de monitoreo</span>
+        </div>
+        <div className={`link link-${link}`} data-testid="link" role="status">
+          {LINK_TEXT[link]}
+        </div>
+        <div className="spacer" />
+        {!muted && !s.chime.ready && (
+          <button className="ghost sound-off" onClick={() => s.chime.unlock()}>
+            Activar sonido
+          </button>
+        )}
+        <button className="ghost" onClick={() => setMuted(!muted)} aria-pressed={muted}>
+          {muted ? 'Sonido apagado' : 'Sonido encendido'}
+        </button>
+        <div className="who">
+          {operator.name} <span>({scope})</span>
+        </div>
+        <button className="ghost" onClick={signOut}>
+          Salir
+        </button>
+      </header>
+      {(link === 'offline' || link === 'catchingUp') && (
+        <div className={`banner banner-${link}`} role="alert" data-testid="link-banner">
+          {link === 'offline'
+            ? 'Se perdió la conexión en vivo con el servidor. Reintentando… Las alertas que lleguen mientras tanto aparecerán al reconectar.'
+            : 'Conexión recuperada: trayendo las alertas guardadas durante el corte…'}
+        </div>
+      )}
+      <nav className="tabs" aria-label="Secciones">
+        {TABS.map(([id, label]) => (
+          <a key={id} href={`#${id}`} className={tab === id ? 'active' : ''} aria-current={tab === id ? 'page' : undefined}>
+            {label}
+            {id === 'alertas' && unacked > 0 && <span className="count alarm">{unacked}</span>}
+            {id === 'alertas' && unacked === 0 && open.length > 0 && <span className="count">{open.length}</span>}
+            {id === 'espera' && waiting.length > 0 && <span className="count">{waiting.length}</span>}
+          </a>
+        ))}
+      </nav>
+      <main className="content">
+        {tab === 'alertas' && <FeedView open={open} now={now} />}
+        {tab === 'espera' && <WaitingView now={now} />}
+        {tab === 'usuarios' && <UsersView />}
+        {tab === 'historial' && <HistoryView />}
+        {tab === 'equipos' && <DevicesView now={now} />}
+        {tab === 'grupos' && <GroupsView now={now} />}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,180 @@
+// The users of a group, searched by name, e-mail or phone: enable or disable them, make them
+// installers (they may register field devices), send them a message or reload their app.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { OpsUser } from '../../net/operator';
+import { useServices } from './App';
+import { matches, when } from './format';
+import { GroupPicker } from './GroupPicker';
+import { useConsole } from './store';
+
+function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: OpsUser) => void }) {
+  const s = useServices();
+  const [writing, setWriting] = useState(false);
+  const [text, setText] = useState('');
+  const [note, setNote] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const run = async (what: () => Promise<{ success: boolean; msg?: string } & Record<string, unknown>>, done: (r: Record<string, unknown>) => string) => {
+    setBusy(true);
+    const r = await what();
+    setBusy(false);
+    setNote(r.success ? done(r) : (r.msg ?? 'Error'));
+  };
+  const phones = (n: unknown) => (n === 0 ? 'sin teléfono conectado' : n === 1 ? 'a 1 teléfono' : `a ${String(n)} teléfonos`);
+
+  const state = u.hab ? 'Habilitado' : u.waiting ? 'En espera' : 'No habilitado';
+  return (
+    <tr data-email={u.email}>
+      <td>
+        {u.name || '—'}
+        {u.online && <span className="online" title="Con la aplicación conectada" />}
+      </td>
+      <td>
+        {u.email} {u.vermail && <span title="Email verificado">✓</span>}
+      </td>
+      <td>
+        {u.tel || '—'} {u.vertel && <span title="Teléfono verificado">✓</span>}
+      </td>
+      <td>{u.dire || '—'}</td>
+      <td>
+        <span className={`pill ${u.hab ? 'ok' : u.waiting ? 'wait' : 'off'}`}>{state}</span>
+        {u.insta && <span className="pill">Instalador</span>}
+      </td>
+      <td>{when(u.joinedAt)}</td>
+      <td className="actions">
+        <button
+          className={u.hab ? 'ghost-dark' : 'primary'}
+          disabled={busy}
+          onClick={() =>
+            void run(
+              () => s.api.setHab(grp, u.email, !u.hab),
+              (r) => {
+                onChange({ ...u, hab: !u.hab, waiting: false });
+                return `${u.hab ? 'Deshabilitado' : 'Habilitado'}: aviso enviado ${phones(r.sent)}`;
+              },
+            )
+          }
+        >
+          {u.hab ? 'Deshabilitar' : 'Habilitar'}
+        </button>
+        <button
+          className="ghost-dark"
+          disabled={busy}
+          onClick={() =>
+            void run(
+              () => s.api.setInsta(grp, u.email, !u.insta),
+              () => {
+                onChange({ ...u, insta: !u.insta });
+                return u.insta ? 'Ya no es instalador' : 'Ahora es instalador';
+              },
+            )
+          }
+        >
+          {u.insta ? 'Quitar instalador' : 'Hacer instalador'}
+        </button>
+        <button className="ghost-dark" disabled={busy} onClick={() => setWriting(!writing)}>
+          Mensaje…
+        </button>
+        <button className="ghost-dark" disabled={busy} onClick={() => void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${phones(r.sent)}`)}>
+          Recargar app
+        </button>
+        {writing && (
+          <form
+            className="inline-form"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void run(
+                () => s.api.message(u.email, text.trim()),
+                (r) => {
+                  setWriting(false);
+                  setText('');
+                  return `Mensaje enviado ${phones(r.sent)}`;
+                },
+              );
+            }}
+          >
+            <input aria-label={`Mensaje para ${u.email}`} value={text} onChange={(e) => setText(e.target.value)} maxLength={2000} required autoFocus />
+            <button type="submit" className="primary" disabled={busy}>
+              Enviar
+            </button>
+          </form>
+        )}
+        {note && <span className="note">{note}</span>}
+      </td>
+    </tr>
+  );
+}
+
+export function UsersView() {
+  const s = useServices();
+  const groups = useConsole(s.store, (x) => x.groups);
+  const [grp, setGrp] = useState(groups[0]?.name ?? '');
+  const [search, setSearch] = useState('');
+  const [users, setUsers] = useState<OpsUser[] | null>(null);
+  const [error, setError] = useState('');
+
+  const load = useCallback(async () => {
+    if (!grp) return;
+    const r = await s.api.users(grp);
+    if (r.success) {
+      setUsers(r.users);
+      setError('');
+    } else setError(r.msg);
+  }, [s, grp]);
+  useEffect(() => {
+    setUsers(null);
+    void load();
+  }, [load]);
+
+  const shown = useMemo(() => (users ?? []).filter((u) => matches(u, search)), [users, search]);
+  const replace = (u: OpsUser) => setUsers((list) => list && list.map((x) => (x.email === u.email ? u : x)));
+
+  return (
+    <section className="page" aria-label="Usuarios">
+      <div className="toolbar">
+        <GroupPicker value={grp} onChange={setGrp} />
+        <label>
+          Buscar
+          <input type="search" placeholder="Nombre, email o teléfono" value={search} onChange={(e) => setSearch(e.target.value)} />
+        </label>
+        <button className="ghost-dark" onClick={() => void load()}>
+          Actualizar
+        </button>
+        {users && (
+          <span className="muted">
+            {shown.length} de {users.length} usuarios
+          </span>
+        )}
+      </div>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      {users === null ? (
+        <p className="muted">Cargando…</p>
+      ) : shown.length === 0 ? (
+        <p className="empty">{users.length ? 'Nadie coincide con la búsqueda.' : 'El grupo no tiene usuarios.'}</p>
+      ) : (
+        <table className="table">
+          <thead>
+            <tr>
+              <th>Nombre</th>
+              <th>Email</th>
+              <th>Teléfono</th>
+              <th>Dirección</th>
+              <th>Estado</th>
+              <th>Alta</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {shown.map((u) => (
+              <UserRow key={u.email} u={u} grp={grp} onChange={replace} />
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,73 @@
+// The operator API as the console calls it: same origin, the credential in the HttpOnly cookie
+// the sign-in set, and the console's header on every request that changes anything. Failures are
+// answers ({ success: false, msg }), never exceptions; a lost sign-in is reported once to
+// `onSignedOut`.
+import {
+  CONSOLE_HEADER,
+  type AlertFilter,
+  type AlertPage,
+  type OpsAnswer,
+  type OpsAnswers,
+  type OpsGroupPatch,
+} from '../../net/operator';
+
+export const NO_LINK = 'Sin conexión con el servidor: vuelva a intentar';
+
+/** The query text of an alert filter or page, without the fields left unset. */
+export function alertQuery(p: AlertPage): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(p)) if (v !== undefined && v !== '') q.set(k, String(v));
+  return q.toString();
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+export function createApi(onSignedOut: () => void, base = '') {
+  async function call<T>(method: string, path: string, body?: unknown): Promise<OpsAnswer<T> & { field?: string }> {
+    let res: Response;
+    try {
+      res = await fetch(base + path, {
+        method,
+        credentials: 'same-origin',
+        headers: {
+          Accept: 'application/json',
+          ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+          ...(method !== 'GET' ? { [CONSOLE_HEADER]: '1' } : {}),
+        },
+        body: body !== undefined ? JSON.stringify(body) : undefined,
+      });
+    } catch {
+      return { success: false, msg: NO_LINK };
+    }
+    if (res.status === 401 && path !== '/ops/login') onSignedOut();
+    try {
+      const json = (await res.json()) as OpsAnswer<T>;
+      if (typeof json === 'object' && json !== null && typeof json.success === 'boolean') return json;
+    } catch {
+      // An answer that is not the API's (a proxy's error page) is a failure like any other.
+    }
+    return { success: false, msg: `Error del servidor (${res.status})` };
+  }
+
+  const enc = encodeURIComponent;
+  return {
+    login: (name: string, pass: string) => call<OpsAnswers['login']>('POST', '/ops/login', { name, pass, cookie: true }),
+    logout: () => call<object>('POST', '/ops/logout'),
+    me: () => call<OpsAnswers['me']>('GET', '/ops/me'),
+    groups: () => call<OpsAnswers['groups']>('GET', '/ops/groups'),
+    patchGroup: (grp: string, patch: OpsGroupPatch) => call<OpsAnswers['group']>('PATCH', `/ops/groups/${enc(grp)}`, patch),
+    users: (grp: string) => call<OpsAnswers['users']>('GET', `/ops/groups/${enc(grp)}/users`),
+    waiting: () => call<OpsAnswers['waiting']>('GET', '/ops/waiting'),
+    setHab: (grp: string, email: string, hab: boolean) => call<OpsAnswers['hab']>('POST', `/ops/groups/${enc(grp)}/users/${enc(email)}/hab`, { hab }),
+    setInsta: (grp: string, email: string, insta: boolean) => call<OpsAnswers['insta']>('POST', `/ops/groups/${enc(grp)}/users/${enc(email)}/insta`, { insta }),
+    message: (email: string, rsp: string) => call<OpsAnswers['sent']>('POST', `/ops/users/${enc(email)}/message`, { rsp }),
+    reload: (email: string) => call<OpsAnswers['sent']>('POST', `/ops/users/${enc(email)}/reload`),
+    alerts: (p: AlertPage) => call<OpsAnswers['alerts']>('GET', `/ops/alerts?${alertQuery(p)}`),
+    alert: (id: number) => call<OpsAnswers['alert']>('GET', `/ops/alerts/${id}`),
+    ack: (id: number, text: string) => call<OpsAnswers['moved']>('POST', `/ops/alerts/${id}/ack`, { text }),
+    close: (id: number, note: string) => call<OpsAnswers['moved']>('POST', `/ops/alerts/${id}/close`, { note }),
+    devices: (grp?: string) => call<OpsAnswers['devices']>('GET', `/ops/devices${grp ? `?grp=${enc(grp)}` : ''}`),
+    /** the address of the CSV export: a plain link, which the cookie signs in */
+    exportUrl: (f: AlertFilter) => `${base}/ops/alerts.csv?${alertQuery(f)}`,
+  };
+}

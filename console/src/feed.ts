@@ -1,0 +1,105 @@
+// The live feed's logic, without the page. Alerts reach the console by three roads (the first
+// load, live events, the catch-up after a lost link) in any order; merged here, none is lost or
+// repeated, and none is set back to an earlier state by a late copy.
+import type { AlertPage, AlertState, OpsAlert, OpsAnswers, OpsWaiting } from '../../net/operator';
+
+/** An alert not acknowledged within this is drawn as overdue. */
+export const OVERDUE_MS = 60_000;
+/** Alerts per request of the first load and of a catch-up. */
+export const PAGE = 500;
+
+const RANK: Record<AlertState, number> = { new: 0, acknowledged: 1, closed: 2 };
+
+export interface Feed {
+  /** every alert seen, closed ones too: a late copy of a closed alert must not bring it back */
+  alerts: ReadonlyMap<number, OpsAlert>;
+  /** the largest alert id seen; a catch-up asks for every alert after it */
+  cursor: number | null;
+}
+
+export const EMPTY_FEED: Feed = { alerts: new Map(), cursor: null };
+
+/** The feed with these alerts in it. A copy replaces what the feed holds only if it is as far along or further. */
+export function merge(feed: Feed, incoming: readonly OpsAlert[]): Feed {
+  let alerts: Map<number, OpsAlert> | null = null;
+  let cursor = feed.cursor;
+  for (const a of incoming) {
+    cursor = cursor === null ? a.id : Math.max(cursor, a.id);
+    const held = (alerts ?? feed.alerts).get(a.id);
+    if (held && RANK[held.state] > RANK[a.state]) continue;
+    alerts ??= new Map(feed.alerts);
+    alerts.set(a.id, a);
+  }
+  return alerts || cursor !== feed.cursor ? { alerts: alerts ?? feed.alerts, cursor } : feed;
+}
+
+/** Moves the cursor up to an id seen elsewhere (the newest alert of the moment, at the first load). */
+export function seen(feed: Feed, id: number): Feed {
+  return feed.cursor !== null && feed.cursor >= id ? feed : { ...feed, cursor: id };
+}
+
+/** The alerts not closed, newest first. */
+export function openAlerts(feed: Feed): OpsAlert[] {
+  return [...feed.alerts.values()].filter((a) => a.state !== 'closed').sort((a, b) => b.id - a.id);
+}
+
+export function unacknowledged(feed: Feed): number {
+  let n = 0;
+  for (const a of feed.alerts.values()) if (a.state === 'new') n++;
+  return n;
+}
+
+export function isOverdue(a: OpsAlert, now: number): boolean {
+  return a.state === 'new' && now - a.at >= OVERDUE_MS;
+}
+
+export function pageTitle(unacked: number): string {
+  return unacked > 0 ? `(${unacked}) Sentrel` : 'Sentrel';
+}
+
+type PageFetch = (p: AlertPage) => Promise<OpsAnswers['alerts']>;
+
+/**
+ * Every alert after the feed's cursor, a page at a time from the nearest on, until none is left:
+ * what was stored while the live link was down. Alerts that keep arriving meanwhile are taken
+ * too, by the next page.
+ */
+export async function catchUp(feed: Feed, fetchPage: PageFetch): Promise<Feed> {
+  for (;;) {
+    if (feed.cursor === null) return feed;
+    const page = await fetchPage({ after: feed.cursor, limit: PAGE });
+    feed = merge(feed, page.alerts);
+    if (!page.more) return feed;
+  }
+}
+
+/**
+ * The alerts not closed, every page of them, and the cursor at the newest alert of all: the first
+ * load, and after a lost link the refresh of alerts whose state changed meanwhile. An alert the
+ * feed holds open that the server no longer lists open was closed meanwhile.
+ */
+export async function loadOpen(feed: Feed, fetchPage: PageFetch): Promise<Feed> {
+  const newest = await fetchPage({ limit: 1 });
+  const open: OpsAlert[] = [];
+  for (let before: number | undefined; ; ) {
+    const page = await fetchPage({ state: 'open', limit: PAGE, ...(before === undefined ? {} : { before }) });
+    open.push(...page.alerts);
+    if (!page.more || page.alerts.length === 0) break;
+    before = page.alerts[page.alerts.length - 1].id;
+  }
+  const listed = new Set(open.map((a) => a.id));
+  const gone = openAlerts(feed)
+    .filter((a) => !listed.has(a.id) && a.id <= (newest.alerts[0]?.id ?? 0))
+    .map((a): OpsAlert => ({ ...a, state: 'closed' }));
+  // With no alert stored yet the cursor stands before the first one.
+  return seen(merge(feed, [...open, ...gone]), newest.alerts[0]?.id ?? 0);
+}
+
+/** The waiting list with one more user (once per user and group), oldest first. */
+export function addWaiting(list: readonly OpsWaiting[], w: OpsWaiting): OpsWaiting[] {
+  return [...list.filter((x) => x.email !== w.email || x.grp !== w.grp), w].sort((a, b) => a.at - b.at);
+}
+
+export function removeWaiting(list: readonly OpsWaiting[], who: { email: string; grp: string }): OpsWaiting[] {
+  return list.filter((x) => x.email !== who.email || x.grp !== who.grp);
+}

@@ -1,0 +1,53 @@
+// How the console writes times, positions and people, in Spanish.
+import type { OpsAlert, OpsGroup, OpsPosition } from '../../net/operator';
+
+const time = new Intl.DateTimeFormat('es-AR', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+const dateTime = new Intl.DateTimeFormat('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+export const clock = (ms: number) => time.format(ms);
+export const when = (ms: number | null) => (ms === null ? '' : dateTime.format(ms));
+
+/** "hace 1:05" up to an hour, then "hace 2 h 5 min". */
+export function ago(ms: number, now: number): string {
+  const s = Math.max(0, Math.floor((now - ms) / 1000));
+  if (s < 3600) return `hace ${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+  const m = Math.floor(s / 60);
+  return m < 24 * 60 ? `hace ${Math.floor(m / 60)} h ${m % 60} min` : `hace ${Math.floor(m / 1440)} d`;
+}
+
+/** Whether a position can go on the map. */
+export function located(p: OpsPosition): p is OpsPosition & { latitude: number; longitude: number } {
+  return typeof p.latitude === 'number' && typeof p.longitude === 'number' && !(p.latitude === 0 && p.longitude === 0);
+}
+
+export function position(p: OpsPosition): string {
+  if (!located(p)) return 'Sin posición';
+  const acc = typeof p.accuracy === 'number' && p.accuracy > 0 ? ` ±${Math.round(p.accuracy)} m` : '';
+  return `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}${acc}`;
+}
+
+export function buttonOf(a: OpsAlert): string {
+  return a.button ?? (a.cid ? `Código ${a.cid}` : 'Sin código');
+}
+
+export function groupLabel(grp: string, groups: readonly OpsGroup[]): string {
+  const g = groups.find((x) => x.name === grp);
+  return g?.appname && g.appname !== grp ? `${g.appname} (${grp})` : grp;
+}
+
+export function person(name: string, email: string): string {
+  return name || email || 'Cuenta eliminada';
+}
+
+/** An operator's name; the system's changes have none. */
+export const operatorName = (by: string | null) => (by ? by : 'el sistema');
+
+/** Whether a user matches every word of a search: in the name or the e-mail, or (digits) in the phone. Accents and case do not count. */
+export function matches(u: { name: string; email: string; tel: string }, search: string): boolean {
+  const fold = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  const digits = (s: string) => s.replace(/\D/g, '');
+  return fold(search)
+    .split(/\s+/)
+    .filter(Boolean)
+    .every((w) => fold(u.name).includes(w) || fold(u.email).includes(w) || (/^[\d()+-]+$/.test(w) && digits(w) !== '' && digits(u.tel).includes(digits(w))));
+}

@@ -1,0 +1,118 @@
+// The live link to the /ops namespace. At each connection, the first one and every one after a
+// lost link, the console first fetches what it may have missed (every alert after its cursor,
+// the alerts still open, the waiting users, the devices) and only then applies the live events,
+// which it holds back meanwhile. The socket signs in with the console's cookie.
+import type { OpsEvent, OpsEvents } from '../../net/operator';
+import type { Api } from './api';
+import { addWaiting, catchUp, loadOpen, merge, removeWaiting } from './feed';
+import type { Store } from './store';
+
+/** What the link needs of a socket.io client socket. */
+export interface LiveSocket {
+  on(event: string, fn: (...args: never[]) => void): unknown;
+  connect(): unknown;
+  disconnect(): unknown;
+  readonly active: boolean;
+}
+
+type Held = { [E in OpsEvent]: [E, OpsEvents[E]] }[OpsEvent];
+
+export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAlert: (count: number) => void }): () => void {
+  const { socket, api, store } = d;
+  let held: Held[] | null = [];
+  /** counts connections and losses: a catch-up that a newer one overtook is dropped */
+  let round = 0;
+  let loaded = false;
+
+  const apply = ([event, payload]: Held) => {
+    switch (event) {
+      case 'alert':
+      case 'state': {
+        const before = store.get().feed;
+        store.update((s) => ({ feed: merge(s.feed, [payload]) }));
+        if (event === 'alert' && payload.state === 'new' && !before.alerts.has(payload.id)) d.onAlert(1);
+        break;
+      }
+      case 'waiting':
+        store.update((s) => ({ waiting: addWaiting(s.waiting, payload) }));
+        break;
+      case 'hab':
+        store.update((s) => ({ waiting: removeWaiting(s.waiting, payload) }));
+        break;
+      case 'device':
+        store.update((s) => ({ devices: [payload, ...s.devices.filter((x) => x.id !== payload.id)] }));
+        break;
+    }
+  };
+  const on = <E extends OpsEvent>(event: E) =>
+    socket.on(event, ((payload: OpsEvents[E]) => {
+      const e = [event, payload] as Held;
+      if (held) held.push(e);
+      else apply(e);
+    }) as (...args: never[]) => void);
+  (['alert', 'state', 'waiting', 'hab', 'device'] as const).forEach(on);
+
+  const page = async (p: Parameters<Api['alerts']>[0]) => {
+    const r = await api.alerts(p);
+    if (!r.success) throw new Error(r.msg);
+    return r;
+  };
+
+  async function recover(mine: number): Promise<void> {
+    const before = store.get().feed;
+    // After a lost link: every alert stored after the last one seen, by the cursor.
+    let feed = loaded ? await catchUp(before, page) : before;
+    feed = await loadOpen(feed, page);
+    const [waiting, devices] = await Promise.all([api.waiting(), api.devices()]);
+    if (mine !== round) return;
+    loaded = true;
+    const missed = [...feed.alerts.values()].filter((a) => a.state === 'new' && !before.alerts.has(a.id)).length;
+    store.update(() => ({
+      feed,
+      ...(waiting.success ? { waiting: waiting.users } : {}),
+      ...(devices.success ? { devices: devices.devices } : {}),
+    }));
+    if (missed) d.onAlert(missed);
+    // Only now the live events, in the order they came.
+    const queued = held ?? [];
+    held = null;
+    queued.forEach(apply);
+    store.update(() => ({ link: 'live' }));
+  }
+
+  socket.on('connect', () => {
+    const mine = ++round;
+    held = [];
+    store.update(() => ({ link: 'catchingUp' }));
+    recover(mine).catch(() => {
+      // A catch-up that failed is tried again on a new connection: the link is not called live.
+      if (mine === round) socket.disconnect();
+      setTimeout(() => socket.connect(), 2000);
+    });
+  });
+  socket.on('disconnect', ((reason: string) => {
+    round++;
+    held = [];
+    store.update(() => ({ link: 'offline' }));
+    // The server ended the feed (a logout, an expired sign-in): the client does not come back by itself.
+    if (reason === 'io server disconnect') {
+      void api.me().then((r) => {
+        if (r.success) socket.connect();
+      });
+    }
+  }) as (...args: never[]) => void);
+  socket.on('connect_error', (() => {
+    store.update(() => ({ link: 'offline' }));
+    // Refused, not only unreachable: a sign-in that ended signs the page out (a 401); else try again.
+    if (!socket.active) {
+      void api.me().then((r) => {
+        if (r.success) setTimeout(() => socket.connect(), 2000);
+      });
+    }
+  }) as (...args: never[]) => void);
+  socket.connect();
+  return () => {
+    round++;
+    socket.disconnect();
+  };
+}

@@ -1,0 +1,57 @@
+// The console's state: who is signed in, the groups, the feed, the waiting users and the field
+// devices, and the state of the live link. One plain container; the views read it through
+// `useConsole`, the live link and the actions write it.
+import { useSyncExternalStore } from 'react';
+import type { OpsDevice, OpsGroup, OpsOperator, OpsTiles, OpsWaiting } from '../../net/operator';
+import { EMPTY_FEED, type Feed } from './feed';
+
+/** connecting: not yet live; catchingUp: back, fetching what was stored meanwhile; offline: the link is down. */
+export type Link = 'connecting' | 'catchingUp' | 'live' | 'offline';
+
+export interface ConsoleState {
+  /** unknown until the server has said whether the cookie still signs in */
+  session: 'unknown' | 'signedOut' | 'signedIn';
+  operator: OpsOperator | null;
+  tiles: OpsTiles;
+  groups: OpsGroup[];
+  feed: Feed;
+  link: Link;
+  waiting: OpsWaiting[];
+  devices: OpsDevice[];
+}
+
+export const INITIAL: ConsoleState = {
+  session: 'unknown',
+  operator: null,
+  tiles: { url: null, attribution: '' },
+  groups: [],
+  feed: EMPTY_FEED,
+  link: 'connecting',
+  waiting: [],
+  devices: [],
+};
+
+export type Store = ReturnType<typeof createStore>;
+
+export function createStore(initial: ConsoleState = INITIAL) {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    /** applies a change; listeners hear of it only when something changed */
+    update(change: (s: ConsoleState) => Partial<ConsoleState>) {
+      const patch = change(state);
+      if (Object.entries(patch).every(([k, v]) => state[k as keyof ConsoleState] === v)) return;
+      state = { ...state, ...patch };
+      for (const l of listeners) l();
+    },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+}
+
+export function useConsole<T>(store: Store, select: (s: ConsoleState) => T): T {
+  return useSyncExternalStore(store.subscribe, () => select(store.get()));
+}
