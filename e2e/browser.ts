@@ -45,7 +45,7 @@ export function phoneContext(browser: Browser, options: BrowserContextOptions = 
 
 /** A desktop-sized context, for the operator console. */
 export function desktopContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return testContext(browser, { viewport: DESKTOP, ...options });
+  return testContext(browser, { viewport: DESKTOP, locale: 'es-AR', ...options });
 }
 
 /** The Content-Security-Policy violations the page has reported so far. */

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-c
 import type { Socket } from 'socket.io-client';
 import { startServerProcess } from '../scripts/serverProcess.mjs';
 import { BASE_URL, cspViolations, desktopContext, launch, screenshot, watchedPage } from './browser';
-import { opsToken } from './hooks';
+import { ops, opsToken } from './hooks';
 import { appCall, card, CONSOLE_URL, consoleFaults, newestAlert, newResident, POSITION, residentSocket, sendAlert, signInConsole, waitLive } from './operator';
 
 let browser: Browser;
@@ -102,6 +102,8 @@ test('taking an alert tells the resident\u2019s phone; a second console shows th
   assert.equal(await card(b.page, id).getByRole('button', { name: 'Atender' }).count(), 0, 'nobody takes it unknowingly a second time');
   await card(a.page, id).click();
   await card(a.page, id).getByText('Patrulla en camino').waitFor();
+  // The map flies to the chosen alert.
+  await a.page.waitForTimeout(900);
   await screenshot(a.page, 'console-acknowledged');
   await screenshot(b.page, 'console-second-console');
 
@@ -227,7 +229,13 @@ test('the users of a group are searched and managed; the history filters, pages 
   assert.ok(lines[0].startsWith('\uFEFFid,fecha,grupo,nombre'), lines[0]);
   assert.ok(lines.length > 1 && lines.slice(1).every((l) => l.includes(',cerrada,')), csv);
 
+  // The form on a group of its own: the other tests' alerts keep the demo group's area.
+  const put = await ops('/ops/groups/barrio-norte', { method: 'PUT', token, body: { appname: 'Barrio Norte', tel911: '911', reqhab: true, center: { latitude: -34.5875, longitude: -58.3974 }, radius: 3000 } });
+  assert.equal(put.success, true, JSON.stringify(put));
+  await page.reload();
+  await waitLive(page);
   await page.getByRole('link', { name: 'Grupos' }).click();
+  await page.getByRole('button', { name: /Barrio Norte/ }).click();
   await page.getByLabel('Radio (m)').fill('-3');
   await page.getByRole('button', { name: 'Guardar' }).click();
   await page.getByRole('alert').filter({ hasText: 'Datos inválidos: el radio es mayor que 0 m' }).waitFor();
@@ -236,15 +244,15 @@ test('the users of a group are searched and managed; the history filters, pages 
   const box = (await map.boundingBox())!;
   await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.4);
   const lat = Number(await page.getByLabel('Latitud').inputValue());
-  assert.ok(Math.abs(lat - -34.6) < 1, `a centre picked near the group, got ${lat}`);
-  await page.getByLabel('Radio (m)').fill('8000');
+  assert.ok(Math.abs(lat - -34.5875) < 0.1 && lat !== -34.5875, `a centre picked near the group's, got ${lat}`);
+  await page.getByLabel('Radio (m)').fill('2500');
+  await page.getByLabel('Teléfono de emergencias').fill('107');
   await page.getByRole('button', { name: 'Guardar' }).click();
   await page.getByText('Cambios guardados').waitFor();
   await screenshot(page, 'console-group-saved');
-  const saved = (await (await fetch(`${BASE_URL}/ops/groups/demo`, { headers: { authorization: `Bearer ${token}` } })).json()) as { group: { radius: number; center: { latitude: number } } };
-  assert.equal(saved.group.radius, 8000);
-  assert.equal(saved.group.center.latitude, lat);
-  await noFaults(page, errors, /status of 400 .*\/ops\/groups\/demo\)$/);
+  const saved = (await ops('/ops/groups/barrio-norte', { token })).group as { radius: number; tel911: string; center: { latitude: number } };
+  assert.deepEqual([saved.radius, saved.tel911, saved.center.latitude], [2500, '107', lat]);
+  await noFaults(page, errors, /status of 400 .*\/ops\/groups\/barrio-norte\)$/);
   await context.close();
 });
 

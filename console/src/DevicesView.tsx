@@ -31,7 +31,6 @@ export function DevicesView({ now }: { now: number }) {
               <tr>
                 <th>Alias</th>
                 <th>Titular</th>
-                <th>Teléfono</th>
                 <th>Dirección</th>
                 <th>IMEI</th>
                 <th>Grupo</th>
@@ -43,8 +42,10 @@ export function DevicesView({ now }: { now: number }) {
               {shown.map((x) => (
                 <tr key={x.id} data-device-id={x.id}>
                   <td>{x.alias || '—'}</td>
-                  <td>{x.name || '—'}</td>
-                  <td>{x.tel || '—'}</td>
+                  <td>
+                    {x.name || '—'}
+                    {x.tel && <small> · {x.tel}</small>}
+                  </td>
                   <td>{x.dire || '—'}</td>
                   <td>{x.imei || '—'}</td>
                   <td>{groupLabel(x.grp, groups)}</td>

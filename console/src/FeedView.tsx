@@ -67,7 +67,7 @@ const AlertCard = memo(function AlertCard({ alert: a, overdue, now, selected, on
     setText('');
   };
 
-  const badge = overdue ? `SIN ATENDER ${ago(a.at, now)}` : a.state === 'new' ? 'NUEVA' : 'ATENDIDA';
+  const badge = overdue ? 'SIN ATENDER' : a.state === 'new' ? 'NUEVA' : 'ATENDIDA';
   const range = a.range === 'unknown' ? 'unknown' : a.range ? 'in' : 'out';
   return (
     <li className={`alert-card state-${a.state}${overdue ? ' overdue' : ''}${selected ? ' selected' : ''}`} data-alert-id={a.id} data-state={a.state} onClick={() => onSelect(a.id)}>

@@ -5,7 +5,7 @@ import L from 'leaflet';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Circle, CircleMarker, MapContainer, Marker, Popup, ScaleControl, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
 import type { OpsAlert, OpsDevice, OpsGroup, OpsTiles } from '../../net/operator';
 import { isOverdue } from './feed';
@@ -35,9 +35,7 @@ function Fit({ bounds }: { bounds: L.LatLngBounds | null }) {
   const map = useMap();
   useEffect(() => {
     if (bounds) map.fitBounds(bounds, { padding: [24, 24], maxZoom: 16 });
-    // Only the first view: afterwards the operator moves the map.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [map]);
+  }, [map, bounds]);
   return null;
 }
 
@@ -73,13 +71,13 @@ export function MapView(props: {
   const { tiles, groups, alerts = [], devices = [], selected = null, now } = props;
   const placed = alerts.filter((a) => located(a.loc));
   const placedDevices = devices.filter((x) => located(x.loc));
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const bounds = useMemo(() => initialBounds(groups, [...placed.map((a) => a.loc as Point), ...placedDevices.map((x) => x.loc as Point)]), []);
+  // Only the first view: afterwards the operator moves the map.
+  const [bounds] = useState(() => initialBounds(groups, [...placed.map((a) => a.loc as Point), ...placedDevices.map((x) => x.loc as Point)]));
   const target = alerts.find((a) => a.id === selected);
   const flyTo = useMemo(() => (target && located(target.loc) ? { latitude: target.loc.latitude, longitude: target.loc.longitude } : null), [target]);
 
   return (
-    <div className={`map ${props.className ?? ''} ${tiles.url ? '' : 'map-plain'}`} data-testid="map">
+    <div className={`map ${props.className ?? ''}`} data-testid="map">
       <MapContainer center={[0, 0]} zoom={2} className="map-canvas" attributionControl>
         {tiles.url && <TileLayer url={tiles.url} attribution={escapeHtml(tiles.attribution)} referrerPolicy="strict-origin-when-cross-origin" />}
         <ScaleControl imperial={false} />
@@ -144,7 +142,7 @@ export function MapView(props: {
           );
         })}
       </MapContainer>
-      {!tiles.url && <div className="map-note">Sin mapa de fondo: se muestran las áreas, las alertas y los equipos</div>}
+      {!tiles.url && <div className="map-note">Sin mapa de fondo: la central no tiene teselas configuradas</div>}
     </div>
   );
 }

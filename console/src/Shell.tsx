@@ -85,14 +85,15 @@ export function Shell() {
           {LINK_TEXT[link]}
         </div>
         <div className="spacer" />
-        {!muted && !s.chime.ready && (
-          <button className="ghost sound-off" onClick={() => s.chime.unlock()}>
+        {!muted && !s.chime.ready ? (
+          <button className="ghost sound-off" onClick={() => s.chime.unlock()} title="El navegador no deja sonar la página hasta un clic">
             Activar sonido
           </button>
+        ) : (
+          <button className="ghost" onClick={() => setMuted(!muted)} aria-pressed={muted}>
+            {muted ? 'Sonido apagado' : 'Sonido encendido'}
+          </button>
         )}
-        <button className="ghost" onClick={() => setMuted(!muted)} aria-pressed={muted}>
-          {muted ? 'Sonido apagado' : 'Sonido encendido'}
-        </button>
         <div className="who">
           {operator.name} <span>({scope})</span>
         </div>

@@ -41,65 +41,67 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
         {u.insta && <span className="pill">Instalador</span>}
       </td>
       <td>{when(u.joinedAt)}</td>
-      <td className="actions">
-        <button
-          className={u.hab ? 'ghost-dark' : 'primary'}
-          disabled={busy}
-          onClick={() =>
-            void run(
-              () => s.api.setHab(grp, u.email, !u.hab),
-              (r) => {
-                onChange({ ...u, hab: !u.hab, waiting: false });
-                return `${u.hab ? 'Deshabilitado' : 'Habilitado'}: aviso enviado ${phones(r.sent)}`;
-              },
-            )
-          }
-        >
-          {u.hab ? 'Deshabilitar' : 'Habilitar'}
-        </button>
-        <button
-          className="ghost-dark"
-          disabled={busy}
-          onClick={() =>
-            void run(
-              () => s.api.setInsta(grp, u.email, !u.insta),
-              () => {
-                onChange({ ...u, insta: !u.insta });
-                return u.insta ? 'Ya no es instalador' : 'Ahora es instalador';
-              },
-            )
-          }
-        >
-          {u.insta ? 'Quitar instalador' : 'Hacer instalador'}
-        </button>
-        <button className="ghost-dark" disabled={busy} onClick={() => setWriting(!writing)}>
-          Mensaje…
-        </button>
-        <button className="ghost-dark" disabled={busy} onClick={() => void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${phones(r.sent)}`)}>
-          Recargar app
-        </button>
-        {writing && (
-          <form
-            className="inline-form"
-            onSubmit={(e) => {
-              e.preventDefault();
+      <td>
+        <div className="actions">
+          <button
+            className={u.hab ? 'ghost-dark' : 'primary'}
+            disabled={busy}
+            onClick={() =>
               void run(
-                () => s.api.message(u.email, text.trim()),
+                () => s.api.setHab(grp, u.email, !u.hab),
                 (r) => {
-                  setWriting(false);
-                  setText('');
-                  return `Mensaje enviado ${phones(r.sent)}`;
+                  onChange({ ...u, hab: !u.hab, waiting: false });
+                  return `${u.hab ? 'Deshabilitado' : 'Habilitado'}: aviso enviado ${phones(r.sent)}`;
                 },
-              );
-            }}
+              )
+            }
           >
-            <input aria-label={`Mensaje para ${u.email}`} value={text} onChange={(e) => setText(e.target.value)} maxLength={2000} required autoFocus />
-            <button type="submit" className="primary" disabled={busy}>
-              Enviar
-            </button>
-          </form>
-        )}
-        {note && <span className="note">{note}</span>}
+            {u.hab ? 'Deshabilitar' : 'Habilitar'}
+          </button>
+          <button
+            className="ghost-dark"
+            disabled={busy}
+            onClick={() =>
+              void run(
+                () => s.api.setInsta(grp, u.email, !u.insta),
+                () => {
+                  onChange({ ...u, insta: !u.insta });
+                  return u.insta ? 'Ya no es instalador' : 'Ahora es instalador';
+                },
+              )
+            }
+          >
+            {u.insta ? 'Quitar instalador' : 'Hacer instalador'}
+          </button>
+          <button className="ghost-dark" disabled={busy} onClick={() => setWriting(!writing)}>
+            Mensaje…
+          </button>
+          <button className="ghost-dark" disabled={busy} onClick={() => void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${phones(r.sent)}`)}>
+            Recargar app
+          </button>
+          {writing && (
+            <form
+              className="inline-form"
+              onSubmit={(e) => {
+                e.preventDefault();
+                void run(
+                  () => s.api.message(u.email, text.trim()),
+                  (r) => {
+                    setWriting(false);
+                    setText('');
+                    return `Mensaje enviado ${phones(r.sent)}`;
+                  },
+                );
+              }}
+            >
+              <input aria-label={`Mensaje para ${u.email}`} value={text} onChange={(e) => setText(e.target.value)} maxLength={2000} required autoFocus />
+              <button type="submit" className="primary" disabled={busy}>
+                Enviar
+              </button>
+            </form>
+          )}
+          {note && <span className="note">{note}</span>}
+        </div>
       </td>
     </tr>
   );

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { OpsWaiting } from '../../net/operator';
 import { useServices } from './App';
 import { removeWaiting } from './feed';
-import { ago, groupLabel } from './format';
+import { ago, groupLabel, when } from './format';
 import { useConsole } from './store';
 
 function WaitingRow({ w, now }: { w: OpsWaiting; now: number }) {
@@ -30,33 +30,35 @@ function WaitingRow({ w, now }: { w: OpsWaiting; now: number }) {
       <td>{w.email}</td>
       <td>{w.tel ? <a href={`tel:${w.tel}`}>{w.tel}</a> : '—'}</td>
       <td>{groupLabel(w.grp, groups)}</td>
-      <td title={new Date(w.at).toLocaleString('es-AR')}>{ago(w.at, now)}</td>
-      <td className="actions">
-        {confirmRefusal ? (
-          <>
-            <span>¿Rechazar a {w.name || w.email}?</span>
-            <button className="danger" disabled={busy} onClick={() => void decide(false)}>
-              Sí, rechazar
-            </button>
-            <button className="ghost-dark" onClick={() => setConfirmRefusal(false)}>
-              No
-            </button>
-          </>
-        ) : (
-          <>
-            <button className="primary" disabled={busy} onClick={() => void decide(true)}>
-              Habilitar
-            </button>
-            <button className="ghost-dark" disabled={busy} onClick={() => setConfirmRefusal(true)}>
-              Rechazar
-            </button>
-          </>
-        )}
-        {error && (
-          <span className="error" role="alert">
-            {error}
-          </span>
-        )}
+      <td title={when(w.at)}>{ago(w.at, now)}</td>
+      <td>
+        <div className="actions">
+          {confirmRefusal ? (
+            <>
+              <span>¿Rechazar a {w.name || w.email}?</span>
+              <button className="danger" disabled={busy} onClick={() => void decide(false)}>
+                Sí, rechazar
+              </button>
+              <button className="ghost-dark" onClick={() => setConfirmRefusal(false)}>
+                No
+              </button>
+            </>
+          ) : (
+            <>
+              <button className="primary" disabled={busy} onClick={() => void decide(true)}>
+                Habilitar
+              </button>
+              <button className="ghost-dark" disabled={busy} onClick={() => setConfirmRefusal(true)}>
+                Rechazar
+              </button>
+            </>
+          )}
+          {error && (
+            <span className="error" role="alert">
+              {error}
+            </span>
+          )}
+        </div>
       </td>
     </tr>
   );

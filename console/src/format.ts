@@ -1,11 +1,12 @@
 // How the console writes times, positions and people, in Spanish.
 import type { OpsAlert, OpsGroup, OpsPosition } from '../../net/operator';
 
-const time = new Intl.DateTimeFormat('es-AR', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
-const dateTime = new Intl.DateTimeFormat('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+// A monitoring center reads the 24-hour clock.
+const time = new Intl.DateTimeFormat('es-AR', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+const day = new Intl.DateTimeFormat('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
 export const clock = (ms: number) => time.format(ms);
-export const when = (ms: number | null) => (ms === null ? '' : dateTime.format(ms));
+export const when = (ms: number | null) => (ms === null ? '' : `${day.format(ms)} ${time.format(ms)}`);
 
 /** "hace 1:05" up to an hour, then "hace 2 h 5 min". */
 export function ago(ms: number, now: number): string {
