@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every benchmark in turn; each prints its own figures.
-//   npm run bench [-- web|newtrigger|habpush|panel ...]
+//   npm run bench [-- web|newtrigger|habpush|panel|console ...]
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ const all = {
   newtrigger: [process.execPath, ['--import', 'tsx', join(here, 'newtrigger.ts')]],
   habpush: [process.execPath, ['--import', 'tsx', join(here, 'habpush.ts')]],
   panel: [process.execPath, ['--import', 'tsx', join(here, 'panel.ts')]],
+  console: [process.execPath, ['--import', 'tsx', join(here, 'console.ts')]],
 };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all);
 let failed = false;
