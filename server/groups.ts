@@ -4,8 +4,11 @@ import type { RecordBounds } from './bounds';
 import type { GroupIn } from './schemas';
 import type { GroupRow } from './store/types';
 
-/** Fields of the operator's record that are ours and never reach the app's configuration. */
-const SERVER_ONLY = ['center', 'radius', 'preaccept', 'allow', 'docs', 'name'] as const;
+/**
+ * Fields of the operator's record that are ours and never reach the app's configuration
+ * (`updatedAt` is the time of a save: a record put back as GET gave it carries the old one).
+ */
+const SERVER_ONLY = ['center', 'radius', 'preaccept', 'allow', 'docs', 'name', 'updatedAt'] as const;
 
 export function groupFromInput(name: string, g: GroupIn): Omit<GroupRow, 'updatedAt'> {
   const cfg: Record<string, unknown> = { ...g };

@@ -171,6 +171,17 @@ describe('operator API', () => {
     for (const [i, d] of cfg.docs.entries()) assert.equal(await (await fetch(d.url)).text(), `<p>copia ${i}</p>`);
   });
 
+  it('the record GET answers is put back as it is: its server fields stay the server\'s and never reach the app', async () => {
+    await h.ops('PUT', '/ops/groups/vuelta', { appname: 'Vuelta', center: { latitude: 1, longitude: 2 }, radius: 100 });
+    const record = (await h.ops('GET', '/ops/groups/vuelta')).json.group as Record<string, unknown>;
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal((await h.ops('PUT', '/ops/groups/vuelta', record)).status, 200);
+    const again = (await h.ops('GET', '/ops/groups/vuelta')).json.group as Record<string, unknown>;
+    assert.ok((again.updatedAt as number) > (record.updatedAt as number), 'the time of the new save');
+    const cfg = (await register(h, { email: 'vuelta@example.com', grp: 'vuelta' })).grpcfg as Record<string, unknown>;
+    assert.deepEqual(Object.keys(cfg).filter((k) => ['updatedAt', 'center', 'radius', 'allow', 'preaccept'].includes(k)), []);
+  });
+
   it('PUT takes documents larger than the app\'s body limit', async () => {
     const html = `<p>${'texto '.repeat(50_000)}</p>`;
     const r = await h.ops('PUT', '/ops/groups/largo', { docs: [{ name: 'Reglamento', html }] });
