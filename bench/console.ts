@@ -13,15 +13,10 @@ import { buildConsole, CONSOLE_DIST } from '../scripts/build-console.mjs';
 import { findChromium } from '../scripts/ensure.mjs';
 import { desktopContext, launch } from '../e2e/browser';
 import { CONSOLE_URL, newResident, sendAlert, waitLive } from '../e2e/operator';
-import { ms, OPS_PASS, opsToken, percentile, startServerProc } from './serverproc';
+import { OPS_PASS, opsToken, printTimes, startServerProc } from './serverproc';
 
 const ALERTS = Math.max(100, Number(process.argv[2] ?? 300));
 const LOADS = Math.max(5, Number(process.argv[3] ?? 15));
-
-function report(label: string, xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  console.log(`${label}: p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}, min ${ms(s[0])}, max ${ms(s[s.length - 1])}`);
-}
 
 /** Sends one alert from the page and gives the moments of its answer and of its row drawn. */
 function alertFromPage(page: Page, body: unknown, auth: string) {
@@ -107,8 +102,8 @@ async function main(): Promise<void> {
     await context.close();
 
     console.log(`operator console in Chromium (1440x900), server on loopback`);
-    report(`page load to the feed drawn (${LOADS} loads, fresh cache, 50 open alerts; budget 1000 ms)`, loads);
-    report(`alert success answer to its row drawn (${ALERTS} alerts, up to ${50 + ALERTS} open)`, latencies);
+    printTimes(`page load to the feed drawn (${LOADS} loads, fresh cache, 50 open alerts; budget 1000 ms)`, loads);
+    printTimes(`alert success answer to its row drawn (${ALERTS} alerts, up to ${50 + ALERTS} open)`, latencies);
     console.log(`rows drawn before the answer arrived: ${latencies.filter((x) => x < 0).length} of ${ALERTS}`);
   } finally {
     await browser.close();

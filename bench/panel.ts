@@ -11,7 +11,7 @@ import { findChromium } from '../scripts/ensure.mjs';
 import { launch, phonePage } from '../e2e/browser';
 import { dispatch, opsToken } from '../e2e/hooks';
 import { alertsOf, enable, openPanel, registerAndSignIn } from '../e2e/resident';
-import { ms, OPS_PASS, percentile, startServerProc } from './serverproc';
+import { OPS_PASS, printTimes, startServerProc } from './serverproc';
 
 const PRESSES = Math.max(50, Number(process.argv[2] ?? 60));
 const BUTTON = 'ENCENDER LUCES';
@@ -84,13 +84,9 @@ async function main(): Promise<void> {
       await dispatch(page, { type: 'SET_ACTIVITY', activity: { txt: '' } });
       await page.getByTestId('activity-overlay').waitFor({ state: 'detached' });
     }
-    const report = (label: string, xs: number[]) => {
-      const s = [...xs].sort((a, b) => a - b);
-      console.log(`${label}: p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}, min ${ms(s[0])}, max ${ms(s[s.length - 1])}`);
-    };
     console.log(`emergency panel in Chromium (390x844 phone context), server on loopback, ${PRESSES} taps on "${BUTTON}"`);
-    report('tap to "Geolocalizando..." shown', toFirst);
-    report('tap to "Alerta recibida" shown', toAnswer);
+    printTimes('tap to "Geolocalizando..." shown', toFirst);
+    printTimes('tap to "Alerta recibida" shown', toAnswer);
     console.log(`alerts stored by the server: ${(await alertsOf(resident.email, token, since, srv.base)).length} of ${PRESSES} taps`);
   } finally {
     await browser.close();

@@ -57,3 +57,9 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 export const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+/** Prints a line of figures: p50, p99, min and max of the times given. */
+export function printTimes(label: string, xs: number[]): void {
+  const s = [...xs].sort((a, b) => a - b);
+  console.log(`${label}: p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}, min ${ms(s[0])}, max ${ms(s[s.length - 1])}`);
+}

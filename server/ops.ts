@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { z } from 'zod';
 import type { Command } from '../net/endpoints';
-import { ACK_MESSAGE, buttonName, CONSOLE_HEADER, type OpsAlert, type OpsAnswers, type OpsOperator, type OpsTiles, type OpsUser } from '../net/operator';
+import { ACK_MESSAGE, buttonName, CONSOLE_HEADER, type AlertState, type OpsAlert, type OpsAnswers, type OpsOperator, type OpsTiles, type OpsUser } from '../net/operator';
 import type { Api, Hub } from './api';
 import { alertOut, deviceOut } from './api';
 import { alertsCsv, CSV_HEADER } from './export';
@@ -358,41 +358,45 @@ export function registerOps(
       return { success: true, alert: (await alertsOut([a]))[0], history: await store.alertHistory(a.id) } satisfies OpsAnswers['alert'] & { success: true };
     });
 
+    const closedBy = (a: OpsAlert) => `La alerta ya fue cerrada por ${a.closedBy || 'el sistema'}`;
+    /**
+     * Moves the route's alert out of `from` into `to`, and tells every console. An unknown alert,
+     * or one that is no longer in `from` (`refused` says why), is answered here: then null.
+     */
+    const move = async (req: FastifyRequest, reply: FastifyReply, from: AlertState, to: AlertState, text: string, refused: (a: OpsAlert) => string) => {
+      const a = await alertOf(req);
+      if (!a) {
+        reply.code(404).send({ success: false, msg: NO_ALERT });
+        return null;
+      }
+      const m = (await store.moveAlert(a.id, from, { state: to, by: opOf(req).name, at: Date.now(), text }))!;
+      const [alert] = await alertsOut([m.alert]);
+      if (!m.moved) {
+        reply.code(409).send({ success: false, msg: refused(alert), alert });
+        return null;
+      }
+      hub.ops('state', alert);
+      req.log.info({ operator: opOf(req).name, alert: a.id, state: to }, 'alert moved');
+      return { alert, userId: m.alert.userId };
+    };
+
     scope.post('/ops/alerts/:id/ack', async (req, reply) => {
       const r = S.ackIn.safeParse(req.body ?? {});
       if (!r.success) return bad(reply, r.error);
-      const a = await alertOf(req);
-      if (!a) return reply.code(404).send({ success: false, msg: NO_ALERT });
-      const op = opOf(req);
-      const m = (await store.moveAlert(a.id, 'new', { state: 'acknowledged', by: op.name, at: Date.now(), text: r.data.text }))!;
-      const [alert] = await alertsOut([m.alert]);
-      if (!m.moved) {
-        const msg = alert.state === 'closed' ? `La alerta ya fue cerrada por ${alert.closedBy || 'el sistema'}` : `La alerta ya fue atendida por ${alert.ackBy}`;
-        return reply.code(409).send({ success: false, msg, alert });
-      }
+      const m = await move(req, reply, 'new', 'acknowledged', r.data.text, (a) => (a.state === 'closed' ? closedBy(a) : `La alerta ya fue atendida por ${a.ackBy}`));
+      if (!m) return reply;
       // The resident learns that the center has it; with no account left, nobody is told.
       const rsp = r.data.text ? `${ACK_MESSAGE}\n${r.data.text}` : ACK_MESSAGE;
-      const sent = m.alert.userId ? hub.command(m.alert.userId, { action: 'SENDMESSAGE', rsp }) : 0;
-      hub.ops('state', alert);
-      req.log.info({ operator: op.name, alert: a.id, sent }, 'alert acknowledged');
-      return { success: true, alert, sent } satisfies OpsAnswers['moved'] & { success: true };
+      const sent = m.userId ? hub.command(m.userId, { action: 'SENDMESSAGE', rsp }) : 0;
+      return { success: true, alert: m.alert, sent } satisfies OpsAnswers['moved'] & { success: true };
     });
 
     scope.post('/ops/alerts/:id/close', async (req, reply) => {
       const r = S.closeIn.safeParse(req.body ?? {});
       if (!r.success) return reply.code(400).send({ success: false, ...S.explain(r.error) });
-      const a = await alertOf(req);
-      if (!a) return reply.code(404).send({ success: false, msg: NO_ALERT });
-      const op = opOf(req);
-      const m = (await store.moveAlert(a.id, 'acknowledged', { state: 'closed', by: op.name, at: Date.now(), text: r.data.note }))!;
-      const [alert] = await alertsOut([m.alert]);
-      if (!m.moved) {
-        const msg = alert.state === 'new' ? 'La alerta no fue atendida todavía: atiéndala antes de cerrarla' : `La alerta ya fue cerrada por ${alert.closedBy || 'el sistema'}`;
-        return reply.code(409).send({ success: false, msg, alert });
-      }
-      hub.ops('state', alert);
-      req.log.info({ operator: op.name, alert: a.id }, 'alert closed');
-      return { success: true, alert, sent: 0 } satisfies OpsAnswers['moved'] & { success: true };
+      const m = await move(req, reply, 'acknowledged', 'closed', r.data.note, (a) => (a.state === 'new' ? 'La alerta no fue atendida todavía: atiéndala antes de cerrarla' : closedBy(a)));
+      if (!m) return reply;
+      return { success: true, alert: m.alert, sent: 0 } satisfies OpsAnswers['moved'] & { success: true };
     });
 
     scope.get('/ops/devices', async (req, reply) => {

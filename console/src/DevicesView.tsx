@@ -4,6 +4,7 @@ import { useMemo, useState } from 'react';
 import { useServices } from './App';
 import { groupLabel, position, when } from './format';
 import { GroupPicker } from './GroupPicker';
+import { Head } from './Head';
 import { MapView } from './MapView';
 import { useConsole } from './store';
 
@@ -27,17 +28,7 @@ export function DevicesView({ now }: { now: number }) {
           <p className="empty">No hay equipos registrados. Los instaladores los registran desde la aplicación.</p>
         ) : (
           <table className="table">
-            <thead>
-              <tr>
-                <th>Alias</th>
-                <th>Titular</th>
-                <th>Dirección</th>
-                <th>IMEI</th>
-                <th>Grupo</th>
-                <th>Posición</th>
-                <th>Registrado</th>
-              </tr>
-            </thead>
+            <Head cols={['Alias', 'Titular', 'Dirección', 'IMEI', 'Grupo', 'Posición', 'Registrado']} />
             <tbody>
               {shown.map((x) => (
                 <tr key={x.id} data-device-id={x.id}>

@@ -5,6 +5,7 @@ import { layoutButtons, rangeName, STATE_NAMES, type AlertFilter, type AlertPage
 import { useServices } from './App';
 import { buttonOf, groupLabel, operatorName, person, position, when } from './format';
 import { GroupPicker } from './GroupPicker';
+import { Head } from './Head';
 import { useConsole } from './store';
 
 const LIMIT = 50;
@@ -127,18 +128,7 @@ export function HistoryView() {
             </button>
           </div>
           <table className="table history-table">
-            <thead>
-              <tr>
-                <th>Fecha</th>
-                <th>Grupo</th>
-                <th>Vecino</th>
-                <th>Botón</th>
-                <th>Posición</th>
-                <th>Estado</th>
-                <th>Atendida</th>
-                <th>Cerrada</th>
-              </tr>
-            </thead>
+            <Head cols={['Fecha', 'Grupo', 'Vecino', 'Botón', 'Posición', 'Estado', 'Atendida', 'Cerrada']} />
             <tbody>
               {page.alerts.map((a) => (
                 <tr key={a.id} data-alert-id={a.id}>

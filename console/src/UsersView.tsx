@@ -5,6 +5,7 @@ import type { OpsUser } from '../../net/operator';
 import { useServices } from './App';
 import { matches, when } from './format';
 import { GroupPicker } from './GroupPicker';
+import { Head } from './Head';
 import { useConsole } from './store';
 
 function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: OpsUser) => void }) {
@@ -159,17 +160,7 @@ export function UsersView() {
         <p className="empty">{users.length ? 'Nadie coincide con la búsqueda.' : 'El grupo no tiene usuarios.'}</p>
       ) : (
         <table className="table">
-          <thead>
-            <tr>
-              <th>Nombre</th>
-              <th>Email</th>
-              <th>Teléfono</th>
-              <th>Dirección</th>
-              <th>Estado</th>
-              <th>Alta</th>
-              <th />
-            </tr>
-          </thead>
+          <Head cols={['Nombre', 'Email', 'Teléfono', 'Dirección', 'Estado', 'Alta', '']} />
           <tbody>
             {shown.map((u) => (
               <UserRow key={u.email} u={u} grp={grp} onChange={replace} />

@@ -6,6 +6,7 @@ import type { OpsWaiting } from '../../net/operator';
 import { useServices } from './App';
 import { removeWaiting } from './feed';
 import { ago, groupLabel, when } from './format';
+import { Head } from './Head';
 import { useConsole } from './store';
 
 function WaitingRow({ w, now }: { w: OpsWaiting; now: number }) {
@@ -74,16 +75,7 @@ export function WaitingView({ now }: { now: number }) {
         <p className="empty">Nadie espera habilitación. Quien se registre en un grupo que la pide aparecerá aquí al instante.</p>
       ) : (
         <table className="table">
-          <thead>
-            <tr>
-              <th>Nombre</th>
-              <th>Email</th>
-              <th>Teléfono</th>
-              <th>Grupo</th>
-              <th>Espera desde</th>
-              <th />
-            </tr>
-          </thead>
+          <Head cols={['Nombre', 'Email', 'Teléfono', 'Grupo', 'Espera desde', '']} />
           <tbody>
             {waiting.map((w) => (
               <WaitingRow key={`${w.grp} ${w.email}`} w={w} now={now} />

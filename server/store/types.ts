@@ -1,7 +1,7 @@
 // The storage interface the routes use. Every operation is asynchronous and speaks in records,
 // never SQL, so another engine (PostgreSQL) can stand behind it without touching the routes.
 import type { GrpCfg } from '../../app/types';
-import type { AlertFilter, AlertState, OpsAlertChange } from '../../net/operator';
+import type { AlertFilter, AlertState, OpsAlertChange, OpsDevice, OpsUser } from '../../net/operator';
 
 export interface UserRow {
   id: string;
@@ -53,17 +53,9 @@ export interface MembershipRow {
   joinedAt: number;
 }
 
-export interface GroupUserRow {
+/** A member of a group as the operator API lists them, less what the server works out. */
+export interface GroupUserRow extends Omit<OpsUser, 'waiting' | 'online'> {
   id: string;
-  email: string;
-  name: string;
-  tel: string;
-  dire: string;
-  vermail: boolean;
-  vertel: boolean;
-  hab: boolean;
-  insta: boolean;
-  joinedAt: number;
   /** when an operator last decided the enablement; null: never */
   habAt: number | null;
 }
@@ -129,20 +121,10 @@ export interface AlertQuery extends AlertFilter {
 
 export type AlertChangeRow = OpsAlertChange;
 
-export interface NewDevice {
+/** A field device as stored; the operator API sends it as it is, its position bounded. */
+export interface NewDevice extends Omit<OpsDevice, 'id' | 'userId' | 'loc'> {
   userId: string;
-  grp: string;
-  name: string;
-  dire: string;
-  tel: string;
-  dni: string;
-  ver: string;
-  push: string;
-  imei: string;
-  alias: string;
-  range: string;
   loc: Record<string, unknown>;
-  at: number;
 }
 export interface DeviceRow extends Omit<NewDevice, 'userId'> {
   id: number;
