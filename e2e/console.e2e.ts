@@ -195,6 +195,7 @@ test('the users of a group are searched and managed; the history filters, pages 
   sockets.push(phone);
 
   await page.getByRole('link', { name: 'Usuarios' }).click();
+  await page.getByLabel('Grupo').selectOption('demo');
   await page.getByRole('searchbox').fill('federico');
   const row = page.locator(`tr[data-email="${fede.email}"]`);
   await row.waitFor();
