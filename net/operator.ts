@@ -32,7 +32,18 @@ export interface OpsPosition {
   [extra: string]: unknown;
 }
 
-export interface OpsAlert {
+/** Where an alert stands at the monitoring center. */
+export interface AlertStatus {
+  state: AlertState;
+  ackBy: string | null;
+  ackAt: number | null;
+  closedBy: string | null;
+  closedAt: number | null;
+  /** the closing operator's note */
+  note: string | null;
+}
+
+export interface OpsAlert extends AlertStatus {
   /** grows with each stored alert: the cursor of the list and of the live feed */
   id: number;
   email: string;
@@ -49,13 +60,6 @@ export interface OpsAlert {
   range: boolean | 'unknown';
   /** ms since the epoch */
   at: number;
-  state: AlertState;
-  ackBy: string | null;
-  ackAt: number | null;
-  closedBy: string | null;
-  closedAt: number | null;
-  /** the closing operator's note */
-  note: string | null;
 }
 
 /** One change of an alert's state: who made it, when, with the message sent or the note written. */

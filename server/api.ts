@@ -4,7 +4,7 @@
 import type { z } from 'zod';
 import type { Answer, Command, Endpoint, GrpCfg, LoginAnswer, Tip } from '../net/endpoints';
 import type { Person } from '../app/types';
-import { buttonName, type OpsAlert, type OpsDevice, type OpsEvents, type OpsPosition } from '../net/operator';
+import { buttonName, type AlertStatus, type OpsAlert, type OpsDevice, type OpsEvents, type OpsPosition } from '../net/operator';
 import type { FastifyBaseLogger } from 'fastify';
 import * as S from './schemas';
 import { breaks, depthOnly, within, type RecordBounds } from './bounds';
@@ -13,7 +13,7 @@ import type { Limiter } from './ratelimit';
 import type { SignInThrottle } from './throttle';
 import type { Mailer } from './mail';
 import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from './secrets';
-import type { AlertRange, AlertRow, AlertStatus, DeviceRow, GroupRow, Store, UserRow } from './store/types';
+import type { AlertRange, AlertRow, DeviceRow, GroupRow, Store, UserRow } from './store/types';
 
 /** What the socket layer offers the endpoints. */
 export interface Hub {

@@ -1,7 +1,7 @@
 // The storage interface the routes use. Every operation is asynchronous and speaks in records,
 // never SQL, so another engine (PostgreSQL) can stand behind it without touching the routes.
 import type { GrpCfg } from '../../app/types';
-import type { AlertFilter, AlertState, OpsAlertChange, OpsDevice, OpsUser } from '../../net/operator';
+import type { AlertFilter, AlertState, AlertStatus, OpsAlertChange, OpsDevice, OpsUser } from '../../net/operator';
 
 export interface UserRow {
   id: string;
@@ -92,15 +92,6 @@ export interface AlertRow extends NewAlert {
   id: number;
 }
 
-/** Where an alert stands at the monitoring center. */
-export interface AlertStatus {
-  state: AlertState;
-  ackBy: string | null;
-  ackAt: number | null;
-  closedBy: string | null;
-  closedAt: number | null;
-  note: string | null;
-}
 
 /** An alert as listed: with its state and the sender's name (empty once the account was deleted). */
 export interface ListedAlert extends AlertRow, AlertStatus {
