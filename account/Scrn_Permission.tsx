@@ -5,13 +5,13 @@
 import React from 'react';
 import { Dimensions, Text, View } from 'react-native';
 import { connect } from 'react-redux';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ScreenProps } from '../app/navigation';
 import { actions, type State } from '../app/store';
 import type { GroupDoc } from '../app/types';
 import { catalogued } from '../net/request';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';
 import { BoxScr } from '../ui/BoxScr';
+import { MaterialIcons } from '../ui/icons';
 import { fontOf, themeColor } from '../ui/theme';
 import { OkCancel, TipBox } from '../ui/TipBox';
 import { searchUnsigned, unmetRequirement, withAccepted, type Requirement } from './gate';

@@ -4,10 +4,6 @@
 import React from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { connect } from 'react-redux';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { config, defsession } from '../app/config';
 import { isPlainRecord } from '../app/merge';
 import type { ScreenProps } from '../app/navigation';
@@ -19,6 +15,7 @@ import { catalogued } from '../net/request';
 import type { ScanResult } from '../platform/camera.types';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';
 import { BoxScr } from '../ui/BoxScr';
+import { FontAwesome, Ionicons, MaterialCommunityIcons, MaterialIcons } from '../ui/icons';
 import { InputBox } from '../ui/InputBox';
 import { fontOf, namedColor, themeColor } from '../ui/theme';
 import { OkCancel } from '../ui/TipBox';

@@ -3,9 +3,6 @@
 import React from 'react';
 import { Image, Text, View } from 'react-native';
 import { connect } from 'react-redux';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { activityText } from '../alerts/Progress';
 import { img } from '../app/assets';
 import { config, defsession } from '../app/config';
@@ -18,6 +15,7 @@ import type { LoginAnswer } from '../net/endpoints';
 import { catalogued } from '../net/request';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';
 import { BoxScr } from '../ui/BoxScr';
+import { FontAwesome, MaterialCommunityIcons, MaterialIcons } from '../ui/icons';
 import { ButtonBox, InputBox } from '../ui/InputBox';
 import { namedColor, themeColor } from '../ui/theme';
 import { OkCancel } from '../ui/TipBox';

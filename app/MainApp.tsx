@@ -5,10 +5,6 @@ import React from 'react';
 import { Dimensions, Platform, View } from 'react-native';
 import { connect } from 'react-redux';
 import { io } from 'socket.io-client';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Progress from '../alerts/Progress';
 import { appState } from '../platform/appState';
 import { backButton } from '../platform/backButton';
@@ -20,7 +16,7 @@ import { loadFonts, loadImages } from '../platform/resources';
 import { secureStorage } from '../platform/secureStorage';
 import { updates } from '../platform/updates';
 import { vibration } from '../platform/vibration';
-import { FONT_FAMILIES, img, PRELOADED_IMAGES } from './assets';
+import { FONT_FAMILIES, ICON_FONTS, img, PRELOADED_IMAGES } from './assets';
 import { config } from './config';
 import { MainNavigator, navigate, restart } from './navigation';
 import { createServices, type Services } from './services';
@@ -150,7 +146,7 @@ export class MainApp extends React.Component<Props, ShellState> {
   _loadResourcesAsync = async () => {
     await Promise.all([
       loadImages(PRELOADED_IMAGES.map((k) => img(k)).filter((m): m is number => m !== undefined)),
-      loadFonts({ ...Ionicons.font, ...FontAwesome.font, ...MaterialIcons.font, ...MaterialCommunityIcons.font, ...FONT_FAMILIES }),
+      loadFonts({ ...ICON_FONTS, ...FONT_FAMILIES }),
     ]);
     this.setState({ appReady: true });
   };

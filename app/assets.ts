@@ -39,6 +39,17 @@ export const fontRequires: Record<string, number>[] = [
   { chakra: require('../assets/fonts/ChakraPetch-SemiBold.ttf') },
 ];
 
+/**
+ * The icon fonts' files, by the family names under which the icon sets draw. Registered by file:
+ * the library's own sets would bring their whole glyph maps along.
+ */
+export const ICON_FONTS: Record<'ionicons' | 'FontAwesome' | 'material' | 'material-community', number> = {
+  ionicons: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+  FontAwesome: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome.ttf'),
+  material: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  'material-community': require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+};
+
 /** The font families registered at start, by family name. */
 export const FONT_FAMILIES: Record<string, number> = {
   Roboto: fontRequires[0].roboto,

@@ -4,8 +4,6 @@
 import React from 'react';
 import { Dimensions, Platform, Pressable, ScrollView, Text, View, type TextStyle } from 'react-native';
 import { connect } from 'react-redux';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { referrerParams } from '../account/groupLinks';
 import { config } from '../app/config';
 import type { ScreenProps } from '../app/navigation';
@@ -13,6 +11,7 @@ import { actions, type State } from '../app/store';
 import { STATUSBAR_HEIGHT } from '../app/utils';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';
 import { Headerm } from '../ui/Headerm';
+import { FontAwesome, MaterialIcons } from '../ui/icons';
 import { ButtonBox } from '../ui/InputBox';
 import { fixedFlex, fontOf, styleFragment, themeColor, themeStyle } from '../ui/theme';
 import { OkCancel } from '../ui/TipBox';

@@ -5,14 +5,13 @@
 import React from 'react';
 import { Dimensions, Platform, ScrollView, Text, View } from 'react-native';
 import { connect } from 'react-redux';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { RegistrationOutcome } from '../app/fun';
 import type { ScreenProps } from '../app/navigation';
 import { actions, type State } from '../app/store';
 import { normalizePhone, STATUSBAR_HEIGHT } from '../app/utils';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';
 import { Headerm } from '../ui/Headerm';
+import { FontAwesome, MaterialCommunityIcons } from '../ui/icons';
 import { InputBox } from '../ui/InputBox';
 import { Loading } from '../ui/Loading';
 import { fontOf, namedColor, themeColor } from '../ui/theme';

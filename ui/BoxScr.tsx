@@ -4,10 +4,10 @@
 import React from 'react';
 import { Dimensions, Image, LayoutAnimation, Pressable, Text, View, type StyleProp, type TextStyle, type ViewStyle, type ImageStyle } from 'react-native';
 import { connect } from 'react-redux';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { img } from '../app/assets';
 import { actions, type State } from '../app/store';
 import { STATUSBAR_HEIGHT } from '../app/utils';
+import { MaterialIcons } from './icons';
 import { Loading } from './Loading';
 import { fontOf, themeColor } from './theme';
 import { TipBox, type TipBoxProps } from './TipBox';

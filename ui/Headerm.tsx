@@ -4,11 +4,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { connect } from 'react-redux';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { actions, type State } from '../app/store';
+import { FontAwesome, Ionicons, MaterialCommunityIcons, MaterialIcons } from './icons';
 import { themeColor } from './theme';
 
 const TITLE_CFG = 'Configuracion';

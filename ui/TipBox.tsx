@@ -2,9 +2,9 @@
 // nearly every form of the app. Both draw with the theme the caller hands them.
 import React from 'react';
 import { Dimensions, Image, Pressable, Text, View, type ImageSourcePropType, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Theme } from '../app/types';
 import { AnimatedIcon } from './AnimatedIcon';
+import { MaterialCommunityIcons } from './icons';
 import { fontOf, namedColor, themeColor } from './theme';
 
 export interface TipBoxProps {
