@@ -3,11 +3,11 @@
 import React from 'react';
 import { View } from 'react-native';
 import { NavigationContainer, type Theme as NavTheme } from '@react-navigation/native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { enableScreens } from 'react-native-screens';
 import { Provider, connect } from 'react-redux';
 import { DialogHost } from '../platform/dialogs';
+import { GestureRoot } from '../platform/gestureRoot';
 import { StatusBar } from '../platform/statusBar';
 import MainApp from './MainApp';
 import { navigationRef } from './navigation';
@@ -44,14 +44,14 @@ function RAppView({ theme }: { theme: State['theme'] }) {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <GestureHandlerRootView style={{ flex: 1 }}>
+      <GestureRoot style={{ flex: 1 }}>
         <Set_Insets />
         <NavigationContainer theme={theme.navTheme as NavTheme} ref={navigationRef}>
           <MainApp />
         </NavigationContainer>
         <StatusBarBackdrop color={theme.background} />
         <DialogHost />
-      </GestureHandlerRootView>
+      </GestureRoot>
     </SafeAreaProvider>
   );
 }
