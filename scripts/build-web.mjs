@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds the web app into dist/ unless the build there was made from the same sources and the
-// same build settings (EXPO_PUBLIC_* values). Test hooks belong only in builds that ask for them.
+// same build settings (EXPO_PUBLIC_* values, the bundler's EXPO_UNSTABLE_* switches). Test hooks
+// belong only in builds that ask for them.
 //   node scripts/build-web.mjs [--force]
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { clearStamp, isCurrent, sourcesKey, writeStamp } from './build-stamp.mjs';
 import publicEnvModule from './public-env.cjs';
 
-const { publicEnvKey } = publicEnvModule;
+const { BUNDLER_DEFAULTS, publicEnvKey } = publicEnvModule;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['app', 'net', 'alerts', 'account', 'settings', 'ui', 'platform', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'tsconfig.json', 'scripts/public-env.cjs'];
@@ -30,7 +31,7 @@ export function bundleHasHooks(outDir) {
 
 /** Builds into `outDir` unless that build has the same key; `env` adds build settings. */
 export function buildWeb({ force = false, outDir = 'dist', env = {} } = {}) {
-  const full = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env };
+  const full = { ...BUNDLER_DEFAULTS, ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env };
   const key = buildKey(full);
   if (!force && isCurrent(resolve(root, outDir), key)) return true;
   const wantsHooks = full.EXPO_PUBLIC_TEST_HOOKS === '1';

@@ -5,7 +5,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { buildWeb, bundleHasHooks } from './build-web.mjs';
+import { buildKey, buildWeb, bundleHasHooks } from './build-web.mjs';
+import publicEnvModule from './public-env.cjs';
 
 for (const k of Object.keys(process.env)) if (k.startsWith('EXPO_PUBLIC_')) delete process.env[k];
 
@@ -38,4 +39,12 @@ test('test build, production build, test build on one cache: hooks present, abse
   assert.equal(build({ EXPO_PUBLIC_TEST_HOOKS: '1' }), true);
   assert.equal(bundleHasHooks(out), true);
   assert.ok(!bundle().includes(API));
+});
+
+test("the bundler's switches key the build and the bundler's cache; other variables do not", () => {
+  const { BUNDLER_DEFAULTS, publicEnvKey } = publicEnvModule;
+  const off = { ...BUNDLER_DEFAULTS, EXPO_UNSTABLE_TREE_SHAKING: '0' };
+  assert.notEqual(buildKey(off), buildKey(BUNDLER_DEFAULTS));
+  assert.notEqual(publicEnvKey(off), publicEnvKey(BUNDLER_DEFAULTS));
+  assert.equal(buildKey({ ...BUNDLER_DEFAULTS, LANG: 'C' }), buildKey(BUNDLER_DEFAULTS));
 });
