@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Web build figures: the size of its JavaScript (bytes and gzip bytes), and the time from the
-// start of a page load to the first route shown, in Chromium, served by the real server.
+// Web build figures: the size of its JavaScript (bytes and gzip bytes) that the first load fetches,
+// and of all its bundles, and the time from the start of a page load to the first route shown, in
+// Chromium, served by the real server.
 //   node bench/web.mjs [runs]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -23,10 +24,17 @@ function files(dir, out = []) {
   }
   return out;
 }
-const js = files(join(root, 'dist')).filter((f) => f.endsWith('.js'));
-const bytes = js.reduce((n, f) => n + statSync(f).size, 0);
-const gz = js.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-console.log(`web build JS: ${js.length} file(s), ${bytes} bytes, ${gz} bytes gzip`);
+const dist = join(root, 'dist');
+/** The scripts that the page loads at once; the other bundles load when a feature first needs them. */
+const firstLoad = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => join(dist, m[1]));
+const size = (label, js) => {
+  const bytes = js.reduce((n, f) => n + statSync(f).size, 0);
+  const gz = js.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+  console.log(`web build JS, ${label}: ${js.length} file(s), ${bytes} bytes, ${gz} bytes gzip`);
+};
+if (!firstLoad.length) throw new Error('dist/index.html names no script');
+size('first load', firstLoad);
+size('all bundles', files(dist).filter((f) => f.endsWith('.js')));
 
 const server = await startServerProcess({ env: { SENTREL_OPS_PASSWORD: 'bench-only', SENTREL_WEB_DIR: join(root, 'dist') } });
 const url = server.url;
