@@ -91,8 +91,8 @@ export function lazyScannerView(load: () => Promise<ScannerModule>): ComponentTy
 
 /**
  * expo-camera's view, with the decoder pointed at our copy of its WebAssembly file before the view
- * can make one. Both are imported here only by `import()`: a module that a bundle of its own shares
- * with the first load's would be loaded with it.
+ * can make one. The polyfill too is imported by `import()`, as expo-camera imports it: a module
+ * that two late bundles share goes into the common bundle, which the page loads at once.
  */
 async function loadScanner(): Promise<ScannerModule> {
   const [view, decoder] = await Promise.all([import('./cameraView'), import('barcode-detector')]);
