@@ -144,6 +144,35 @@ export interface Verification {
   value: string;
 }
 
+/** What an alert needs to know, read at once: the sign-in's person, the group's rules, the membership. */
+export interface AlertAccess {
+  user: Pick<UserRow, 'id' | 'email' | 'tel' | 'vermail' | 'vertel'>;
+  /** null when there is no such group */
+  group: AlertRules | null;
+  /** null when the person is not a member of the group */
+  membership: Pick<MembershipRow, 'hab'> | null;
+}
+
+/** What an alert is checked against in its group: the range, and what the group asks of its sender. */
+export interface AlertRules {
+  name: string;
+  center: GroupRow['center'];
+  radius: number | null;
+  reqhab: boolean;
+  reqvermail: boolean;
+  reqvertel: boolean;
+  /** the group's `allow` list where it may ask more of this person (an unverified e-mail), else empty */
+  allow: string[];
+}
+
+/** A write refused at once because too many wait for the disk: the caller is told to come back. */
+export class StoreBusy extends Error {
+  constructor() {
+    super('too many writes waiting');
+    this.name = 'StoreBusy';
+  }
+}
+
 export interface NewOperator {
   name: string;
   passHash: string;
@@ -232,6 +261,8 @@ export interface Store {
   putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp?: string): Promise<void>;
   /** the subject of a live token, sliding its expiry forward to `extendTo` when given */
   findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null>;
+  /** in one read, for a live user token (sliding it as findToken does); null when the token is not live */
+  alertAccess(tokenHash: string, grp: string, now: number, extendTo?: number): Promise<AlertAccess | null>;
   /** the group of a user's sign-in ("" when unknown) */
   tokenGroup(tokenHash: string): Promise<string>;
   setTokenGroup(tokenHash: string, grp: string): Promise<void>;

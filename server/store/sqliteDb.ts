@@ -1,0 +1,134 @@
+// What the SQLite store's connections share: how a connection is opened (WAL, synchronous=FULL),
+// the numbered migrations, and the forms of stored rows. The store reads on the main thread's
+// connection and writes through the writer thread's (writes.ts); both open the file this way.
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AlertState } from '../../net/operator';
+import type { AlertRange, AlertRow, DeviceRow, ListedAlert, MembershipRow, OutboxRow, UserRow } from './types';
+
+const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+export type Row = Record<string, unknown>;
+
+/** A connection to the database file: WAL, and every commit on disk before it returns. */
+export function openDatabase(path: string): Database.Database {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Applies the numbered files of migrations/ that the database has not seen, each in one transaction. */
+export function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => r.version as number));
+  const files = readdirSync(MIGRATIONS)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort();
+  for (const file of files) {
+    const version = Number(file.split('_')[0]);
+    if (done.has(version)) continue;
+    const sql = readFileSync(join(MIGRATIONS, file), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, file, Date.now());
+    })();
+  }
+}
+
+export function json<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function toUser(r: Row): UserRow {
+  return {
+    id: r.id as string,
+    email: r.email as string,
+    name: r.name as string,
+    tel: r.tel as string,
+    dire: r.dire as string,
+    dni: r.dni as string,
+    home: json(r.home, {}),
+    passHash: (r.pass_hash as string | null) ?? null,
+    lastGrp: (r.last_grp as string | null) ?? null,
+    vertel: r.vertel === 1,
+    vermail: r.vermail === 1,
+    createdAt: r.created_at as number,
+  };
+}
+
+export function toMembership(r: Row): MembershipRow {
+  return { userId: r.user_id as string, grp: r.grp as string, hab: r.hab === 1, insta: r.insta === 1, joinedAt: r.joined_at as number };
+}
+
+export function toAlert(r: Row): AlertRow {
+  return {
+    id: r.id as number,
+    userId: (r.user_id as string | null) ?? '',
+    email: r.email as string,
+    tel: r.tel as string,
+    grp: r.grp as string,
+    cid: r.cid as string,
+    virtual: r.virtual === 1,
+    loc: json(r.loc, {}),
+    range: r.range as AlertRange,
+    at: r.at as number,
+  };
+}
+
+export function toListedAlert(r: Row): ListedAlert {
+  return {
+    ...toAlert(r),
+    name: (r.name as string | null) ?? '',
+    state: r.state as AlertState,
+    ackBy: (r.ack_by as string | null) ?? null,
+    ackAt: (r.ack_at as number | null) ?? null,
+    closedBy: (r.closed_by as string | null) ?? null,
+    closedAt: (r.closed_at as number | null) ?? null,
+    note: (r.note as string | null) ?? null,
+  };
+}
+
+/** An alert as listed, with its sender's name. */
+export const LISTED_ALERT = "SELECT a.*, coalesce(u.name, '') AS name FROM alerts a LEFT JOIN users u ON u.id = a.user_id";
+
+export function toDevice(r: Row): DeviceRow {
+  return {
+    id: r.id as number,
+    userId: (r.user_id as string | null) ?? null,
+    grp: r.grp as string,
+    name: r.name as string,
+    dire: r.dire as string,
+    tel: r.tel as string,
+    dni: r.dni as string,
+    ver: r.ver as string,
+    push: r.push as string,
+    imei: r.imei as string,
+    alias: r.alias as string,
+    range: r.range as string,
+    loc: json(r.loc, {}),
+    at: r.at as number,
+  };
+}
+
+export function toOutbox(r: Row): OutboxRow {
+  return {
+    id: r.id as number,
+    channel: r.channel as OutboxRow['channel'],
+    to: r.to as string,
+    subject: r.subject as string,
+    text: r.text as string,
+    secret: (r.secret as string | null) ?? null,
+    at: r.at as number,
+  };
+}

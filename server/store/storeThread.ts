@@ -1,0 +1,56 @@
+// The store's threads, each with a connection of its own to the database file. The writer runs
+// every write: it commits whatever is queued in one transaction while no batch is in flight, and
+// answers each request once that COMMIT has returned. The checkpointer copies the write-ahead log
+// into the database file beside it, so that neither the writer nor a request waits for a checkpoint.
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { openDatabase } from './sqliteDb';
+import { commitBatch, Writes, type WriteRequest } from './writes';
+
+export interface ThreadData {
+  path: string;
+  role: 'writer' | 'checkpointer';
+  checkpointMs: number;
+}
+
+type Message = WriteRequest | { close: true };
+
+const { path, role, checkpointMs } = workerData as ThreadData;
+const port = parentPort!;
+const db = openDatabase(path);
+
+function close(): void {
+  db.close();
+  port.close();
+}
+
+if (role === 'checkpointer') {
+  // PASSIVE never waits for the writer nor holds it back; a round that cannot finish is taken up by the next.
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Another process checkpointing at the same moment: the next round does it.
+    }
+  }, checkpointMs);
+  port.once('message', () => {
+    clearInterval(timer);
+    close();
+  });
+} else {
+  // Checkpoints are the checkpointer's: one run here would hold every queued write back.
+  db.pragma('wal_autocheckpoint = 0');
+  const writes = new Writes(db);
+  port.on('message', (first: Message) => {
+    const batch: WriteRequest[] = [];
+    let closing = false;
+    for (let m: Message | undefined = first; m; m = receiveMessageOnPort(port)?.message as Message | undefined) {
+      if ('close' in m) {
+        closing = true;
+        break;
+      }
+      batch.push(m);
+    }
+    if (batch.length) port.postMessage(commitBatch(db, writes, batch));
+    if (closing) close();
+  });
+}

@@ -1,0 +1,383 @@
+// Every write of the SQLite store, synchronous, on the writer thread's connection, and the group
+// commit that runs them: whatever was queued goes into one transaction, each write in a savepoint
+// of its own, so one that fails is undone alone while a COMMIT that fails fails them all.
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import type { AlertState } from '../../net/operator';
+import { json, LISTED_ALERT, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
+import type {
+  AcceptedDocRow,
+  AlertChangeRow,
+  AlertRow,
+  DeviceRow,
+  GroupPatch,
+  GroupRow,
+  ListedAlert,
+  MembershipRow,
+  NewAlert,
+  NewDevice,
+  NewOperator,
+  NewUser,
+  OperatorScope,
+  OutboxRow,
+  TokenKind,
+  UserPatch,
+  UserRow,
+  Verification,
+} from './types';
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+function prepare(db: Database.Database) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    insertUser: p(
+      `INSERT INTO users (id, email, name, tel, dire, dni, home, pass_hash, last_grp, vertel, vermail, created_at)
+       VALUES (@id, @email, @name, @tel, @dire, @dni, @home, @pass_hash, @last_grp, @vertel, @vermail, @created_at)`,
+    ),
+    updateUser: p(
+      `UPDATE users SET name = coalesce(@name, name), tel = coalesce(@tel, tel), dire = coalesce(@dire, dire),
+         dni = coalesce(@dni, dni), home = coalesce(@home, home),
+         pass_hash = CASE WHEN @set_pass = 1 THEN @pass_hash ELSE pass_hash END,
+         last_grp = coalesce(@last_grp, last_grp), vertel = coalesce(@vertel, vertel), vermail = coalesce(@vermail, vermail)
+       WHERE id = @id`,
+    ),
+    anonymiseAlerts: p("UPDATE alerts SET user_id = NULL, email = '', tel = '' WHERE user_id = ?"),
+    anonymiseDevices: p("UPDATE devices SET user_id = NULL, name = '', dire = '', tel = '', dni = '', imei = '', push = '' WHERE user_id = ?"),
+    deleteUser: p('DELETE FROM users WHERE id = ?'),
+    upsertGroup: p(
+      `INSERT INTO groups (name, cfg, center_lat, center_lng, radius, preaccept, allow, updated_at)
+       VALUES (@name, @cfg, @center_lat, @center_lng, @radius, @preaccept, @allow, @updated_at)
+       ON CONFLICT(name) DO UPDATE SET cfg = excluded.cfg, center_lat = excluded.center_lat, center_lng = excluded.center_lng,
+         radius = excluded.radius, preaccept = excluded.preaccept, allow = excluded.allow, updated_at = excluded.updated_at`,
+    ),
+    groupFields: p('SELECT cfg, center_lat, center_lng, radius FROM groups WHERE name = ?'),
+    patchGroup: p(
+      `UPDATE groups SET cfg = @cfg, center_lat = @center_lat, center_lng = @center_lng, radius = @radius, updated_at = @updated_at
+       WHERE name = @name`,
+    ),
+    deleteGroupDocs: p('DELETE FROM group_docs WHERE grp = ?'),
+    insertGroupDoc: p('INSERT INTO group_docs (grp, pos, name, url, html) VALUES (?, ?, ?, ?, ?)'),
+    membership: p('SELECT * FROM memberships WHERE user_id = ? AND grp = ?'),
+    join: p('INSERT INTO memberships (user_id, grp, hab, insta, joined_at) VALUES (?, ?, ?, 0, ?) ON CONFLICT DO NOTHING'),
+    setHab: p('UPDATE memberships SET hab = ? WHERE user_id = ? AND grp = ?'),
+    decideHab: p('UPDATE memberships SET hab = ?, hab_by = ?, hab_at = ? WHERE user_id = ? AND grp = ?'),
+    setInsta: p('UPDATE memberships SET insta = ? WHERE user_id = ? AND grp = ?'),
+    acceptDoc: p(
+      `INSERT INTO accepted_docs (user_id, grp, url, name, at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(user_id, grp, url) DO NOTHING`,
+    ),
+    insertAlert: p(
+      `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at)
+       VALUES (@user_id, @email, @tel, @grp, @cid, @virtual, @loc, @range, @at)`,
+    ),
+    alertById: p(`${LISTED_ALERT} WHERE a.id = ?`),
+    ackAlert: p("UPDATE alerts SET state = 'acknowledged', ack_by = @by, ack_at = @at WHERE id = @id AND state = @from"),
+    closeAlert: p("UPDATE alerts SET state = 'closed', closed_by = @by, closed_at = @at, note = @text WHERE id = @id AND state = @from"),
+    insertAlertEvent: p('INSERT INTO alert_events (alert_id, state, operator, text, at) VALUES (?, ?, ?, ?, ?)'),
+    insertDevice: p(
+      `INSERT INTO devices (user_id, grp, name, dire, tel, dni, ver, push, imei, alias, range, loc, at)
+       VALUES (@user_id, @grp, @name, @dire, @tel, @dni, @ver, @push, @imei, @alias, @range, @loc, @at)`,
+    ),
+    putCode: p('INSERT INTO recovery_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+    deleteCodesOf: p('DELETE FROM recovery_codes WHERE user_id = ? AND used_at IS NULL'),
+    redeemCode: p(
+      `UPDATE recovery_codes SET used_at = @now WHERE code_hash = @hash AND used_at IS NULL AND expires_at > @now
+       RETURNING user_id`,
+    ),
+    pruneCodes: p('DELETE FROM recovery_codes WHERE expires_at < ?'),
+    putVerification: p('INSERT INTO verifications (code_hash, user_id, kind, value, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    deleteVerificationsOf: p('DELETE FROM verifications WHERE user_id = ? AND kind = ?'),
+    pruneVerifications: p('DELETE FROM verifications WHERE expires_at < ?'),
+    redeemVerification: p('DELETE FROM verifications WHERE code_hash = ? AND expires_at > ? RETURNING user_id, kind, value'),
+    putToken: p('INSERT INTO tokens (token_hash, kind, subject, expires_at, grp) VALUES (?, ?, ?, ?, ?)'),
+    setTokenGroup: p('UPDATE tokens SET grp = ? WHERE token_hash = ?'),
+    extendToken: p('UPDATE tokens SET expires_at = ? WHERE token_hash = ?'),
+    deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
+    deleteTokensOf: p('DELETE FROM tokens WHERE kind = ? AND subject = ?'),
+    pruneTokens: p('DELETE FROM tokens WHERE expires_at < ?'),
+    operator: p('SELECT pass_hash FROM operators WHERE name = ?'),
+    setOperatorAdmin: p('UPDATE operators SET admin = ? WHERE name = ?'),
+    clearOperatorGroups: p('DELETE FROM operator_groups WHERE operator = ?'),
+    addOperatorGroup: p('INSERT OR IGNORE INTO operator_groups (operator, grp) VALUES (?, ?)'),
+    putOperator: p(
+      `INSERT INTO operators (name, pass_hash, dev) VALUES (?, ?, ?)
+       ON CONFLICT(name) DO UPDATE SET pass_hash = excluded.pass_hash, dev = excluded.dev`,
+    ),
+    addOutbox: p('INSERT INTO outbox (channel, "to", subject, text, secret, at) VALUES (?, ?, ?, ?, ?, ?)'),
+    outbox: p('SELECT * FROM outbox ORDER BY at DESC, id DESC LIMIT ?'),
+    forgetSecret: p('UPDATE outbox SET secret = NULL WHERE id = ?'),
+    pruneOutbox: p('DELETE FROM outbox WHERE at < ?'),
+  };
+}
+
+/** The writes, by name: what the store's interface asks of the writer. Results are plain records. */
+export class Writes {
+  private readonly q;
+
+  constructor(db: Database.Database) {
+    this.q = prepare(db);
+  }
+
+  createUser(u: NewUser): UserRow {
+    const id = newId();
+    const createdAt = Date.now();
+    this.q.insertUser.run({
+      id,
+      email: u.email,
+      name: u.name,
+      tel: u.tel,
+      dire: u.dire,
+      dni: u.dni,
+      home: JSON.stringify(u.home ?? {}),
+      pass_hash: u.passHash,
+      last_grp: u.lastGrp,
+      vertel: u.vertel ? 1 : 0,
+      vermail: u.vermail ? 1 : 0,
+      created_at: createdAt,
+    });
+    return { ...u, id, createdAt };
+  }
+
+  updateUser(id: string, patch: UserPatch): void {
+    const b = (v: boolean | undefined) => (v === undefined ? null : v ? 1 : 0);
+    this.q.updateUser.run({
+      id,
+      name: patch.name ?? null,
+      tel: patch.tel ?? null,
+      dire: patch.dire ?? null,
+      dni: patch.dni ?? null,
+      home: patch.home === undefined ? null : JSON.stringify(patch.home),
+      set_pass: patch.passHash === undefined ? 0 : 1,
+      pass_hash: patch.passHash ?? null,
+      last_grp: patch.lastGrp ?? null,
+      vertel: b(patch.vertel),
+      vermail: b(patch.vermail),
+    });
+  }
+
+  deleteUser(id: string): void {
+    this.q.anonymiseAlerts.run(id);
+    this.q.anonymiseDevices.run(id);
+    this.q.deleteTokensOf.run('user', id);
+    this.q.deleteUser.run(id);
+  }
+
+  putGroup(g: Omit<GroupRow, 'updatedAt'>): void {
+    this.q.upsertGroup.run({
+      name: g.name,
+      cfg: JSON.stringify(g.cfg),
+      center_lat: g.center?.latitude ?? null,
+      center_lng: g.center?.longitude ?? null,
+      radius: g.radius,
+      preaccept: g.preaccept ? 1 : 0,
+      allow: JSON.stringify(g.allow),
+      updated_at: Date.now(),
+    });
+    this.q.deleteGroupDocs.run(g.name);
+    g.docs.forEach((d, i) => this.q.insertGroupDoc.run(g.name, i, d.name, d.url ?? null, d.html ?? null));
+  }
+
+  patchGroup(name: string, patch: GroupPatch): boolean {
+    const r = this.q.groupFields.get(name) as Row | undefined;
+    if (!r) return false;
+    const cfg = json(r.cfg, { name } as GroupRow['cfg']);
+    this.q.patchGroup.run({
+      name,
+      // Fields the patch leaves out (or leaves undefined) keep their value.
+      cfg: JSON.stringify({ ...cfg, ...Object.fromEntries(Object.entries(patch.cfg ?? {}).filter(([, v]) => v !== undefined)) }),
+      center_lat: patch.center === undefined ? r.center_lat : (patch.center?.latitude ?? null),
+      center_lng: patch.center === undefined ? r.center_lng : (patch.center?.longitude ?? null),
+      radius: patch.radius === undefined ? r.radius : patch.radius,
+      updated_at: Date.now(),
+    });
+    return true;
+  }
+
+  join(userId: string, grp: string, hab: boolean): { membership: MembershipRow; created: boolean } {
+    const info = this.q.join.run(userId, grp, hab ? 1 : 0, Date.now());
+    const r = this.q.membership.get(userId, grp) as Row;
+    return { membership: toMembership(r), created: info.changes === 1 };
+  }
+
+  setHab(userId: string, grp: string, hab: boolean, by?: string): boolean {
+    const run = by === undefined ? this.q.setHab.run(hab ? 1 : 0, userId, grp) : this.q.decideHab.run(hab ? 1 : 0, by, Date.now(), userId, grp);
+    return run.changes === 1;
+  }
+
+  setInsta(userId: string, grp: string, insta: boolean): boolean {
+    return this.q.setInsta.run(insta ? 1 : 0, userId, grp).changes === 1;
+  }
+
+  acceptDoc(userId: string, d: AcceptedDocRow): void {
+    this.q.acceptDoc.run(userId, d.grp, d.url, d.name, Date.now());
+  }
+
+  insertAlert(a: NewAlert): AlertRow {
+    const info = this.q.insertAlert.run({
+      user_id: a.userId,
+      email: a.email,
+      tel: a.tel,
+      grp: a.grp,
+      cid: a.cid,
+      virtual: a.virtual ? 1 : 0,
+      loc: JSON.stringify(a.loc),
+      range: a.range,
+      at: a.at,
+    });
+    return { ...a, id: Number(info.lastInsertRowid) };
+  }
+
+  moveAlert(id: number, from: AlertState, change: AlertChangeRow): { moved: boolean; alert: ListedAlert } | null {
+    const move = change.state === 'acknowledged' ? this.q.ackAlert : change.state === 'closed' ? this.q.closeAlert : null;
+    if (!move) throw new Error(`no move into ${change.state}`);
+    // One UPDATE guarded by the state: of two operators who move the alert together, one does.
+    const moved = move.run({ id, from, by: change.by, at: change.at, text: change.text }).changes === 1;
+    if (moved) this.q.insertAlertEvent.run(id, change.state, change.by, change.text, change.at);
+    const r = this.q.alertById.get(id) as Row | undefined;
+    return r ? { moved, alert: toListedAlert(r) } : null;
+  }
+
+  insertDevice(d: NewDevice): DeviceRow {
+    const info = this.q.insertDevice.run({
+      user_id: d.userId,
+      grp: d.grp,
+      name: d.name,
+      dire: d.dire,
+      tel: d.tel,
+      dni: d.dni,
+      ver: d.ver,
+      push: d.push,
+      imei: d.imei,
+      alias: d.alias,
+      range: d.range,
+      loc: JSON.stringify(d.loc),
+      at: d.at,
+    });
+    return { ...d, id: Number(info.lastInsertRowid) };
+  }
+
+  putRecoveryCode(userId: string, codeHash: string, expiresAt: number): void {
+    this.q.pruneCodes.run(Date.now());
+    this.q.deleteCodesOf.run(userId);
+    this.q.putCode.run(codeHash, userId, expiresAt);
+  }
+
+  redeemRecoveryCode(codeHash: string, now: number): string | null {
+    // One UPDATE ... RETURNING: two redeemers of the same code cannot both see it unused.
+    const r = this.q.redeemCode.get({ hash: codeHash, now }) as Row | undefined;
+    if (!r) return null;
+    this.q.deleteCodesOf.run(r.user_id);
+    return r.user_id as string;
+  }
+
+  putVerification(v: Verification & { codeHash: string; expiresAt: number }): void {
+    this.q.pruneVerifications.run(Date.now());
+    this.q.deleteVerificationsOf.run(v.userId, v.kind);
+    this.q.putVerification.run(v.codeHash, v.userId, v.kind, v.value, v.expiresAt);
+  }
+
+  redeemVerification(codeHash: string, now: number): Verification | null {
+    const r = this.q.redeemVerification.get(codeHash, now) as Row | undefined;
+    return r ? { userId: r.user_id as string, kind: r.kind as Verification['kind'], value: r.value as string } : null;
+  }
+
+  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp: string): void {
+    this.q.pruneTokens.run(Date.now());
+    this.q.putToken.run(tokenHash, kind, subject, expiresAt, grp);
+  }
+
+  extendToken(tokenHash: string, expiresAt: number): void {
+    this.q.extendToken.run(expiresAt, tokenHash);
+  }
+
+  setTokenGroup(tokenHash: string, grp: string): void {
+    this.q.setTokenGroup.run(grp, tokenHash);
+  }
+
+  deleteToken(tokenHash: string): void {
+    this.q.deleteToken.run(tokenHash);
+  }
+
+  deleteTokensOf(kind: TokenKind, subject: string): void {
+    this.q.deleteTokensOf.run(kind, subject);
+  }
+
+  setOperatorScope(name: string, scope: OperatorScope): boolean {
+    if (!this.q.operator.get(name)) return false;
+    this.q.setOperatorAdmin.run(scope.admin ? 1 : 0, name);
+    this.q.clearOperatorGroups.run(name);
+    if (!scope.admin) for (const g of scope.groups) this.q.addOperatorGroup.run(name, g);
+    // What an operator may see changed: sign-ins made under the old scope end.
+    this.q.deleteTokensOf.run('ops', name);
+    return true;
+  }
+
+  putOperator(op: NewOperator): void {
+    const before = this.q.operator.get(op.name) as Row | undefined;
+    this.q.putOperator.run(op.name, op.passHash, op.dev ? 1 : 0);
+    if (before && before.pass_hash !== op.passHash) this.q.deleteTokensOf.run('ops', op.name);
+  }
+
+  addOutbox(m: Omit<OutboxRow, 'id'>): void {
+    this.q.addOutbox.run(m.channel, m.to, m.subject, m.text, m.secret, m.at);
+  }
+
+  takeOutbox(limit: number): OutboxRow[] {
+    const rows = (this.q.outbox.all(limit) as Row[]).map(toOutbox);
+    for (const r of rows) if (r.secret !== null) this.q.forgetSecret.run(r.id);
+    return rows;
+  }
+
+  pruneOutbox(before: number): void {
+    this.q.pruneOutbox.run(before);
+  }
+}
+
+export type WriteOp = { [K in keyof Writes]: Writes[K] extends (...a: never[]) => unknown ? K : never }[keyof Writes];
+
+export interface WriteRequest {
+  id: number;
+  op: WriteOp;
+  args: unknown[];
+}
+
+/** One write's outcome: its value, or the failure's message and SQLite code. */
+export type WriteResult = [id: number, ok: true, value: unknown] | [id: number, ok: false, error: { message: string; code?: string }];
+
+function failure(e: unknown): { message: string; code?: string } {
+  const err = e instanceof Error ? e : new Error(String(e));
+  const code = (err as { code?: unknown }).code;
+  return { message: err.message, ...(typeof code === 'string' ? { code } : {}) };
+}
+
+/**
+ * Runs a batch as one transaction and answers every request of it. A write that throws is rolled
+ * back to its savepoint and fails alone; a failed COMMIT, or an error that made SQLite abandon
+ * the whole transaction, fails every write of the batch, since none of them is stored.
+ */
+export function commitBatch(db: Database.Database, writes: Writes, batch: WriteRequest[]): WriteResult[] {
+  const results: WriteResult[] = [];
+  const one = db.transaction((req: WriteRequest) => (writes[req.op] as (...a: unknown[]) => unknown).apply(writes, req.args));
+  const all = db.transaction(() => {
+    for (const req of batch) {
+      try {
+        results.push([req.id, true, one(req)]);
+      } catch (e) {
+        // SQLite rolls a whole transaction back on some errors (a full disk, an I/O error):
+        // the writes before this one are gone too, and those after must not run outside it.
+        if (!db.inTransaction) throw e;
+        results.push([req.id, false, failure(e)]);
+      }
+    }
+  });
+  try {
+    all();
+  } catch (e) {
+    const err = failure(e);
+    return batch.map((req) => [req.id, false, err]);
+  }
+  return results;
+}
