@@ -17,14 +17,18 @@ function spawnServer(env, nodeArgs) {
   let out = '';
   const url = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start within 60 s:\n${out}`)), 60000);
-    child.stdout.on('data', (chunk) => {
+    const onData = (chunk) => {
       out += chunk;
       const m = /listening on (http:\/\/\S+?)\/?(\s|$)/.exec(out);
       if (m) {
         clearTimeout(timer);
+        // Later lines (one per stored alert at the info level) are read and dropped, never kept.
+        child.stdout.off('data', onData);
+        child.stdout.resume();
         resolve(m[1]);
       }
-    });
+    };
+    child.stdout.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`the server stopped with code ${code}:\n${out}`));

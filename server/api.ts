@@ -13,7 +13,7 @@ import type { Limiter } from './ratelimit';
 import type { SignInThrottle } from './throttle';
 import type { Mailer } from './mail';
 import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from './secrets';
-import type { AlertRange, AlertRow, DeviceRow, GroupRow, Store, UserRow } from './store/types';
+import { StaleAccess, StoreBusy, type AlertAccess, type AlertRange, type AlertRow, type AlertRules, type DeviceRow, type GroupRow, type Store, type UserRow } from './store/types';
 
 /** What the socket layer offers the endpoints. */
 export interface Hub {
@@ -42,13 +42,15 @@ export interface Binding {
 /** Who is asking, as far as the transport can tell. */
 export interface Caller {
   ip: string;
-  /** the user proved by the credential, if any */
+  /** the user proved by the credential, if any; null too for an alert over HTTP, which proves its bearer in its own read */
   userId: string | null;
   /** digest of the credential's token (the bearer, or the token issued at the socket's sign-in) */
   tokenHash: string | null;
   /** present on a socket: binds it to a user after a successful sign-in */
   bind?: (b: Binding) => void;
   unbind?: () => void;
+  /** present on a socket: its binding's token was found not live by the endpoint, so it goes */
+  ended?: () => void;
 }
 
 export interface ApiDeps {
@@ -82,6 +84,7 @@ export const MSG = {
   otherEmail: 'La sesión no corresponde a ese email',
   rate: 'Demasiados intentos: espere un momento y vuelva a intentar',
   internal: 'Error interno: intente nuevamente',
+  busy: 'Servidor ocupado: intente nuevamente en unos segundos',
   alertOk: 'Alerta recibida',
   alertOut: 'Alerta recibida (fuera del área del grupo)',
   notEnabled: 'Usuario no habilitado para emitir alertas',
@@ -110,8 +113,16 @@ class Refusal extends Error {
 }
 
 function refuse(msg: string, tip?: Tip, extra: Record<string, unknown> = {}): never {
-  throw new Refusal({ success: false, msg, ...(tip ? { tip } : {}), ...extra });
+  // A refusal is an answer, not a fault: it needs no stack, whose capture costs more than the rest.
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  const r = new Refusal({ success: false, msg, ...(tip ? { tip } : {}), ...extra });
+  Error.stackTraceLimit = limit;
+  throw r;
 }
+
+/** Fresh readings an alert may take when its reading keeps changing before its commit. */
+const STALE_RETRIES = 3;
 
 /** Request fields that carry free-form records: bounded in depth, entries and size. */
 const FREE_FORM = ['home', 'profile', 'loc', 'gsper', 'ins'] as const;
@@ -119,6 +130,15 @@ const FREE_FORM = ['home', 'profile', 'loc', 'gsper', 'ins'] as const;
 /** The answer to a request that failed inside the server: nothing of the failure is told. */
 export function internalError(endpoint: string): Answer & Record<string, unknown> {
   return { success: false, msg: MSG.internal, ...(endpoint === '_login' ? { tip: 'err' as const } : {}) };
+}
+
+/** The answer while storage takes no more writes for now (over HTTP with 503 and Retry-After). */
+export function busyAnswer(endpoint: string): Answer & Record<string, unknown> {
+  return { success: false, msg: MSG.busy, ...(endpoint === '_login' ? { tip: 'err' as const } : {}) };
+}
+
+export function isBusy(answer: Answer): boolean {
+  return answer.success === false && answer.msg === MSG.busy;
 }
 
 /** A stored position as sent out: only its core when its further fields break the bounds. */
@@ -144,7 +164,7 @@ export function haversine(a: { latitude: number; longitude: number }, b: { latit
   return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-export function rangeOf(g: Pick<GroupRow, 'center' | 'radius'>, loc: { latitude: number; longitude: number }): AlertRange {
+export function rangeOf(g: Pick<AlertRules, 'center' | 'radius'>, loc: { latitude: number; longitude: number }): AlertRange {
   // The app sends the all-zero position when it could not locate the phone.
   if (loc.latitude === 0 && loc.longitude === 0) return 'unknown';
   if (!g.center || !g.radius) return 'in';
@@ -155,7 +175,7 @@ export function rangeOf(g: Pick<GroupRow, 'center' | 'radius'>, loc: { latitude:
  * How a group's `allow` list admits an e-mail: every one (an empty list), by the address itself,
  * by its domain, or not at all. A domain vouches for nobody until the address is verified.
  */
-export function admission(g: GroupRow, email: string): 'open' | 'listed' | 'domain' | null {
+export function admission(g: Pick<AlertRules, 'allow'>, email: string): 'open' | 'listed' | 'domain' | null {
   if (g.allow.length === 0) return 'open';
   if (g.allow.includes(email)) return 'listed';
   return g.allow.includes(email.slice(email.lastIndexOf('@'))) ? 'domain' : null;
@@ -166,8 +186,21 @@ export function mayJoin(g: GroupRow, email: string): boolean {
 }
 
 /** The verifications a group asks of this person: its own, and the e-mail of a member admitted by domain. */
-export function requirements(g: GroupRow, user: Pick<UserRow, 'email'>): { reqvermail: boolean; reqvertel: boolean } {
-  return { reqvermail: !!g.cfg.reqvermail || admission(g, user.email) === 'domain', reqvertel: !!g.cfg.reqvertel };
+export function requirements(g: Pick<AlertRules, 'reqvermail' | 'reqvertel' | 'allow'>, user: Pick<UserRow, 'email'>): { reqvermail: boolean; reqvertel: boolean } {
+  return { reqvermail: g.reqvermail || admission(g, user.email) === 'domain', reqvertel: g.reqvertel };
+}
+
+/** What an alert is checked against, as a stored group has it. */
+export function rulesOf(g: GroupRow): Omit<AlertRules, 'buttons'> {
+  return {
+    name: g.name,
+    center: g.center,
+    radius: g.radius,
+    reqhab: !!g.cfg.reqhab,
+    reqvermail: !!g.cfg.reqvermail,
+    reqvertel: !!g.cfg.reqvertel,
+    allow: g.allow,
+  };
 }
 
 function docPath(grp: string, name: string): string {
@@ -187,7 +220,7 @@ function acceptedUrl(base: string, a: { grp: string; url: string; name: string }
 export function publicCfg(g: GroupRow, base: string, records: RecordBounds, user?: UserRow): GrpCfg {
   return {
     ...boundedCfg(g.cfg, records),
-    ...(user ? requirements(g, user) : {}),
+    ...(user ? requirements(rulesOf(g), user) : {}),
     name: g.name,
     docs: g.docs.map((d) => ({ name: d.name, url: d.url ?? docUrl(base, g.name, d.name) })),
   } as GrpCfg;
@@ -251,6 +284,7 @@ export class Api {
       return await this.handlers[endpoint](body, caller);
     } catch (e) {
       if (e instanceof Refusal) return e.answer;
+      if (e instanceof StoreBusy) return busyAnswer(endpoint);
       this.d.log.error({ err: e, endpoint }, 'endpoint failed');
       return internalError(endpoint);
     }
@@ -282,6 +316,16 @@ export class Api {
     const hash = digest(token);
     await this.d.store.putToken('user', userId, hash, Date.now() + this.d.tokenDays * 86400_000, grp);
     return { token, hash };
+  }
+
+  /**
+   * Runs a request that came over HTTP with this bearer. An alert proves its bearer in the one
+   * read it makes; any other endpoint gets the bearer's user first.
+   */
+  async callHttp(endpoint: Endpoint | '_closeSession' | '_clearSession', body: unknown, ip: string, bearer: string | null): Promise<Answer & Record<string, unknown>> {
+    if (endpoint === '_newtrigger') return this.call(endpoint, body, { ip, userId: null, tokenHash: bearer ? digest(bearer) : null });
+    const cred = await this.userOfToken(bearer);
+    return this.call(endpoint, body, { ip, userId: cred?.userId ?? null, tokenHash: cred?.tokenHash ?? null });
   }
 
   /** Resolves a bearer token to its user (sliding its expiry); null when not live. */
@@ -464,34 +508,67 @@ export class Api {
     return this.signedIn(user, g, c, MSG.registered);
   }
 
+  /**
+   * Stores an alert. One read (or none: a reading kept from this token's last alert) proves the
+   * credential and brings the person, the membership and the group's rules. A kept reading only
+   * ever accepts, and only if it still holds when the alert commits; whatever it would refuse, and
+   * an alert whose reading changed before its commit, is decided again on a fresh read.
+   */
   private async newTrigger(body: unknown, c: Caller) {
     const req = this.parse(S.newTrigger, body, false);
-    const user = await this.caller(c, req.email);
-    if (!this.d.limits.alert.take([`acct:${user.id}`, `addr:${c.ip}`])) refuse(MSG.rate);
-    const g = await this.d.store.getGroup(req.grp);
+    const tokenHash = c.tokenHash;
+    if (!tokenHash) refuse(MSG.noSession);
+    const now = Date.now();
+    const extendTo = now + this.d.tokenDays * 86400_000;
+    // Counted once per request, however many readings decide it.
+    let withinRate: boolean | undefined;
+    for (let attempt = 0; ; attempt++) {
+      const fresh = attempt > 0;
+      const access = await this.d.store.alertAccess(tokenHash, req.grp, now, { extendTo, fresh });
+      let checked;
+      try {
+        checked = this.checkAlert(access, req, c, fresh, () => (withinRate ??= this.d.limits.alert.take([`acct:${access!.user.id}`, `addr:${c.ip}`])));
+      } catch (e) {
+        if (!fresh && e instanceof Refusal) continue;
+        throw e;
+      }
+      const { user, group: g } = checked;
+      const range = rangeOf(g, req.loc);
+      let row: AlertRow;
+      try {
+        row = await this.d.store.insertAlert(
+          { userId: user.id, email: user.email, tel: req.tel ?? user.tel, grp: g.name, cid: req.cid, virtual: req.virtual, loc: req.loc, range, at: Date.now() },
+          { tokenHash, access: checked },
+        );
+      } catch (e) {
+        // Changed between reading and commit, again and again: not stored, and said so.
+        if (e instanceof StaleAccess && attempt < STALE_RETRIES) continue;
+        throw e;
+      }
+      // Stored durably above; only now may the app hear "received". No personal data in the log.
+      this.d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
+      this.d.hub.ops('alert', alertOut({ ...row, name: user.name }, this.d.records, buttonName(g.buttons, row.cid)));
+      return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
+    }
+  }
+
+  /** The refusals of an alert, in their order; `withinRate` counts it against the limits. */
+  private checkAlert(access: AlertAccess | null, req: z.output<typeof S.newTrigger>, c: Caller, fresh: boolean, withinRate: () => boolean) {
+    // A socket's binding holds only while its token is live, and only for the token's own user.
+    if (!access || (c.userId !== null && access.user.id !== c.userId)) {
+      if (fresh) c.ended?.();
+      refuse(MSG.noSession);
+    }
+    const { user, group: g, membership: m } = access;
+    if (req.email !== undefined && req.email !== user.email) refuse(MSG.otherEmail);
+    if (!withinRate()) refuse(MSG.rate);
     if (!g) refuse(MSG.grpnotfound);
-    const m = await this.d.store.getMembership(user.id, g.name);
     if (!m) refuse(MSG.nogrpaccess);
-    if (g.cfg.reqhab && !m.hab) refuse(MSG.notEnabled);
+    if (g.reqhab && !m.hab) refuse(MSG.notEnabled);
     // Verifications the group asks for hold at the server too, not only at the app's gate.
     const asked = requirements(g, user);
     if ((asked.reqvermail && !user.vermail) || (asked.reqvertel && !user.vertel)) refuse(MSG.notVerified);
-    const range = rangeOf(g, req.loc);
-    const row = await this.d.store.insertAlert({
-      userId: user.id,
-      email: user.email,
-      tel: req.tel ?? user.tel,
-      grp: g.name,
-      cid: req.cid,
-      virtual: req.virtual,
-      loc: req.loc,
-      range,
-      at: Date.now(),
-    });
-    // Stored durably above; only now may the app hear "received". No personal data in the log.
-    this.d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
-    this.d.hub.ops('alert', alertOut({ ...row, name: user.name }, this.d.records, buttonName(g.cfg.buttons, row.cid)));
-    return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
+    return { ...access, group: g, membership: m };
   }
 
   private async addCentral(body: unknown, c: Caller) {

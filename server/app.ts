@@ -1,10 +1,10 @@
 // Builds the whole server (HTTP API, operator API, Socket.IO, web build) around a store, without
 // listening: main.ts and the tests decide where it runs and when it stops.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { Server } from 'socket.io';
-import { Api, internalError, MSG } from './api';
+import { Api, busyAnswer, internalError, isBusy, MSG } from './api';
 import { ROUTE_PARAM_MAX } from './schemas';
 import { clientAddress, trustOf } from './clientaddr';
 import { registerHeaders, registerPageHeaders } from './headers';
@@ -16,7 +16,7 @@ import { Limiter } from './ratelimit';
 import { SignInThrottle } from './throttle';
 import type { Settings } from './settings';
 import { attachSockets } from './sockets';
-import type { Store } from './store/types';
+import { StoreBusy, type Store } from './store/types';
 import { registerVerify } from './verify';
 import { registerWeb } from './web';
 
@@ -25,6 +25,18 @@ const SECRET_QUERY = /([?&](?:recover|code|token|auth|pass|password)=)[^&#]*/gi;
 
 export function scrubUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+/** Fastify's line per request at the debug level: a line per request costs intake throughput. Failures keep theirs. */
+class RequestLog extends LogController {
+  override incomingRequest(req: FastifyRequest): void {
+    req.log.debug({ req }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, req, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** The addresses a host setting listens on: every interface's for a wildcard, loopback first. */
@@ -78,6 +90,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     },
     trustProxy: settings.trustProxy === 0 ? false : trust,
     return503OnClosing: true,
+    logController: new RequestLog(),
     logger: {
       level: settings.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -190,10 +203,11 @@ export async function createServer(settings: Settings, store: Store, opts: { log
 
   // Every failure answers with the envelope the app reads; never a stack trace.
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    const isLogin = req.url.split('?')[0] === '/api/_login';
+    if (err instanceof StoreBusy) return reply.code(503).header('Retry-After', '1').send(busyAnswer(isLogin ? '_login' : ''));
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     const msg = status === 413 ? 'Solicitud demasiado grande' : status === 415 ? 'Datos inválidos: se espera JSON' : status >= 500 ? MSG.internal : 'Datos inválidos';
-    const isLogin = req.url.split('?')[0] === '/api/_login';
     if (status >= 500) return reply.code(status).send(internalError(isLogin ? '_login' : ''));
     reply.code(status).send({ success: false, msg, ...(isLogin ? { tip: 'baddata' } : {}) });
   });
@@ -210,8 +224,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   app.post<{ Params: { endpoint: string } }>('/api/:endpoint', async (req, reply) => {
     const endpoint = req.params.endpoint;
     if (!Api.has(endpoint)) return reply.code(404).send({ success: false, msg: MSG.unknown });
-    const cred = await api.userOfToken(bearerOf(req));
-    return api.call(endpoint, req.body, { ip: req.ip, userId: cred?.userId ?? null, tokenHash: cred?.tokenHash ?? null });
+    const answer = await api.callHttp(endpoint, req.body, req.ip, bearerOf(req));
+    return isBusy(answer) ? reply.code(503).header('Retry-After', '1').send(answer) : answer;
   });
 
   // A group's document by name; the URLs in a group's `docs` point here.

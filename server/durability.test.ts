@@ -54,7 +54,7 @@ describe('durability', () => {
     try {
       child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
         cwd: ROOT,
-        env: { ...process.env, PORT: '0', SENTREL_HOST: '127.0.0.1', SENTREL_DB: db, SENTREL_MODE: 'dev', SENTREL_LOG_LEVEL: 'info', SENTREL_WEB_DIR: join(dir, 'none') },
+        env: { ...process.env, PORT: '0', SENTREL_HOST: '127.0.0.1', SENTREL_DB: db, SENTREL_MODE: 'dev', SENTREL_LOG_LEVEL: 'debug', SENTREL_WEB_DIR: join(dir, 'none') },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';

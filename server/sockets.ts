@@ -30,13 +30,17 @@ function leaveBinding(s: AppSocket): void {
   delete s.data.user;
 }
 
+/** Leaves a binding whose token was found not live; a sign-in made meanwhile is the socket's new binding and stays. */
+function leaveStale(s: AppSocket, b: Binding): void {
+  if (s.data.user === b) leaveBinding(s);
+}
+
 /** The socket's binding, once its token is found still live (its expiry slides as with HTTP); else it is left. */
 async function liveBinding(s: AppSocket, userOf: (tokenHash: string) => Promise<string | null>): Promise<Binding | undefined> {
   const b = s.data.user;
   if (!b) return undefined;
   if ((await userOf(b.tokenHash)) === b.userId) return b;
-  // A sign-in made meanwhile is the socket's new binding: leave only the stale one.
-  if (s.data.user === b) leaveBinding(s);
+  leaveStale(s, b);
   return undefined;
 }
 
@@ -127,13 +131,15 @@ export function attachSockets(opts: {
       }
       void (async () => {
         // The binding holds only while its token does: it may have expired or ended elsewhere.
-        const b = await liveBinding(socket, (h) => api.userOfTokenHash(h));
+        // An alert checks the token in the one read it makes, and says so when it is not live.
+        const b = endpoint === '_newtrigger' ? socket.data.user : await liveBinding(socket, (h) => api.userOfTokenHash(h));
         const caller: Caller = {
           ip: socket.data.ip,
           userId: b?.userId ?? null,
           tokenHash: b?.tokenHash ?? null,
           bind: (nb) => bindSocket(socket, nb),
           unbind: () => leaveBinding(socket),
+          ended: () => b && leaveStale(socket, b),
         };
         ack?.(await api.call(endpoint, args[0], caller));
       })().catch((e: unknown) => {
@@ -167,7 +173,7 @@ export function attachSockets(opts: {
   const sweep = async (): Promise<void> => {
     for (const s of [...app.sockets.values()] as AppSocket[]) {
       const b = s.data.user;
-      if (b && !(await opts.tokenLive('user', b.tokenHash)) && s.data.user === b) leaveBinding(s);
+      if (b && !(await opts.tokenLive('user', b.tokenHash))) leaveStale(s, b);
     }
     for (const s of [...ops.sockets.values()]) if (!(await opts.tokenLive('ops', s.data.tokenHash as string))) s.disconnect(true);
   };

@@ -4,7 +4,7 @@
 // prepared once with bound parameters; no text from outside is ever spliced into SQL.
 import type Database from 'better-sqlite3';
 import type { AlertState } from '../../net/operator';
-import { json, LISTED_ALERT, migrate, openDatabase, toDevice, toListedAlert, toMembership, toUser, type Row } from './sqliteDb';
+import { ALERT_ACCESS_SQL, centerOf, json, LISTED_ALERT, migrate, openDatabase, toAlertAccess, toDevice, toListedAlert, toMembership, toUser, type Row } from './sqliteDb';
 import { Writer } from './writer';
 import type {
   AcceptedDocRow,
@@ -34,6 +34,8 @@ import type {
   WaitingRow,
 } from './types';
 
+/** Readings kept at most (the oldest goes first). */
+const READINGS_MAX = 10_000;
 /** A token's expiry slides only when it would move by more than this, so a request costs no write. */
 const SLIDE_STEP_MS = 3600_000;
 
@@ -80,6 +82,8 @@ export class SqliteStore implements Store {
   private readonly q;
   /** the statements of the alert list, by the shape of their query */
   private readonly alertQueries = new Map<string, Database.Statement>();
+  /** recent alerts' readings, by token and group: an alert they accept is checked again at its commit */
+  private readonly readings = new Map<string, AlertAccess>();
 
   constructor(path: string, opts: StoreOptions = {}) {
     this.db = openDatabase(path);
@@ -117,17 +121,7 @@ export class SqliteStore implements Store {
       hasVerification: p('SELECT 1 FROM verifications WHERE user_id = ? AND kind = ? AND value = ? AND expires_at > ?'),
       tokenGroup: p('SELECT grp FROM tokens WHERE token_hash = ?'),
       findToken: p('SELECT subject, expires_at FROM tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
-      // The allow list is read only where it can ask more of the person: an e-mail not verified.
-      alertAccess: p(
-        `SELECT t.expires_at, u.id, u.email, u.tel, u.vermail, u.vertel,
-           g.name AS grp, g.center_lat, g.center_lng, g.radius, g.reqhab, g.reqvermail, g.reqvertel,
-           CASE WHEN u.vermail = 1 OR g.allow = '[]' THEN NULL ELSE g.allow END AS allow,
-           m.hab
-         FROM tokens t JOIN users u ON u.id = t.subject
-           LEFT JOIN groups g ON g.name = @grp
-           LEFT JOIN memberships m ON m.user_id = u.id AND m.grp = g.name
-         WHERE t.token_hash = @hash AND t.kind = 'user' AND t.expires_at > @now`,
-      ),
+      alertAccess: p(ALERT_ACCESS_SQL),
       operator: p('SELECT * FROM operators WHERE name = ?'),
       operators: p('SELECT * FROM operators ORDER BY name'),
       operatorGroups: p('SELECT grp FROM operator_groups WHERE operator = ? ORDER BY grp'),
@@ -261,8 +255,8 @@ export class SqliteStore implements Store {
     return this.q.acceptedDocs.all(userId) as AcceptedDocRow[];
   }
 
-  insertAlert(a: NewAlert): Promise<AlertRow> {
-    return this.writer.run('insertAlert', a);
+  insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow> {
+    return this.writer.run('insertAlert', a, checked);
   }
 
   private alertStatement(key: string, sql: string): Database.Statement {
@@ -339,38 +333,35 @@ export class SqliteStore implements Store {
     return this.writer.run('putToken', kind, subject, tokenHash, expiresAt, grp);
   }
 
-  /** Slides a live token's expiry when it has moved enough to be worth a write. */
-  private async slide(tokenHash: string, expiresAt: number, extendTo: number | undefined): Promise<void> {
-    if (extendTo !== undefined && extendTo - expiresAt > SLIDE_STEP_MS) await this.writer.run('extendToken', tokenHash, extendTo);
+  /** Whether a live token's expiry has moved enough to be worth a write. */
+  private slides(expiresAt: number, extendTo: number | undefined): extendTo is number {
+    return extendTo !== undefined && extendTo - expiresAt > SLIDE_STEP_MS;
   }
 
   async findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null> {
     const r = this.q.findToken.get(tokenHash, kind, now) as Row | undefined;
     if (!r) return null;
-    await this.slide(tokenHash, r.expires_at as number, extendTo);
+    if (this.slides(r.expires_at as number, extendTo)) await this.writer.run('extendToken', tokenHash, extendTo);
     return r.subject as string;
   }
 
-  async alertAccess(tokenHash: string, grp: string, now: number, extendTo?: number): Promise<AlertAccess | null> {
-    const r = this.q.alertAccess.get({ hash: tokenHash, grp, now }) as Row | undefined;
+  async alertAccess(tokenHash: string, grp: string, now: number, opts: { extendTo?: number; fresh?: boolean } = {}): Promise<AlertAccess | null> {
+    const key = `${tokenHash} ${grp}`;
+    const kept = opts.fresh ? undefined : this.readings.get(key);
+    // A kept reading serves while its token lives and needs no sliding; its alert's commit tells whether it still holds.
+    if (kept && kept.expiresAt > now && !this.slides(kept.expiresAt, opts.extendTo)) return kept;
+    const read = () => this.q.alertAccess.get({ hash: tokenHash, grp, now }) as Row | undefined;
+    let r = read();
+    if (r && this.slides(r.expires_at as number, opts.extendTo)) {
+      await this.writer.run('extendToken', tokenHash, opts.extendTo!);
+      r = read();
+    }
+    this.readings.delete(key);
     if (!r) return null;
-    await this.slide(tokenHash, r.expires_at as number, extendTo);
-    return {
-      user: { id: r.id as string, email: r.email as string, tel: r.tel as string, vermail: r.vermail === 1, vertel: r.vertel === 1 },
-      group:
-        r.grp == null
-          ? null
-          : {
-              name: r.grp as string,
-              center: centerOf(r),
-              radius: (r.radius as number | null) ?? null,
-              reqhab: r.reqhab === 1,
-              reqvermail: r.reqvermail === 1,
-              reqvertel: r.reqvertel === 1,
-              allow: json(r.allow, [] as string[]),
-            },
-      membership: r.hab == null ? null : { hab: r.hab === 1 },
-    };
+    const access = toAlertAccess(r);
+    if (this.readings.size >= READINGS_MAX) this.readings.delete(this.readings.keys().next().value!);
+    this.readings.set(key, access);
+    return access;
   }
 
   async tokenGroup(tokenHash: string): Promise<string> {
@@ -429,12 +420,6 @@ export class SqliteStore implements Store {
   pruneOutbox(before: number): Promise<void> {
     return this.writer.run('pruneOutbox', before);
   }
-}
-
-function centerOf(r: Row): GroupRow['center'] {
-  const lat = r.center_lat as number | null;
-  const lng = r.center_lng as number | null;
-  return lat != null && lng != null ? { latitude: lat, longitude: lng } : null;
 }
 
 /** Opens (and migrates) the store named by the settings. */

@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlertState } from '../../net/operator';
-import type { AlertRange, AlertRow, DeviceRow, ListedAlert, MembershipRow, OutboxRow, UserRow } from './types';
+import type { AlertAccess, AlertRange, AlertRow, DeviceRow, GroupRow, ListedAlert, MembershipRow, OutboxRow, UserRow } from './types';
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -131,4 +131,54 @@ export function toOutbox(r: Row): OutboxRow {
     secret: (r.secret as string | null) ?? null,
     at: r.at as number,
   };
+}
+
+export function centerOf(r: Row): GroupRow['center'] {
+  const lat = r.center_lat as number | null;
+  const lng = r.center_lng as number | null;
+  return lat != null && lng != null ? { latitude: lat, longitude: lng } : null;
+}
+
+/**
+ * What an alert is checked against, for a live user token (@hash, @now) and a group (@grp), in
+ * one read, with the change counter it was read at. The allow list is read only where it can ask
+ * more of the person: an e-mail not verified.
+ */
+export const ALERT_ACCESS_SQL = `SELECT t.expires_at, u.id, u.name, u.email, u.tel, u.vermail, u.vertel,
+    g.name AS grp, g.center_lat, g.center_lng, g.radius, g.reqhab, g.reqvermail, g.reqvertel, g.buttons,
+    CASE WHEN u.vermail = 1 OR g.allow = '[]' THEN NULL ELSE g.allow END AS allow,
+    m.hab, (SELECT n FROM access_version) AS version
+  FROM tokens t JOIN users u ON u.id = t.subject
+    LEFT JOIN groups g ON g.name = @grp
+    LEFT JOIN memberships m ON m.user_id = u.id AND m.grp = g.name
+  WHERE t.token_hash = @hash AND t.kind = 'user' AND t.expires_at > @now`;
+
+export const ACCESS_VERSION_SQL = 'SELECT n FROM access_version';
+
+export function toAlertAccess(r: Row): AlertAccess {
+  return {
+    user: { id: r.id as string, name: r.name as string, email: r.email as string, tel: r.tel as string, vermail: r.vermail === 1, vertel: r.vertel === 1 },
+    group:
+      r.grp == null
+        ? null
+        : {
+            name: r.grp as string,
+            center: centerOf(r),
+            radius: (r.radius as number | null) ?? null,
+            reqhab: r.reqhab === 1,
+            reqvermail: r.reqvermail === 1,
+            reqvertel: r.reqvertel === 1,
+            allow: json(r.allow, [] as string[]),
+            buttons: json(r.buttons, null),
+          },
+    membership: r.hab == null ? null : { hab: r.hab === 1 },
+    expiresAt: r.expires_at as number,
+    stamp: r.version as number,
+  };
+}
+
+/** Whether two readings would decide an alert alike (when they were read, and how long the token lives, aside). */
+export function sameAccess(a: AlertAccess | null, b: AlertAccess | null): boolean {
+  if (!a || !b) return a === b;
+  return JSON.stringify([a.user, a.group, a.membership]) === JSON.stringify([b.user, b.group, b.membership]);
 }

@@ -12,7 +12,11 @@ export interface ThreadData {
   checkpointMs: number;
 }
 
-type Message = WriteRequest | { close: true };
+/** Writes come in lists (those of one turn of the main thread's event loop). */
+/** Pages of log (4 KiB each) past which the writer checkpoints (SQLite's own default is 1000). */
+const WRITER_CHECKPOINT_PAGES = 8000;
+
+type Message = WriteRequest[] | { close: true };
 
 const { path, role, checkpointMs } = workerData as ThreadData;
 const port = parentPort!;
@@ -37,18 +41,21 @@ if (role === 'checkpointer') {
     close();
   });
 } else {
-  // Checkpoints are the checkpointer's: one run here would hold every queued write back.
-  db.pragma('wal_autocheckpoint = 0');
+  // Checkpoints are the checkpointer's: one run here would hold every queued write back. But the
+  // log starts again from its beginning only once a checkpoint has caught up with it entirely,
+  // which a checkpointer running beside a writer that never pauses may never do: past this size
+  // the writer runs one itself, which has only what the checkpointer has not copied yet left to do.
+  db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   const writes = new Writes(db);
   port.on('message', (first: Message) => {
     const batch: WriteRequest[] = [];
     let closing = false;
     for (let m: Message | undefined = first; m; m = receiveMessageOnPort(port)?.message as Message | undefined) {
-      if ('close' in m) {
+      if (!Array.isArray(m)) {
         closing = true;
         break;
       }
-      batch.push(m);
+      batch.push(...m);
     }
     if (batch.length) port.postMessage(commitBatch(db, writes, batch));
     if (closing) close();

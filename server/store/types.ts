@@ -146,11 +146,15 @@ export interface Verification {
 
 /** What an alert needs to know, read at once: the sign-in's person, the group's rules, the membership. */
 export interface AlertAccess {
-  user: Pick<UserRow, 'id' | 'email' | 'tel' | 'vermail' | 'vertel'>;
+  user: Pick<UserRow, 'id' | 'name' | 'email' | 'tel' | 'vermail' | 'vertel'>;
   /** null when there is no such group */
   group: AlertRules | null;
   /** null when the person is not a member of the group */
   membership: Pick<MembershipRow, 'hab'> | null;
+  /** when the token ends (before it slides) */
+  expiresAt: number;
+  /** what the reading was taken at, for `insertAlert` to tell whether it still holds */
+  stamp: number;
 }
 
 /** What an alert is checked against in its group: the range, and what the group asks of its sender. */
@@ -163,6 +167,16 @@ export interface AlertRules {
   reqvertel: boolean;
   /** the group's `allow` list where it may ask more of this person (an unverified e-mail), else empty */
   allow: string[];
+  /** the group's button layout as stored, which names an alert's button */
+  buttons: unknown;
+}
+
+/** An alert not stored because what it was checked against has changed since: it is to be checked again. */
+export class StaleAccess extends Error {
+  constructor() {
+    super('the reading an alert was checked against has changed');
+    this.name = 'StaleAccess';
+  }
 }
 
 /** A write refused at once because too many wait for the disk: the caller is told to come back. */
@@ -229,8 +243,12 @@ export interface Store {
   acceptDoc(userId: string, doc: AcceptedDocRow): Promise<void>;
   listAcceptedDocs(userId: string): Promise<AcceptedDocRow[]>;
 
-  /** committed durably before the promise resolves */
-  insertAlert(alert: NewAlert): Promise<AlertRow>;
+  /**
+   * Committed durably before the promise resolves. With `checked`, the reading the alert was
+   * accepted on: the alert is stored only if, at its commit, that token and group read the same
+   * (else StaleAccess, and nothing is stored).
+   */
+  insertAlert(alert: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow>;
   /** newest first; `total` counts every alert of the filter, `more` says whether others lie beyond the page */
   listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
   getAlert(id: number): Promise<ListedAlert | null>;
@@ -261,8 +279,12 @@ export interface Store {
   putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp?: string): Promise<void>;
   /** the subject of a live token, sliding its expiry forward to `extendTo` when given */
   findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null>;
-  /** in one read, for a live user token (sliding it as findToken does); null when the token is not live */
-  alertAccess(tokenHash: string, grp: string, now: number, extendTo?: number): Promise<AlertAccess | null>;
+  /**
+   * What an alert is checked against, for a live user token (sliding it as findToken does); null
+   * when the token is not live. In one read, or none: an earlier reading may answer unless `fresh`
+   * (insertAlert with `checked` tells whether it still held).
+   */
+  alertAccess(tokenHash: string, grp: string, now: number, opts?: { extendTo?: number; fresh?: boolean }): Promise<AlertAccess | null>;
   /** the group of a user's sign-in ("" when unknown) */
   tokenGroup(tokenHash: string): Promise<string>;
   setTokenGroup(tokenHash: string, grp: string): Promise<void>;

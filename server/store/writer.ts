@@ -4,13 +4,13 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { StoreBusy } from './types';
+import { StaleAccess, StoreBusy } from './types';
 import type { ThreadData } from './storeThread';
-import type { WriteOp, WriteRequest, WriteResult, Writes } from './writes';
+import { STALE_ACCESS, type WriteOp, type WriteRequest, type WriteResult, type Writes } from './writes';
 
 const THREAD = join(dirname(fileURLToPath(import.meta.url)), 'thread.mjs');
 /** How often the checkpointer copies the log into the database file. */
-const CHECKPOINT_MS = 500;
+const CHECKPOINT_MS = 200;
 /** A thread that dies sooner than this after its start is started again only after it. */
 const RESTART_PAUSE_MS = 1000;
 
@@ -30,6 +30,8 @@ export class Writer {
   private readonly pending = new Map<number, Pending>();
   /** writes made while no writer runs (it is being restarted), sent when it starts */
   private backlog: WriteRequest[] = [];
+  /** writes of this turn of the event loop, posted together at its end */
+  private outgoing: WriteRequest[] = [];
   private restart: NodeJS.Timeout | null = null;
   private nextId = 1;
   private closing: Promise<void> | null = null;
@@ -51,9 +53,17 @@ export class Writer {
     return new Promise((resolve, reject) => {
       this.pending.set(req.id, { resolve: resolve as (v: unknown) => void, reject });
       if (!this.writer && !this.restart) this.startWriter();
-      if (this.writer) this.writer.postMessage(req);
-      else this.backlog.push(req);
+      if (!this.writer) this.backlog.push(req);
+      else if (this.outgoing.push(req) === 1) setImmediate(() => this.post());
     });
+  }
+
+  /** One message for the writes of a turn: each message costs the main thread more than its size. */
+  private post(): void {
+    const reqs = this.outgoing;
+    this.outgoing = [];
+    if (this.writer) this.writer.postMessage(reqs);
+    else this.backlog.push(...reqs);
   }
 
   private spawn(role: ThreadData['role']): Worker {
@@ -73,6 +83,7 @@ export class Writer {
         if (!p) continue;
         this.pending.delete(id);
         if (ok) p.resolve(value);
+        else if (value.code === STALE_ACCESS) p.reject(new StaleAccess());
         else p.reject(Object.assign(new Error(value.message), value.code ? { code: value.code } : {}));
       }
     });
@@ -90,7 +101,7 @@ export class Writer {
           this.startWriter();
           const backlog = this.backlog;
           this.backlog = [];
-          for (const req of backlog) this.writer!.postMessage(req);
+          if (backlog.length) this.writer!.postMessage(backlog);
         },
         Date.now() - startedAt < RESTART_PAUSE_MS ? RESTART_PAUSE_MS : 0,
       );
@@ -118,6 +129,8 @@ export class Writer {
         this.pending.delete(req.id);
       }
       this.backlog = [];
+      // Writes of this turn go before the end.
+      if (this.outgoing.length) this.post();
       for (const w of [this.writer, this.checkpointer]) {
         if (!w) continue;
         const exited = new Promise((r) => w.once('exit', r));

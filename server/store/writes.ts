@@ -4,9 +4,10 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { AlertState } from '../../net/operator';
-import { json, LISTED_ALERT, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
+import { ACCESS_VERSION_SQL, ALERT_ACCESS_SQL, json, LISTED_ALERT, sameAccess, toAlertAccess, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
 import type {
   AcceptedDocRow,
+  AlertAccess,
   AlertChangeRow,
   AlertRow,
   DeviceRow,
@@ -69,6 +70,8 @@ function prepare(db: Database.Database) {
       `INSERT INTO accepted_docs (user_id, grp, url, name, at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_id, grp, url) DO NOTHING`,
     ),
+    accessVersion: p(ACCESS_VERSION_SQL).pluck(),
+    alertAccess: p(ALERT_ACCESS_SQL),
     insertAlert: p(
       `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at)
        VALUES (@user_id, @email, @tel, @grp, @cid, @virtual, @loc, @range, @at)`,
@@ -112,6 +115,9 @@ function prepare(db: Database.Database) {
     pruneOutbox: p('DELETE FROM outbox WHERE at < ?'),
   };
 }
+
+/** The failure code of an alert whose reading no longer holds (StaleAccess on the main thread). */
+export const STALE_ACCESS = 'SENTREL_STALE_ACCESS';
 
 /** The writes, by name: what the store's interface asks of the writer. Results are plain records. */
 export class Writes {
@@ -215,7 +221,12 @@ export class Writes {
     this.q.acceptDoc.run(userId, d.grp, d.url, d.name, Date.now());
   }
 
-  insertAlert(a: NewAlert): AlertRow {
+  insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): AlertRow {
+    // Read again only when something that can change a reading has changed since it was taken.
+    if (checked && this.q.accessVersion.get() !== checked.access.stamp) {
+      const r = this.q.alertAccess.get({ hash: checked.tokenHash, grp: a.grp, now: Date.now() }) as Row | undefined;
+      if (!sameAccess(r ? toAlertAccess(r) : null, checked.access)) throw Object.assign(new Error('stale alert access'), { code: STALE_ACCESS });
+    }
     const info = this.q.insertAlert.run({
       user_id: a.userId,
       email: a.email,
@@ -374,7 +385,9 @@ export function commitBatch(db: Database.Database, writes: Writes, batch: WriteR
     }
   });
   try {
-    all();
+    // IMMEDIATE: the batch reads what the last commit of any connection left, and no other
+    // connection commits before it does (a reading checked inside it holds at its commit).
+    all.immediate();
   } catch (e) {
     const err = failure(e);
     return batch.map((req) => [req.id, false, err]);
