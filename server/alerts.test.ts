@@ -4,7 +4,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FALLBACK_POSITION } from '../net/endpoints';
-import { collect, countRows, enable, next, POS, register, startServer, type Harness } from './test/helpers';
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { digest } from './secrets';
+import { ROOT } from './settings';
+import { ask, collect, countRows, enable, eventually, next, POS, register, signIn, startServer, type Harness } from './test/helpers';
 
 describe('_newtrigger', () => {
   let h: Harness;
@@ -134,8 +140,114 @@ describe('_newtrigger', () => {
   });
 });
 
+describe('alerts decided on a kept reading', () => {
+  let h: Harness;
+  let auth: string;
+  before(async () => {
+    h = await startServer();
+    auth = (await register(h, { email: 'ana@example.com' })).auth as string;
+    await enable(h, 'ana@example.com');
+  });
+  after(() => h.close());
+
+  const alert = () => h.post('_newtrigger', { email: 'ana@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: POS }, auth);
+  /** `npm run ops -- put-group demo FILE` in a process of its own, on the server's database. */
+  const putGroupByCli = (record: Record<string, unknown>) => {
+    const file = join(h.dir, 'demo.json');
+    writeFileSync(file, JSON.stringify(record));
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'cli.ts'), 'put-group', 'demo', file], {
+      cwd: ROOT,
+      env: { ...process.env, SENTREL_DB: h.settings.dbPath },
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 0, r.stderr);
+  };
+
+  it('refuses at once what the CLI changed in another process, and accepts again once it is changed back', async () => {
+    assert.equal((await alert()).json.success, true);
+    const demo = (await h.ops('GET', '/ops/groups/demo')).json.group as Record<string, unknown>;
+    putGroupByCli({ ...demo, reqvermail: true });
+    const before = countRows(h.store, 'alerts');
+    assert.deepEqual((await alert()).json, { success: false, msg: 'Debe verificar su email o su teléfono para emitir alertas' });
+    assert.equal(countRows(h.store, 'alerts'), before);
+    putGroupByCli({ ...demo, reqvermail: false });
+    assert.equal((await alert()).json.success, true);
+  });
+
+  it('never accepts a credential ended by another process, over HTTP or a socket bound by it', async () => {
+    const { socket, auth: bound } = await signIn(h, 'ana@example.com');
+    const body = { email: 'ana@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: POS };
+    assert.equal((await ask(socket, 'sentrel_newtrigger', body)).success, true);
+    assert.equal((await h.post('_newtrigger', body, bound)).json.success, true);
+    const other = new Database(h.settings.dbPath);
+    other.prepare('DELETE FROM tokens WHERE token_hash = ?').run(digest(bound));
+    other.close();
+    const before = countRows(h.store, 'alerts');
+    assert.equal((await h.post('_newtrigger', body, bound)).json.msg, 'Sesión no válida: ingrese nuevamente');
+    assert.equal((await ask(socket, 'sentrel_newtrigger', body)).msg, 'Sesión no válida: ingrese nuevamente');
+    assert.equal(countRows(h.store, 'alerts'), before);
+    assert.equal((await ask(socket, 'sentrel_getHab', { email: 'ana@example.com', grp: 'demo' })).msg, 'Sesión no válida: ingrese nuevamente', 'the socket no longer acts as its user');
+  });
+});
+
+describe('alerts while the disk is behind', () => {
+  /** Holds the database's write lock from another connection, as another process might, until released. */
+  const holdWriteLock = (path: string) => {
+    const other = new Database(path);
+    other.exec('BEGIN IMMEDIATE');
+    return () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  };
+
+  it('a full write queue answers the busy answer at once, over HTTP and the socket, and stores what it took', async () => {
+    const h = await startServer({ env: { SENTREL_WRITE_QUEUE: '2' } });
+    try {
+      const auth = (await register(h, { email: 'ana@example.com' })).auth as string;
+      await enable(h, 'ana@example.com');
+      const { socket } = await signIn(h, 'ana@example.com');
+      const body = { email: 'ana@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: POS };
+      // The verification mails of the registration are written without waiting for them.
+      await eventually(() => h.store.writer.waiting === 0);
+      const release = holdWriteLock(h.settings.dbPath);
+      const taken = [h.post('_newtrigger', body, auth), h.post('_newtrigger', body, auth)];
+      await eventually(() => h.store.writer.waiting === 2);
+      const busy = await h.post('_newtrigger', body, auth);
+      assert.equal(busy.status, 503);
+      assert.deepEqual(busy.json, { success: false, msg: 'Servidor ocupado: intente nuevamente en unos segundos' });
+      assert.deepEqual(await ask(socket, 'sentrel_newtrigger', body), { success: false, msg: 'Servidor ocupado: intente nuevamente en unos segundos' });
+      release();
+      for (const t of taken) assert.deepEqual((await t).json, { success: true, msg: 'Alerta recibida', range: true });
+      assert.equal(countRows(h.store, 'alerts'), 2);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('an alert whose writer dies is answered as failed, and the next one is stored by a new writer', async () => {
+    const h = await startServer();
+    try {
+      const auth = (await register(h, { email: 'ana@example.com' })).auth as string;
+      await enable(h, 'ana@example.com');
+      const body = { email: 'ana@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: POS };
+      await eventually(() => h.store.writer.waiting === 0);
+      const release = holdWriteLock(h.settings.dbPath);
+      const held = h.post('_newtrigger', body, auth);
+      await eventually(() => h.store.writer.waiting === 1);
+      const ended = h.store.writer.thread!.terminate();
+      release();
+      await ended;
+      assert.deepEqual((await held).json, { success: false, msg: 'Error interno: intente nuevamente' });
+      assert.deepEqual((await h.post('_newtrigger', body, auth)).json, { success: true, msg: 'Alerta recibida', range: true });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('alert log', () => {
-  it('each stored alert writes one line with its id, group, code and range, and no personal data', async () => {
+  it('each stored alert writes one line with its id, group, code and range, no personal data, and no request a line of its own', async () => {
     const h = await startServer({ env: { SENTREL_LOG_LEVEL: 'info' } });
     try {
       const auth = (await register(h, { email: 'ana@example.com', tel: '1155557777' })).auth as string;
@@ -153,6 +265,8 @@ describe('alert log', () => {
       );
       const text = JSON.stringify(h.logs);
       for (const secret of ['ana@example.com', '1155557777', String(POS.latitude)]) assert.ok(!text.includes(secret), secret);
+      // At the default level no request has a line of its own.
+      assert.deepEqual(h.logs.filter((l) => l.req || l.res), []);
     } finally {
       await h.close();
     }

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  const store = openStore(settings.dbPath);
+  const store = openStore(settings.dbPath, { writeQueue: settings.writeQueue });
   if (settings.mode === 'dev') {
     if (await seedDemo(store)) console.log('sentrel: seeded the development group "demo"');
     const generated = await ensureAdmin(store, settings.opsPassword);

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RecordBounds } from './bounds';
 import { trustOf, type ProxySetting } from './clientaddr';
+import { WRITE_QUEUE_DEFAULT } from './store/writer';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -69,6 +70,8 @@ export interface Settings {
   recoveryMinutes: number;
   /** how often expired credentials are looked for among connected sockets */
   sweepMs: number;
+  /** writes waiting for the disk at most; beyond it requests get the busy answer */
+  writeQueue: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   corsOrigins: string[];
   /** proxy hops to trust (0: none), or the proxies' addresses and ranges */
@@ -107,6 +110,7 @@ const KNOWN = new Set([
   'SENTREL_TOKEN_DAYS',
   'SENTREL_RECOVERY_MINUTES',
   'SENTREL_SWEEP_SECONDS',
+  'SENTREL_WRITE_QUEUE',
   'SENTREL_OUTBOX_HOURS',
   'SENTREL_SMS_TIMEOUT',
   'SENTREL_VERIFY_HOURS',
@@ -248,6 +252,7 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     tokenDays: int(env, 'SENTREL_TOKEN_DAYS', 30, 1, 3650),
     recoveryMinutes: int(env, 'SENTREL_RECOVERY_MINUTES', 30, 1, 7 * 24 * 60),
     sweepMs: int(env, 'SENTREL_SWEEP_SECONDS', 60, 1, 3600) * 1000,
+    writeQueue: int(env, 'SENTREL_WRITE_QUEUE', WRITE_QUEUE_DEFAULT, 1, 1_000_000),
     logLevel,
     corsOrigins,
     trustProxy: proxies(env, 'SENTREL_TRUST_PROXY'),

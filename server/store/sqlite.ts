@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { AlertState } from '../../net/operator';
 import { ALERT_ACCESS_SQL, centerOf, json, LISTED_ALERT, migrate, openDatabase, toAlertAccess, toDevice, toListedAlert, toMembership, toUser, type Row } from './sqliteDb';
-import { Writer } from './writer';
+import { Writer, WRITE_QUEUE_DEFAULT } from './writer';
 import type {
   AcceptedDocRow,
   AlertAccess,
@@ -88,7 +88,7 @@ export class SqliteStore implements Store {
   constructor(path: string, opts: StoreOptions = {}) {
     this.db = openDatabase(path);
     migrate(this.db);
-    this.writer = new Writer(path, { maxQueue: opts.writeQueue ?? 10_000 });
+    this.writer = new Writer(path, { maxQueue: opts.writeQueue ?? WRITE_QUEUE_DEFAULT });
     const p = (sql: string) => this.db.prepare(sql);
     this.q = {
       ping: p('SELECT 1 AS ok'),

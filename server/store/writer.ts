@@ -11,6 +11,8 @@ import { STALE_ACCESS, type WriteOp, type WriteRequest, type WriteResult, type W
 const THREAD = join(dirname(fileURLToPath(import.meta.url)), 'thread.mjs');
 /** How often the checkpointer copies the log into the database file. */
 const CHECKPOINT_MS = 200;
+/** Writes waiting for their commit at most, unless set otherwise (SENTREL_WRITE_QUEUE). */
+export const WRITE_QUEUE_DEFAULT = 10_000;
 /** A thread that dies sooner than this after its start is started again only after it. */
 const RESTART_PAUSE_MS = 1000;
 
@@ -30,8 +32,6 @@ export class Writer {
   private readonly pending = new Map<number, Pending>();
   /** writes made while no writer runs (it is being restarted), sent when it starts */
   private backlog: WriteRequest[] = [];
-  /** writes of this turn of the event loop, posted together at its end */
-  private outgoing: WriteRequest[] = [];
   private restart: NodeJS.Timeout | null = null;
   private nextId = 1;
   private closing: Promise<void> | null = null;
@@ -46,6 +46,11 @@ export class Writer {
     return this.writer;
   }
 
+  /** writes not answered yet */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
   run<K extends WriteOp>(op: K, ...args: Parameters<Writes[K]>): Promise<ReturnType<Writes[K]>> {
     if (this.closing) return Promise.reject(new Error('the store is closed'));
     if (this.pending.size >= this.opts.maxQueue) return Promise.reject(new StoreBusy());
@@ -53,17 +58,10 @@ export class Writer {
     return new Promise((resolve, reject) => {
       this.pending.set(req.id, { resolve: resolve as (v: unknown) => void, reject });
       if (!this.writer && !this.restart) this.startWriter();
-      if (!this.writer) this.backlog.push(req);
-      else if (this.outgoing.push(req) === 1) setImmediate(() => this.post());
+      // Posted at once: the writer takes whatever has arrived when it starts its next batch.
+      if (this.writer) this.writer.postMessage([req]);
+      else this.backlog.push(req);
     });
-  }
-
-  /** One message for the writes of a turn: each message costs the main thread more than its size. */
-  private post(): void {
-    const reqs = this.outgoing;
-    this.outgoing = [];
-    if (this.writer) this.writer.postMessage(reqs);
-    else this.backlog.push(...reqs);
   }
 
   private spawn(role: ThreadData['role']): Worker {
@@ -129,8 +127,6 @@ export class Writer {
         this.pending.delete(req.id);
       }
       this.backlog = [];
-      // Writes of this turn go before the end.
-      if (this.outgoing.length) this.post();
       for (const w of [this.writer, this.checkpointer]) {
         if (!w) continue;
         const exited = new Promise((r) => w.once('exit', r));

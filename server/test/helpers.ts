@@ -71,7 +71,7 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
     SENTREL_RATE_ALERT: 'off',
     ...opts.env,
   });
-  const store = new SqliteStore(settings.dbPath);
+  const store = new SqliteStore(settings.dbPath, { writeQueue: settings.writeQueue });
   await seedDemo(store);
   await ensureAdmin(store, OPS_PASS);
   const logs: Record<string, unknown>[] = [];

@@ -1,0 +1,157 @@
+// What an alert reads: the group's rules follow its record whoever writes it (databases of before
+// included), and an alert accepted on a reading is stored only if that reading still holds at its
+// commit, whether the change came through the store or from another connection (the CLI).
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { digest } from '../secrets';
+import { tempDir } from '../test/helpers';
+import { SqliteStore } from './sqlite';
+import { StaleAccess, type AlertAccess, type NewAlert } from './types';
+
+const dirs: string[] = [];
+after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+function dbPath(): string {
+  const d = tempDir();
+  dirs.push(d);
+  return join(d, 'sentrel.db');
+}
+
+const group = { name: 'barrio', cfg: { name: 'barrio' } as never, docs: [], center: null, radius: null, preaccept: false, allow: [] };
+const NOW = () => Date.now();
+
+describe('the rules an alert is checked against', () => {
+  // What the app's truthiness makes of each stored value.
+  const values: [string, string, boolean][] = [
+    ['true', 'true', true],
+    ['false', 'false', false],
+    ['absent', '', false],
+    ['null', 'null', false],
+    ['a number', '1', true],
+    ['zero', '0', false],
+    ['a text', '"si"', true],
+    ['an empty text', '""', false],
+    ['a record', '{}', true],
+    ['a list', '[]', true],
+  ];
+
+  it('follow the group record as stored by any connection, value by value', async () => {
+    const path = dbPath();
+    const store = new SqliteStore(path);
+    const other = new Database(path);
+    try {
+      await store.putGroup(group);
+      const u = await store.createUser({ email: 'a@example.com', name: '', tel: '', dire: '', dni: '', home: {}, passHash: null, lastGrp: null, vertel: false, vermail: false });
+      await store.putToken('user', u.id, digest('t'), NOW() + 60_000);
+      for (const [what, json, expected] of values) {
+        const field = json ? `, "reqhab": ${json}, "reqvertel": ${json}, "reqvermail": ${json}` : '';
+        other.prepare('UPDATE groups SET cfg = ? WHERE name = ?').run(`{"name": "barrio"${field}}`, 'barrio');
+        const g = (await store.alertAccess(digest('t'), 'barrio', NOW(), { fresh: true }))!.group!;
+        assert.deepEqual([g.reqhab, g.reqvertel, g.reqvermail], [expected, expected, expected], what);
+      }
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
+  it('are taken from the records of a database made before they were kept apart', async () => {
+    const path = dbPath();
+    const old = new Database(path);
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    for (const [v, file] of ['001_init.sql', '002_token_group.sql', '003_secrets.sql', '004_verification.sql'].entries()) {
+      old.exec(readFileSync(join(import.meta.dirname, 'migrations', file), 'utf8'));
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(v + 1, file);
+    }
+    old.prepare("INSERT INTO groups (name, cfg, updated_at) VALUES ('viejo', ?, 0)").run('{"name":"viejo","reqhab":true,"reqvermail":false,"reqvertel":"si"}');
+    old.prepare("INSERT INTO users (id, email, created_at) VALUES ('u1', 'a@example.com', 0)").run();
+    old.prepare("INSERT INTO tokens (token_hash, kind, subject, expires_at) VALUES (?, 'user', 'u1', ?)").run(digest('t'), NOW() + 60_000);
+    old.close();
+    const store = new SqliteStore(path);
+    try {
+      const g = (await store.alertAccess(digest('t'), 'viejo', NOW()))!.group!;
+      assert.deepEqual([g.reqhab, g.reqvermail, g.reqvertel], [true, false, true]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('an alert accepted on a reading', () => {
+  async function fixture() {
+    const path = dbPath();
+    const store = new SqliteStore(path);
+    await store.putGroup(group);
+    const mk = async (email: string, token: string) => {
+      const u = await store.createUser({ email, name: '', tel: '1', dire: '', dni: '', home: {}, passHash: null, lastGrp: null, vertel: false, vermail: true });
+      await store.join(u.id, 'barrio', true);
+      await store.putToken('user', u.id, digest(token), NOW() + 3_600_000);
+      return u.id;
+    };
+    const ana = await mk('ana@example.com', 'ana');
+    const beto = await mk('beto@example.com', 'beto');
+    const read = async (token = 'ana') => (await store.alertAccess(digest(token), 'barrio', NOW()))!;
+    const insert = (access: AlertAccess, token = 'ana', cid = 'x') => {
+      const a: NewAlert = { userId: access.user.id, email: access.user.email, tel: '1', grp: 'barrio', cid, virtual: false, loc: { latitude: 0, longitude: 0 }, range: 'unknown', at: NOW() };
+      return store.insertAlert(a, { tokenHash: digest(token), access });
+    };
+    const stored = () => store.listAlerts({ limit: 100 });
+    return { path, store, ana, beto, read, insert, stored };
+  }
+
+  const changes: [string, (f: Awaited<ReturnType<typeof fixture>>, other: Database.Database) => unknown][] = [
+    ['its token ended through the store', (f) => f.store.deleteToken(digest('ana'))],
+    ['its token ended by another process', (_f, other) => other.prepare('DELETE FROM tokens WHERE token_hash = ?').run(digest('ana'))],
+    ['its token expired', (_f, other) => other.prepare('UPDATE tokens SET expires_at = 1 WHERE token_hash = ?').run(digest('ana'))],
+    ['the person deleted', (f) => f.store.deleteUser(f.ana)],
+    ['the enablement withdrawn', (f) => f.store.setHab(f.ana, 'barrio', false)],
+    ['the membership gone (another process)', (f, other) => other.prepare('DELETE FROM memberships WHERE user_id = ?').run(f.ana)],
+    ['the e-mail no longer verified', (f) => f.store.updateUser(f.ana, { vermail: false })],
+    ['the group saved with other rules (another process)', (_f, other) => other.prepare('UPDATE groups SET cfg = ? WHERE name = ?').run('{"name":"barrio","reqhab":true}', 'barrio')],
+  ];
+  for (const [what, change] of changes) {
+    it(`is not stored when, before its commit, ${what}`, async () => {
+      const f = await fixture();
+      const other = new Database(f.path);
+      try {
+        const access = await f.read();
+        await change(f, other);
+        await assert.rejects(f.insert(access), StaleAccess);
+        assert.deepEqual(await f.stored(), []);
+      } finally {
+        other.close();
+        await f.store.close();
+      }
+    });
+  }
+
+  it('is stored when what changed meanwhile is not what it was read for', async () => {
+    const f = await fixture();
+    try {
+      const access = await f.read();
+      // Another person's sign-in ends, this person's last group and profile change.
+      await f.store.deleteToken(digest('beto'));
+      await f.store.updateUser(f.ana, { lastGrp: 'barrio', name: 'Ana', dire: 'Calle 2' });
+      assert.equal((await f.insert(access)).cid, 'x');
+      assert.equal((await f.stored()).length, 1);
+    } finally {
+      await f.store.close();
+    }
+  });
+
+  it('is answered from a kept reading without a read, until asked fresh', async () => {
+    const f = await fixture();
+    try {
+      const first = await f.read();
+      await f.store.setHab(f.ana, 'barrio', false);
+      assert.equal(await f.read(), first, 'the kept reading');
+      const fresh = (await f.store.alertAccess(digest('ana'), 'barrio', NOW(), { fresh: true }))!;
+      assert.equal(fresh.membership?.hab, false);
+      assert.equal(await f.read(), fresh, 'the fresh reading is kept in its place');
+    } finally {
+      await f.store.close();
+    }
+  });
+});
