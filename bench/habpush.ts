@@ -24,12 +24,12 @@ async function level(n: number, jwksUrl: string, sign: (email: string) => Promis
   const dir = tempDir();
   // The people exist beforehand, each a member of "demo" (seeded at the server's start).
   const seedStore = new SqliteStore(`${dir}/sentrel.db`);
-  seedStore.db.pragma('synchronous = OFF');
   const emails = Array.from({ length: n }, (_, i) => `u${i}@bench.example`);
-  const ids: string[] = [];
-  for (const email of emails) {
-    const u = await seedStore.createUser({ email, name: email, tel: '', dire: '', dni: '', home: {}, passHash: null, lastGrp: 'demo', vertel: false, vermail: true });
-    ids.push(u.id);
+  // A thousand at a time: the writer commits what is queued together.
+  for (let i = 0; i < n; i += 1000) {
+    await Promise.all(
+      emails.slice(i, i + 1000).map((email) => seedStore.createUser({ email, name: email, tel: '', dire: '', dni: '', home: {}, passHash: null, lastGrp: 'demo', vertel: false, vermail: true })),
+    );
   }
   await seedStore.close();
 
