@@ -61,7 +61,8 @@ describe('the rules an alert is checked against', () => {
     const path = dbPath();
     const old = new Database(path);
     old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-    for (const [v, file] of ['001_init.sql', '002_token_group.sql', '003_secrets.sql', '004_verification.sql'].entries()) {
+    const before = ['001_init.sql', '002_token_group.sql', '003_secrets.sql', '004_verification.sql', '005_alert_states.sql', '006_operator_groups.sql', '007_enablement_decisions.sql'];
+    for (const [v, file] of before.entries()) {
       old.exec(readFileSync(join(import.meta.dirname, 'migrations', file), 'utf8'));
       old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(v + 1, file);
     }
@@ -97,7 +98,7 @@ describe('an alert accepted on a reading', () => {
       const a: NewAlert = { userId: access.user.id, email: access.user.email, tel: '1', grp: 'barrio', cid, virtual: false, loc: { latitude: 0, longitude: 0 }, range: 'unknown', at: NOW() };
       return store.insertAlert(a, { tokenHash: digest(token), access });
     };
-    const stored = () => store.listAlerts({ limit: 100 });
+    const stored = async () => (await store.listAlerts({ scope: null, limit: 100 })).alerts;
     return { path, store, ana, beto, read, insert, stored };
   }
 
@@ -131,9 +132,9 @@ describe('an alert accepted on a reading', () => {
     const f = await fixture();
     try {
       const access = await f.read();
-      // Another person's sign-in ends, this person's last group and profile change.
+      // Another person's sign-in ends, this person's last group and address change.
       await f.store.deleteToken(digest('beto'));
-      await f.store.updateUser(f.ana, { lastGrp: 'barrio', name: 'Ana', dire: 'Calle 2' });
+      await f.store.updateUser(f.ana, { lastGrp: 'barrio', dire: 'Calle 2', home: { piso: '3' } });
       assert.equal((await f.insert(access)).cid, 'x');
       assert.equal((await f.stored()).length, 1);
     } finally {

@@ -102,7 +102,7 @@ describe('the writer', { timeout: 30_000 }, () => {
       const row = await store.insertAlert(alert(user.id, 'after'));
       assert.ok(store.writer.thread && store.writer.thread !== first, 'a new writer thread');
       assert.equal(row.cid, 'after');
-      assert.ok((await store.listAlerts({ limit: 10 })).some((a) => a.cid === 'after'));
+      assert.ok((await store.listAlerts({ scope: null, limit: 10 })).alerts.some((a) => a.cid === 'after'));
     } finally {
       await store.close();
     }
