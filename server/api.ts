@@ -7,7 +7,7 @@ import type { Person } from '../app/types';
 import { buttonName, type AlertStatus, type OpsAlert, type OpsDevice, type OpsEvents, type OpsPosition } from '../net/operator';
 import type { FastifyBaseLogger } from 'fastify';
 import * as S from './schemas';
-import { breaks, depthOnly, within, type RecordBounds } from './bounds';
+import { breaks, depthOnly, UNBOUNDED, within, type RecordBounds } from './bounds';
 import type { IdentityVerifier } from './identity';
 import type { Limiter } from './ratelimit';
 import type { SignInThrottle } from './throttle';
@@ -547,7 +547,8 @@ export class Api {
       }
       // Stored durably above; only now may the app hear "received". No personal data in the log.
       this.d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
-      this.d.hub.ops('alert', alertOut({ ...row, name: user.name }, this.d.records, buttonName(g.buttons, row.cid)));
+      // Its position passed the request's bounds a moment ago.
+      this.d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
       return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
     }
   }

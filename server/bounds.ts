@@ -35,6 +35,9 @@ export function depthOnly(b: RecordBounds): RecordBounds {
   return { depth: b.depth, keys: Infinity, bytes: Infinity };
 }
 
+/** No bounds: for a record that kept them on its way in and goes out as it came. */
+export const UNBOUNDED: RecordBounds = { depth: Infinity, keys: Infinity, bytes: Infinity };
+
 /** A stored record that breaks the bounds (kept from before they held) goes out as `fallback()`. */
 export function within<T>(value: T, b: RecordBounds, fallback: () => T): T {
   return breaks(value, b) ? fallback() : value;

@@ -1,7 +1,7 @@
 // Passwords, bearer tokens and recovery codes. Passwords are kept as scrypt hashes with a
 // per-password salt and compared in constant time; tokens and codes are random and kept only as
 // SHA-256 digests, so a copy of the database lets nobody sign in.
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const N = 1 << 15;
 const R = 8;
@@ -37,7 +37,8 @@ export function newToken(): string {
 }
 
 export function digest(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+  // crypto.hash: one call instead of a Hash object (a bearer is digested on every request).
+  return hash('sha256', secret, 'hex');
 }
 
 // No 0/O, 1/I/L: the code may be read from a mail and typed on a phone.

@@ -95,8 +95,11 @@ export function attachSockets(opts: {
     },
     ops(event, payload): void {
       // The feed is told after the fact (an alert is already stored): a failure here must not undo the answer.
+      const rooms = ['all', `g:${payload.grp}`];
+      // Nothing is encoded for a feed that no operator watches (as for commands).
+      if (!rooms.some((r) => ops.adapter.rooms.has(r))) return;
       try {
-        ops.to(['all', `g:${payload.grp}`]).emit(event, payload);
+        ops.to(rooms).emit(event, payload);
       } catch (e) {
         log.error({ err: e, event }, 'operator feed failed');
       }

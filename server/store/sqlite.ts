@@ -255,8 +255,10 @@ export class SqliteStore implements Store {
     return this.q.acceptedDocs.all(userId) as AcceptedDocRow[];
   }
 
-  insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow> {
-    return this.writer.run('insertAlert', a, checked);
+  async insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow> {
+    // The writer is sent what it needs and answers the id alone: the main thread copies less.
+    const id = await this.writer.run('insertAlert', a, checked && { tokenHash: checked.tokenHash, stamp: checked.access.stamp });
+    return { ...a, id };
   }
 
   private alertStatement(key: string, sql: string): Database.Statement {

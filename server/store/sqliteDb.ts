@@ -156,7 +156,7 @@ export const ALERT_ACCESS_SQL = `SELECT t.expires_at, u.id, u.name, u.email, u.t
 export const ACCESS_VERSION_SQL = 'SELECT n FROM access_version';
 
 export function toAlertAccess(r: Row): AlertAccess {
-  return {
+  const reading = {
     user: { id: r.id as string, name: r.name as string, email: r.email as string, tel: r.tel as string, vermail: r.vermail === 1, vertel: r.vertel === 1 },
     group:
       r.grp == null
@@ -172,13 +172,8 @@ export function toAlertAccess(r: Row): AlertAccess {
             buttons: json(r.buttons, null),
           },
     membership: r.hab == null ? null : { hab: r.hab === 1 },
-    expiresAt: r.expires_at as number,
-    stamp: r.version as number,
   };
-}
-
-/** Whether two readings would decide an alert alike (when they were read, and how long the token lives, aside). */
-export function sameAccess(a: AlertAccess | null, b: AlertAccess | null): boolean {
-  if (!a || !b) return a === b;
-  return JSON.stringify([a.user, a.group, a.membership]) === JSON.stringify([b.user, b.group, b.membership]);
+  // Two readings decide an alert alike when they read alike (when they were read, and how long
+  // the token lives, aside); the text goes with the alert to the writer instead of the reading.
+  return { ...reading, expiresAt: r.expires_at as number, stamp: { version: r.version as number, read: JSON.stringify(reading) } };
 }

@@ -12,10 +12,10 @@ export interface ThreadData {
   checkpointMs: number;
 }
 
-/** Writes come in lists (one, or those held back while the writer was being restarted). */
 /** Pages of log (4 KiB each) past which the writer checkpoints (SQLite's own default is 1000). */
 const WRITER_CHECKPOINT_PAGES = 8000;
 
+/** Writes come in lists (one, or those held back while the writer was being restarted). */
 type Message = WriteRequest[] | { close: true };
 
 const { path, role, checkpointMs } = workerData as ThreadData;

@@ -153,8 +153,15 @@ export interface AlertAccess {
   membership: Pick<MembershipRow, 'hab'> | null;
   /** when the token ends (before it slides) */
   expiresAt: number;
-  /** what the reading was taken at, for `insertAlert` to tell whether it still holds */
-  stamp: number;
+  /** what the reading was taken at, and what it read, for `insertAlert` to tell whether it still holds */
+  stamp: AccessStamp;
+}
+
+export interface AccessStamp {
+  /** the store's count of changes that can change a reading, when it was taken */
+  version: number;
+  /** the person, the group's rules and the membership as read, in one text */
+  read: string;
 }
 
 /** What an alert is checked against in its group: the range, and what the group asks of its sender. */

@@ -4,12 +4,11 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { AlertState } from '../../net/operator';
-import { ACCESS_VERSION_SQL, ALERT_ACCESS_SQL, json, LISTED_ALERT, sameAccess, toAlertAccess, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
+import { ACCESS_VERSION_SQL, ALERT_ACCESS_SQL, json, LISTED_ALERT, toAlertAccess, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
 import type {
   AcceptedDocRow,
-  AlertAccess,
+  AccessStamp,
   AlertChangeRow,
-  AlertRow,
   DeviceRow,
   GroupPatch,
   GroupRow,
@@ -221,11 +220,12 @@ export class Writes {
     this.q.acceptDoc.run(userId, d.grp, d.url, d.name, Date.now());
   }
 
-  insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): AlertRow {
+  /** The new alert's id. With `checked`, only if its reading still holds (else it fails with STALE_ACCESS). */
+  insertAlert(a: NewAlert, checked?: { tokenHash: string; stamp: AccessStamp }): number {
     // Read again only when something that can change a reading has changed since it was taken.
-    if (checked && this.q.accessVersion.get() !== checked.access.stamp) {
+    if (checked && this.q.accessVersion.get() !== checked.stamp.version) {
       const r = this.q.alertAccess.get({ hash: checked.tokenHash, grp: a.grp, now: Date.now() }) as Row | undefined;
-      if (!sameAccess(r ? toAlertAccess(r) : null, checked.access)) throw Object.assign(new Error('stale alert access'), { code: STALE_ACCESS });
+      if (!r || toAlertAccess(r).stamp.read !== checked.stamp.read) throw Object.assign(new Error('stale alert access'), { code: STALE_ACCESS });
     }
     const info = this.q.insertAlert.run({
       user_id: a.userId,
@@ -238,7 +238,7 @@ export class Writes {
       range: a.range,
       at: a.at,
     });
-    return { ...a, id: Number(info.lastInsertRowid) };
+    return Number(info.lastInsertRowid);
   }
 
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): { moved: boolean; alert: ListedAlert } | null {
