@@ -190,6 +190,147 @@ describe('alerts decided on a kept reading', () => {
   });
 });
 
+describe('a kept reading never outlives what it was read for', () => {
+  let h: Harness;
+  let demo: Record<string, unknown>;
+  let n = 0;
+  before(async () => {
+    h = await startServer();
+    demo = (await h.ops('GET', '/ops/groups/demo')).json.group as Record<string, unknown>;
+  });
+  after(() => h.close());
+
+  /** Statements run in a process of its own on the server's database file, as the CLI or a tool would. */
+  const otherProcess = (...statements: [sql: string, ...params: unknown[]][]) => {
+    const code = `const D = require('better-sqlite3'); const db = new D(process.argv[1]); db.pragma('busy_timeout = 5000');
+      db.transaction(() => { for (const [sql, ...p] of JSON.parse(process.argv[2])) db.prepare(sql).run(...p); })(); db.close();`;
+    const r = spawnSync(process.execPath, ['-e', code, h.settings.dbPath, JSON.stringify(statements)], { cwd: ROOT, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+  };
+  const ofUser = '(SELECT id FROM users WHERE email = ?)';
+
+  interface Person {
+    email: string;
+    auth: string;
+    grp: string;
+  }
+  /** A person of a group of their own, made from "demo" with `rules`, whose alerts are accepted. */
+  const person = async (rules: Record<string, unknown>, hab: boolean, setup?: (p: Person) => Promise<void>): Promise<Person> => {
+    const grp = `g${++n}`;
+    assert.equal((await h.ops('PUT', `/ops/groups/${grp}`, { ...demo, name: grp, reqhab: false, ...rules })).status, 200);
+    const email = `p${n}@example.com`;
+    const auth = (await register(h, { email, grp, tel: '1155550000' })).auth as string;
+    const p = { email, auth, grp };
+    await enable(h, email, grp, hab);
+    await setup?.(p);
+    return p;
+  };
+  const alert = (p: Person) => h.post('_newtrigger', { email: p.email, grp: p.grp, cid: '01 850', virtual: false, loc: POS }, p.auth);
+  const setVertel = async (p: Person) => {
+    const u = await h.store.findUserByEmail(p.email);
+    await h.store.updateUser(u!.id, { vertel: true });
+  };
+
+  const cases: {
+    what: string;
+    rules?: Record<string, unknown>;
+    /** the enablement the person starts with */
+    hab?: boolean;
+    setup?: (p: Person) => Promise<void>;
+    /** the change through this server; absent where the server offers none */
+    here?: (p: Person) => Promise<unknown>;
+    /** the same change by another process */
+    there: (p: Person) => void;
+    msg: string;
+  }[] = [
+    {
+      what: 'the session closed',
+      here: (p) => h.post('_closeSession', {}, p.auth),
+      there: (p) => otherProcess(['DELETE FROM tokens WHERE token_hash = ?', digest(p.auth)]),
+      msg: 'Sesión no válida: ingrese nuevamente',
+    },
+    {
+      what: 'the password changed (every session ends)',
+      here: async (p) => {
+        await h.post('_forgotPass', { email: p.email });
+        const mail = await eventually(async () => (await h.mails()).find((m) => m.to === p.email && /recuperación/.test(m.subject)));
+        assert.equal((await h.post('_recover2', { code: /clave de recuperación es: (\S+)/.exec(mail.text)![1] })).json.success, true);
+      },
+      there: (p) => otherProcess([`DELETE FROM tokens WHERE kind = 'user' AND subject = ${ofUser}`, p.email]),
+      msg: 'Sesión no válida: ingrese nuevamente',
+    },
+    {
+      what: 'the token expired early',
+      there: (p) => otherProcess(['UPDATE tokens SET expires_at = 1 WHERE token_hash = ?', digest(p.auth)]),
+      msg: 'Sesión no válida: ingrese nuevamente',
+    },
+    {
+      what: 'the account deleted',
+      here: (p) => h.post('_resetUser', { email: p.email }, p.auth),
+      there: (p) =>
+        otherProcess(
+          [`UPDATE alerts SET user_id = NULL WHERE user_id = ${ofUser}`, p.email],
+          [`DELETE FROM memberships WHERE user_id = ${ofUser}`, p.email],
+          [`DELETE FROM accepted_docs WHERE user_id = ${ofUser}`, p.email],
+          ['DELETE FROM users WHERE email = ?', p.email],
+        ),
+      msg: 'Sesión no válida: ingrese nuevamente',
+    },
+    {
+      what: 'the membership removed',
+      there: (p) => otherProcess([`DELETE FROM memberships WHERE user_id = ${ofUser} AND grp = ?`, p.email, p.grp]),
+      msg: 'Usuario sin acceso al grupo',
+    },
+    {
+      what: 'the enablement turned off',
+      rules: { reqhab: true },
+      here: (p) => enable(h, p.email, p.grp, false),
+      there: (p) => otherProcess([`UPDATE memberships SET hab = 0 WHERE user_id = ${ofUser} AND grp = ?`, p.email, p.grp]),
+      msg: 'Usuario no habilitado para emitir alertas',
+    },
+    {
+      what: 'the group made to ask for an enablement the person lacks',
+      hab: false,
+      here: (p) => h.ops('PATCH', `/ops/groups/${p.grp}`, { reqhab: true }),
+      there: (p) => otherProcess([`UPDATE groups SET cfg = json_set(cfg, '$.reqhab', json('true')) WHERE name = ?`, p.grp]),
+      msg: 'Usuario no habilitado para emitir alertas',
+    },
+    {
+      what: 'the group made to ask for a verified e-mail',
+      here: (p) => h.ops('PUT', `/ops/groups/${p.grp}`, { ...demo, name: p.grp, reqhab: false, reqvermail: true }),
+      there: (p) => otherProcess([`UPDATE groups SET cfg = json_set(cfg, '$.reqvermail', json('true')) WHERE name = ?`, p.grp]),
+      msg: 'Debe verificar su email o su teléfono para emitir alertas',
+    },
+    {
+      what: "the person's phone no longer verified",
+      rules: { reqvertel: true },
+      setup: setVertel,
+      // A new number is not verified yet.
+      here: (p) => register(h, { email: p.email, grp: p.grp, tel: '1155559999' }),
+      there: (p) => otherProcess(['UPDATE users SET vertel = 0 WHERE email = ?', p.email]),
+      msg: 'Debe verificar su email o su teléfono para emitir alertas',
+    },
+  ];
+
+  for (const c of cases) {
+    for (const [where, change] of [
+      ['through this server', c.here],
+      ['by another process', c.there],
+    ] as const) {
+      if (!change) continue;
+      it(`refuses the very next alert after ${c.what}, ${where}`, async () => {
+        const p = await person(c.rules ?? {}, c.hab ?? true, c.setup);
+        // The first alert keeps its reading; the second would be decided on it.
+        assert.equal((await alert(p)).json.success, true);
+        await change(p);
+        const before = countRows(h.store, 'alerts');
+        assert.deepEqual((await alert(p)).json, { success: false, msg: c.msg });
+        assert.equal(countRows(h.store, 'alerts'), before);
+      });
+    }
+  }
+});
+
 describe('alerts while the disk is behind', () => {
   /** Holds the database's write lock from another connection, as another process might, until released. */
   const holdWriteLock = (path: string) => {
