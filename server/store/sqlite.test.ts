@@ -7,17 +7,13 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { digest } from '../secrets';
-import { tempDir } from '../test/helpers';
+import { tempDbPath } from '../test/helpers';
 import { SqliteStore } from './sqlite';
 import { StaleAccess, type AlertAccess, type NewAlert } from './types';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-function dbPath(): string {
-  const d = tempDir();
-  dirs.push(d);
-  return join(d, 'sentrel.db');
-}
+const dbPath = () => tempDbPath(dirs);
 
 const group = { name: 'barrio', cfg: { name: 'barrio' } as never, docs: [], center: null, radius: null, preaccept: false, allow: [] };
 const NOW = () => Date.now();

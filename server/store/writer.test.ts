@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { eventually, tempDir } from '../test/helpers';
+import { eventually, tempDbPath } from '../test/helpers';
 import { SqliteStore } from './sqlite';
 import { migrate, openDatabase } from './sqliteDb';
 import { StoreBusy, type NewAlert, type NewUser } from './types';
@@ -15,11 +15,7 @@ import { commitBatch, Writes, type WriteRequest } from './writes';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-function dbPath(): string {
-  const d = tempDir();
-  dirs.push(d);
-  return join(d, 'sentrel.db');
-}
+const dbPath = () => tempDbPath(dirs);
 
 const person = (email: string): NewUser => ({ email, name: '', tel: '', dire: '', dni: '', home: {}, passHash: null, lastGrp: null, vertel: false, vermail: false });
 const alert = (userId: string, cid: string): NewAlert => ({ userId, email: 'a@example.com', tel: '1', grp: 'demo', cid, virtual: false, loc: { latitude: 1, longitude: 2 }, range: 'in', at: 1 });

@@ -56,6 +56,13 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'sentrel-test-'));
 }
 
+/** A database file in a new temporary folder, which joins `dirs` (the folders to remove at the end). */
+export function tempDbPath(dirs: string[]): string {
+  const d = tempDir();
+  dirs.push(d);
+  return join(d, 'sentrel.db');
+}
+
 export async function startServer(opts: { env?: Record<string, string>; dir?: string; wrapStore?: (s: SqliteStore) => Store } = {}): Promise<Harness> {
   const dir = opts.dir ?? tempDir();
   const settings = loadSettings({
