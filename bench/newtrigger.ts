@@ -2,8 +2,9 @@
 // server process (its log at the default level):
 // - /health and `_newtrigger` at 1, 16 and 64 connections, each sending back to back: req/s, p50,
 //   p99 and max, and intake's share of the bare route's req/s;
-// - `_newtrigger` at fixed offered rates, each latency counted from the moment its request was due
-//   (so a stall of the server shows in full): p50, p99, max and the answers later than 50 ms;
+// - /health and `_newtrigger` at fixed offered rates, each latency counted from the moment its
+//   request was due (so a stall of the server shows in full): p50, p99, max and the answers later
+//   than 50 ms;
 // - a SIGKILL of the server during a burst at 64 connections: every alert answered with success
 //   must be in the database afterwards (each carries a code of its own to be looked for).
 // The server answers an alert only once its row is committed (synchronous=FULL).
@@ -70,14 +71,18 @@ async function closedLoop(srv: ServerProc, alert: Target): Promise<number> {
   return answered;
 }
 
-async function openLoop(alert: Target): Promise<number> {
-  console.log(`\nopen loop, ${SECONDS} s per rate over 64 connections; latency from each request's scheduled send`);
+async function openLoop(srv: ServerProc, alert: Target): Promise<number> {
+  const health: Target = { url: srv.base, path: '/health', method: 'GET' };
+  console.log(`\nopen loop, ${SECONDS} s per rate and route over 64 connections; latency from each request's scheduled send`);
   console.log(cols('offered/s', 'route', 'answered/s', 'p50', 'p99', 'max') + '   > 50 ms');
   let answered = 0;
   for (const rate of RATES) {
-    const r = await load(alert, { connections: 64, seconds: SECONDS, rate });
-    answered += r.requests - r.failed;
-    line(String(rate), '_newtrigger', r, `   ${r.over50}`);
+    // The bare route at the same rate: what the machine and the load itself add to every request.
+    const h = await load(health, { connections: 64, seconds: SECONDS, rate });
+    const a = await load(alert, { connections: 64, seconds: SECONDS, rate });
+    answered += a.requests - a.failed;
+    line(String(rate), '/health', h, `   ${h.over50}`);
+    line('', '_newtrigger', a, `   ${a.over50}`);
   }
   return answered;
 }
@@ -117,7 +122,7 @@ async function main(): Promise<void> {
   const srv = await startServerProc({ SENTREL_LOG_LEVEL: 'info' });
   try {
     const alert = await resident(srv);
-    const answered = (await closedLoop(srv, alert)) + (await openLoop(alert));
+    const answered = (await closedLoop(srv, alert)) + (await openLoop(srv, alert));
     const { rows } = await stored(srv.db);
     console.log(`\nalerts answered with success: ${answered}; rows in the database: ${rows}`);
   } finally {
