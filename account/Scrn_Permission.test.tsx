@@ -165,6 +165,20 @@ describe('the gate', () => {
     expect(wentHome(s)).toHaveLength(1);
   });
 
+  it.each([
+    ['while the check runs', false],
+    ['after the check, before "home" opens', true],
+  ])('an enablement withdrawn %s holds the user', async (_n, checked) => {
+    const s = await gate({ reqhab: true, person: { hab: true } });
+    s.focus();
+    if (checked) await settle();
+    act(() => void s.store.dispatch(actions.set_person({ hab: false })));
+    await settle();
+    wait(HOME_DELAY_MS);
+    expect(wentHome(s)).toHaveLength(0);
+    expect(screen.getByText(/Debe aguardar habilitación/)).toBeTruthy();
+  });
+
   it('with phone and e-mail verification both missing the phone message shows; Refrescar checks again without asking the backend', async () => {
     const s = await gate({ reqvertel: true, reqvermail: true });
     await focusAndLoad(s);

@@ -92,18 +92,20 @@ export class Scrn_PermissionView extends React.Component<Props, GateState> {
     if (this.mounted) this.setState({ prompt });
   }
 
+  /** Judged on the person of the moment: an enablement can be withdrawn while a check waits. */
+  private mayGoHome = () => this.mounted && !unmetRequirement(this.props.grpcfg, this.props.person);
+
   _check = async () => {
-    const { grpcfg, person } = this.props;
     await this._loadDocs();
     await this._testLocationPermissionAsync();
     await this._testCameraPermissionAsync();
     this.setPrompt(null);
     await this._testDocsAsync();
-    if (unmetRequirement(grpcfg, person) || !this.mounted) return;
+    if (!this.mayGoHome()) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       // Back to the home screen below when there is one, instead of stacking another.
-      if (this.mounted) this.props.navigation.navigate('home', {}, { pop: true });
+      if (this.mayGoHome()) this.props.navigation.navigate('home', {}, { pop: true });
     }, HOME_DELAY_MS);
     this.timers.add(timer);
   };
