@@ -4,6 +4,7 @@
 import React from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { connect } from 'react-redux';
+import { offerLocationSettings } from '../alerts/dispatch';
 import { config, defsession } from '../app/config';
 import { isPlainRecord } from '../app/merge';
 import type { ScreenProps } from '../app/navigation';
@@ -233,25 +234,12 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
       } else {
         this.stopWatchdog();
         this.props.set_activity({ txt: '' });
-        this.alert('La aplicacion requiere geolocacion activada', 'Desea activarla?', [
-          { text: 'Cancelar', style: 'cancel' },
-          { text: 'Aceptar', onPress: () => void this.openLocationSettings() },
-        ]);
+        offerLocationSettings(this.platform.dialogs, this.platform.links);
       }
     } catch {
       // A position request that fails leaves the activity text up until the watchdog fires.
     }
   };
-
-  private async openLocationSettings() {
-    const { links } = this.platform;
-    try {
-      if (await links.canOpenURL('app-settings:')) await links.openURL('app-settings:');
-      else await links.openLocationSettings();
-    } catch {
-      // nothing to open on this platform
-    }
-  }
 
   private stopWatchdog() {
     if (this.watchdog) clearTimeout(this.watchdog);

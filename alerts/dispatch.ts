@@ -46,21 +46,22 @@ export function dialLink(number: string): string {
   return 'tel:' + number.replace(/[^0-9+*#,;]/g, '');
 }
 
+/** Location services are off: the user may open the app's settings, or else the system's location settings. */
+export function offerLocationSettings(dialogs: DialogsAdapter, links: AlertDeps['links']): void {
+  const open = () =>
+    void links
+      .canOpenURL('app-settings:')
+      .then((can) => (can ? links.openURL('app-settings:') : links.openLocationSettings()))
+      .catch((e) => console.error('could not open the location settings', e));
+  dialogs.alert('La aplicacion requiere geolocacion activada', 'Desea activarla?', [{ text: 'Cancelar', style: 'cancel' }, { text: 'Aceptar', onPress: open }], {
+    cancelable: true,
+  });
+}
+
 export function createAlertOps(deps: AlertDeps) {
   const { store, location, links, vibration, dialogs } = deps;
   const now = deps.now ?? Date.now;
   const theme = () => store.getState().theme as Record<string, string>;
-
-  function offerLocationSettings() {
-    const open = () =>
-      links
-        .canOpenURL('app-settings:')
-        .then((can) => (can ? links.openURL('app-settings:') : links.openLocationSettings()))
-        .catch((e) => console.error('could not open the location settings', e));
-    dialogs.alert('La aplicacion requiere geolocacion activada', 'Desea activarla?', [{ text: 'Cancelar', style: 'cancel' }, { text: 'Aceptar', onPress: open }], {
-      cancelable: true,
-    });
-  }
 
   async function fix(): Promise<PositionFix | null> {
     const last = await location.lastKnownPosition({ maxAge: LAST_KNOWN_MAX_AGE_MS, requiredAccuracy: LAST_KNOWN_ACCURACY_M });
@@ -75,7 +76,7 @@ export function createAlertOps(deps: AlertDeps) {
     const permission = await location.requestForegroundPermission();
     if (!permission.granted) return null;
     if (!(await location.servicesEnabled())) {
-      offerLocationSettings();
+      offerLocationSettings(dialogs, links);
       return null;
     }
     const found = await fix();
