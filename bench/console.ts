@@ -5,13 +5,13 @@
 // before the answer arrives (the feed is told as soon as the alert is stored): those times are
 // negative.
 //   npx tsx bench/console.ts [alerts, default 300] [loads, default 15]
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { buildConsole, CONSOLE_DIST } from '../scripts/build-console.mjs';
 import { findChromium } from '../scripts/ensure.mjs';
 import { desktopContext, launch } from '../e2e/browser';
+import { jsSize } from './jssize.mjs';
 import { CONSOLE_URL, newResident, sendAlert, waitLive } from '../e2e/operator';
 import { OPS_PASS, opsToken, printTimes, startServerProc } from './serverproc';
 
@@ -52,9 +52,7 @@ function alertFromPage(page: Page, body: unknown, auth: string) {
 async function main(): Promise<void> {
   if (!buildConsole()) process.exit(1);
   const js = readdirSync(join(CONSOLE_DIST, 'assets')).filter((f) => f.endsWith('.js')).map((f) => join(CONSOLE_DIST, 'assets', f));
-  const bytes = js.reduce((n, f) => n + statSync(f).size, 0);
-  const gz = js.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  console.log(`console JS: ${js.length} file(s), ${bytes} bytes, ${gz} bytes gzip (budget 250 KB = 256000 bytes)`);
+  console.log(`console JS: ${jsSize(js)} (budget 250 KB = 256000 bytes)`);
 
   const srv = await startServerProc({ SENTREL_CONSOLE_DIR: CONSOLE_DIST, SENTREL_TILES_URL: '' });
   process.env.CHROMIUM_PATH ||= findChromium() ?? '';

@@ -6,11 +6,11 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { findChromium } from '../scripts/ensure.mjs';
 import { startServerProcess } from '../scripts/serverProcess.mjs';
+import { jsSize } from './jssize.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] || 15);
@@ -27,11 +27,7 @@ function files(dir, out = []) {
 const dist = join(root, 'dist');
 /** The scripts that the page loads at once; the other bundles load when a feature first needs them. */
 const firstLoad = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => join(dist, m[1]));
-const size = (label, js) => {
-  const bytes = js.reduce((n, f) => n + statSync(f).size, 0);
-  const gz = js.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  console.log(`web build JS, ${label}: ${js.length} file(s), ${bytes} bytes, ${gz} bytes gzip`);
-};
+const size = (label, js) => console.log(`web build JS, ${label}: ${jsSize(js)}`);
 if (!firstLoad.length) throw new Error('dist/index.html names no script');
 size('first load', firstLoad);
 size('all bundles', files(dist).filter((f) => f.endsWith('.js')));
