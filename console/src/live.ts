@@ -23,6 +23,10 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
   /** counts connections and losses: a catch-up that a newer one overtook is dropped */
   let round = 0;
   let loaded = false;
+  let stopped = false;
+  const reconnect = () => {
+    if (!stopped) socket.connect();
+  };
 
   const apply = ([event, payload]: Held) => {
     switch (event) {
@@ -86,8 +90,9 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
     store.update(() => ({ link: 'catchingUp' }));
     recover(mine).catch(() => {
       // A catch-up that failed is tried again on a new connection: the link is not called live.
-      if (mine === round) socket.disconnect();
-      setTimeout(() => socket.connect(), 2000);
+      if (mine !== round) return;
+      socket.disconnect();
+      setTimeout(reconnect, 2000);
     });
   });
   socket.on('disconnect', ((reason: string) => {
@@ -97,7 +102,7 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
     // The server ended the feed (a logout, an expired sign-in): the client does not come back by itself.
     if (reason === 'io server disconnect') {
       void api.me().then((r) => {
-        if (r.success) socket.connect();
+        if (r.success) reconnect();
       });
     }
   }) as (...args: never[]) => void);
@@ -106,12 +111,13 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
     // Refused, not only unreachable: a sign-in that ended signs the page out (a 401); else try again.
     if (!socket.active) {
       void api.me().then((r) => {
-        if (r.success) setTimeout(() => socket.connect(), 2000);
+        if (r.success) setTimeout(reconnect, 2000);
       });
     }
   }) as (...args: never[]) => void);
   socket.connect();
   return () => {
+    stopped = true;
     round++;
     socket.disconnect();
   };
