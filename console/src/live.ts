@@ -22,7 +22,6 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
   let held: Held[] | null = [];
   /** counts connections and losses: a catch-up that a newer one overtook is dropped */
   let round = 0;
-  let loaded = false;
   let stopped = false;
   const reconnect = () => {
     if (!stopped) socket.connect();
@@ -64,12 +63,12 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
 
   async function recover(mine: number): Promise<void> {
     const before = store.get().feed;
-    // After a lost link: every alert stored after the last one seen, by the cursor.
-    let feed = loaded ? await catchUp(before, page) : before;
+    // After a lost link: every alert stored after the last one seen, by the cursor (which the
+    // first load sets).
+    let feed = await catchUp(before, page);
     feed = await loadOpen(feed, page);
     const [waiting, devices] = await Promise.all([api.waiting(), api.devices()]);
     if (mine !== round) return;
-    loaded = true;
     const missed = [...feed.alerts.values()].filter((a) => a.state === 'new' && !before.alerts.has(a.id)).length;
     store.update(() => ({
       feed,
