@@ -251,6 +251,10 @@ test('the users of a group are searched and managed; the history filters, pages 
   await page.getByRole('button', { name: 'Guardar' }).click();
   await page.getByText('Cambios guardados').waitFor();
   await screenshot(page, 'console-group-saved');
+  // Another group's form says nothing of this one's save.
+  await page.locator('.group-list button').filter({ has: page.locator('small', { hasText: /^demo$/ }) }).click();
+  await page.locator('.group-list button.active').filter({ has: page.locator('small', { hasText: /^demo$/ }) }).waitFor();
+  assert.equal(await page.getByText('Cambios guardados').count(), 0);
   const saved = (await ops('/ops/groups/barrio-norte', { token })).group as { radius: number; tel911: string; center: { latitude: number } };
   assert.deepEqual([saved.radius, saved.tel911, saved.center.latitude], [2500, '107', lat]);
   await noFaults(page, errors, /status of 400 .*\/ops\/groups\/barrio-norte\)$/);

@@ -172,7 +172,8 @@ export function GroupsView({ now }: { now: number }) {
           </button>
         ))}
       </nav>
-      {g ? <GroupForm g={g} now={now} /> : <p className="empty">No hay grupos a su cargo.</p>}
+      {/* One form per group: another group's form starts without this one's draft, refusal or word of a save. */}
+      {g ? <GroupForm key={g.name} g={g} now={now} /> : <p className="empty">No hay grupos a su cargo.</p>}
     </div>
   );
 }
