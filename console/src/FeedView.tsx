@@ -39,16 +39,13 @@ function History({ id, state }: { id: number; state: OpsAlert['state'] }) {
 const AlertCard = memo(function AlertCard({ alert: a, overdue, now, selected, onSelect }: { alert: OpsAlert; overdue: boolean; now: number; selected: boolean; onSelect: (id: number) => void }) {
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
-  const [mode, setMode] = useState<'ack' | 'close' | null>(null);
+  const [chosen, setMode] = useState<'ack' | 'close' | null>(null);
   const [text, setText] = useState('');
   const [error, setError] = useState('');
   const [info, setInfo] = useState('');
   const [busy, setBusy] = useState(false);
-
   // Another operator moved the alert meanwhile: the open form no longer applies.
-  useEffect(() => {
-    setMode((m) => (m === 'ack' && a.state !== 'new' ? null : m));
-  }, [a.state]);
+  const mode = chosen === 'ack' && a.state !== 'new' ? null : chosen;
 
   const submit = async () => {
     setBusy(true);
