@@ -138,6 +138,25 @@ describe('an alert accepted on a reading', () => {
     }
   });
 
+  it('leaves its kept reading stamped with what it was found to hold at, expiry included', async () => {
+    const f = await fixture();
+    const other = new Database(f.path);
+    try {
+      const first = await f.read();
+      // The count of changes moves; what the reading read does not, but for the token's expiry.
+      const expiresAt = NOW() + 600_000;
+      other.prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?').run(expiresAt, digest('ana'));
+      await f.insert(first);
+      const kept = await f.read();
+      assert.equal(kept.stamp.read, first.stamp.read);
+      assert.equal(kept.stamp.version, other.prepare('SELECT n FROM access_version').pluck().get(), 'the next alert is not read again at its commit');
+      assert.equal(kept.expiresAt, expiresAt);
+    } finally {
+      other.close();
+      await f.store.close();
+    }
+  });
+
   it('is answered from a kept reading without a read, until asked fresh', async () => {
     const f = await fixture();
     try {

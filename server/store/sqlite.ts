@@ -71,6 +71,11 @@ function alertWhere(q: AlertQuery): { filter: string; cursor: string; params: Re
   return { filter: where.join(' AND ') || '1', cursor: cursor.join(' AND ') || '1', params };
 }
 
+/** Readings are kept by token and group. */
+function readingKey(tokenHash: string, grp: string): string {
+  return `${tokenHash} ${grp}`;
+}
+
 function scopeHas(scope: GroupScope, grp: string): boolean {
   return scope === null || scope.includes(grp);
 }
@@ -257,7 +262,13 @@ export class SqliteStore implements Store {
 
   async insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow> {
     // The writer is sent what it needs and answers the id alone: the main thread copies less.
-    const id = await this.writer.run('insertAlert', a, checked && { tokenHash: checked.tokenHash, stamp: checked.access.stamp });
+    const { id, held } = await this.writer.run('insertAlert', a, checked && { tokenHash: checked.tokenHash, stamp: checked.access.stamp });
+    if (held && checked) {
+      // The kept reading held at a later count of changes: stamped with it, the next alert is not read again at its commit.
+      const key = readingKey(checked.tokenHash, a.grp);
+      const kept = this.readings.get(key);
+      if (kept?.stamp === checked.access.stamp) this.readings.set(key, { ...kept, expiresAt: held.expiresAt, stamp: { version: held.version, read: kept.stamp.read } });
+    }
     return { ...a, id };
   }
 
@@ -348,7 +359,7 @@ export class SqliteStore implements Store {
   }
 
   async alertAccess(tokenHash: string, grp: string, now: number, opts: { extendTo?: number; fresh?: boolean } = {}): Promise<AlertAccess | null> {
-    const key = `${tokenHash} ${grp}`;
+    const key = readingKey(tokenHash, grp);
     const kept = opts.fresh ? undefined : this.readings.get(key);
     // A kept reading serves while its token lives and needs no sliding; its alert's commit tells whether it still holds.
     if (kept && kept.expiresAt > now && !this.slides(kept.expiresAt, opts.extendTo)) return kept;

@@ -118,6 +118,12 @@ function prepare(db: Database.Database) {
 /** The failure code of an alert whose reading no longer holds (StaleAccess on the main thread). */
 export const STALE_ACCESS = 'SENTREL_STALE_ACCESS';
 
+/** A stored alert's id; `held`: its reading was read again at the commit and still held, at that count and expiry. */
+export interface InsertedAlert {
+  id: number;
+  held?: { version: number; expiresAt: number };
+}
+
 /** The writes, by name: what the store's interface asks of the writer. Results are plain records. */
 export class Writes {
   private readonly q;
@@ -220,12 +226,18 @@ export class Writes {
     this.q.acceptDoc.run(userId, d.grp, d.url, d.name, Date.now());
   }
 
-  /** The new alert's id. With `checked`, only if its reading still holds (else it fails with STALE_ACCESS). */
-  insertAlert(a: NewAlert, checked?: { tokenHash: string; stamp: AccessStamp }): number {
+  /**
+   * The new alert's id. With `checked`, only if its reading still holds (else it fails with
+   * STALE_ACCESS); `held` tells at what count of changes (and token expiry) a reading read again held.
+   */
+  insertAlert(a: NewAlert, checked?: { tokenHash: string; stamp: AccessStamp }): InsertedAlert {
     // Read again only when something that can change a reading has changed since it was taken.
-    if (checked && this.q.accessVersion.get() !== checked.stamp.version) {
+    const version = checked && (this.q.accessVersion.get() as number);
+    let held: InsertedAlert['held'];
+    if (checked && version !== checked.stamp.version) {
       const r = this.q.alertAccess.get({ hash: checked.tokenHash, grp: a.grp, now: Date.now() }) as Row | undefined;
       if (!r || toAlertAccess(r).stamp.read !== checked.stamp.read) throw Object.assign(new Error('stale alert access'), { code: STALE_ACCESS });
+      held = { version: version!, expiresAt: r.expires_at as number };
     }
     const info = this.q.insertAlert.run({
       user_id: a.userId,
@@ -238,7 +250,7 @@ export class Writes {
       range: a.range,
       at: a.at,
     });
-    return Number(info.lastInsertRowid);
+    return { id: Number(info.lastInsertRowid), ...(held ? { held } : {}) };
   }
 
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): { moved: boolean; alert: ListedAlert } | null {
