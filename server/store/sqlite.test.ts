@@ -53,6 +53,24 @@ describe('the rules an alert is checked against', () => {
     }
   });
 
+  it('decide who waits for an enablement as they decide an alert', async () => {
+    const path = dbPath();
+    const store = new SqliteStore(path);
+    const other = new Database(path);
+    try {
+      await store.putGroup(group);
+      const u = await store.createUser({ email: 'a@example.com', name: '', tel: '', dire: '', dni: '', home: {}, passHash: null, lastGrp: null, vertel: false, vermail: false });
+      await store.join(u.id, 'barrio', false);
+      for (const [what, json, expected] of values) {
+        other.prepare('UPDATE groups SET cfg = ? WHERE name = ?').run(`{"name": "barrio"${json ? `, "reqhab": ${json}` : ''}}`, 'barrio');
+        assert.deepEqual((await store.listWaiting(null)).map((w) => w.email), expected ? ['a@example.com'] : [], what);
+      }
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
   it('are taken from the records of a database made before they were kept apart', async () => {
     const path = dbPath();
     const old = new Database(path);

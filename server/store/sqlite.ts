@@ -109,11 +109,10 @@ export class SqliteStore implements Store {
         `SELECT u.id, u.email, u.name, u.tel, u.dire, u.vermail, u.vertel, m.hab, m.insta, m.joined_at, m.hab_at FROM memberships m
          JOIN users u ON u.id = m.user_id WHERE m.grp = ? ORDER BY m.joined_at, u.email`,
       ),
-      // json_extract gives 1 for a JSON true.
       waiting: p(
         `SELECT u.email, u.name, u.tel, m.grp, m.joined_at FROM memberships m
          JOIN users u ON u.id = m.user_id JOIN groups g ON g.name = m.grp
-         WHERE m.hab = 0 AND m.hab_at IS NULL AND json_extract(g.cfg, '$.reqhab') = 1
+         WHERE m.hab = 0 AND m.hab_at IS NULL AND g.reqhab = 1
            AND (@scope IS NULL OR m.grp IN (SELECT value FROM json_each(@scope)))
          ORDER BY m.joined_at, u.email`,
       ),
