@@ -175,6 +175,22 @@ describe('an alert accepted on a reading', () => {
     }
   });
 
+  it('moves the count of changes only for a change of what it read', async () => {
+    const f = await fixture();
+    try {
+      const count = () => f.store.db.prepare('SELECT n FROM access_version').pluck().get() as number;
+      const before = count();
+      // What every sign-in and change of group saves, and a profile saved as it stood.
+      await f.store.updateUser(f.ana, { lastGrp: 'barrio' });
+      await f.store.updateUser(f.ana, { name: '', tel: '1', vermail: true, dire: 'Calle 2' });
+      assert.equal(count(), before);
+      await f.store.updateUser(f.ana, { tel: '2' });
+      assert.equal(count(), before + 1);
+    } finally {
+      await f.store.close();
+    }
+  });
+
   it('is answered from a kept reading without a read, until asked fresh', async () => {
     const f = await fixture();
     try {
