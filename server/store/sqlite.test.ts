@@ -113,7 +113,9 @@ describe('an alert accepted on a reading', () => {
       return store.insertAlert(a, { tokenHash: digest(token), access });
     };
     const stored = async () => (await store.listAlerts({ scope: null, limit: 100 })).alerts;
-    return { path, store, ana, beto, read, insert, stored };
+    /** the count of changes that can change a reading */
+    const count = () => store.db.prepare('SELECT n FROM access_version').pluck().get() as number;
+    return { path, store, ana, beto, read, insert, stored, count };
   }
 
   const changes: [string, (f: Awaited<ReturnType<typeof fixture>>, other: Database.Database) => unknown][] = [
@@ -167,7 +169,7 @@ describe('an alert accepted on a reading', () => {
       await f.insert(first);
       const kept = await f.read();
       assert.equal(kept.stamp.read, first.stamp.read);
-      assert.equal(kept.stamp.version, other.prepare('SELECT n FROM access_version').pluck().get(), 'the next alert is not read again at its commit');
+      assert.equal(kept.stamp.version, f.count(), 'the next alert is not read again at its commit');
       assert.equal(kept.expiresAt, expiresAt);
     } finally {
       other.close();
@@ -178,14 +180,13 @@ describe('an alert accepted on a reading', () => {
   it('moves the count of changes only for a change of what it read', async () => {
     const f = await fixture();
     try {
-      const count = () => f.store.db.prepare('SELECT n FROM access_version').pluck().get() as number;
-      const before = count();
+      const before = f.count();
       // What every sign-in and change of group saves, and a profile saved as it stood.
       await f.store.updateUser(f.ana, { lastGrp: 'barrio' });
       await f.store.updateUser(f.ana, { name: '', tel: '1', vermail: true, dire: 'Calle 2' });
-      assert.equal(count(), before);
+      assert.equal(f.count(), before);
       await f.store.updateUser(f.ana, { tel: '2' });
-      assert.equal(count(), before + 1);
+      assert.equal(f.count(), before + 1);
     } finally {
       await f.store.close();
     }
