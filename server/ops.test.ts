@@ -273,6 +273,14 @@ describe('operator API', () => {
     const res = await fetch(`${h.base}/ops/groups`, { headers: { Authorization: `Bearer ${user.auth}` } });
     assert.equal(res.status, 401);
   });
+
+  it('an unsigned request is refused before its body is read, however malformed or large', async () => {
+    for (const body of ['{', JSON.stringify({ docs: [{ name: 'x', html: 'x'.repeat(9 * 1024 * 1024) }] })]) {
+      const res = await fetch(`${h.base}/ops/groups/demo`, { method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer forged' }, body });
+      assert.equal(res.status, 401, body.slice(0, 20));
+      assert.equal(((await res.json()) as { success: boolean }).success, false);
+    }
+  });
 });
 
 describe('a database moved to another public address', () => {

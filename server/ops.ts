@@ -157,11 +157,8 @@ export function registerOps(
   });
 
   app.register(async (scope) => {
-    scope.addHook('preValidation', async (req) => {
-      const params = req.params as { grp?: string };
-      if (typeof params.grp === 'string') params.grp = params.grp.trim().toLowerCase();
-    });
-    scope.addHook('preHandler', async (req, reply) => {
+    // Before the body is read: nobody unsigned gets a body parsed, the group record's large one least of all.
+    scope.addHook('onRequest', async (req, reply) => {
       const cred = credentialOf(req);
       const op = cred && (await operatorOf(store, cred.token));
       if (!cred || !op) return reply.code(401).send({ success: false, msg: 'Operador no autenticado' });
@@ -169,6 +166,10 @@ export function registerOps(
         return reply.code(403).send({ success: false, msg: `Falta la cabecera ${CONSOLE_HEADER}` });
       }
       req.operator = { ...op, tokenHash: digest(cred.token) };
+    });
+    scope.addHook('preValidation', async (req) => {
+      const params = req.params as { grp?: string };
+      if (typeof params.grp === 'string') params.grp = params.grp.trim().toLowerCase();
     });
     const opOf = (req: FastifyRequest) => req.operator!;
 
