@@ -2,7 +2,7 @@
 // sign-ins), and in the list of operators.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ROOT } from './settings';
@@ -53,6 +53,20 @@ describe('the CLI and operator scopes', () => {
     [['scope', 'norte', '--groups', 'a', '--admin'], /exclude each other/],
     [['scope', 'fantasma', '--groups', 'a'], /no operator "fantasma"/],
   ];
+  it('put-group refuses a record the operator API refuses, and stores nothing of it', async () => {
+    const file = join(dir, 'grupo.json');
+    writeFileSync(file, JSON.stringify({ docs: [{ name: 'Reglas', html: '<p>1</p>' }, { name: 'Reglas', url: 'https://municipio.example/reglas' }] }));
+    const r = cli(['put-group', 'doble', file]);
+    assert.equal(r.status, 2, r.out);
+    assert.match(r.out, /Documentos con nombre repetido/);
+    const store = new SqliteStore(db);
+    try {
+      assert.equal(await store.getGroup('doble'), null);
+    } finally {
+      await store.close();
+    }
+  });
+
   for (const [args, msg] of refused) {
     it(`refuses ${args.join(' ')}`, async () => {
       const r = cli(args);

@@ -1,8 +1,7 @@
 // Operator tasks that need no running server: `npm run ops -- <command> ...`. Works on the
 // database named by SENTREL_DB (the same setting as the server).
 import { readFileSync } from 'node:fs';
-import { breaks, depthOnly } from './bounds';
-import { groupFromInput } from './groups';
+import { groupFromInput, groupProblem } from './groups';
 import { groupIn, grpName } from './schemas';
 import { ensureAdmin, seedDemo } from './seed';
 import { hashPassword, newPassword } from './secrets';
@@ -110,8 +109,8 @@ async function main(argv: string[]): Promise<void> {
         const g = groupIn.safeParse(raw);
         if (!g.success) fail(`invalid group record: ${g.error.issues.map((i) => `${i.path.join('.') || '(record)'}: ${i.message}`).join('; ')}`);
         if (g.data.name !== undefined && g.data.name !== n.data) fail(`the file names group "${g.data.name}", not "${n.data}"`);
-        if (breaks(g.data, depthOnly(settings.records))) fail(`the group record is nested deeper than ${settings.records.depth} levels`);
-        if (g.data.docs.some((d) => !d.url && d.html === undefined)) fail('each document needs url or html');
+        const problem = groupProblem(g.data, settings.records);
+        if (problem) fail(`invalid group record: ${problem}`);
         const existed = !!(await store.getGroup(n.data));
         await store.putGroup(groupFromInput(n.data, g.data));
         console.log(`group "${n.data}" ${existed ? 'replaced' : 'created'}`);

@@ -1,6 +1,6 @@
 // Turning an operator's group record into the stored form, and back for the operator API.
 import { boundedCfg, docUrl } from './api';
-import type { RecordBounds } from './bounds';
+import { breaks, depthOnly, type RecordBounds } from './bounds';
 import type { GroupIn } from './schemas';
 import type { GroupRow } from './store/types';
 
@@ -9,6 +9,16 @@ import type { GroupRow } from './store/types';
  * (`updatedAt` is the time of a save: a record put back as GET gave it carries the old one).
  */
 const SERVER_ONLY = ['center', 'radius', 'preaccept', 'allow', 'docs', 'name', 'updatedAt'] as const;
+
+/** What keeps a record that passed `groupIn` from being stored (the operator API and the CLI alike), or null. */
+export function groupProblem(g: GroupIn, records: RecordBounds): string | null {
+  // The configuration reaches every phone of the group: nested too deep, no answer could carry it.
+  if (breaks(g, depthOnly(records))) return `Datos inválidos: más de ${records.depth} niveles de anidamiento`;
+  const names = g.docs.map((x) => x.name);
+  if (new Set(names).size !== names.length) return 'Documentos con nombre repetido';
+  if (g.docs.some((x) => !x.url && x.html === undefined)) return 'Cada documento necesita url o html';
+  return null;
+}
 
 export function groupFromInput(name: string, g: GroupIn): Omit<GroupRow, 'updatedAt'> {
   const cfg: Record<string, unknown> = { ...g };

@@ -11,10 +11,10 @@ import { ACK_MESSAGE, buttonName, CONSOLE_HEADER, type AlertState, type OpsAlert
 import type { Api, Hub } from './api';
 import { alertOut, deviceOut } from './api';
 import { alertsCsv, CSV_HEADER } from './export';
-import { groupForOps, groupFromInput } from './groups';
+import { groupForOps, groupFromInput, groupProblem } from './groups';
 import { shownOutbox } from './mail';
 import type { SignInThrottle } from './throttle';
-import { breaks, depthOnly, type RecordBounds } from './bounds';
+import type { RecordBounds } from './bounds';
 import * as S from './schemas';
 import { digest, newToken, verifyPassword } from './secrets';
 import type { AlertQuery, GroupScope, ListedAlert, Store } from './store/types';
@@ -208,15 +208,10 @@ export function registerOps(
       if (!answersFor(opOf(req), name.data)) return reply.code(404).send({ success: false, msg: NO_GROUP });
       const r = S.groupIn.safeParse(req.body);
       if (!r.success) return bad(reply, r.error);
-      // The configuration reaches every phone of the group: nested too deep, no answer could carry it.
-      if (breaks(r.data, depthOnly(d.records))) return reply.code(400).send({ success: false, msg: `Datos inválidos: más de ${d.records.depth} niveles de anidamiento` });
+      const problem = groupProblem(r.data, d.records);
+      if (problem) return reply.code(400).send({ success: false, msg: problem });
       if (r.data.name !== undefined && r.data.name !== name.data) {
         return reply.code(400).send({ success: false, msg: 'El nombre del grupo no coincide con la dirección' });
-      }
-      const names = r.data.docs.map((x) => x.name);
-      if (new Set(names).size !== names.length) return reply.code(400).send({ success: false, msg: 'Documentos con nombre repetido' });
-      if (r.data.docs.some((x) => !x.url && x.html === undefined)) {
-        return reply.code(400).send({ success: false, msg: 'Cada documento necesita url o html' });
       }
       await store.putGroup(groupFromInput(name.data, r.data));
       const g = (await store.getGroup(name.data))!;
