@@ -331,7 +331,7 @@ export function registerOps(
     scope.get('/ops/alerts.csv', async (req, reply) => {
       const r = S.alertFilter.safeParse(req.query);
       if (!r.success) return bad(reply, r.error);
-      const q: AlertQuery = { ...r.data, scope: scopeOf(opOf(req)), limit: 1000 };
+      const q = { ...r.data, scope: scopeOf(opOf(req)), limit: 1000, count: false } satisfies AlertQuery;
       async function* rows() {
         yield CSV_HEADER;
         for (let before: number | undefined; ; ) {

@@ -277,7 +277,9 @@ export class SqliteStore implements Store {
     return st;
   }
 
-  async listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }> {
+  listAlerts(q: AlertQuery & { count: false }): Promise<{ alerts: ListedAlert[]; more: boolean }>;
+  listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
+  async listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total?: number; more: boolean }> {
     const { filter, cursor, params } = alertWhere(q);
     // Paging to newer alerts takes the nearest ones after the cursor (ascending), so that a
     // following page continues where this one ends; every page is answered newest first.
@@ -292,6 +294,7 @@ export class SqliteStore implements Store {
       const more = rows.length > q.limit;
       const alerts = rows.slice(0, q.limit);
       if (up) alerts.reverse();
+      if (q.count === false) return { alerts, more };
       const { after: _a, before: _b, ...filterParams } = params;
       const total = (count.get(filterParams) as Row).n as number;
       return { alerts, total, more };

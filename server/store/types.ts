@@ -108,6 +108,8 @@ export interface AlertQuery extends AlertFilter {
   /** alerts with a larger id (newer), nearest first */
   after?: number;
   limit: number;
+  /** false: the page alone, without the filter's total */
+  count?: boolean;
 }
 
 export type AlertChangeRow = OpsAlertChange;
@@ -256,7 +258,11 @@ export interface Store {
    * (else StaleAccess, and nothing is stored).
    */
   insertAlert(alert: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow>;
-  /** newest first; `total` counts every alert of the filter, `more` says whether others lie beyond the page */
+  /**
+   * newest first; `total` counts every alert of the filter, `more` says whether others lie beyond
+   * the page. With `count: false` the filter is not counted (a reader of every page needs no total).
+   */
+  listAlerts(q: AlertQuery & { count: false }): Promise<{ alerts: ListedAlert[]; more: boolean }>;
   listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
   getAlert(id: number): Promise<ListedAlert | null>;
   /** the alert's changes of state, oldest first */
