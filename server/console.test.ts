@@ -4,12 +4,12 @@
 // alert states and group scopes.
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { OpsAlert, OpsGroup } from '../net/operator';
-import { ROOT } from './settings';
 import { SqliteStore } from './store/sqlite';
+import { migrate } from './store/sqliteDb';
 import { enable, next, OPS_PASS, POS, register, signIn, startServer, tempDir, type Harness } from './test/helpers';
 
 const HEADER = { 'x-sentrel-console': '1' };
@@ -229,11 +229,7 @@ describe('a database from before alert states and group scopes', () => {
     try {
       const path = join(dir, 'old.db');
       const old = new Database(path);
-      old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-      for (const f of readdirSync(join(ROOT, 'server', 'store', 'migrations')).filter((f) => Number(f.split('_')[0]) <= 4).sort()) {
-        old.exec(readFileSync(join(ROOT, 'server', 'store', 'migrations', f), 'utf8'));
-        old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(Number(f.split('_')[0]), f);
-      }
+      migrate(old, 4);
       old.prepare("INSERT INTO operators (name, pass_hash) VALUES ('turno', 'x')").run();
       const add = old.prepare("INSERT INTO alerts (grp, cid, virtual, loc, range, at) VALUES ('demo', '01 850', 0, '{}', 'in', ?)");
       add.run(Date.now() - 3 * 86400_000);

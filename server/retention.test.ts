@@ -4,11 +4,11 @@
 // nothing of the person.
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ROOT } from './settings';
 import { SqliteStore } from './store/sqlite';
+import { migrate } from './store/sqliteDb';
 import { digest } from './secrets';
 import { ask, countRows, eventually, POS, register, signIn, startServer, tempDir } from './test/helpers';
 
@@ -105,8 +105,7 @@ describe('a database from before', () => {
     try {
       const path = join(dir, 'sentrel.db');
       const old = new Database(path);
-      old.exec(readFileSync(join(ROOT, 'server', 'store', 'migrations', '001_init.sql'), 'utf8'));
-      old.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL); INSERT INTO schema_migrations VALUES (1, '001_init.sql', 0)");
+      migrate(old, 1);
       old.prepare('INSERT INTO outbox ("to", subject, text, at) VALUES (?, ?, ?, ?)').run('ana@example.com', 'Sentrel: su nueva clave', 'Su nueva clave es: s3creta', Date.now());
       old.prepare("INSERT INTO devices (user_id, grp, name, dire, tel, dni, imei, push, alias, loc, at) VALUES (NULL, 'demo', 'Ana', 'Calle 1', '115555', '301112', '35693803', 'push', 'Plaza', '{}', 0)").run();
       old.close();

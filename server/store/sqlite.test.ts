@@ -3,12 +3,12 @@
 // commit, whether the change came through the store or from another connection (the CLI).
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
 import { digest } from '../secrets';
 import { tempDbPath } from '../test/helpers';
 import { SqliteStore } from './sqlite';
+import { migrate } from './sqliteDb';
 import { StaleAccess, type AlertAccess, type NewAlert } from './types';
 
 const dirs: string[] = [];
@@ -74,12 +74,7 @@ describe('the rules an alert is checked against', () => {
   it('are taken from the records of a database made before they were kept apart', async () => {
     const path = dbPath();
     const old = new Database(path);
-    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-    const before = ['001_init.sql', '002_token_group.sql', '003_secrets.sql', '004_verification.sql', '005_alert_states.sql', '006_operator_groups.sql', '007_enablement_decisions.sql'];
-    for (const [v, file] of before.entries()) {
-      old.exec(readFileSync(join(import.meta.dirname, 'migrations', file), 'utf8'));
-      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(v + 1, file);
-    }
+    migrate(old, 7);
     old.prepare("INSERT INTO groups (name, cfg, updated_at) VALUES ('viejo', ?, 0)").run('{"name":"viejo","reqhab":true,"reqvermail":false,"reqvertel":"si"}');
     old.prepare("INSERT INTO users (id, email, created_at) VALUES ('u1', 'a@example.com', 0)").run();
     old.prepare("INSERT INTO tokens (token_hash, kind, subject, expires_at) VALUES (?, 'user', 'u1', ?)").run(digest('t'), NOW() + 60_000);

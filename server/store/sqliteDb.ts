@@ -24,7 +24,8 @@ export function openDatabase(path: string): Database.Database {
 }
 
 /** Applies the numbered files of migrations/ that the database has not seen, each in one transaction. */
-export function migrate(db: Database.Database): void {
+/** Applies the migrations not yet applied; `upTo` stops after that version (a test's database from before). */
+export function migrate(db: Database.Database, upTo = Infinity): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => r.version as number));
   const files = readdirSync(MIGRATIONS)
@@ -32,7 +33,7 @@ export function migrate(db: Database.Database): void {
     .sort();
   for (const file of files) {
     const version = Number(file.split('_')[0]);
-    if (done.has(version)) continue;
+    if (done.has(version) || version > upTo) continue;
     const sql = readFileSync(join(MIGRATIONS, file), 'utf8');
     db.transaction(() => {
       db.exec(sql);
