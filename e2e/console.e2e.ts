@@ -221,6 +221,13 @@ test('the users of a group are searched and managed; the history filters, pages 
   await page.getByLabel('Estado').selectOption('closed');
   await page.getByRole('button', { name: 'Buscar' }).click();
   await page.getByTestId('history-count').filter({ hasText: /de \d+$/ }).waitFor();
+  // The unfiltered page may still be on screen for a moment: wait until the filtered one is drawn.
+  await page
+    .waitForFunction(() => {
+      const pills = Array.from(document.querySelectorAll('.history-table tbody .pill'));
+      return pills.length > 0 && pills.every((p) => p.textContent === 'cerrada');
+    }, undefined, { timeout: 5000 })
+    .catch(() => undefined);
   for (const state of await page.locator('.history-table tbody .pill').allInnerTexts()) assert.equal(state, 'cerrada');
   await screenshot(page, 'console-history');
   const download = page.waitForEvent('download');
