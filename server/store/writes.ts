@@ -85,6 +85,10 @@ function prepare(db: Database.Database) {
     ),
     putCode: p('INSERT INTO recovery_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     deleteCodesOf: p('DELETE FROM recovery_codes WHERE user_id = ? AND used_at IS NULL'),
+    keepLatestCodesOf: p(
+      'DELETE FROM recovery_codes WHERE user_id = @user AND used_at IS NULL AND code_hash NOT IN ' +
+        '(SELECT code_hash FROM recovery_codes WHERE user_id = @user AND used_at IS NULL ORDER BY expires_at DESC, rowid DESC LIMIT @keep)',
+    ),
     redeemCode: p(
       `UPDATE recovery_codes SET used_at = @now WHERE code_hash = @hash AND used_at IS NULL AND expires_at > @now
        RETURNING user_id`,
@@ -114,6 +118,9 @@ function prepare(db: Database.Database) {
     pruneOutbox: p('DELETE FROM outbox WHERE at < ?'),
   };
 }
+
+/** Unused recovery codes of a person that stay valid at once: the latest ones asked for. */
+export const RECOVERY_CODES_KEPT = 3;
 
 /** The failure code of an alert whose reading no longer holds (StaleAccess on the main thread). */
 export const STALE_ACCESS = 'SENTREL_STALE_ACCESS';
@@ -284,7 +291,9 @@ export class Writes {
 
   putRecoveryCode(userId: string, codeHash: string, expiresAt: number): void {
     this.q.pruneCodes.run(Date.now());
-    this.q.deleteCodesOf.run(userId);
+    // A new code leaves the few latest ones valid: a stranger's request must not void the code
+    // the person has just been mailed. Redeeming any of them voids them all.
+    this.q.keepLatestCodesOf.run({ user: userId, keep: RECOVERY_CODES_KEPT - 1 });
     this.q.putCode.run(codeHash, userId, expiresAt);
   }
 
