@@ -394,15 +394,33 @@ export interface WriteRequest {
 export type WriteResult = [id: number, ok: true, value: unknown] | [id: number, ok: false, error: { message: string; code?: string }];
 
 /**
- * One write's answer as the writer thread posts it. A record travels as its own serialization,
- * decoded by the receiver one write at a time: one the receiver cannot decode (nested deeper than
- * its stack allows) fails that write alone, where inside the batch's message it would lose the
- * message and every answer in it.
+ * One write's answer as the writer thread posts it. A record nested deeper than a few levels
+ * travels as its own serialization, decoded by the receiver one write at a time: one that the
+ * receiver cannot decode (deeper than its stack allows) fails that write alone, where inside the
+ * batch's message it would lose the message and every answer in it. Plain values and shallow
+ * records (all that the writes answer, unless a stored record is nested deep) go as they are.
  */
 export type WriteAnswer =
   | [id: number, kind: 'value', value: unknown]
   | [id: number, kind: 'record', bytes: Uint8Array]
   | [id: number, kind: 'failed', error: { message: string; code?: string }];
+
+/** Nesting, and values looked at, within which a record goes in the batch's message as it is. */
+const INLINE_DEPTH = 32;
+const INLINE_VALUES = 20_000;
+
+/** Whether a value is nested no deeper than INLINE_DEPTH (looked at without recursion). */
+function shallow(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  let seen = 0;
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= INLINE_DEPTH || ++seen > INLINE_VALUES) return false;
+    for (const x of Array.isArray(v) ? v : Object.values(v)) if (typeof x === 'object' && x !== null) stack.push([x, depth + 1]);
+  }
+  return true;
+}
 
 /** What the main thread posts to the writer: writes, a mark to be echoed once all before it are answered, or the end. */
 export type ToWriter = WriteRequest[] | { mark: number } | { close: true };
@@ -416,7 +434,7 @@ export type FromWriter = { answers: WriteAnswer[]; scrub?: true } | { mark: numb
 export function encodeAnswer(r: WriteResult): WriteAnswer {
   const [id, ok, value] = r;
   if (!ok) return [id, 'failed', value];
-  if (typeof value !== 'object' || value === null) return [id, 'value', value];
+  if (shallow(value)) return [id, 'value', value];
   try {
     return [id, 'record', serialize(value)];
   } catch (e) {
