@@ -16,7 +16,7 @@ import { catalogued } from '../net/request';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';
 import { BoxScr } from '../ui/BoxScr';
 import { FontAwesome, MaterialCommunityIcons, MaterialIcons } from '../ui/icons';
-import { ButtonBox, InputBox } from '../ui/InputBox';
+import { ButtonBox, EMAIL_MAX_LENGTH, InputBox } from '../ui/InputBox';
 import { namedColor, themeColor } from '../ui/theme';
 import { OkCancel } from '../ui/TipBox';
 import { linkGroup, linkRecoveryCode, recoveryCode } from './groupLinks';
@@ -366,6 +366,7 @@ export class Scrn_SessionView extends React.Component<Props, SessionState> {
             testID="input-email"
             text="Email"
             kType="email-address"
+            maxLength={EMAIL_MAX_LENGTH}
             icon={this.fieldIcon(email !== '', (c) => <MaterialIcons name="email" size={24} color={c} />)}
             value={email}
             setValue={(t) => this.update({ email: t })}

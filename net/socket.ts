@@ -40,7 +40,8 @@ export function createSocketLink(deps: SocketDeps) {
   function _setHab(hab: boolean, notify?: boolean): void {
     const before = !!store.getState().person.hab;
     store.dispatch(actions.set_hab(hab));
-    store.dispatch(actions.set_person({ hab }));
+    // The monitoring center's command is its decision: a disablement is a refusal the gate tells.
+    store.dispatch(actions.set_person(notify ? { hab, refused: !hab } : { hab }));
     if (!notify || before === hab) return;
     if (hab) {
       deps.navigate('permissions');
