@@ -81,6 +81,13 @@ describe('odd socket frames', { timeout: 120_000 }, () => {
     await healthy();
   });
 
+  it("a long poll's answer says no-store once", async () => {
+    const res = await fetch(`${srv.url}/socket.io/?EIO=4&transport=polling`);
+    await res.text();
+    assert.equal(res.headers.get('cache-control'), 'no-store');
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+  });
+
   it('a name that is not a text is answered as an unknown request', async () => {
     const s = await polling(srv.url);
     await s.send('40');

@@ -23,14 +23,14 @@ describe('the outbox', () => {
       const first = await eventually(async () => (await h.mails()).find((m) => /recuperación/.test(m.subject)));
       const code = codeOf(first.text);
       assert.match(code, /^[A-Z2-9]{12}$/);
-      const again = ((await h.ops('GET', '/ops/outbox')).json.mails as { id: number; text: string }[]).find((m) => m.id === first.id)!;
+      const again = ((await h.ops('POST', '/ops/outbox')).json.mails as { id: number; text: string }[]).find((m) => m.id === first.id)!;
       assert.equal(again.text.includes(code), false, 'not shown twice');
       assert.ok(again.text.includes(`[sha256:${digest(code)}]`));
 
       assert.equal((await h.post('_recover2', { code })).json.success, true);
       const newMail = await eventually(async () => (await h.mails()).find((m) => /nueva clave/.test(m.subject)));
       const pass = /nueva clave es: (\S+)/.exec(newMail.text)![1];
-      await h.ops('GET', '/ops/outbox');
+      await h.ops('POST', '/ops/outbox');
       const stored = JSON.stringify(h.store.db.prepare('SELECT * FROM outbox').all());
       for (const secret of [code, pass]) assert.equal(stored.includes(secret), false, 'no secret in the database');
       assert.equal((await signIn(h, 'ana@example.com', pass)).answer.success, true, 'the password shown once works');

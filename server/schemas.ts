@@ -38,6 +38,14 @@ export const grpName = z
   .regex(GROUP_NAME, 'nombre de grupo inválido');
 
 const text = (max: number) => z.string().max(max);
+/** A number the app dials: digits, "+", "*" and "#" only, 2 to 20 of them (anything else would dial nonsense). */
+const DIALABLE = /^[0-9+*#]{2,20}$/;
+const dialable = (field: string) =>
+  z
+    .string({ error: `${field} es un texto` })
+    .trim()
+    .min(1, `falta ${field}`)
+    .regex(DIALABLE, `${field} lleva de 2 a 20 dígitos, "+", "*" o "#"`);
 const record = z.record(z.string(), z.unknown());
 
 export const position = z.looseObject({
@@ -184,7 +192,7 @@ const docIn = z
 export const groupIn = z.looseObject({
   name: grpName.optional(),
   appname: text(100).default('Sentrel'),
-  tel911: text(20).default('911'),
+  tel911: dialable('el teléfono de emergencias').default('911'),
   reqhab: z.boolean().default(false),
   reqvertel: z.boolean().default(false),
   reqvermail: z.boolean().default(false),
@@ -249,7 +257,7 @@ export const closeIn = z.object({ note: z.string({ error: 'falta la nota de cier
 /** The fields of a group that the console's form changes; the messages name the field. */
 export const groupPatch = z
   .object({
-    tel911: z.string({ error: 'el teléfono de emergencias es un texto' }).trim().min(1, 'falta el teléfono de emergencias').max(20, 'el teléfono de emergencias tiene a lo sumo 20 caracteres'),
+    tel911: dialable('el teléfono de emergencias'),
     reqhab: z.boolean({ error: 'pedir habilitación es sí o no' }),
     center: z
       .object({

@@ -59,7 +59,16 @@ export interface ApiDeps {
   /** text messages */
   texter: Mailer;
   log: FastifyBaseLogger;
-  limits: { signIn: SignInThrottle; register: Limiter; forgot: Limiter; recover: Limiter; alert: Limiter };
+  limits: {
+    signIn: SignInThrottle;
+    register: Limiter;
+    forgot: Limiter;
+    recover: Limiter;
+    /** accepted alerts per account */
+    alert: Limiter;
+    /** alerts that failed their checks, per address */
+    alertFailures: Limiter;
+  };
   /** bounds of the free-form records of requests */
   records: RecordBounds;
   tokenDays: number;

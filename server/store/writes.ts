@@ -3,6 +3,7 @@
 // of its own, so one that fails is undone alone while a COMMIT that fails fails them all.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { serialize } from 'node:v8';
 import type { AlertState } from '../../net/operator';
 import { ACCESS_VERSION_SQL, ALERT_ACCESS_SQL, json, LISTED_ALERT, toAlertAccess, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
 import type {
@@ -98,6 +99,10 @@ function prepare(db: Database.Database) {
     ),
     putCode: p('INSERT INTO recovery_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     deleteCodesOf: p('DELETE FROM recovery_codes WHERE user_id = ? AND used_at IS NULL'),
+    keepLatestCodesOf: p(
+      'DELETE FROM recovery_codes WHERE user_id = @user AND used_at IS NULL AND code_hash NOT IN ' +
+        '(SELECT code_hash FROM recovery_codes WHERE user_id = @user AND used_at IS NULL ORDER BY expires_at DESC, rowid DESC LIMIT @keep)',
+    ),
     redeemCode: p(
       `UPDATE recovery_codes SET used_at = @now WHERE code_hash = @hash AND used_at IS NULL AND expires_at > @now
        RETURNING user_id`,
@@ -128,6 +133,9 @@ function prepare(db: Database.Database) {
   };
 }
 
+/** Unused recovery codes of a person that stay valid at once: the latest ones asked for. */
+export const RECOVERY_CODES_KEPT = 3;
+
 /** The failure code of an alert whose reading no longer holds (StaleAccess on the main thread). */
 export const STALE_ACCESS = 'SENTREL_STALE_ACCESS';
 
@@ -140,9 +148,18 @@ export interface InsertedAlert {
 /** The writes, by name: what the store's interface asks of the writer. Results are plain records. */
 export class Writes {
   private readonly q;
+  /** a plain secret (or a kept message) left the database since the last look: its old pages are to be scrubbed from the log */
+  private scrub = false;
 
   constructor(db: Database.Database) {
     this.q = prepare(db);
+  }
+
+  /** Whether a write since the last call removed a plain secret or a kept message. */
+  takeScrub(): boolean {
+    const scrub = this.scrub;
+    this.scrub = false;
+    return scrub;
   }
 
   createUser(u: NewUser): UserRow {
@@ -327,7 +344,9 @@ export class Writes {
 
   putRecoveryCode(userId: string, codeHash: string, expiresAt: number): void {
     this.q.pruneCodes.run(Date.now());
-    this.q.deleteCodesOf.run(userId);
+    // A new code leaves the few latest ones valid: a stranger's request must not void the code
+    // the person has just been mailed. Redeeming any of them voids them all.
+    this.q.keepLatestCodesOf.run({ user: userId, keep: RECOVERY_CODES_KEPT - 1 });
     this.q.putCode.run(codeHash, userId, expiresAt);
   }
 
@@ -393,12 +412,16 @@ export class Writes {
 
   takeOutbox(limit: number): OutboxRow[] {
     const rows = (this.q.outbox.all(limit) as Row[]).map(toOutbox);
-    for (const r of rows) if (r.secret !== null) this.q.forgetSecret.run(r.id);
+    for (const r of rows) {
+      if (r.secret === null) continue;
+      this.q.forgetSecret.run(r.id);
+      this.scrub = true;
+    }
     return rows;
   }
 
   pruneOutbox(before: number): void {
-    this.q.pruneOutbox.run(before);
+    if (this.q.pruneOutbox.run(before).changes > 0) this.scrub = true;
   }
 }
 
@@ -412,6 +435,38 @@ export interface WriteRequest {
 
 /** One write's outcome: its value, or the failure's message and SQLite code. */
 export type WriteResult = [id: number, ok: true, value: unknown] | [id: number, ok: false, error: { message: string; code?: string }];
+
+/**
+ * One write's answer as the writer thread posts it. A record travels as its own serialization,
+ * decoded by the receiver one write at a time: one the receiver cannot decode (nested deeper than
+ * its stack allows) fails that write alone, where inside the batch's message it would lose the
+ * message and every answer in it.
+ */
+export type WriteAnswer =
+  | [id: number, kind: 'value', value: unknown]
+  | [id: number, kind: 'record', bytes: Uint8Array]
+  | [id: number, kind: 'failed', error: { message: string; code?: string }];
+
+/** What the main thread posts to the writer: writes, a mark to be echoed once all before it are answered, or the end. */
+export type ToWriter = WriteRequest[] | { mark: number } | { close: true };
+
+/**
+ * What the writer posts back: a batch's answers (`scrub`: a secret left the database in it), the
+ * echo of a mark, or word that a message from the main thread could not be decoded.
+ */
+export type FromWriter = { answers: WriteAnswer[]; scrub?: true } | { mark: number } | { lost: true };
+
+export function encodeAnswer(r: WriteResult): WriteAnswer {
+  const [id, ok, value] = r;
+  if (!ok) return [id, 'failed', value];
+  if (typeof value !== 'object' || value === null) return [id, 'value', value];
+  try {
+    return [id, 'record', serialize(value)];
+  } catch (e) {
+    // Stored, but its answer cannot be sent: failed, as a write whose writer stopped after its commit.
+    return [id, 'failed', failure(e)];
+  }
+}
 
 function failure(e: unknown): { message: string; code?: string } {
   const err = e instanceof Error ? e : new Error(String(e));
