@@ -19,7 +19,7 @@ import { links } from '../platform/links';
 import { Headerm, mayAlert } from '../ui/Headerm';
 import { styleFragment, themeColor, themeStyle } from '../ui/theme';
 import { Twitter } from '../ui/Twitter';
-import { pictureName, pictureSource } from './pictures';
+import { pictureName, pictureSource, refreshed } from './pictures';
 
 /** Read once, when the app starts; the panel does not follow later changes of the window. */
 const WINDOW = Dimensions.get('window');
@@ -28,7 +28,8 @@ const WINDOW = Dimensions.get('window');
 export const LONG_PRESS_MS = 500;
 
 /** Shown while a button's picture loads, and instead of a picture that cannot be used. */
-const PLACEHOLDER = img('btnC_luz');
+// Neutral: a refused or loading picture must never look like another button's.
+const PLACEHOLDER = img('btn_blank');
 
 export interface PanelNavigation {
   navigate(route: 'cfg' | 'profile'): void;
@@ -81,7 +82,7 @@ function AlertButton({ id, button, theme, longpress, recyclingKey, onFire }: Ale
             <Image
               key={recyclingKey}
               testID={`picture-${id}`}
-              source={pictureSource(button.img, PLACEHOLDER)}
+              source={refreshed(pictureSource(button.img, PLACEHOLDER), recyclingKey)}
               defaultSource={PLACEHOLDER}
               resizeMode="contain"
               style={[styles.picture, ...layer('imgStyle'), styles.fullHeight]}
@@ -109,7 +110,7 @@ function openLink(url: string) {
 function PictureRow({ kind, entry, theme, recyclingKey }: { kind: 'header' | 'footer'; entry: Rec; theme: State['theme']; recyclingKey: string }) {
   const url = typeof entry.url === 'string' && entry.url !== '' ? entry.url : null;
   const area = themeStyle(theme, 'imgContainerStyle');
-  const source = pictureSource(entry.img);
+  const source = refreshed(pictureSource(entry.img), recyclingKey);
   return (
     <View style={[styles.row, kind === 'footer' ? area : undefined, styleFragment(entry.containerStyle)]} testID={`row-${kind}`}>
       <Pressable

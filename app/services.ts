@@ -43,7 +43,7 @@ export interface ServiceDeps extends Adapters {
 
 export function createServices(deps: ServiceDeps) {
   const { store } = deps;
-  const credential = createCredential();
+  const credential = createCredential(deps.secureStorage);
   const socket = createSocketLink({ ...deps, url: deps.wsUrl, credential });
   const getSocket = (): Socket | null => socket.getSocket();
   const request = createRequestChannel({ ...deps, getSocket, credential, onHttpCredential: socket.presentCredential });

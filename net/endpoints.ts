@@ -66,8 +66,17 @@ export type AddCentralAnswer = Answer;
 export interface GetGrpCfgRequest {
   grp: string;
 }
+/** The person's standing in one group: what the gate judges after a change of group. */
+export interface Membership {
+  hab: boolean;
+  /** an operator decided against the enablement: the person waits no more */
+  refused: boolean;
+  /** the group's documents the person accepted */
+  docs: AcceptedDoc[];
+}
 export interface GetGrpCfgAnswer extends Answer {
   grpcfg?: GrpCfg;
+  member?: Membership;
 }
 
 export interface ResetUserRequest {
@@ -138,7 +147,10 @@ export interface GetHabRequest {
   email: string;
   grp: string;
 }
-export type GetHabAnswer = Answer;
+export interface GetHabAnswer extends Answer {
+  /** an operator decided against the enablement */
+  refused?: boolean;
+}
 
 export interface SignDocRequest {
   email: string;
@@ -147,6 +159,24 @@ export interface SignDocRequest {
   name: string;
 }
 export type SignDocAnswer = Answer;
+
+/**
+ * A signed-in person's change of their own account, over HTTP with the bearer. `email` names the
+ * account; `mail` is the address it is to have. A new password (`pass`) needs the current one.
+ */
+export interface UpdateUserRequest {
+  email: string;
+  mail: string;
+  name: string;
+  tel: string;
+  dire: string;
+  home: Record<string, unknown>;
+  grp: string;
+  pass?: string;
+  oldpass?: string;
+}
+/** Answered as a sign-in is (the person record and `grpcfg`), without a new credential. */
+export type UpdateUserAnswer = LoginAnswer;
 
 /** Close and clear notices, sent over the socket; their acknowledgement is not read. */
 export interface SessionNotice {
@@ -165,6 +195,7 @@ export interface EndpointMap {
   _forgotPass: [ForgotPassRequest, ForgotPassAnswer];
   _getHab: [GetHabRequest, GetHabAnswer];
   _signDoc: [SignDocRequest, SignDocAnswer];
+  _updateUser: [UpdateUserRequest, UpdateUserAnswer];
 }
 export type Endpoint = keyof EndpointMap;
 export type RequestOf<E extends Endpoint> = EndpointMap[E][0];
@@ -192,6 +223,7 @@ export const CATALOGUE = {
   forgotPass: { endpoint: '_forgotPass', tag: '5462', showmsg: 'Recuperando..', usews: false },
   getHab: { endpoint: '_getHab', tag: '5498', showmsg: 'Verificando..', usews: false },
   signDoc: { endpoint: '_signDoc', tag: '5495', showmsg: 'Verificando..', usews: false },
+  updateUser: { endpoint: '_updateUser', tag: '5282', showmsg: 'Guardando..', usews: false },
 } as const satisfies Record<string, CatalogueEntry>;
 
 export const ENDPOINTS: readonly Endpoint[] = [
@@ -204,6 +236,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   '_forgotPass',
   '_getHab',
   '_signDoc',
+  '_updateUser',
 ];
 
 // ---- socket events and remote commands ------------------------------------------------------

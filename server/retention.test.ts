@@ -77,7 +77,7 @@ describe('the outbox', () => {
 });
 
 describe('deleting an account', () => {
-  it('anonymises its field devices like its alerts: the device stays, the person goes', async () => {
+  it("anonymises its field devices like its alerts: the device stays with its identifier, the person's data go", async () => {
     const h = await startServer();
     try {
       const a = await register(h, { email: 'ana@example.com', name: 'Ana Pérez', tel: '1155550000', dire: 'Calle 1' });
@@ -88,11 +88,12 @@ describe('deleting an account', () => {
       const [row] = (await h.ops('GET', '/ops/devices')).json.devices as Record<string, unknown>[];
       assert.deepEqual(
         { userId: row.userId, name: row.name, dire: row.dire, tel: row.tel, dni: row.dni, imei: row.imei, push: row.push },
-        { userId: null, name: '', dire: '', tel: '', dni: '', imei: '', push: '' },
+        // Registered without a line of its own, the device took the person's phone: that goes too.
+        { userId: null, name: '', dire: '', tel: '', dni: '', imei: '356938035643809', push: '' },
       );
       assert.deepEqual({ grp: row.grp, alias: row.alias, range: row.range, ver: row.ver }, { grp: 'demo', alias: 'Central plaza', range: '200', ver: '1.0' });
       const stored = JSON.stringify(h.store.db.prepare('SELECT * FROM devices').all());
-      for (const personal of ['Ana Pérez', '1155550000', 'Calle 1', '30111222', '356938035643809']) assert.equal(stored.includes(personal), false, personal);
+      for (const personal of ['Ana Pérez', '1155550000', 'Calle 1', '30111222']) assert.equal(stored.includes(personal), false, personal);
     } finally {
       await h.close();
     }

@@ -12,6 +12,7 @@ import type {
   RegisterRequest,
   ResetUserRequest,
   SignDocRequest,
+  UpdateUserRequest,
 } from '../net/endpoints';
 import { GROUP_NAME, RECOVERY_CODE_MAX } from '../net/endpoints';
 import type { Position } from '../app/types';
@@ -122,12 +123,13 @@ export const signIn = z.object({
 }) satisfies z.ZodType<LoginRequest>;
 
 export const MIN_PASSWORD = 6;
+const PASSWORD_RULE = `la clave debe tener al menos ${MIN_PASSWORD} caracteres`;
 
 export const register = z.object({
   name: text(200).default(''),
   mail: text(254).optional(),
   email,
-  pass: z.string().min(MIN_PASSWORD, `la clave debe tener al menos ${MIN_PASSWORD} caracteres`).max(200),
+  pass: z.string().min(MIN_PASSWORD, PASSWORD_RULE).max(200),
   tel: text(40).default(''),
   grp: grpName,
   dire: text(300).default(''),
@@ -140,11 +142,32 @@ export const register = z.object({
   token: text(8192).optional(),
 }) satisfies z.ZodType<Omit<RegisterRequest, 'mail'> & { mail?: string }>;
 
+export const updateUser = z.object({
+  email,
+  mail: email,
+  name: text(200).default(''),
+  tel: text(40).default(''),
+  dire: text(300).default(''),
+  home: record.default({}),
+  grp: grpName,
+  // Empty: the password stays as it is.
+  pass: z
+    .string()
+    .max(200)
+    .refine((p) => p === '' || p.length >= MIN_PASSWORD, PASSWORD_RULE)
+    .optional(),
+  oldpass: text(200).optional(),
+}) satisfies z.ZodType<UpdateUserRequest>;
+
+/** Messages of our own schemas that say in Spanish what a value must be: a refusal keeps them. */
+const OWN_MESSAGES = new Set([PASSWORD_RULE]);
+
 /** Spanish one-line description of what was wrong, without echoing values. */
 export function describe(err: z.ZodError): string {
   const first = err.issues[0];
   if (!first) return 'Datos inválidos';
   const path = first.path.join('.');
+  if (OWN_MESSAGES.has(first.message)) return `Datos inválidos: ${first.message}`;
   if (first.code === 'invalid_type' && /received undefined$/.test(first.message)) return `Datos inválidos: falta ${path}`;
   return path ? `Datos inválidos: ${path}` : 'Datos inválidos';
 }

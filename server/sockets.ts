@@ -87,8 +87,8 @@ export function attachSockets(opts: {
     moveToken(tokenHash: string, grp: string): void {
       for (const s of socketsIn(`t:${tokenHash}`)) if (s.data.user) bindSocket(s, { ...s.data.user, grp });
     },
-    unbindUser(userId: string): void {
-      for (const s of socketsIn(`u:${userId}`)) leaveBinding(s);
+    unbindUser(userId: string, keepToken?: string): void {
+      for (const s of socketsIn(`u:${userId}`)) if (!keepToken || s.data.user?.tokenHash !== keepToken) leaveBinding(s);
     },
     endToken(tokenHash: string): void {
       for (const s of socketsIn(`t:${tokenHash}`)) leaveBinding(s);

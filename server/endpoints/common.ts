@@ -21,8 +21,8 @@ export interface Hub {
   online(userId: string, grp: string): boolean;
   /** moves the sockets signed in with this token to another group */
   moveToken(tokenHash: string, grp: string): void;
-  /** forgets the sign-in of every socket of the user */
-  unbindUser(userId: string): void;
+  /** forgets the sign-in of every socket of the user; `keepToken`: but those signed in with that token */
+  unbindUser(userId: string, keepToken?: string): void;
   /** ends what a token opened: the sign-ins of the sockets bound with it, the operator sockets opened with it */
   endToken(tokenHash: string): void;
   /** the operators' live feed: each event reaches the operators of its group */
@@ -106,6 +106,12 @@ export const MSG = {
   docSigned: 'Documento aceptado',
   enabled: 'Usuario habilitado',
   disabled: 'Usuario no habilitado',
+  refused: 'La solicitud de habilitación fue rechazada',
+  deviceUpdated: 'actualizada',
+  updated: 'Datos actualizados',
+  badOldPass: 'La clave actual no es correcta',
+  needOldPass: 'Para cambiar la clave escriba la clave actual',
+  emailInUse: 'El email ya está registrado en otra cuenta',
   closed: 'Sesión cerrada',
   unknown: 'Solicitud desconocida',
 } as const;

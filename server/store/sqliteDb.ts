@@ -74,7 +74,7 @@ export function toUser(r: Row): UserRow {
 }
 
 export function toMembership(r: Row): MembershipRow {
-  return { userId: r.user_id as string, grp: r.grp as string, hab: r.hab === 1, insta: r.insta === 1, joinedAt: r.joined_at as number };
+  return { userId: r.user_id as string, grp: r.grp as string, hab: r.hab === 1, insta: r.insta === 1, joinedAt: r.joined_at as number, habAt: (r.hab_at as number | null) ?? null };
 }
 
 export function toAlert(r: Row): AlertRow {

@@ -46,7 +46,20 @@ function prepare(db: Database.Database) {
        WHERE id = @id`,
     ),
     anonymiseAlerts: p("UPDATE alerts SET user_id = NULL, email = '', tel = '' WHERE user_id = ?"),
-    anonymiseDevices: p("UPDATE devices SET user_id = NULL, name = '', dire = '', tel = '', dni = '', imei = '', push = '' WHERE user_id = ?"),
+    // The identifier and the SIM line are the device's own, not the person's: they stay.
+    // A line that is the person's own phone (a device registered without one) goes with them.
+    anonymiseDevices: p(
+      `UPDATE devices SET user_id = NULL, name = '', dire = '', dni = '', push = '',
+         tel = CASE WHEN tel = (SELECT tel FROM users WHERE id = @id) THEN '' ELSE tel END WHERE user_id = @id`,
+    ),
+    emailTaken: p('SELECT 1 FROM users WHERE email = ? AND id <> ?'),
+    changeEmail: p('UPDATE users SET email = ?, vermail = 0 WHERE id = ?'),
+    deviceByImei: p("SELECT id FROM devices WHERE grp = ? AND imei = ? AND imei <> '' ORDER BY id LIMIT 1"),
+    updateDevice: p(
+      `UPDATE devices SET user_id = @user_id, name = @name, dire = @dire, tel = @tel, dni = @dni, ver = @ver, push = @push,
+         alias = @alias, range = @range, loc = @loc, at = @at WHERE id = @id`,
+    ),
+    deleteOtherTokens: p('DELETE FROM tokens WHERE kind = ? AND subject = ? AND token_hash <> ?'),
     deleteUser: p('DELETE FROM users WHERE id = ?'),
     upsertGroup: p(
       `INSERT INTO groups (name, cfg, center_lat, center_lng, radius, preaccept, allow, updated_at)
@@ -186,9 +199,39 @@ export class Writes {
     });
   }
 
+  changeEmail(id: string, email: string): boolean {
+    if (this.q.emailTaken.get(email, id)) return false;
+    this.q.changeEmail.run(email, id);
+    return true;
+  }
+
+  putDevice(d: NewDevice): { device: DeviceRow; updated: boolean } {
+    const found = d.imei ? (this.q.deviceByImei.get(d.grp, d.imei) as { id: number } | undefined) : undefined;
+    if (!found) return { device: this.insertDevice(d), updated: false };
+    this.q.updateDevice.run({
+      id: found.id,
+      user_id: d.userId,
+      name: d.name,
+      dire: d.dire,
+      tel: d.tel,
+      dni: d.dni,
+      ver: d.ver,
+      push: d.push,
+      alias: d.alias,
+      range: d.range,
+      loc: JSON.stringify(d.loc),
+      at: d.at,
+    });
+    return { device: { ...d, id: found.id }, updated: true };
+  }
+
+  deleteOtherTokens(kind: TokenKind, subject: string, keepHash: string): void {
+    this.q.deleteOtherTokens.run(kind, subject, keepHash);
+  }
+
   deleteUser(id: string): void {
     this.q.anonymiseAlerts.run(id);
-    this.q.anonymiseDevices.run(id);
+    this.q.anonymiseDevices.run({ id });
     this.q.deleteTokensOf.run('user', id);
     this.q.deleteUser.run(id);
   }
