@@ -123,6 +123,17 @@ describe('the resident road', () => {
     assert.equal(none.json.success, false);
   });
 
+  it('_updateUser keeps a group that admits people by their address closed to an address it does not admit', async () => {
+    assert.equal((await h.ops('PUT', '/ops/groups/cerrado', { allow: ['@barrio.example'] })).json.success, true);
+    const { auth } = await register(h, { email: 'vecina@barrio.example', grp: 'cerrado' });
+    const base = { name: 'vecina', tel: '1155550000', dire: '', home: {}, grp: 'cerrado', email: 'vecina@barrio.example' };
+    const out = await h.post('_updateUser', { ...base, mail: 'vecina@otro.example' }, auth as string);
+    assert.deepEqual([out.json.success, out.json.msg], [false, 'El nuevo email no está admitido en el grupo: cerrado']);
+    assert.equal((await h.store.findUserByEmail('vecina@barrio.example'))?.email, 'vecina@barrio.example', 'unchanged');
+    const within = await h.post('_updateUser', { ...base, mail: 'vecina2@barrio.example' }, auth as string);
+    assert.equal(within.json.success, true, JSON.stringify(within.json));
+  });
+
   it('a new password needs the current one and ends the other sessions, not this one', async () => {
     const { auth } = await register(h, { email: 'clave@example.com' });
     const other = await signIn(h, 'clave@example.com');

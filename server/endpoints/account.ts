@@ -215,8 +215,15 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
       const member = (await d.store.listMemberships(user.id)).some((m) => m.grp === g.name);
       if (!member && (!mayJoin(g, req.mail) || g.preaccept)) refuse(MSG.nogrpaccess, 'nogrpaccess');
-      // A new address keeps the account; it is not verified until its own link is followed.
-      if (req.mail !== user.email && !(await d.store.changeEmail(user.id, req.mail))) refuse(MSG.emailInUse, 'dataerror');
+      // A new address keeps the account; it is not verified until its own link is followed. A group
+      // that admits people by their address must admit the new one too.
+      if (req.mail !== user.email) {
+        for (const m of await d.store.listMemberships(user.id)) {
+          const mg = m.grp === g.name ? g : await d.store.getGroup(m.grp);
+          if (mg && !mayJoin(mg, req.mail)) refuse(`${MSG.emailNotAdmitted}: ${mg.name}`, 'nogrpaccess');
+        }
+        if (!(await d.store.changeEmail(user.id, req.mail))) refuse(MSG.emailInUse, 'dataerror');
+      }
       await d.store.updateUser(user.id, {
         name: req.name.trim() || req.mail,
         tel: req.tel,

@@ -112,6 +112,7 @@ export const MSG = {
   badOldPass: 'La clave actual no es correcta',
   needOldPass: 'Para cambiar la clave escriba la clave actual',
   emailInUse: 'El email ya está registrado en otra cuenta',
+  emailNotAdmitted: 'El nuevo email no está admitido en el grupo',
   closed: 'Sesión cerrada',
   unknown: 'Solicitud desconocida',
 } as const;
