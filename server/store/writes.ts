@@ -133,6 +133,25 @@ function prepare(db: Database.Database) {
   };
 }
 
+/** A device's columns as the statements name them (an update leaves its group and identifier as they are). */
+function deviceParams(d: NewDevice) {
+  return {
+    user_id: d.userId,
+    grp: d.grp,
+    name: d.name,
+    dire: d.dire,
+    tel: d.tel,
+    dni: d.dni,
+    ver: d.ver,
+    push: d.push,
+    imei: d.imei,
+    alias: d.alias,
+    range: d.range,
+    loc: JSON.stringify(d.loc),
+    at: d.at,
+  };
+}
+
 /** Unused recovery codes of a person that stay valid at once: the latest ones asked for. */
 export const RECOVERY_CODES_KEPT = 3;
 
@@ -208,20 +227,7 @@ export class Writes {
   putDevice(d: NewDevice): { device: DeviceRow; updated: boolean } {
     const found = d.imei ? (this.q.deviceByImei.get(d.grp, d.imei) as { id: number } | undefined) : undefined;
     if (!found) return { device: this.insertDevice(d), updated: false };
-    this.q.updateDevice.run({
-      id: found.id,
-      user_id: d.userId,
-      name: d.name,
-      dire: d.dire,
-      tel: d.tel,
-      dni: d.dni,
-      ver: d.ver,
-      push: d.push,
-      alias: d.alias,
-      range: d.range,
-      loc: JSON.stringify(d.loc),
-      at: d.at,
-    });
+    this.q.updateDevice.run({ ...deviceParams(d), id: found.id });
     return { device: { ...d, id: found.id }, updated: true };
   }
 
@@ -324,21 +330,7 @@ export class Writes {
   }
 
   insertDevice(d: NewDevice): DeviceRow {
-    const info = this.q.insertDevice.run({
-      user_id: d.userId,
-      grp: d.grp,
-      name: d.name,
-      dire: d.dire,
-      tel: d.tel,
-      dni: d.dni,
-      ver: d.ver,
-      push: d.push,
-      imei: d.imei,
-      alias: d.alias,
-      range: d.range,
-      loc: JSON.stringify(d.loc),
-      at: d.at,
-    });
+    const info = this.q.insertDevice.run(deviceParams(d));
     return { ...d, id: Number(info.lastInsertRowid) };
   }
 
