@@ -8,7 +8,7 @@ import { Head } from './Head';
 import { MapView } from './MapView';
 import { useConsole } from './store';
 
-export function DevicesView({ now }: { now: number }) {
+export function DevicesView() {
   const s = useServices();
   const devices = useConsole(s.store, (x) => x.devices);
   const groups = useConsole(s.store, (x) => x.groups);
@@ -48,7 +48,7 @@ export function DevicesView({ now }: { now: number }) {
           </table>
         )}
       </section>
-      <MapView key={grp} tiles={tiles} groups={areas} devices={shown} now={now} className="side-map" />
+      <MapView key={grp} tiles={tiles} groups={areas} devices={shown} className="side-map" />
     </div>
   );
 }

@@ -4,6 +4,7 @@
 import { memo, useEffect, useState } from 'react';
 import { ACK_MESSAGE, rangeName, type OpsAlert, type OpsAlertChange } from '../../net/operator';
 import { useServices } from './App';
+import { useClock } from './clock';
 import { isOverdue, merge } from './feed';
 import { ago, buttonOf, clock, groupLabel, operatorName, person, position } from './format';
 import { MapView } from './MapView';
@@ -36,8 +37,14 @@ function History({ id, state }: { id: number; state: OpsAlert['state'] }) {
   );
 }
 
-const AlertCard = memo(function AlertCard({ alert: a, overdue, now, selected, onSelect }: { alert: OpsAlert; overdue: boolean; now: number; selected: boolean; onSelect: (id: number) => void }) {
+/** The time since the alert, drawn again each second by itself, not by its card. */
+function Ago({ at }: { at: number }) {
+  return <small>{useClock((now) => ago(at, now))}</small>;
+}
+
+const AlertCard = memo(function AlertCard({ alert: a, selected, onSelect }: { alert: OpsAlert; selected: boolean; onSelect: (id: number) => void }) {
   const s = useServices();
+  const overdue = useClock((now) => isOverdue(a, now));
   const groups = useConsole(s.store, (x) => x.groups);
   const [chosen, setMode] = useState<'ack' | 'close' | null>(null);
   const [text, setText] = useState('');
@@ -72,7 +79,7 @@ const AlertCard = memo(function AlertCard({ alert: a, overdue, now, selected, on
         <span className="badge">{badge}</span>
         <strong className="button-name">{buttonOf(a)}</strong>
         <time dateTime={new Date(a.at).toISOString()}>
-          {clock(a.at)} <small>{ago(a.at, now)}</small>
+          {clock(a.at)} <Ago at={a.at} />
         </time>
       </div>
       <div className="card-who">
@@ -144,7 +151,7 @@ const AlertCard = memo(function AlertCard({ alert: a, overdue, now, selected, on
   );
 });
 
-export function FeedView({ open, now }: { open: OpsAlert[]; now: number }) {
+export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
   const tiles = useConsole(s.store, (x) => x.tiles);
@@ -157,12 +164,12 @@ export function FeedView({ open, now }: { open: OpsAlert[]; now: number }) {
         ) : (
           <ol>
             {open.map((a) => (
-              <AlertCard key={a.id} alert={a} overdue={isOverdue(a, now)} now={now} selected={a.id === selected} onSelect={setSelected} />
+              <AlertCard key={a.id} alert={a} selected={a.id === selected} onSelect={setSelected} />
             ))}
           </ol>
         )}
       </section>
-      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={setSelected} now={now} className="feed-map" />
+      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={setSelected} className="feed-map" />
     </div>
   );
-}
+});

@@ -38,7 +38,7 @@ export function patchOf(d: Draft): OpsGroupPatch {
   };
 }
 
-function GroupForm({ g, now }: { g: OpsGroup; now: number }) {
+function GroupForm({ g }: { g: OpsGroup }) {
   const s = useServices();
   const tiles = useConsole(s.store, (x) => x.tiles);
   const [d, setD] = useState<Draft>(() => draftOf(g));
@@ -152,12 +152,12 @@ function GroupForm({ g, now }: { g: OpsGroup; now: number }) {
           </div>
         </form>
       </section>
-      <MapView key={g.name} tiles={tiles} groups={[g]} draft={{ center, radius: Number(d.radius) > 0 ? Number(d.radius) : null }} onPick={pick} now={now} className="side-map pick" />
+      <MapView key={g.name} tiles={tiles} groups={[g]} draft={{ center, radius: Number(d.radius) > 0 ? Number(d.radius) : null }} onPick={pick} className="side-map pick" />
     </div>
   );
 }
 
-export function GroupsView({ now }: { now: number }) {
+export function GroupsView() {
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
   const [name, setName] = useState(groups[0]?.name ?? '');
@@ -173,7 +173,7 @@ export function GroupsView({ now }: { now: number }) {
         ))}
       </nav>
       {/* One form per group: another group's form starts without this one's draft, refusal or word of a save. */}
-      {g ? <GroupForm key={g.name} g={g} now={now} /> : <p className="empty">No hay grupos a su cargo.</p>}
+      {g ? <GroupForm key={g.name} g={g} /> : <p className="empty">No hay grupos a su cargo.</p>}
     </div>
   );
 }

@@ -5,9 +5,10 @@ import L from 'leaflet';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Circle, CircleMarker, MapContainer, Marker, Popup, ScaleControl, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
 import type { OpsAlert, OpsDevice, OpsGroup, OpsTiles } from '../../net/operator';
+import { useClock } from './clock';
 import { isOverdue } from './feed';
 import { buttonOf, clock, located, person, position } from './format';
 
@@ -52,6 +53,49 @@ function Pick({ onPick }: { onPick: (p: Point) => void }) {
   return null;
 }
 
+const ALERT_STYLE = {
+  new: { color: '#fff', weight: 2, fillColor: '#d7263d', fillOpacity: 0.95 },
+  acknowledged: { color: '#fff', weight: 2, fillColor: '#f29f05', fillOpacity: 0.95 },
+  closed: { color: '#fff', weight: 2, fillColor: '#5b6470', fillOpacity: 0.95 },
+};
+
+/**
+ * One alert's marker, kept and changed in place as the alert moves on (its state drawn as a class
+ * on the same element): with hundreds of alerts, redrawing the markers at each event stalls the page.
+ */
+const AlertMarker = memo(function AlertMarker({ alert: a, selected, onSelect }: { alert: OpsAlert; selected: boolean; onSelect?: (id: number) => void }) {
+  const overdue = useClock((now) => isOverdue(a, now));
+  const state = overdue ? 'overdue' : a.state;
+  const ref = useRef<L.CircleMarker | null>(null);
+  const select = useRef(onSelect);
+  select.current = onSelect;
+  const handlers = useMemo(() => ({ click: () => select.current?.(a.id) }), [a.id]);
+  useEffect(() => {
+    const el = ref.current?.getElement();
+    if (!el) return;
+    for (const x of ['new', 'acknowledged', 'closed', 'overdue']) el.classList.toggle(`alert-${x}`, x === state);
+  }, [state]);
+  return (
+    <CircleMarker
+      ref={ref}
+      center={[a.loc.latitude!, a.loc.longitude!]}
+      radius={selected ? 11 : 8}
+      className={`alert-marker alert-${a.id} alert-${state}`}
+      pathOptions={ALERT_STYLE[a.state]}
+      eventHandlers={handlers}
+    >
+      <Tooltip>{`${clock(a.at)} · ${buttonOf(a)} · ${person(a.name, a.email)}`}</Tooltip>
+      <Popup>
+        <strong>{buttonOf(a)}</strong>
+        <br />
+        {person(a.name, a.email)} {a.tel && `· ${a.tel}`}
+        <br />
+        {position(a.loc)}
+      </Popup>
+    </CircleMarker>
+  );
+});
+
 const AREA = { color: '#0e4387', weight: 2, fillColor: '#0e4387', fillOpacity: 0.06, dashArray: '6 6' };
 
 export function MapView(props: {
@@ -65,10 +109,9 @@ export function MapView(props: {
   onPick?: (p: Point) => void;
   /** an area drawn apart from the groups' (the form's centre and radius before they are saved) */
   draft?: { center: Point | null; radius: number | null };
-  now: number;
   className?: string;
 }) {
-  const { tiles, groups, alerts = [], devices = [], selected = null, now } = props;
+  const { tiles, groups, alerts = [], devices = [], selected = null } = props;
   const placed = alerts.filter((a) => located(a.loc));
   const placedDevices = devices.filter((x) => located(x.loc));
   // Only the first view: afterwards the operator moves the map.
@@ -118,29 +161,9 @@ export function MapView(props: {
         {target && located(target.loc) && typeof target.loc.accuracy === 'number' && target.loc.accuracy > 0 ? (
           <Circle center={[target.loc.latitude, target.loc.longitude]} radius={target.loc.accuracy} className="alert-accuracy" pathOptions={{ color: '#d7263d', weight: 1, fillOpacity: 0.12 }} />
         ) : null}
-        {placed.map((a) => {
-          const state = isOverdue(a, now) ? 'overdue' : a.state;
-          const colour = a.state === 'new' ? '#d7263d' : '#f29f05';
-          return (
-            <CircleMarker
-              key={`alert-${a.id}-${state}-${a.id === selected}`}
-              center={[a.loc.latitude!, a.loc.longitude!]}
-              radius={a.id === selected ? 11 : 8}
-              className={`alert-marker alert-${a.id} alert-${state}`}
-              pathOptions={{ color: '#fff', weight: 2, fillColor: colour, fillOpacity: 0.95 }}
-              eventHandlers={{ click: () => props.onSelect?.(a.id) }}
-            >
-              <Tooltip>{`${clock(a.at)} · ${buttonOf(a)} · ${person(a.name, a.email)}`}</Tooltip>
-              <Popup>
-                <strong>{buttonOf(a)}</strong>
-                <br />
-                {person(a.name, a.email)} {a.tel && `· ${a.tel}`}
-                <br />
-                {position(a.loc)}
-              </Popup>
-            </CircleMarker>
-          );
-        })}
+        {placed.map((a) => (
+          <AlertMarker key={`alert-${a.id}`} alert={a} selected={a.id === selected} onSelect={props.onSelect} />
+        ))}
       </MapContainer>
       {!tiles.url && <div className="map-note">Sin mapa de fondo: la central no tiene teselas configuradas</div>}
     </div>

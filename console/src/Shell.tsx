@@ -31,6 +31,7 @@ export function Shell() {
   const s = useServices();
   const operator = useConsole(s.store, (x) => x.operator)!;
   const link = useConsole(s.store, (x) => x.link);
+  const behind = useConsole(s.store, (x) => x.behind) && link === 'live';
   const feed = useConsole(s.store, (x) => x.feed);
   const waiting = useConsole(s.store, (x) => x.waiting);
   const [tab, setTab] = useState<Tab>(tabOfHash);
@@ -81,8 +82,8 @@ export function Shell() {
         <div className="brand">
           Sentrel <span>Central de monitoreo</span>
         </div>
-        <div className={`link link-${link}`} data-testid="link" role="status">
-          {LINK_TEXT[link]}
+        <div className={`link link-${behind ? 'behind' : link}`} data-testid="link" role="status">
+          {behind ? 'Con retraso' : LINK_TEXT[link]}
         </div>
         <div className="spacer" />
         {!muted && !s.chime.ready ? (
@@ -119,12 +120,12 @@ export function Shell() {
         ))}
       </nav>
       <main className="content">
-        {tab === 'alertas' && <FeedView open={open} now={now} />}
+        {tab === 'alertas' && <FeedView open={open} />}
         {tab === 'espera' && <WaitingView now={now} />}
         {tab === 'usuarios' && <UsersView />}
         {tab === 'historial' && <HistoryView />}
-        {tab === 'equipos' && <DevicesView now={now} />}
-        {tab === 'grupos' && <GroupsView now={now} />}
+        {tab === 'equipos' && <DevicesView />}
+        {tab === 'grupos' && <GroupsView />}
       </main>
     </div>
   );

@@ -52,3 +52,59 @@ describe('the live link', () => {
     }
   });
 });
+
+describe('live events', () => {
+  const alert = (id: number, state: 'new' | 'acknowledged' | 'closed') => ({ id, state, at: 1, email: 'a@b.c', name: 'A', tel: '', grp: 'demo', cid: '01', button: null, virtual: false, loc: {}, range: 'unknown' });
+  const liveApi = {
+    alerts: async () => ({ success: true, alerts: [], more: false }),
+    waiting: async () => ({ success: true, users: [] }),
+    devices: async () => ({ success: true, devices: [] }),
+  } as unknown as Api;
+
+  it('are applied together at the next frame: one change of the feed, one sound for the new alerts', async () => {
+    const socket = fakeSocket();
+    const store = createStore();
+    const frames: (() => void)[] = [];
+    const rings: number[] = [];
+    const stop = startLive({ socket, api: liveApi, store, onAlert: (n) => rings.push(n), schedule: (fn) => frames.push(fn) });
+    socket.emit('connect');
+    await settle();
+    await settle();
+    assert.equal(store.get().link, 'live');
+    let changes = 0;
+    store.subscribe(() => changes++);
+    socket.emit('alert', alert(1, 'new'));
+    socket.emit('alert', alert(2, 'new'));
+    socket.emit('state', alert(1, 'acknowledged'));
+    socket.emit('alert', alert(1, 'new'));
+    assert.equal(store.get().feed.alerts.size, 0, 'nothing applied before the frame');
+    assert.equal(frames.length, 1, 'one frame asked for');
+    frames.shift()!();
+    assert.equal(changes, 1);
+    assert.deepEqual([...store.get().feed.alerts.values()].map((a) => [a.id, a.state]), [[1, 'acknowledged'], [2, 'new']]);
+    assert.deepEqual(rings, [2]);
+    stop();
+  });
+
+  it('not applied for more than 2 s mark the feed as behind, until they are', async () => {
+    mock.timers.enable({ apis: ['setInterval', 'Date'] });
+    const socket = fakeSocket();
+    const store = createStore();
+    const frames: (() => void)[] = [];
+    const stop = startLive({ socket, api: liveApi, store, onAlert: () => {}, schedule: (fn) => frames.push(fn) });
+    socket.emit('connect');
+    await settle();
+    await settle();
+    socket.emit('alert', alert(1, 'new'));
+    for (let t = 0; t < 2000; t += 500) mock.timers.tick(500);
+    assert.equal(store.get().behind, false, 'at 2 s not yet');
+    mock.timers.tick(500);
+    mock.timers.tick(500);
+    assert.equal(store.get().behind, true);
+    frames.shift()!();
+    mock.timers.tick(500);
+    assert.equal(store.get().behind, false);
+    stop();
+    mock.timers.reset();
+  });
+});

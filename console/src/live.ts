@@ -2,7 +2,7 @@
 // lost link, the console first fetches what it may have missed (every alert after its cursor,
 // the alerts still open, the waiting users, the devices) and only then applies the live events,
 // which it holds back meanwhile. The socket signs in with the console's cookie.
-import type { OpsEvent, OpsEvents } from '../../net/operator';
+import type { OpsAlert, OpsEvent, OpsEvents } from '../../net/operator';
 import type { Api } from './api';
 import { addWaiting, catchUp, loadOpen, merge, removeWaiting } from './feed';
 import type { Store } from './store';
@@ -17,8 +17,24 @@ export interface LiveSocket {
 
 type Held = { [E in OpsEvent]: [E, OpsEvents[E]] }[OpsEvent];
 
-export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAlert: (count: number) => void }): () => void {
+/** Behind by more than this, the status says so instead of live. */
+export const BEHIND_MS = 2000;
+
+/** The next frame of the page, or a short wait where there is none (or the tab is hidden, whose frames stop). */
+function nextFrame(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(once);
+  setTimeout(once, 100);
+}
+
+export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAlert: (count: number) => void; schedule?: (fn: () => void) => void }): () => void {
   const { socket, api, store } = d;
+  const schedule = d.schedule ?? nextFrame;
   let held: Held[] | null = [];
   /** counts connections and losses: a catch-up that a newer one overtook is dropped */
   let round = 0;
@@ -27,31 +43,66 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
     if (!stopped) socket.connect();
   };
 
-  const apply = ([event, payload]: Held) => {
-    switch (event) {
-      case 'alert':
-      case 'state': {
-        const before = store.get().feed;
-        store.update((s) => ({ feed: merge(s.feed, [payload]) }));
-        if (event === 'alert' && payload.state === 'new' && !before.alerts.has(payload.id)) d.onAlert(1);
-        break;
-      }
-      case 'waiting':
-        store.update((s) => ({ waiting: addWaiting(s.waiting, payload) }));
-        break;
-      case 'hab':
-        store.update((s) => ({ waiting: removeWaiting(s.waiting, payload) }));
-        break;
-      case 'device':
-        store.update((s) => ({ devices: [payload, ...s.devices.filter((x) => x.id !== payload.id)] }));
-        break;
-    }
+  /** Events heard since the last frame, applied together: one change of the feed per frame, not per event. */
+  let pending: Held[] = [];
+  let pendingSince = 0;
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    if (!stopped) applyAll(batch);
   };
+
+  const applyAll = (events: readonly Held[]) => {
+    if (events.length === 0) return;
+    const before = store.get().feed;
+    const alerts: OpsAlert[] = [];
+    const fresh = new Set<number>();
+    for (const [event, payload] of events) {
+      switch (event) {
+        case 'alert':
+        case 'state':
+          alerts.push(payload);
+          if (event === 'alert' && payload.state === 'new' && !before.alerts.has(payload.id)) fresh.add(payload.id);
+          break;
+        case 'waiting':
+          store.update((s) => ({ waiting: addWaiting(s.waiting, payload) }));
+          break;
+        case 'hab':
+          store.update((s) => ({ waiting: removeWaiting(s.waiting, payload) }));
+          break;
+        case 'device':
+          store.update((s) => ({ devices: [payload, ...s.devices.filter((x) => x.id !== payload.id)] }));
+          break;
+      }
+    }
+    if (alerts.length) store.update((s) => ({ feed: merge(s.feed, alerts) }));
+    if (fresh.size) d.onAlert(fresh.size);
+  };
+
+  // Behind: an event heard and not yet applied for too long, or the page itself too busy to keep
+  // up (its own timer late). Checked twice a second.
+  let tickAt = Date.now();
+  const watch = setInterval(() => {
+    const now = Date.now();
+    const late = now - tickAt - 500;
+    tickAt = now;
+    const waiting = pending.length ? now - pendingSince : 0;
+    store.update(() => ({ behind: held === null && Math.max(late, waiting) > BEHIND_MS }));
+  }, 500);
+  // Under node (the tests) the watch must not keep the process alive.
+  (watch as { unref?: () => void }).unref?.();
+
   const on = <E extends OpsEvent>(event: E) =>
     socket.on(event, ((payload: OpsEvents[E]) => {
       const e = [event, payload] as Held;
       if (held) held.push(e);
-      else apply(e);
+      else {
+        if (pending.length === 0) {
+          pendingSince = Date.now();
+          schedule(flush);
+        }
+        pending.push(e);
+      }
     }) as (...args: never[]) => void);
   (['alert', 'state', 'waiting', 'hab', 'device'] as const).forEach(on);
 
@@ -79,7 +130,7 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
     // Only now the live events, in the order they came.
     const queued = held ?? [];
     held = null;
-    queued.forEach(apply);
+    applyAll(queued);
     store.update(() => ({ link: 'live' }));
   }
 
@@ -117,6 +168,7 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
   socket.connect();
   return () => {
     stopped = true;
+    clearInterval(watch);
     round++;
     socket.disconnect();
   };

@@ -16,6 +16,8 @@ export interface ConsoleState {
   groups: OpsGroup[];
   feed: Feed;
   link: Link;
+  /** the live feed runs behind what the server sent by more than a moment */
+  behind: boolean;
   waiting: OpsWaiting[];
   devices: OpsDevice[];
 }
@@ -27,6 +29,7 @@ export const INITIAL: ConsoleState = {
   groups: [],
   feed: EMPTY_FEED,
   link: 'connecting',
+  behind: false,
   waiting: [],
   devices: [],
 };
