@@ -182,7 +182,8 @@ export type OpsAnswer<T> = ({ success: true } & T) | OpsFailure;
 /** The answer records of the operator API, by call. */
 export interface OpsAnswers {
   login: { token?: string; operator: OpsOperator };
-  me: { operator: OpsOperator; tiles: OpsTiles };
+  /** `endsIn`: ms until the sign-in ends, however it is used meanwhile (the end of the shift) or unless used */
+  me: { operator: OpsOperator; tiles: OpsTiles; endsIn: number };
   groups: { groups: OpsGroup[] };
   group: { group: OpsGroup };
   users: { users: OpsUser[] };

@@ -248,6 +248,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     throttle: limits.signIn,
     records: settings.records,
     publicUrl,
+    sessionMs: settings.opsSessionHours * 3600_000,
     tiles: { url: settings.tilesUrl, attribution: settings.tilesAttribution },
     stats: () => {
       const g = globalThis as { gc?: () => void };

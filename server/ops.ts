@@ -31,6 +31,8 @@ export interface Operator extends OpsOperator {
 declare module 'fastify' {
   interface FastifyRequest {
     operator?: Operator;
+    /** when the operator's sign-in ends, as this request slid it */
+    sessionEnds?: number;
   }
 }
 
@@ -90,10 +92,19 @@ export function handshakeToken(h: { auth: unknown; headers: Record<string, strin
 
 /** The operator a token proves, with the groups they answer for; null when the token is not live. */
 export async function operatorOf(store: Store, token: unknown): Promise<OpsOperator | null> {
+  return (await operatorSession(store, token, false))?.operator ?? null;
+}
+
+/**
+ * The operator of a live token and when their sign-in ends; `slide` moves that end forward with
+ * this use (never past the end of the shift that the sign-in set).
+ */
+export async function operatorSession(store: Store, token: unknown, slide: boolean): Promise<{ operator: OpsOperator; expiresAt: number } | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-  const name = await store.findToken('ops', digest(token), Date.now());
-  const op = name ? await store.getOperator(name) : null;
-  return op ? { name: op.name, admin: op.admin, groups: op.groups } : null;
+  const now = Date.now();
+  const s = await store.sessionOf('ops', digest(token), now, slide ? now + OPS_TOKEN_MS : undefined);
+  const op = s ? await store.getOperator(s.subject) : null;
+  return op && s ? { operator: { name: op.name, admin: op.admin, groups: op.groups }, expiresAt: s.expiresAt } : null;
 }
 
 export function scopeOf(op: OpsOperator): GroupScope {
@@ -120,6 +131,8 @@ export function registerOps(
     throttle: SignInThrottle;
     records: RecordBounds;
     publicUrl: () => string;
+    /** how long after a sign-in it ends, however it slides */
+    sessionMs: number;
     tiles: OpsTiles;
     stats: () => Record<string, unknown>;
   },
@@ -148,7 +161,8 @@ export function registerOps(
     if (!op || !ok) return reply.code(401).send({ success: false, msg: 'Nombre o clave incorrectos' });
     d.throttle.succeeded(account, req.ip);
     const token = newToken();
-    await store.putToken('ops', op.name, digest(token), Date.now() + OPS_TOKEN_MS);
+    const now = Date.now();
+    await store.putToken('ops', op.name, digest(token), now + OPS_TOKEN_MS, '', now + d.sessionMs);
     const operator = { name: op.name, admin: op.admin, groups: op.groups };
     if (r.data.cookie) {
       reply.header('Set-Cookie', sessionCookie(d.publicUrl(), token));
@@ -161,8 +175,10 @@ export function registerOps(
     // Before the body is read: nobody unsigned gets a body parsed, the group record's large one least of all.
     scope.addHook('onRequest', async (req, reply) => {
       const cred = credentialOf(req);
-      const op = cred && (await operatorOf(store, cred.token));
-      if (!cred || !op) return reply.code(401).send({ success: false, msg: 'Operador no autenticado' });
+      const session = cred && (await operatorSession(store, cred.token, true));
+      if (!cred || !session) return reply.code(401).send({ success: false, msg: 'Operador no autenticado' });
+      const op = session.operator;
+      req.sessionEnds = session.expiresAt;
       if (cred.cookie && req.method !== 'GET' && req.method !== 'HEAD' && !hasConsoleHeader(req)) {
         return reply.code(403).send({ success: false, msg: `Falta la cabecera ${CONSOLE_HEADER}` });
       }
@@ -185,7 +201,9 @@ export function registerOps(
 
     scope.get('/ops/me', async (req) => {
       const { tokenHash: _t, ...operator } = opOf(req);
-      return { success: true, operator, tiles: d.tiles } satisfies OpsAnswers['me'] & { success: true };
+      // How long from now, not when: the console's clock need not agree with this one.
+      const endsIn = Math.max(0, (req.sessionEnds ?? Date.now()) - Date.now());
+      return { success: true, operator, tiles: d.tiles, endsIn } satisfies OpsAnswers['me'] & { success: true };
     });
 
     scope.get('/ops/groups', async (req) => ({

@@ -72,6 +72,8 @@ export interface Settings {
   /** bounds of each free-form record of a request (home, profile, a position's further fields) */
   records: RecordBounds;
   tokenDays: number;
+  /** an operator's sign-in ends this long after it began, however it slides with use */
+  opsSessionHours: number;
   recoveryMinutes: number;
   /** how often expired credentials are looked for among connected sockets */
   sweepMs: number;
@@ -114,6 +116,7 @@ const KNOWN = new Set([
   'SENTREL_RECORD_KEYS',
   'SENTREL_RECORD_BYTES',
   'SENTREL_TOKEN_DAYS',
+  'SENTREL_OPS_SESSION_HOURS',
   'SENTREL_RECOVERY_MINUTES',
   'SENTREL_SWEEP_SECONDS',
   'SENTREL_WRITE_QUEUE',
@@ -265,6 +268,7 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
       bytes: int(env, 'SENTREL_RECORD_BYTES', 16384, 64, 16 * 1024 * 1024),
     },
     tokenDays: int(env, 'SENTREL_TOKEN_DAYS', 30, 1, 3650),
+    opsSessionHours: int(env, 'SENTREL_OPS_SESSION_HOURS', 14, 1, 48),
     recoveryMinutes: int(env, 'SENTREL_RECOVERY_MINUTES', 30, 1, 7 * 24 * 60),
     sweepMs: int(env, 'SENTREL_SWEEP_SECONDS', 60, 1, 3600) * 1000,
     writeQueue: int(env, 'SENTREL_WRITE_QUEUE', WRITE_QUEUE_DEFAULT, 1, 1_000_000),

@@ -25,16 +25,22 @@ export function useServices(): Services {
 export async function enter(s: Services): Promise<boolean> {
   const me = await s.api.me();
   if (!me.success) return false;
+  const sessionEnd = Date.now() + me.endsIn;
   const groups = await s.api.groups();
-  s.store.update(() => ({ session: 'signedIn', operator: me.operator, tiles: me.tiles, groups: groups.success ? groups.groups : [] }));
+  s.store.update(() => ({ session: 'signedIn', ended: false, operator: me.operator, sessionEnd, tiles: me.tiles, groups: groups.success ? groups.groups : [] }));
   return true;
+}
+
+/** The sign-in ended while the page was signed in: back to the form, which says so; nothing of the shift is kept. */
+export function ended(store: Store): void {
+  store.update((x) => ({ ...INITIAL, session: 'signedOut', ended: x.session === 'signedIn' || x.ended }));
 }
 
 export function App() {
   const services = useMemo<Services>(() => {
     const store = createStore();
     // A sign-in that ended (logout, expiry, another console's logout): back to the form, nothing kept.
-    const api = createApi(() => store.update(() => ({ ...INITIAL, session: 'signedOut' })));
+    const api = createApi(() => ended(store));
     return { store, api, chime: createChime() };
   }, []);
   const session = useConsole(services.store, (s) => s.session);

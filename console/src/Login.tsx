@@ -2,6 +2,7 @@
 // until the browser closes; the page never holds the token.
 import { useState, type FormEvent } from 'react';
 import { enter, useServices } from './App';
+import { useConsole } from './store';
 
 export function Login() {
   const s = useServices();
@@ -9,6 +10,7 @@ export function Login() {
   const [pass, setPass] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const wasEnded = useConsole(s.store, (x) => x.ended);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -33,6 +35,11 @@ export function Login() {
       <form className="login-box" onSubmit={submit} aria-label="Ingreso a la central">
         <h1>Sentrel</h1>
         <p className="login-sub">Central de monitoreo</p>
+        {wasEnded && (
+          <p className="error" role="alert" data-testid="session-ended">
+            La sesión terminó: ingrese de nuevo
+          </p>
+        )}
         <label>
           Operador
           <input name="operador" autoComplete="username" value={name} onChange={(e) => setName(e.target.value)} required autoFocus />

@@ -1,13 +1,14 @@
 // The signed-in page: the header (operator, live link, sound, sign-out), the banner of a lost
 // link, and the sections. The page title counts the alerts not yet acknowledged, and the sound
 // tells of each new one and, every 20 s, of alerts left unanswered past their time.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useServices } from './App';
 import { isOverdue, openAlerts, pageTitle, unacknowledged } from './feed';
 import { DevicesView } from './DevicesView';
 import { FeedView } from './FeedView';
 import { GroupsView } from './GroupsView';
 import { HistoryView } from './HistoryView';
+import { SessionBanner } from './SessionBanner';
 import { INITIAL, useConsole } from './store';
 import { UsersView } from './UsersView';
 import { useNow } from './useNow';
@@ -35,7 +36,8 @@ export function Shell() {
   const feed = useConsole(s.store, (x) => x.feed);
   const waiting = useConsole(s.store, (x) => x.waiting);
   const [tab, setTab] = useState<Tab>(tabOfHash);
-  const [muted, setMuted] = useState(false);
+  // Kept by the sound itself: a sign-in again finds it as the operator left it.
+  const [muted, setMuted] = useState(() => s.chime.muted);
   const now = useNow(1000);
 
   const unacked = unacknowledged(feed);
@@ -45,6 +47,15 @@ export function Shell() {
   useEffect(() => {
     document.title = pageTitle(unacked);
   }, [unacked]);
+  // Signed out, the page counts nothing.
+  useEffect(() => () => void (document.title = pageTitle(0)), []);
+
+  // A lost link has its own tone, once when it goes.
+  const lastLink = useRef(link);
+  useEffect(() => {
+    if (link === 'offline' && lastLink.current !== 'offline' && lastLink.current !== 'connecting') s.chime.lost();
+    lastLink.current = link;
+  }, [s, link]);
 
   useEffect(() => {
     const onHash = () => setTab(tabOfHash());
@@ -102,6 +113,7 @@ export function Shell() {
           Salir
         </button>
       </header>
+      <SessionBanner />
       {(link === 'offline' || link === 'catchingUp') && (
         <div className={`banner banner-${link}`} role="alert" data-testid="link-banner">
           {link === 'offline'

@@ -4,6 +4,8 @@
 export interface Chime {
   /** sounds now, if sound is on and the browser lets it */
   ring(): void;
+  /** the lost link's own tone: one long falling note, unlike an alert's */
+  lost(): void;
   readonly ready: boolean;
   /** call from a click or a key press: lets the browser play */
   unlock(): void;
@@ -35,6 +37,21 @@ export function createChime(): Chime {
         osc.start(t + i * 0.22);
         osc.stop(t + i * 0.22 + 0.21);
       }
+    },
+    lost() {
+      if (chime.muted || !ctx || ctx.state !== 'running') return;
+      const t = ctx.currentTime;
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = 'triangle';
+      osc.frequency.setValueAtTime(440, t);
+      osc.frequency.exponentialRampToValueAtTime(220, t + 0.9);
+      gain.gain.setValueAtTime(0.0001, t);
+      gain.gain.exponentialRampToValueAtTime(0.3, t + 0.05);
+      gain.gain.exponentialRampToValueAtTime(0.0001, t + 0.9);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start(t);
+      osc.stop(t + 0.92);
     },
   };
   return chime;

@@ -12,6 +12,10 @@ export interface ConsoleState {
   /** unknown until the server has said whether the cookie still signs in */
   session: 'unknown' | 'signedOut' | 'signedIn';
   operator: OpsOperator | null;
+  /** when the sign-in ends, by this page's clock */
+  sessionEnd: number | null;
+  /** signed out because the sign-in ended (not by the operator's own exit) */
+  ended: boolean;
   tiles: OpsTiles;
   groups: OpsGroup[];
   feed: Feed;
@@ -25,6 +29,8 @@ export interface ConsoleState {
 export const INITIAL: ConsoleState = {
   session: 'unknown',
   operator: null,
+  sessionEnd: null,
+  ended: false,
   tiles: { url: null, attribution: '' },
   groups: [],
   feed: EMPTY_FEED,

@@ -124,7 +124,7 @@ export class SqliteStore implements Store {
       devicesScope: p('SELECT * FROM devices WHERE grp IN (SELECT value FROM json_each(?)) ORDER BY at DESC, id DESC'),
       hasVerification: p('SELECT 1 FROM verifications WHERE user_id = ? AND kind = ? AND value = ? AND expires_at > ?'),
       tokenGroup: p('SELECT grp FROM tokens WHERE token_hash = ?'),
-      findToken: p('SELECT subject, expires_at FROM tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
+      findToken: p('SELECT subject, expires_at, ends_at FROM tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
       alertAccess: p(ALERT_ACCESS_SQL),
       operator: p('SELECT * FROM operators WHERE name = ?'),
       operators: p('SELECT * FROM operators ORDER BY name'),
@@ -352,8 +352,8 @@ export class SqliteStore implements Store {
     return this.q.hasVerification.get(v.userId, v.kind, v.value, now) !== undefined;
   }
 
-  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp = ''): Promise<void> {
-    return this.writer.run('putToken', kind, subject, tokenHash, expiresAt, grp);
+  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp = '', endsAt = 0): Promise<void> {
+    return this.writer.run('putToken', kind, subject, tokenHash, Math.min(expiresAt, endsAt || Infinity), grp, endsAt);
   }
 
   /** Whether a live token's expiry has moved enough to be worth a write. */
@@ -362,10 +362,21 @@ export class SqliteStore implements Store {
   }
 
   async findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null> {
+    return (await this.sessionOf(kind, tokenHash, now, extendTo))?.subject ?? null;
+  }
+
+  async sessionOf(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<{ subject: string; expiresAt: number } | null> {
     const r = this.q.findToken.get(tokenHash, kind, now) as Row | undefined;
     if (!r) return null;
-    if (this.slides(r.expires_at as number, extendTo)) await this.writer.run('extendToken', tokenHash, extendTo);
-    return r.subject as string;
+    let expiresAt = r.expires_at as number;
+    const endsAt = r.ends_at as number;
+    const to = extendTo === undefined ? undefined : Math.min(extendTo, endsAt || Infinity);
+    // Near its end a small step is still taken: else the token would lapse before the end it shows.
+    if (to !== undefined && to > expiresAt && (this.slides(expiresAt, to) || to === endsAt)) {
+      await this.writer.run('extendToken', tokenHash, to);
+      expiresAt = to;
+    }
+    return { subject: r.subject as string, expiresAt };
   }
 
   async alertAccess(tokenHash: string, grp: string, now: number, opts: { extendTo?: number; fresh?: boolean } = {}): Promise<AlertAccess | null> {

@@ -295,9 +295,15 @@ export interface Store {
   /** whether a live code for exactly this value is out */
   hasVerification(v: Verification, now: number): Promise<boolean>;
 
-  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp?: string): Promise<void>;
+  /** `endsAt`: the moment the token ends however it slides (0: none) */
+  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp?: string, endsAt?: number): Promise<void>;
   /** the subject of a live token, sliding its expiry forward to `extendTo` when given */
   findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null>;
+  /**
+   * A live token's subject and when it ends, sliding its expiry forward to `extendTo` but never
+   * past its own end; null when not live.
+   */
+  sessionOf(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<{ subject: string; expiresAt: number } | null>;
   /**
    * What an alert is checked against, for a live user token (sliding it as findToken does); null
    * when the token is not live. In one read, or none: an earlier reading may answer unless `fresh`

@@ -112,7 +112,7 @@ function prepare(db: Database.Database) {
     deleteVerificationsOf: p('DELETE FROM verifications WHERE user_id = ? AND kind = ?'),
     pruneVerifications: p('DELETE FROM verifications WHERE expires_at < ?'),
     redeemVerification: p('DELETE FROM verifications WHERE code_hash = ? AND expires_at > ? RETURNING user_id, kind, value'),
-    putToken: p('INSERT INTO tokens (token_hash, kind, subject, expires_at, grp) VALUES (?, ?, ?, ?, ?)'),
+    putToken: p('INSERT INTO tokens (token_hash, kind, subject, expires_at, grp, ends_at) VALUES (?, ?, ?, ?, ?, ?)'),
     setTokenGroup: p('UPDATE tokens SET grp = ? WHERE token_hash = ?'),
     extendToken: p('UPDATE tokens SET expires_at = ? WHERE token_hash = ?'),
     deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
@@ -361,9 +361,9 @@ export class Writes {
     return r ? { userId: r.user_id as string, kind: r.kind as Verification['kind'], value: r.value as string } : null;
   }
 
-  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp: string): void {
+  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp: string, endsAt = 0): void {
     this.q.pruneTokens.run(Date.now());
-    this.q.putToken.run(tokenHash, kind, subject, expiresAt, grp);
+    this.q.putToken.run(tokenHash, kind, subject, expiresAt, grp, endsAt);
   }
 
   extendToken(tokenHash: string, expiresAt: number): void {
