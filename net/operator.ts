@@ -234,6 +234,28 @@ export function layoutButtons(buttons: unknown): { cid: string; name: string }[]
   return out;
 }
 
+/** Priorities run from 0 (none) to this; higher comes first in the console's queue. */
+export const TOP_PRIORITY = 3;
+
+/** The priority of the layout's button that sends this code (its record's `priority`), 0 when none. */
+export function buttonPriority(buttons: unknown, cid: string): number {
+  if (!cid || typeof buttons !== 'object' || buttons === null) return 0;
+  for (const [key, b] of Object.entries(buttons)) {
+    if (key === 'enabled' || typeof b !== 'object' || b === null) continue;
+    const rec = b as { cid?: unknown; priority?: unknown };
+    if (typeof rec.cid !== 'string' || rec.cid.trim() !== cid) continue;
+    const p = typeof rec.priority === 'number' ? rec.priority : typeof rec.priority === 'string' ? Number(rec.priority) : 0;
+    return Number.isFinite(p) ? Math.min(TOP_PRIORITY, Math.max(0, Math.round(p))) : 0;
+  }
+  return 0;
+}
+
+/** How long an alert of the group may wait unacknowledged before it is overdue: the record's `ackseconds`, 60 by default. */
+export function ackSeconds(cfg: { ackseconds?: unknown } | undefined): number {
+  const v = typeof cfg?.ackseconds === 'number' ? cfg.ackseconds : typeof cfg?.ackseconds === 'string' ? Number(cfg.ackseconds) : NaN;
+  return Number.isFinite(v) && v >= 5 && v <= 86_400 ? Math.round(v) : 60;
+}
+
 /** The name of the layout's button that sends this code, or null. */
 export function buttonName(buttons: unknown, cid: string): string | null {
   return (cid && layoutButtons(buttons).find((b) => b.cid === cid && b.name)?.name) || null;

@@ -43,9 +43,9 @@ export const DEMO_GROUP = {
   buttons: {
     enabled: [['luz', 'sirena'], ['tel911', 'vgenero']],
     luz: { name: 'ENCENDER LUCES', action: 'LUCES', cid: '01 850', img: 'btnC_luz', containerStyle: cell('tan') },
-    sirena: { name: 'SONAR ALARMA', action: 'ALARMA', cid: '01 120', img: 'btnC_sir', containerStyle: cell('#F74847') },
-    tel911: { name: 'LLAMAR AL 911', action: '911', cid: '01 123', img: 'btnC_911', call: true, containerStyle: cell('#64C4FF') },
-    vgenero: { name: 'VIOLENCIA', action: 'VGENERO', cid: '01 124', img: 'btnC_vgenero', containerStyle: cell('#FF007F') },
+    sirena: { name: 'SONAR ALARMA', action: 'ALARMA', cid: '01 120', priority: 1, img: 'btnC_sir', containerStyle: cell('#F74847') },
+    tel911: { name: 'LLAMAR AL 911', action: '911', cid: '01 123', priority: 2, img: 'btnC_911', call: true, containerStyle: cell('#64C4FF') },
+    vgenero: { name: 'VIOLENCIA', action: 'VGENERO', cid: '01 124', priority: 3, img: 'btnC_vgenero', containerStyle: cell('#FF007F') },
   },
   // Buenos Aires, Plaza de Mayo; 10 km around it is "in range".
   center: { latitude: -34.6083, longitude: -58.3712 },

@@ -1,11 +1,11 @@
 // The live feed: every alert not closed, newest first, beside the map. An operator takes an alert
 // ("Atender", with an optional message that the resident's phone shows after the fixed text) and
 // closes it with a note; a change made at another console shows here at once.
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { ACK_MESSAGE, rangeName, type OpsAlert, type OpsAlertChange } from '../../net/operator';
 import { useServices } from './App';
 import { useClock } from './clock';
-import { isOverdue, merge } from './feed';
+import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
 import { ago, buttonOf, clock, groupLabel, operatorName, person, position } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
@@ -42,9 +42,12 @@ function Ago({ at }: { at: number }) {
   return <small>{useClock((now) => ago(at, now))}</small>;
 }
 
-const AlertCard = memo(function AlertCard({ alert: a, selected, onSelect }: { alert: OpsAlert; selected: boolean; onSelect: (id: number) => void }) {
+const PRIORITY_TEXT = ['', 'Prioridad media', 'Prioridad alta', 'Prioridad máxima'];
+
+const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: number; overdueMs: number; selected: boolean; onSelect: (id: number) => void }) {
+  const { alert: a, priority, overdueMs, selected, onSelect } = props;
   const s = useServices();
-  const overdue = useClock((now) => isOverdue(a, now));
+  const overdue = useClock((now) => isOverdue(a, now, overdueMs));
   const groups = useConsole(s.store, (x) => x.groups);
   const [chosen, setMode] = useState<'ack' | 'close' | null>(null);
   const [text, setText] = useState('');
@@ -74,9 +77,10 @@ const AlertCard = memo(function AlertCard({ alert: a, selected, onSelect }: { al
   const badge = overdue ? 'SIN ATENDER' : a.state === 'new' ? 'NUEVA' : 'ATENDIDA';
   const range = a.range === 'unknown' ? 'unknown' : a.range ? 'in' : 'out';
   return (
-    <li className={`alert-card state-${a.state}${overdue ? ' overdue' : ''}${selected ? ' selected' : ''}`} data-alert-id={a.id} data-state={a.state} onClick={() => onSelect(a.id)}>
+    <li className={`alert-card state-${a.state} prio-${priority}${overdue ? ' overdue' : ''}${selected ? ' selected' : ''}`} data-alert-id={a.id} data-state={a.state} data-priority={priority} onClick={() => onSelect(a.id)}>
       <div className="card-head">
         <span className="badge">{badge}</span>
+        {priority > 0 && <span className="prio-chip">{PRIORITY_TEXT[priority]}</span>}
         <strong className="button-name">{buttonOf(a)}</strong>
         <time dateTime={new Date(a.at).toISOString()}>
           {clock(a.at)} <Ago at={a.at} />
@@ -151,25 +155,72 @@ const AlertCard = memo(function AlertCard({ alert: a, selected, onSelect }: { al
   );
 });
 
+const STATE_TEXT = { '': 'Todos los estados', new: 'Sin atender', acknowledged: 'Atendidas' } as const;
+
+/** The queue's order and filters, above the list. */
+function QueueBar({ open, view, onView }: { open: readonly OpsAlert[]; view: QueueView; onView: (v: QueueView) => void }) {
+  const s = useServices();
+  const groups = useConsole(s.store, (x) => x.groups);
+  const buttons = useMemo(() => [...new Set(open.map((a) => a.button).filter((b): b is string => !!b))].sort(), [open]);
+  return (
+    <div className="queue-bar" role="group" aria-label="Orden y filtros de las alertas">
+      <button type="button" className="ghost-dark" aria-pressed={view.newestFirst} onClick={() => onView({ ...view, newestFirst: !view.newestFirst })}>
+        {view.newestFirst ? 'Más nuevas primero' : 'Más antiguas primero'}
+      </button>
+      {groups.length > 1 && (
+        <select aria-label="Grupo" value={view.grp} onChange={(e) => onView({ ...view, grp: e.target.value })}>
+          <option value="">Todos los grupos</option>
+          {groups.map((g) => (
+            <option key={g.name} value={g.name}>
+              {groupLabel(g.name, groups)}
+            </option>
+          ))}
+        </select>
+      )}
+      <select aria-label="Botón" value={view.button} onChange={(e) => onView({ ...view, button: e.target.value })}>
+        <option value="">Todos los botones</option>
+        {[...new Set([...buttons, ...(view.button ? [view.button] : [])])].map((b) => (
+          <option key={b} value={b}>
+            {b}
+          </option>
+        ))}
+      </select>
+      <select aria-label="Estado" value={view.state} onChange={(e) => onView({ ...view, state: e.target.value as QueueView['state'] })}>
+        {(Object.keys(STATE_TEXT) as QueueView['state'][]).map((k) => (
+          <option key={k} value={k}>
+            {STATE_TEXT[k]}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
   const tiles = useConsole(s.store, (x) => x.tiles);
   const [selected, setSelected] = useState<number | null>(null);
+  const [view, setView] = useState<QueueView>(ALL);
+  const rules = useMemo(() => rulesOf(groups), [groups]);
+  const shown = useMemo(() => queue(open, rules, view), [open, rules, view]);
   return (
     <div className="feed">
       <section className="feed-list" aria-label="Alertas abiertas">
+        {open.length > 0 && <QueueBar open={open} view={view} onView={setView} />}
         {open.length === 0 ? (
           <p className="empty">No hay alertas abiertas. Cada alerta nueva aparece aquí en cuanto el servidor la guarda.</p>
+        ) : shown.length === 0 ? (
+          <p className="empty">Ninguna alerta abierta pasa estos filtros.</p>
         ) : (
           <ol>
-            {open.map((a) => (
-              <AlertCard key={a.id} alert={a} selected={a.id === selected} onSelect={setSelected} />
+            {shown.map((a) => (
+              <AlertCard key={a.id} alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} onSelect={setSelected} />
             ))}
           </ol>
         )}
       </section>
-      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={setSelected} className="feed-map" />
+      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={setSelected} overdueMs={rules.overdueMs} className="feed-map" />
     </div>
   );
 });

@@ -63,8 +63,8 @@ const ALERT_STYLE = {
  * One alert's marker, kept and changed in place as the alert moves on (its state drawn as a class
  * on the same element): with hundreds of alerts, redrawing the markers at each event stalls the page.
  */
-const AlertMarker = memo(function AlertMarker({ alert: a, selected, onSelect }: { alert: OpsAlert; selected: boolean; onSelect?: (id: number) => void }) {
-  const overdue = useClock((now) => isOverdue(a, now));
+const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, onSelect }: { alert: OpsAlert; overdueMs?: number; selected: boolean; onSelect?: (id: number) => void }) {
+  const overdue = useClock((now) => isOverdue(a, now, overdueMs));
   const state = overdue ? 'overdue' : a.state;
   const ref = useRef<L.CircleMarker | null>(null);
   const select = useRef(onSelect);
@@ -105,6 +105,8 @@ export function MapView(props: {
   devices?: readonly OpsDevice[];
   selected?: number | null;
   onSelect?: (id: number) => void;
+  /** how long an alert of the group may wait unacknowledged */
+  overdueMs?: (grp: string) => number;
   /** a click on the map picks a point (the group form's centre) */
   onPick?: (p: Point) => void;
   /** an area drawn apart from the groups' (the form's centre and radius before they are saved) */
@@ -162,7 +164,7 @@ export function MapView(props: {
           <Circle center={[target.loc.latitude, target.loc.longitude]} radius={target.loc.accuracy} className="alert-accuracy" pathOptions={{ color: '#d7263d', weight: 1, fillOpacity: 0.12 }} />
         ) : null}
         {placed.map((a) => (
-          <AlertMarker key={`alert-${a.id}`} alert={a} selected={a.id === selected} onSelect={props.onSelect} />
+          <AlertMarker key={`alert-${a.id}`} alert={a} overdueMs={props.overdueMs?.(a.grp)} selected={a.id === selected} onSelect={props.onSelect} />
         ))}
       </MapContainer>
       {!tiles.url && <div className="map-note">Sin mapa de fondo: la central no tiene teselas configuradas</div>}

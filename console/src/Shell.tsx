@@ -3,7 +3,7 @@
 // tells of each new one and, every 20 s, of alerts left unanswered past their time.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useServices } from './App';
-import { isOverdue, openAlerts, pageTitle, unacknowledged } from './feed';
+import { isOverdue, openAlerts, pageTitle, rulesOf, unacknowledged } from './feed';
 import { DevicesView } from './DevicesView';
 import { FeedView } from './FeedView';
 import { GroupsView } from './GroupsView';
@@ -42,7 +42,9 @@ export function Shell() {
 
   const unacked = unacknowledged(feed);
   const open = useMemo(() => openAlerts(feed), [feed]);
-  const overdue = open.some((a) => isOverdue(a, now));
+  const groups = useConsole(s.store, (x) => x.groups);
+  const rules = useMemo(() => rulesOf(groups), [groups]);
+  const overdue = open.some((a) => isOverdue(a, now, rules.overdueMs(a.grp)));
 
   useEffect(() => {
     document.title = pageTitle(unacked);

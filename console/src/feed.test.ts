@@ -2,8 +2,8 @@
 // the console reads it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { AlertPage, AlertState, OpsAlert, OpsAnswers } from '../../net/operator';
-import { catchUp, EMPTY_FEED, isOverdue, loadOpen, merge, openAlerts, OVERDUE_MS, pageTitle, unacknowledged } from './feed';
+import type { AlertPage, AlertState, OpsAlert, OpsAnswers, OpsGroup } from '../../net/operator';
+import { ALL, catchUp, EMPTY_FEED, isOverdue, loadOpen, merge, openAlerts, OVERDUE_MS, pageTitle, queue, rulesOf, unacknowledged, type QueueView } from './feed';
 
 const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
   id,
@@ -89,5 +89,37 @@ describe('the feed', () => {
     const again = await loadOpen(feed, srv.fetchPage);
     assert.equal(openAlerts(again).length, 699);
     assert.equal(again.alerts.get(srv.rows[5].id)!.state, 'closed');
+  });
+});
+
+describe('the queue', () => {
+  const groups = [
+    { name: 'demo', buttons: { luz: { name: 'ENCENDER LUCES', cid: '01 850' }, vg: { name: 'VIOLENCIA', cid: '01 124', priority: 3 }, sir: { name: 'SONAR ALARMA', cid: '01 120', priority: '1' } }, ackseconds: 30 },
+    { name: 'norte', buttons: { luz: { name: 'ENCENDER LUCES', cid: '01 850', priority: 99 } } },
+  ] as unknown as OpsGroup[];
+  const rules = rulesOf(groups);
+  const at = (id: number, minute: number, cid = '01 850', state: AlertState = 'new', grp = 'demo'): OpsAlert => ({ ...alert(id, state, minute * 60_000), cid, grp, button: cid === '01 124' ? 'VIOLENCIA' : cid === '01 120' ? 'SONAR ALARMA' : 'ENCENDER LUCES' });
+  const open = [at(1, 1), at(2, 2, '01 124'), at(3, 3), at(4, 0, '01 850', 'acknowledged'), at(5, 4, '01 120'), at(6, 5, '01 850', 'new', 'norte'), at(7, 6, '01 124', 'acknowledged')];
+  const ids = (v: Partial<QueueView>) => queue(open, rules, { ...ALL, ...v }).map((a) => a.id);
+
+  it('puts the unacknowledged first, by priority, the longest waiting first; or the newest when asked', () => {
+    const cases: [Partial<QueueView>, number[]][] = [
+      // norte's LUCES is capped at the top priority; VIOLENCIA 3; ALARMA 1; LUCES none.
+      [{}, [2, 6, 5, 1, 3, 7, 4]],
+      [{ newestFirst: true }, [6, 2, 5, 3, 1, 7, 4]],
+      [{ grp: 'demo' }, [2, 5, 1, 3, 7, 4]],
+      [{ button: 'ENCENDER LUCES' }, [6, 1, 3, 4]],
+      [{ state: 'acknowledged' }, [7, 4]],
+      [{ state: 'new', grp: 'norte' }, [6]],
+    ];
+    for (const [v, want] of cases) assert.deepEqual(ids(v), want, JSON.stringify(v));
+  });
+
+  it('reads each group\u2019s time to acknowledge, 60 s when it has none or a senseless one', () => {
+    assert.equal(rules.overdueMs('demo'), 30_000);
+    assert.equal(rules.overdueMs('norte'), 60_000);
+    assert.equal(rulesOf([{ name: 'x', ackseconds: -5 } as unknown as OpsGroup]).overdueMs('x'), 60_000);
+    const a = at(9, 0);
+    assert.deepEqual([isOverdue(a, 29_000, 30_000), isOverdue(a, 30_000, 30_000), isOverdue(a, 30_000)], [false, true, false]);
   });
 });

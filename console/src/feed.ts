@@ -1,7 +1,7 @@
 // The live feed's logic, without the page. Alerts reach the console by three roads (the first
 // load, live events, the catch-up after a lost link) in any order; merged here, none is lost or
 // repeated, and none is set back to an earlier state by a late copy.
-import type { AlertPage, AlertState, OpsAlert, OpsAnswers, OpsWaiting } from '../../net/operator';
+import { ackSeconds, buttonPriority, type AlertPage, type AlertState, type OpsAlert, type OpsAnswers, type OpsGroup, type OpsWaiting } from '../../net/operator';
 
 /** An alert not acknowledged within this is drawn as overdue. */
 export const OVERDUE_MS = 60_000;
@@ -49,8 +49,46 @@ export function unacknowledged(feed: Feed): number {
   return n;
 }
 
-export function isOverdue(a: OpsAlert, now: number): boolean {
-  return a.state === 'new' && now - a.at >= OVERDUE_MS;
+export function isOverdue(a: OpsAlert, now: number, ms = OVERDUE_MS): boolean {
+  return a.state === 'new' && now - a.at >= ms;
+}
+
+/** What the queue needs of each group: its buttons' priorities and its time to acknowledge. */
+export interface Rules {
+  priority(a: OpsAlert): number;
+  /** ms an alert may wait unacknowledged */
+  overdueMs(grp: string): number;
+}
+
+export function rulesOf(groups: readonly OpsGroup[]): Rules {
+  const byName = new Map(groups.map((g) => [g.name, g]));
+  return {
+    priority: (a) => buttonPriority(byName.get(a.grp)?.buttons, a.cid),
+    overdueMs: (grp) => ackSeconds(byName.get(grp) as { ackseconds?: unknown } | undefined) * 1000,
+  };
+}
+
+export interface QueueView {
+  newestFirst: boolean;
+  grp: string;
+  /** a button's name ('' for every button) */
+  button: string;
+  state: '' | 'new' | 'acknowledged';
+}
+
+export const ALL: QueueView = { newestFirst: false, grp: '', button: '', state: '' };
+
+/**
+ * The open alerts as the operator works them: the unacknowledged before the taken, each part by
+ * its button's priority, then the longest waiting first (or the newest, when asked); only those
+ * that pass the filters.
+ */
+export function queue(open: readonly OpsAlert[], rules: Rules, v: QueueView): OpsAlert[] {
+  const rank = new Map(open.map((a) => [a.id, rules.priority(a)]));
+  const age = v.newestFirst ? -1 : 1;
+  return open
+    .filter((a) => (!v.grp || a.grp === v.grp) && (!v.button || a.button === v.button) && (!v.state || a.state === v.state))
+    .sort((a, b) => RANK[a.state] - RANK[b.state] || rank.get(b.id)! - rank.get(a.id)! || age * (a.at - b.at || a.id - b.id));
 }
 
 export function pageTitle(unacked: number): string {
