@@ -8,6 +8,7 @@ import { DevicesView } from './DevicesView';
 import { FeedView } from './FeedView';
 import { GroupsView } from './GroupsView';
 import { HistoryView } from './HistoryView';
+import { Announcer } from './Announcer';
 import { SessionBanner } from './SessionBanner';
 import { INITIAL, useConsole } from './store';
 import { UsersView } from './UsersView';
@@ -116,6 +117,7 @@ export function Shell() {
         </button>
       </header>
       <SessionBanner />
+      <Announcer open={open} />
       {(link === 'offline' || link === 'catchingUp') && (
         <div className={`banner banner-${link}`} role="alert" data-testid="link-banner">
           {link === 'offline'

@@ -111,7 +111,11 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
 export function UsersView() {
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
-  const [grp, setGrp] = useState(groups[0]?.name ?? '');
+  const mine = useConsole(s.store, (x) => x.operator?.groups);
+  // The operator's own first group, else the first listed; once the groups are known.
+  const first = (mine ?? []).find((g) => groups.some((x) => x.name === g)) ?? groups[0]?.name ?? '';
+  const [picked, setGrp] = useState('');
+  const grp = picked || first;
   const [search, setSearch] = useState('');
   const [users, setUsers] = useState<OpsUser[] | null>(null);
   const [error, setError] = useState('');

@@ -1,0 +1,60 @@
+// The console for every operator: a new alert is read out through a live region, the text of an
+// unknown position is legible (contrast 4.5:1 or more), and the group form shows the server's
+// words when it refuses an emergency number that cannot be dialled.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { desktopContext, launch, screenshot, watchedPage } from './browser';
+import { opsToken } from './hooks';
+import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
+
+let browser: Browser;
+let token: string;
+before(async () => {
+  browser = await launch();
+  token = await opsToken();
+});
+after(() => browser?.close());
+
+test('a new alert is announced in a live region, and "Posición desconocida" reads at 4.5:1 or more', async () => {
+  const context = await desktopContext(browser);
+  const { page, errors } = await watchedPage(context);
+  await signInConsole(page);
+  const region = page.getByTestId('announcer');
+  assert.equal(await region.getAttribute('aria-live'), 'assertive');
+  const resident = await newResident(token, { name: 'Anuncio' });
+  // The phone's stand-in when it has no fix.
+  assert.equal((await sendAlert(resident, '01 124', undefined, { latitude: 0, longitude: 0 })).success, true);
+  const id = await newestAlert(token);
+  await region.filter({ hasText: /^Nueva alerta a las \d\d:\d\d:\d\d: VIOLENCIA, Anuncio, Sentrel Demo/ }).waitFor();
+
+  const unknown = card(page, id).locator('.range-unknown');
+  assert.match(await unknown.innerText(), /posición desconocida/i);
+  const ratio = await unknown.evaluate((el) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    let bg: Element | null = el;
+    while (bg && getComputedStyle(bg).backgroundColor.replace(/\s/g, '') === 'rgba(0,0,0,0)') bg = bg.parentElement;
+    const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(bg ? getComputedStyle(bg).backgroundColor : 'rgb(255,255,255)'))];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+  assert.ok(ratio >= 4.5, `contrast ${ratio.toFixed(2)}:1`);
+  await screenshot(page, 'console-unknown-position');
+  assert.deepEqual(consoleFaults(errors), []);
+  await context.close();
+});
+
+test('the group form shows the server\u2019s refusal of an emergency number that is not a phone number', async () => {
+  const context = await desktopContext(browser);
+  const { page } = await watchedPage(context);
+  await signInConsole(page);
+  await page.getByRole('link', { name: 'Grupos' }).click();
+  await page.getByLabel('Teléfono de emergencias').fill('llamar');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await page.getByRole('alert').filter({ hasText: /teléfono de emergencias lleva de 2 a 20 dígitos/ }).waitFor();
+  await screenshot(page, 'console-tel911-refused');
+  await context.close();
+});
