@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { OpsUser } from '../../net/operator';
 import { useServices } from './App';
-import { matches, when } from './format';
+import { firstGroup, matches, when } from './format';
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';
 import { useConsole } from './store';
@@ -112,8 +112,7 @@ export function UsersView() {
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
   const mine = useConsole(s.store, (x) => x.operator?.groups);
-  // The operator's own first group, else the first listed; once the groups are known.
-  const first = (mine ?? []).find((g) => groups.some((x) => x.name === g)) ?? groups[0]?.name ?? '';
+  const first = firstGroup(mine, groups);
   const [picked, setGrp] = useState('');
   const grp = picked || first;
   const [search, setSearch] = useState('');

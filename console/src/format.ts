@@ -52,3 +52,8 @@ export function matches(u: { name: string; email: string; tel: string }, search:
     .filter(Boolean)
     .every((w) => fold(u.name).includes(w) || fold(u.email).includes(w) || (/^[\d()+-]+$/.test(w) && digits(w) !== '' && digits(u.tel).includes(digits(w))));
 }
+
+/** Where a picker starts: the operator's own first group, else the first listed ('' until the groups are known). */
+export function firstGroup(mine: readonly string[] | undefined, groups: readonly { name: string }[]): string {
+  return (mine ?? []).find((g) => groups.some((x) => x.name === g)) ?? groups[0]?.name ?? '';
+}
