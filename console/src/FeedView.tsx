@@ -1,7 +1,7 @@
 // The live feed: every alert not closed, newest first, beside the map. An operator takes an alert
 // ("Atender", with an optional message that the resident's phone shows after the fixed text) and
 // closes it with a note; a change made at another console shows here at once.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ACK_MESSAGE, rangeName, type OpsAlert, type OpsAlertChange } from '../../net/operator';
 import { useServices } from './App';
 import { useClock } from './clock';
@@ -44,8 +44,15 @@ function Ago({ at }: { at: number }) {
 
 const PRIORITY_TEXT = ['', 'Prioridad media', 'Prioridad alta', 'Prioridad máxima'];
 
-const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: number; overdueMs: number; selected: boolean; onSelect: (id: number) => void }) {
-  const { alert: a, priority, overdueMs, selected, onSelect } = props;
+/** A form asked for from the keyboard; `seq` tells two asks for the same apart. */
+interface Ask {
+  id: number;
+  mode: 'ack' | 'close';
+  seq: number;
+}
+
+const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: number; overdueMs: number; selected: boolean; ask: Ask | null; onSelect: (id: number) => void; onDone: (id: number) => void }) {
+  const { alert: a, priority, overdueMs, selected, ask, onSelect, onDone } = props;
   const s = useServices();
   const overdue = useClock((now) => isOverdue(a, now, overdueMs));
   const groups = useConsole(s.store, (x) => x.groups);
@@ -54,6 +61,11 @@ const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: nu
   const [error, setError] = useState('');
   const [info, setInfo] = useState('');
   const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    if (ask && ((ask.mode === 'ack' && a.state === 'new') || (ask.mode === 'close' && a.state === 'acknowledged'))) setMode(ask.mode);
+    // Only a new ask opens the form, not the alert's next change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ask]);
   // Another operator moved the alert meanwhile: the open form no longer applies.
   const mode = chosen === 'ack' && a.state !== 'new' ? null : chosen;
 
@@ -72,12 +84,13 @@ const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: nu
     if (mode === 'ack') setInfo(r.sent > 0 ? `Aviso enviado al vecino (${r.sent === 1 ? '1 teléfono' : `${r.sent} teléfonos`})` : 'El vecino no tiene la aplicación conectada: no recibió el aviso');
     setMode(null);
     setText('');
+    onDone(a.id);
   };
 
   const badge = overdue ? 'SIN ATENDER' : a.state === 'new' ? 'NUEVA' : 'ATENDIDA';
   const range = a.range === 'unknown' ? 'unknown' : a.range ? 'in' : 'out';
   return (
-    <li className={`alert-card state-${a.state} prio-${priority}${overdue ? ' overdue' : ''}${selected ? ' selected' : ''}`} data-alert-id={a.id} data-state={a.state} data-priority={priority} onClick={() => onSelect(a.id)}>
+    <li className={`alert-card state-${a.state} prio-${priority}${overdue ? ' overdue' : ''}${selected ? ' selected' : ''}`} data-alert-id={a.id} data-state={a.state} data-priority={priority} tabIndex={0} onClick={() => onSelect(a.id)}>
       <div className="card-head">
         <span className="badge">{badge}</span>
         {priority > 0 && <span className="prio-chip">{PRIORITY_TEXT[priority]}</span>}
@@ -111,6 +124,12 @@ const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: nu
         <form
           className="card-form"
           onClick={(e) => e.stopPropagation()}
+          onKeyDown={(e) => {
+            if (e.key !== 'Escape') return;
+            e.stopPropagation();
+            setMode(null);
+            (e.currentTarget.closest('li') as HTMLElement | null)?.focus();
+          }}
           onSubmit={(e) => {
             e.preventDefault();
             void submit();
@@ -158,7 +177,37 @@ const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: nu
 const STATE_TEXT = { '': 'Todos los estados', new: 'Sin atender', acknowledged: 'Atendidas' } as const;
 
 /** The queue's order and filters, above the list. */
-function QueueBar({ open, view, onView }: { open: readonly OpsAlert[]; view: QueueView; onView: (v: QueueView) => void }) {
+const KEYS: [string, string][] = [
+  ['J', 'Siguiente alerta'],
+  ['K', 'Alerta anterior'],
+  ['A', 'Atender la alerta elegida'],
+  ['C', 'Cerrar la alerta elegida'],
+  ['Esc', 'Cancelar el formulario abierto'],
+  ['?', 'Mostrar u ocultar esta ayuda'],
+];
+
+function KeyHelp({ onClose }: { onClose: () => void }) {
+  return (
+    <section className="key-help" aria-label="Atajos de teclado" data-testid="key-help">
+      <h3>Atajos de teclado</h3>
+      <dl>
+        {KEYS.map(([k, what]) => (
+          <div key={k}>
+            <dt>
+              <kbd>{k}</kbd>
+            </dt>
+            <dd>{what}</dd>
+          </div>
+        ))}
+      </dl>
+      <button type="button" className="ghost-dark" onClick={onClose}>
+        Cerrar la ayuda
+      </button>
+    </section>
+  );
+}
+
+function QueueBar({ open, view, onView, onHelp }: { open: readonly OpsAlert[]; view: QueueView; onView: (v: QueueView) => void; onHelp: () => void }) {
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
   const buttons = useMemo(() => [...new Set(open.map((a) => a.button).filter((b): b is string => !!b))].sort(), [open]);
@@ -192,6 +241,9 @@ function QueueBar({ open, view, onView }: { open: readonly OpsAlert[]; view: Que
           </option>
         ))}
       </select>
+      <button type="button" className="ghost-dark" onClick={onHelp} title="Atajos de teclado (?)">
+        Atajos
+      </button>
     </div>
   );
 }
@@ -204,10 +256,60 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
   const [view, setView] = useState<QueueView>(ALL);
   const rules = useMemo(() => rulesOf(groups), [groups]);
   const shown = useMemo(() => queue(open, rules, view), [open, rules, view]);
+  const [ask, setAsk] = useState<Ask | null>(null);
+  const [help, setHelp] = useState(false);
+  const order = useRef(shown);
+  order.current = shown;
+
+  /** Selects a card and puts the focus on it, scrolled into view. */
+  const focus = useCallback((id: number) => {
+    setSelected(id);
+    requestAnimationFrame(() => {
+      const el = document.querySelector<HTMLElement>(`.feed [data-alert-id="${id}"]`);
+      el?.scrollIntoView({ block: 'nearest' });
+      el?.focus();
+    });
+  }, []);
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+
+  // Once an alert is taken or closed, the next one in the queue as it stood.
+  const onDone = useCallback(
+    (id: number) => {
+      const list = order.current;
+      const i = list.findIndex((a) => a.id === id);
+      const next = list[i + 1] ?? list[i - 1];
+      if (next) focus(next.id);
+    },
+    [focus],
+  );
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      const t = e.target as HTMLElement | null;
+      if (t && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName))) return;
+      if (e.key === 'Escape') return setHelp(false);
+      if (e.key === '?') return setHelp((h) => !h);
+      const list = order.current;
+      const i = list.findIndex((a) => a.id === selectedRef.current);
+      const key = e.key.toLowerCase();
+      if (key === 'j' || key === 'k') {
+        const next = key === 'j' ? list[i + 1] ?? (i < 0 ? list[0] : null) : i > 0 ? list[i - 1] : null;
+        if (next) focus(next.id);
+      } else if ((key === 'a' || key === 'c') && i >= 0) {
+        setAsk((prev) => ({ id: list[i].id, mode: key === 'a' ? 'ack' : 'close', seq: (prev?.seq ?? 0) + 1 }));
+      } else return;
+      e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [focus]);
   return (
     <div className="feed">
       <section className="feed-list" aria-label="Alertas abiertas">
-        {open.length > 0 && <QueueBar open={open} view={view} onView={setView} />}
+        {open.length > 0 && <QueueBar open={open} view={view} onView={setView} onHelp={() => setHelp((h) => !h)} />}
+        {help && <KeyHelp onClose={() => setHelp(false)} />}
         {open.length === 0 ? (
           <p className="empty">No hay alertas abiertas. Cada alerta nueva aparece aquí en cuanto el servidor la guarda.</p>
         ) : shown.length === 0 ? (
@@ -215,7 +317,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
         ) : (
           <ol>
             {shown.map((a) => (
-              <AlertCard key={a.id} alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} onSelect={setSelected} />
+              <AlertCard key={a.id} alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} ask={ask?.id === a.id ? ask : null} onSelect={setSelected} onDone={onDone} />
             ))}
           </ol>
         )}
