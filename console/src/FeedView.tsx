@@ -322,7 +322,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
           </ol>
         )}
       </section>
-      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={setSelected} overdueMs={rules.overdueMs} className="feed-map" />
+      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={focus} overdueMs={rules.overdueMs} follow className="feed-map" />
     </div>
   );
 });

@@ -48,6 +48,39 @@ function FlyTo({ to }: { to: Point | null }) {
   return null;
 }
 
+/** After a touch of the map by the operator, this long before the map follows the alerts again. */
+const HANDS_OFF_MS = 60_000;
+
+/**
+ * The map follows the open alerts: a new one outside the view brings every open alert into it,
+ * unless the operator moved the map in the last minute.
+ */
+function Follow({ alerts }: { alerts: readonly OpsAlert[] }) {
+  const map = useMap();
+  const known = useRef<Set<number> | null>(null);
+  const touched = useRef(0);
+  useEffect(() => {
+    const el = map.getContainer();
+    const mark = () => (touched.current = Date.now());
+    for (const ev of ['pointerdown', 'wheel', 'keydown']) el.addEventListener(ev, mark, { passive: true });
+    return () => {
+      for (const ev of ['pointerdown', 'wheel', 'keydown']) el.removeEventListener(ev, mark);
+    };
+  }, [map]);
+  useEffect(() => {
+    const placed = alerts.filter((a) => located(a.loc));
+    const first = known.current === null;
+    const fresh = placed.filter((a) => !known.current?.has(a.id));
+    known.current = new Set(alerts.map((a) => a.id));
+    if (first || fresh.length === 0 || Date.now() - touched.current < HANDS_OFF_MS) return;
+    const view = map.getBounds();
+    if (fresh.every((a) => view.contains(ll(a.loc as Point)))) return;
+    const b = L.latLngBounds(placed.map((a) => ll(a.loc as Point)));
+    map.fitBounds(b.pad(0.1), { maxZoom: 16, animate: false });
+  }, [map, alerts]);
+  return null;
+}
+
 function Pick({ onPick }: { onPick: (p: Point) => void }) {
   useMapEvents({ click: (e) => onPick({ latitude: e.latlng.lat, longitude: e.latlng.lng }) });
   return null;
@@ -75,6 +108,22 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
     if (!el) return;
     for (const x of ['new', 'acknowledged', 'closed', 'overdue']) el.classList.toggle(`alert-${x}`, x === state);
   }, [state]);
+  // Reachable by keyboard: a stop of the tab order that Enter or Space opens.
+  const label = `Alerta ${buttonOf(a)} de ${person(a.name, a.email)}, ${clock(a.at)}`;
+  useEffect(() => {
+    const el = ref.current?.getElement() as (SVGElement & HTMLElement) | undefined;
+    if (!el) return;
+    el.setAttribute('tabindex', '0');
+    el.setAttribute('role', 'button');
+    el.setAttribute('aria-label', label);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      select.current?.(a.id);
+    };
+    el.addEventListener('keydown', onKey);
+    return () => el.removeEventListener('keydown', onKey);
+  }, [a.id, label]);
   return (
     <CircleMarker
       ref={ref}
@@ -105,6 +154,8 @@ export function MapView(props: {
   devices?: readonly OpsDevice[];
   selected?: number | null;
   onSelect?: (id: number) => void;
+  /** the view follows new alerts */
+  follow?: boolean;
   /** how long an alert of the group may wait unacknowledged */
   overdueMs?: (grp: string) => number;
   /** a click on the map picks a point (the group form's centre) */
@@ -128,6 +179,7 @@ export function MapView(props: {
         <ScaleControl imperial={false} />
         <Fit bounds={bounds} />
         <FlyTo to={flyTo} />
+        {props.follow && <Follow alerts={alerts} />}
         {props.onPick && <Pick onPick={props.onPick} />}
         {groups
           .filter((g) => g.center)

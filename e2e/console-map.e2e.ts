@@ -1,0 +1,63 @@
+// The console's map follows the alerts: one far outside the view brings the open alerts into it;
+// a click on a marker, or Enter on it from the keyboard, picks its card and scrolls it into view.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { desktopContext, launch, screenshot, watchedPage } from './browser';
+import { opsToken } from './hooks';
+import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
+
+let browser: Browser;
+let token: string;
+before(async () => {
+  browser = await launch();
+  token = await opsToken();
+});
+after(() => browser?.close());
+
+/** Whether the marker's centre lies inside the map's box. */
+const inView = (page: Page, id: number) =>
+  page.evaluate((i) => {
+    const m = document.querySelector(`.alert-marker.alert-${i}`)?.getBoundingClientRect();
+    const box = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
+    if (!m || m.width === 0) return false;
+    const [x, y] = [m.x + m.width / 2, m.y + m.height / 2];
+    return x > box.left && x < box.right && y > box.top && y < box.bottom;
+  }, id);
+
+test('the map follows a new alert outside its view; a marker picks its card by click and by keyboard', async () => {
+  const context = await desktopContext(browser);
+  const { page, errors } = await watchedPage(context);
+  await signInConsole(page);
+  const resident = await newResident(token, { name: 'Mapa' });
+  assert.equal((await sendAlert(resident)).success, true);
+  const near = await newestAlert(token);
+  await page.locator(`.alert-marker.alert-${near}`).waitFor();
+  // Córdoba, 650 km away: outside any view that shows Buenos Aires' streets.
+  assert.equal((await sendAlert(resident, '01 124', undefined, { latitude: -31.4201, longitude: -64.1888, accuracy: 20 })).success, true);
+  const far = await newestAlert(token);
+  await page.locator(`.alert-marker.alert-${far}`).waitFor({ state: 'attached' });
+  await page.waitForFunction(
+    ([a, b]) => [a, b].every((i) => {
+      const m = document.querySelector(`.alert-marker.alert-${i}`)?.getBoundingClientRect();
+      const box = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
+      return !!m && m.x > box.left && m.right < box.right && m.y > box.top && m.bottom < box.bottom;
+    }),
+    [near, far],
+  );
+  assert.equal(await inView(page, far), true);
+  await screenshot(page, 'console-map-follows');
+
+  await page.locator(`.alert-marker.alert-${far}`).click();
+  await page.locator(`[data-alert-id="${far}"].selected`).waitFor();
+  await page.waitForFunction((i) => document.activeElement?.getAttribute('data-alert-id') === String(i), far);
+
+  const marker = page.locator(`.alert-marker.alert-${near}`);
+  assert.equal(await marker.getAttribute('tabindex'), '0');
+  assert.match((await marker.getAttribute('aria-label')) ?? '', /^Alerta ENCENDER LUCES de Mapa/);
+  await marker.focus();
+  await page.keyboard.press('Enter');
+  await card(page, near).and(page.locator('.selected')).waitFor();
+  assert.deepEqual(consoleFaults(errors), []);
+  await context.close();
+});
