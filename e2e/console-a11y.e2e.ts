@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { desktopContext, launch, screenshot, watchedPage } from './browser';
-import { opsToken } from './hooks';
-import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
+import { BASE_URL, desktopContext, launch, screenshot, watchedPage } from './browser';
+import { ops, opsToken } from './hooks';
+import { card, consoleFaults, CONSOLE_URL, newestAlert, newResident, sendAlert, signInConsole } from './operator';
 
 let browser: Browser;
 let token: string;
@@ -56,5 +56,28 @@ test('the group form shows the server\u2019s refusal of an emergency number that
   await page.getByRole('button', { name: 'Guardar' }).click();
   await page.getByRole('alert').filter({ hasText: /teléfono de emergencias lleva de 2 a 20 dígitos/ }).waitFor();
   await screenshot(page, 'console-tel911-refused');
+  await context.close();
+});
+
+test('an empty required field is told in the console\u2019s own Spanish, not the browser\u2019s words', async () => {
+  const context = await desktopContext(browser);
+  const { page } = await watchedPage(context);
+  await page.goto(BASE_URL + CONSOLE_URL);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByRole('alert').filter({ hasText: 'Escriba el nombre del operador' }).waitFor();
+  await page.getByRole('textbox', { name: 'Operador' }).fill('admin');
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByRole('alert').filter({ hasText: 'Escriba la clave' }).waitFor();
+
+  await signInConsole(page);
+  const resident = await newResident(token, { name: 'Nota' });
+  assert.equal((await sendAlert(resident)).success, true);
+  const id = await newestAlert(token);
+  await ops(`/ops/alerts/${id}/ack`, { token, body: { text: '' } });
+  await card(page, id).getByRole('button', { name: 'Cerrar', exact: true }).click();
+  await card(page, id).getByRole('textbox').fill('   ');
+  await card(page, id).getByRole('button', { name: 'Cerrar alerta' }).click();
+  await card(page, id).getByRole('alert').filter({ hasText: 'Escriba la nota de cierre: es obligatoria' }).waitFor();
+  assert.equal(await card(page, id).getAttribute('data-state'), 'acknowledged');
   await context.close();
 });

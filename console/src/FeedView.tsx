@@ -70,6 +70,7 @@ const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: nu
   const mode = chosen === 'ack' && a.state !== 'new' ? null : chosen;
 
   const submit = async () => {
+    if (mode === 'close' && !text.trim()) return setError('Escriba la nota de cierre: es obligatoria');
     setBusy(true);
     setError('');
     const r = mode === 'ack' ? await s.api.ack(a.id, text.trim()) : await s.api.close(a.id, text.trim());
@@ -123,6 +124,7 @@ const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: nu
       {mode ? (
         <form
           className="card-form"
+          noValidate
           onClick={(e) => e.stopPropagation()}
           onKeyDown={(e) => {
             if (e.key !== 'Escape') return;

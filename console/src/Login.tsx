@@ -16,6 +16,9 @@ export function Login() {
     e.preventDefault();
     // The click that signs in also lets the browser play the alert sound.
     s.chime.unlock();
+    // Our own words, not the browser's (which speak its language).
+    if (!name.trim()) return setError('Escriba el nombre del operador');
+    if (!pass) return setError('Escriba la clave');
     setBusy(true);
     setError('');
     const r = await s.api.login(name.trim(), pass);
@@ -32,7 +35,7 @@ export function Login() {
 
   return (
     <main className="login">
-      <form className="login-box" onSubmit={submit} aria-label="Ingreso a la central">
+      <form className="login-box" onSubmit={submit} aria-label="Ingreso a la central" noValidate>
         <h1>Sentrel</h1>
         <p className="login-sub">Central de monitoreo</p>
         {wasEnded && (

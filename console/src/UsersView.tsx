@@ -83,8 +83,10 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
           {writing && (
             <form
               className="inline-form"
+              noValidate
               onSubmit={(e) => {
                 e.preventDefault();
+                if (!text.trim()) return setNote('Escriba el mensaje para el vecino');
                 void run(
                   () => s.api.message(u.email, text.trim()),
                   (r) => {
