@@ -4,20 +4,24 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { Server } from 'socket.io';
-import { Api, busyAnswer, internalError, isBusy, MSG } from './api';
+import { Api, registerApiRoutes } from './api';
+import { busyAnswer, internalError, MSG } from './endpoints/common';
+import { registerDocuments } from './endpoints/groups';
+import { registerVerify } from './endpoints/verification';
 import { ROUTE_PARAM_MAX } from './schemas';
 import { clientAddress, trustOf } from './clientaddr';
+import { keepAliveFor, limitConnections } from './connlimit';
+import { registerCompression } from './compress';
 import { registerHeaders, registerPageHeaders } from './headers';
 import { IdentityVerifier } from './identity';
 import { createMailer, createTexter } from './mail';
 import { registerConsole } from './console';
-import { bearerOf, handshakeToken, operatorOf, registerOps } from './ops';
+import { handshakeToken, operatorOf, registerOps } from './ops';
 import { Limiter } from './ratelimit';
 import { SignInThrottle } from './throttle';
 import type { Settings } from './settings';
 import { attachSockets } from './sockets';
 import { StoreBusy, type Store } from './store/types';
-import { registerVerify } from './verify';
 import { registerWeb } from './web';
 
 /** Query values that must never reach a log line (recovery links carry the code). */
@@ -84,6 +88,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     // checked often enough that the limit holds to a tenth of itself.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
+    // An idle keep-alive connection is closed at the connection time-out too.
+    keepAliveTimeout: keepAliveFor(settings.connectionTimeoutMs),
     http: {
       headersTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(100, Math.min(30_000, settings.requestTimeoutMs / 10)),
@@ -129,14 +135,20 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   const texter = createTexter({ ...channel, url: settings.smsUrl, token: settings.smsToken, timeoutMs: settings.smsTimeoutMs });
   const identity = new IdentityVerifier(settings);
 
-  app.server.maxConnections = settings.maxConnections;
-
   const io = new Server(app.server, {
     maxHttpBufferSize: settings.bodyLimit,
     // A long poll waits for the next ping: it must come before the connection time-out closes it.
     pingInterval: Math.min(25_000, settings.connectionTimeoutMs / 2),
     transports: ['polling', 'websocket'],
     ...(settings.corsOrigins.length ? { cors: { origin: settings.corsOrigins } } : {}),
+  });
+  // After Socket.IO has attached, so that its requests and upgrades are counted too.
+  limitConnections(app.server, {
+    max: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    trust,
+    openFiles: settings.openFiles,
+    log: app.log,
   });
 
   // The hub is created with the sockets, after the API that it serves; the API reaches it late.
@@ -200,6 +212,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   }
 
   registerHeaders(app, io);
+  registerCompression(app);
 
   // Every failure answers with the envelope the app reads; never a stack trace.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -221,26 +234,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
 
   app.get('/health', async () => ({ success: true, status: 'ok', db: await store.ping() }));
 
-  app.post<{ Params: { endpoint: string } }>('/api/:endpoint', async (req, reply) => {
-    const endpoint = req.params.endpoint;
-    if (!Api.has(endpoint)) return reply.code(404).send({ success: false, msg: MSG.unknown });
-    const answer = await api.callHttp(endpoint, req.body, req.ip, bearerOf(req));
-    return isBusy(answer) ? reply.code(503).header('Retry-After', '1').send(answer) : answer;
-  });
-
-  // A group's document by name; the URLs in a group's `docs` point here.
-  app.get<{ Params: { grp: string; doc: string } }>('/api/:grp/:doc', async (req, reply) => {
-    const html = await store.getDocHtml(req.params.grp.trim().toLowerCase(), req.params.doc);
-    if (html === null) return reply.code(404).type('text/plain; charset=utf-8').send('Documento no encontrado');
-    // Shown inside the app's sandboxed view; opened directly, it may run nothing on our origin.
-    // Documents are public and need no credential, so any origin may read them: the web app may
-    // be loaded from another name of this host than the one in SENTREL_PUBLIC_URL.
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Access-Control-Allow-Origin', '*')
-      .header('Content-Security-Policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src https: data:")
-      .send(html);
-  });
+  registerApiRoutes(app, api);
+  registerDocuments(app, store);
 
   registerOps(app, {
     store,

@@ -1,5 +1,5 @@
 // Turning an operator's group record into the stored form, and back for the operator API.
-import { boundedCfg, docUrl } from './api';
+import { boundedCfg, docUrl } from './endpoints/groups';
 import { breaks, depthOnly, type RecordBounds } from './bounds';
 import type { GroupIn } from './schemas';
 import type { GroupRow } from './store/types';

@@ -17,7 +17,8 @@ import { EVENTS, PREFIX, type Command } from '../net/endpoints';
 import type { OpsOperator } from '../net/operator';
 import { digest } from './secrets';
 import type { TokenKind } from './store/types';
-import { Api, internalError, MSG, type Binding, type Caller, type Hub } from './api';
+import { Api } from './api';
+import { internalError, MSG, type Binding, type Caller, type Hub } from './endpoints/common';
 
 type AppSocket = Socket & { data: { user?: Binding; ip: string } };
 

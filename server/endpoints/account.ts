@@ -1,0 +1,247 @@
+// Accounts: sign-in and registration (`_login`, both forms), password recovery (`_forgotPass`,
+// `_recover2`), deleting the account (`_resetUser`), and the session notices (`_closeSession`,
+// `_clearSession`) that end the sign-in's credential.
+import type { LoginAnswer } from '../../net/endpoints';
+import type { Person } from '../../app/types';
+import * as S from '../schemas';
+import { within } from '../bounds';
+import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from '../secrets';
+import type { GroupRow, UserRow } from '../store/types';
+import { MSG, refuse, type Caller, type Context, type Handlers } from './common';
+import { acceptedUrl, docUrl, mayJoin, publicCfg } from './groups';
+import { askVerification } from './verification';
+
+type AccountEndpoint = '_login' | '_forgotPass' | '_recover2' | '_resetUser' | '_closeSession' | '_clearSession';
+
+export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
+  const { d } = ctx;
+
+  const issueToken = async (userId: string, grp: string): Promise<{ token: string; hash: string }> => {
+    const token = newToken();
+    const hash = digest(token);
+    await d.store.putToken('user', userId, hash, ctx.tokenExpiry(), grp);
+    return { token, hash };
+  };
+
+  /** A new password: every earlier token and socket sign-in of the person ends. */
+  const endSessions = async (userId: string): Promise<void> => {
+    await d.store.deleteTokensOf('user', userId);
+    d.hub.unbindUser(userId);
+  };
+
+  const person = async (user: UserRow, grp: string): Promise<Partial<Person>> => {
+    const ms = await d.store.listMemberships(user.id);
+    const accepted = await d.store.listAcceptedDocs(user.id);
+    const docs: Record<string, { url: string; name: string }[]> = {};
+    for (const m of ms) docs[m.grp] = [];
+    for (const a of accepted) (docs[a.grp] ??= []).push({ url: acceptedUrl(d.publicUrl(), a), name: a.name });
+    return {
+      _id: user.id,
+      email: user.email,
+      name: user.name,
+      tel: user.tel,
+      dire: user.dire,
+      dni: user.dni,
+      home: within(user.home, d.records, () => ({})),
+      grp,
+      group: ms.map((m) => m.grp),
+      docs,
+      insta: ms.filter((m) => m.insta).map((m) => m.grp),
+      hab: ms.find((m) => m.grp === grp)?.hab ?? false,
+      vertel: user.vertel,
+      vermail: user.vermail,
+    };
+  };
+
+  /** Adds the membership when missing and tells the operators about a user who now waits. */
+  const joinGroup = async (user: UserRow, g: GroupRow): Promise<void> => {
+    const { membership, created } = await d.store.join(user.id, g.name, !g.cfg.reqhab);
+    if (created && !membership.hab) {
+      d.hub.ops('waiting', { email: user.email, name: user.name, tel: user.tel, grp: g.name, at: membership.joinedAt });
+    }
+  };
+
+  const signedIn = async (user: UserRow, g: GroupRow, c: Caller, msg: string): Promise<LoginAnswer> => {
+    await d.store.updateUser(user.id, { lastGrp: g.name });
+    const { token, hash } = await issueToken(user.id, g.name);
+    c.bind?.({ userId: user.id, email: user.email, grp: g.name, tokenHash: hash });
+    return {
+      ...(await person(user, g.name)),
+      success: true,
+      msg,
+      grpcfg: publicCfg(g, d.publicUrl(), d.records, user),
+      auth: token,
+    };
+  };
+
+  /** Holds or refuses a credential check by its failures so far; `proved` forgives them. */
+  const admit = async (account: string, c: Caller): Promise<{ proved(): void }> => {
+    if (!(await d.limits.signIn.admit(account, c.ip))) refuse(MSG.rate, 'err');
+    return { proved: () => d.limits.signIn.succeeded(account, c.ip) };
+  };
+
+  const register = async (body: unknown, c: Caller): Promise<LoginAnswer> => {
+    const req = ctx.parse(S.register, body, true);
+    if (!d.limits.register.take([`addr:${c.ip}`])) refuse(MSG.rate, 'err');
+
+    const g = await d.store.getGroup(req.grp);
+    if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
+    if (!mayJoin(g, req.email)) refuse(MSG.nogrpaccess, 'nogrpaccess');
+    // Groups that demand their documents before registration: the first is the terms, the second the policy.
+    const accepted = [req.acceptedTerms, req.acceptedPolicy];
+    const pre = g.preaccept ? g.docs.slice(0, 2).map((x) => ({ name: x.name, url: x.url ?? docUrl(d.publicUrl(), g.name, x.name) })) : [];
+    const missing = pre.find((_x, i) => !accepted[i]);
+    if (missing) refuse(`Debe aceptar el documento: ${missing.name}`, 'mustacceptdoc', { url: missing.url, doc: missing.name });
+
+    let proved = false;
+    if (req.token) {
+      const id = await d.identity.verify(req.token);
+      if (!id || id.email !== req.email) refuse(MSG.badToken, 'dataerror');
+      proved = true;
+    }
+
+    let user = await d.store.findUserByEmail(req.email);
+    const profile = { name: req.name.trim() || req.email, tel: req.tel, dire: req.dire, home: req.home };
+    if (user) {
+      // A new number is not verified yet.
+      const telChanged = req.tel !== user.tel;
+      // An existing account changes only for whoever proves it.
+      const attempt = await admit(`acct:${req.email}`, c);
+      if (!proved && !(await verifyPassword(req.pass, user.passHash))) refuse(MSG.emailTaken, 'dataerror');
+      attempt.proved();
+      const passHash = user.passHash && !proved ? undefined : await hashPassword(req.pass);
+      await d.store.updateUser(user.id, {
+        ...profile,
+        ...(passHash ? { passHash } : {}),
+        ...(proved ? { vermail: true } : {}),
+        ...(telChanged ? { vertel: false } : {}),
+      });
+      if (passHash) await endSessions(user.id);
+      user = (await d.store.findUserById(user.id))!;
+    } else {
+      user = await d.store.createUser({
+        email: req.email,
+        ...profile,
+        dni: '',
+        passHash: await hashPassword(req.pass),
+        lastGrp: g.name,
+        vertel: false,
+        vermail: proved,
+      });
+    }
+    await joinGroup(user, g);
+    for (const [i, x] of pre.entries()) if (accepted[i]) await d.store.acceptDoc(user.id, { grp: g.name, url: x.url, name: x.name });
+    await askVerification(d, user, 'mail');
+    await askVerification(d, user, 'tel');
+    return signedIn(user, g, c, MSG.registered);
+  };
+
+  /** Close and clear notices: the socket forgets its user and the sign-in's bearer token ends. */
+  const closeNotice = async (body: unknown, c: Caller) => {
+    const id = typeof body === 'object' && body !== null ? (body as { _id?: unknown })._id : undefined;
+    if (!c.userId) return { success: true, msg: MSG.closed };
+    if (id !== undefined && id !== '' && id !== c.userId) refuse(MSG.otherEmail);
+    if (c.tokenHash) {
+      await d.store.deleteToken(c.tokenHash);
+      d.hub.endToken(c.tokenHash);
+    }
+    c.unbind?.();
+    return { success: true, msg: MSG.closed };
+  };
+
+  return {
+    async _login(body, c) {
+      const isRecord = typeof body === 'object' && body !== null && !Array.isArray(body);
+      if (isRecord && (body as Record<string, unknown>).register === true) return register(body, c);
+      const req = ctx.parse(S.signIn, body, true);
+      const attempt = await admit(`acct:${req.email ?? ''}`, c);
+
+      let proved: string | null = null;
+      if (req.token) {
+        const id = await d.identity.verify(req.token);
+        if (!id || (req.email !== undefined && id.email !== req.email)) refuse(MSG.badToken, 'dataerror');
+        proved = id.email;
+      }
+      const emailAddr = req.email ?? proved;
+      if (!emailAddr) refuse('Datos inválidos: falta email', 'baddata');
+
+      const user = await d.store.findUserByEmail(emailAddr);
+      if (!user) refuse(MSG.usernotfound, 'usernotfound');
+      if (proved !== emailAddr && !(await verifyPassword(req.pass ?? '', user.passHash))) refuse(MSG.badCredentials, 'dataerror');
+      attempt.proved();
+      if (proved && !user.vermail) {
+        await d.store.updateUser(user.id, { vermail: true });
+        user.vermail = true;
+      }
+
+      const ms = await d.store.listMemberships(user.id);
+      const grpName = req.grp || user.lastGrp || ms[0]?.grp;
+      if (!grpName) refuse(MSG.grpnotfound, 'grpnotfound');
+      const g = await d.store.getGroup(grpName);
+      if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
+      if (!ms.some((m) => m.grp === g.name)) {
+        // Joining through sign-in is allowed where registration would need nothing more.
+        if (!mayJoin(g, user.email) || g.preaccept) refuse(MSG.nogrpaccess, 'nogrpaccess');
+        await joinGroup(user, g);
+      }
+      return signedIn(user, g, c, MSG.signedIn);
+    },
+
+    async _resetUser(body, c) {
+      const req = ctx.parse(S.resetUser, body, false);
+      const user = await ctx.user(c, req.email);
+      await d.store.deleteUser(user.id);
+      d.hub.unbindUser(user.id);
+      return { success: true, msg: MSG.reset };
+    },
+
+    async _forgotPass(body, c) {
+      const req = ctx.parse(S.forgotPass, body, false);
+      if (!d.limits.forgot.take([`addr:${c.ip}`, `acct:${req.email}`])) refuse(MSG.rate);
+      const user = await d.store.findUserByEmail(req.email);
+      if (user) {
+        const code = newRecoveryCode();
+        await d.store.putRecoveryCode(user.id, digest(code), Date.now() + d.recoveryMinutes * 60_000);
+        const link = `${d.publicUrl()}/?recover=${code}`;
+        // Not awaited: the answer must take as long whether or not the account exists.
+        d.mailer
+          .send({
+            to: user.email,
+            subject: 'Sentrel: recuperación de clave',
+            text:
+              `Su clave de recuperación es: ${code}\n\n` +
+              `En la aplicación: toque "Ingresar con email", escriba su email y toque "Olvidé mi clave"; ` +
+              `escriba esta clave en "Clave de recuperación" y toque "Aceptar". Le enviaremos una nueva clave por email.\n\n` +
+              `O abra este enlace, que escribe la clave por usted:\n${link}\n\n` +
+              `Vence en ${d.recoveryMinutes} minutos y sirve una sola vez. Si no la pidió, ignore este mensaje.`,
+            secret: code,
+          })
+          .catch((e: Error) => d.log.error({ err: e.message }, 'recovery mail failed'));
+      }
+      return { success: true, msg: MSG.forgot };
+    },
+
+    async _recover2(body, c) {
+      const req = ctx.parse(S.recover2, body, false);
+      if (!d.limits.recover.take([`addr:${c.ip}`])) refuse(MSG.rate);
+      const userId = await d.store.redeemRecoveryCode(digest(normaliseCode(req.code)), Date.now());
+      const user = userId ? await d.store.findUserById(userId) : null;
+      if (!user) refuse(MSG.badCode);
+      const pass = newPassword();
+      const passHash = await hashPassword(pass);
+      // Mailed before it is set: a mail that cannot go out leaves the old password, not an unknown one.
+      await d.mailer.send({
+        to: user.email,
+        subject: 'Sentrel: su nueva clave',
+        text: `Su nueva clave es: ${pass}\n\nIngrese con su email y esta clave; puede cambiarla desde su perfil.`,
+        secret: pass,
+      });
+      await d.store.updateUser(user.id, { passHash });
+      await endSessions(user.id);
+      return { success: true, msg: MSG.recovered };
+    },
+
+    _closeSession: closeNotice,
+    _clearSession: closeNotice,
+  };
+}

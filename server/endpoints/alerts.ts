@@ -1,0 +1,129 @@
+// Alerts (`_newtrigger`): a press of the app's buttons, stored durably before the app hears
+// "received", then sent on the operators' live feed. Also how an alert's position and range are
+// told to the operators.
+import type { z } from 'zod';
+import { buttonName, type AlertStatus, type OpsAlert, type OpsPosition } from '../../net/operator';
+import * as S from '../schemas';
+import { UNBOUNDED, within, type RecordBounds } from '../bounds';
+import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules } from '../store/types';
+import { MSG, Refusal, refuse, type Caller, type Context, type Handlers } from './common';
+import { requirements } from './groups';
+
+/** Fresh readings an alert may take when its reading keeps changing before its commit. */
+const STALE_RETRIES = 3;
+
+/** A stored position as sent out: only its core when its further fields break the bounds. */
+export function boundedPosition(loc: Record<string, unknown>, records: RecordBounds): OpsPosition {
+  const n = (v: unknown) => (typeof v === 'number' ? v : null);
+  // Stored positions passed the request's schema: their core fields are numbers.
+  return within(loc as OpsPosition, records, () => ({ latitude: n(loc.latitude), longitude: n(loc.longitude), altitude: n(loc.altitude), accuracy: n(loc.accuracy) }));
+}
+
+/** Great-circle distance in metres. */
+export function haversine(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const R = 6371008.8;
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function rangeOf(g: Pick<AlertRules, 'center' | 'radius'>, loc: { latitude: number; longitude: number }): AlertRange {
+  // The app sends the all-zero position when it could not locate the phone.
+  if (loc.latitude === 0 && loc.longitude === 0) return 'unknown';
+  if (!g.center || !g.radius) return 'in';
+  return haversine(g.center, loc) <= g.radius ? 'in' : 'out';
+}
+
+/** An alert as operators see it; one just stored has no state yet but "new". */
+export function alertOut(a: AlertRow & { name: string } & Partial<AlertStatus>, records: RecordBounds, button: string | null): OpsAlert {
+  return {
+    id: a.id,
+    email: a.email,
+    name: a.name,
+    tel: a.tel,
+    grp: a.grp,
+    cid: a.cid,
+    button,
+    virtual: a.virtual,
+    loc: boundedPosition(a.loc, records),
+    range: a.range === 'unknown' ? 'unknown' : a.range === 'in',
+    at: a.at,
+    state: a.state ?? 'new',
+    ackBy: a.ackBy ?? null,
+    ackAt: a.ackAt ?? null,
+    closedBy: a.closedBy ?? null,
+    closedAt: a.closedAt ?? null,
+    note: a.note ?? null,
+  };
+}
+
+/** The refusals of an alert, in their order; `withinRate` counts it against the limits. */
+function checkAlert(access: AlertAccess | null, req: z.output<typeof S.newTrigger>, c: Caller, fresh: boolean, withinRate: () => boolean) {
+  // A socket's binding holds only while its token is live, and only for the token's own user.
+  if (!access || (c.userId !== null && access.user.id !== c.userId)) {
+    if (fresh) c.ended?.();
+    refuse(MSG.noSession);
+  }
+  const { user, group: g, membership: m } = access;
+  if (req.email !== undefined && req.email !== user.email) refuse(MSG.otherEmail);
+  if (!withinRate()) refuse(MSG.rate);
+  if (!g) refuse(MSG.grpnotfound);
+  if (!m) refuse(MSG.nogrpaccess);
+  if (g.reqhab && !m.hab) refuse(MSG.notEnabled);
+  // Verifications the group asks for hold at the server too, not only at the app's gate.
+  const asked = requirements(g, user);
+  if ((asked.reqvermail && !user.vermail) || (asked.reqvertel && !user.vertel)) refuse(MSG.notVerified);
+  return { ...access, group: g, membership: m };
+}
+
+export function alertEndpoints(ctx: Context): Handlers<'_newtrigger'> {
+  const { d } = ctx;
+  return {
+    /**
+     * Stores an alert. One read (or none: a reading kept from this token's last alert) proves the
+     * credential and brings the person, the membership and the group's rules. A kept reading only
+     * ever accepts, and only if it still holds when the alert commits; whatever it would refuse, and
+     * an alert whose reading changed before its commit, is decided again on a fresh read.
+     */
+    async _newtrigger(body, c) {
+      const req = ctx.parse(S.newTrigger, body, false);
+      const tokenHash = c.tokenHash;
+      if (!tokenHash) refuse(MSG.noSession);
+      const now = Date.now();
+      const extendTo = ctx.tokenExpiry(now);
+      // Counted once per request, however many readings decide it.
+      let withinRate: boolean | undefined;
+      for (let attempt = 0; ; attempt++) {
+        const fresh = attempt > 0;
+        const access = await d.store.alertAccess(tokenHash, req.grp, now, { extendTo, fresh });
+        let checked;
+        try {
+          checked = checkAlert(access, req, c, fresh, () => (withinRate ??= d.limits.alert.take([`acct:${access!.user.id}`, `addr:${c.ip}`])));
+        } catch (e) {
+          if (!fresh && e instanceof Refusal) continue;
+          throw e;
+        }
+        const { user, group: g } = checked;
+        const range = rangeOf(g, req.loc);
+        let row: AlertRow;
+        try {
+          row = await d.store.insertAlert(
+            { userId: user.id, email: user.email, tel: req.tel ?? user.tel, grp: g.name, cid: req.cid, virtual: req.virtual, loc: req.loc, range, at: Date.now() },
+            { tokenHash, access: checked },
+          );
+        } catch (e) {
+          // Changed between reading and commit, again and again: not stored, and said so.
+          if (e instanceof StaleAccess && attempt < STALE_RETRIES) continue;
+          throw e;
+        }
+        // Stored durably above; only now may the app hear "received". No personal data in the log.
+        d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
+        // Its position passed the request's bounds a moment ago.
+        d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
+        return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
+      }
+    },
+  };
+}
