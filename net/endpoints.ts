@@ -39,7 +39,45 @@ export interface NewTriggerRequest {
   cid: string;
   virtual: boolean;
   loc: Position;
+  /** the press's own id, made on the phone: a repeat of it is answered as the first and stored once */
+  aid?: string;
 }
+
+/** A press id: what the phone's random UUID looks like, within bounds. */
+export const PRESS_ID = /^[A-Za-z0-9-]{8,64}$/;
+/** Press ids one `_alertstate` asks about at most. */
+export const PRESS_IDS_MAX = 50;
+
+/** A better position for a press already sent; the first one stays as it was. */
+export interface AlertPosRequest {
+  aid: string;
+  loc: Position;
+}
+export type AlertPosAnswer = Answer;
+
+/** Where the person's presses stand; `seen`: presses whose acknowledgement the app has shown. */
+export interface AlertStateRequest {
+  aids: string[];
+  seen?: string[];
+}
+export interface PressStatus {
+  aid: string;
+  state: 'new' | 'acknowledged' | 'closed';
+  ackAt: number | null;
+  /** the acknowledging operator's text ("" when none) */
+  text: string;
+  seen: boolean;
+}
+export interface AlertStateAnswer extends Answer {
+  /** the person's presses among those asked about; unknown ids are left out */
+  alerts?: PressStatus[];
+}
+
+/**
+ * Answers that say the server could not take the request now: a request refused with one of them
+ * may be sent again as it is.
+ */
+export const RETRY_LATER = ['Servidor ocupado: intente nuevamente en unos segundos', 'Error interno: intente nuevamente'] as const;
 export interface NewTriggerAnswer extends Answer {
   /** false marks an alert outside the group's range */
   range?: boolean;
@@ -165,6 +203,8 @@ export interface EndpointMap {
   _forgotPass: [ForgotPassRequest, ForgotPassAnswer];
   _getHab: [GetHabRequest, GetHabAnswer];
   _signDoc: [SignDocRequest, SignDocAnswer];
+  _alertpos: [AlertPosRequest, AlertPosAnswer];
+  _alertstate: [AlertStateRequest, AlertStateAnswer];
 }
 export type Endpoint = keyof EndpointMap;
 export type RequestOf<E extends Endpoint> = EndpointMap[E][0];
@@ -192,6 +232,9 @@ export const CATALOGUE = {
   forgotPass: { endpoint: '_forgotPass', tag: '5462', showmsg: 'Recuperando..', usews: false },
   getHab: { endpoint: '_getHab', tag: '5498', showmsg: 'Verificando..', usews: false },
   signDoc: { endpoint: '_signDoc', tag: '5495', showmsg: 'Verificando..', usews: false },
+  // Follow-ups of a press, sent in the background: no banner.
+  alertpos: { endpoint: '_alertpos', tag: '1236', showmsg: '', usews: false },
+  alertstate: { endpoint: '_alertstate', tag: '1237', showmsg: '', usews: false },
 } as const satisfies Record<string, CatalogueEntry>;
 
 export const ENDPOINTS: readonly Endpoint[] = [
@@ -204,6 +247,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
   '_forgotPass',
   '_getHab',
   '_signDoc',
+  '_alertpos',
+  '_alertstate',
 ];
 
 // ---- socket events and remote commands ------------------------------------------------------
@@ -227,7 +272,7 @@ export const NO_EFFECT_ACTIONS = ['DEVICEINFO', 'PERSONINFO', 'ADDLOG', 'UPLOADI
 export type Command =
   | { action: 'HABILITAR'; hab: boolean }
   | { action: 'RELOAD' }
-  | { action: 'SENDMESSAGE'; rsp: string }
+  | { action: 'SENDMESSAGE'; rsp: string; aid?: string }
   | { action: (typeof NO_EFFECT_ACTIONS)[number] };
 
 export type { AcceptedDoc, GroupDoc, GrpCfg, Person, Position };
