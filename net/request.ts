@@ -112,7 +112,7 @@ export function createRequestChannel(deps: RequestDeps) {
       if (typeof req.tomsg === 'function') req.tomsg();
       else if (tag) dialogs.alert('Error ' + tag + ', sin respuesta', '', [{ text: 'Aceptar' }]);
       call(req.onerr, { msg: 'timeout' });
-    }, timeoutMs);
+    }, req.timeoutMs ?? timeoutMs);
 
     if (req.showmsg) {
       banner = { txt: req.showmsg, clr: store.getState().theme.header as string };
