@@ -5,7 +5,7 @@ import { memo, useEffect, useState } from 'react';
 import { ACK_MESSAGE, rangeName, type OpsAlert, type OpsAlertChange } from '../../net/operator';
 import { useServices } from './App';
 import { isOverdue, merge } from './feed';
-import { ago, buttonOf, clock, groupLabel, operatorName, person, position } from './format';
+import { ago, buttonOf, clock, groupLabel, latest, movedText, operatorName, person, position } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
 
@@ -87,11 +87,13 @@ const AlertCard = memo(function AlertCard({ alert: a, overdue, now, selected, on
         {groupLabel(a.grp, groups)}
       </div>
       <div className="card-where">
-        {position(a.loc)} · <span className={`range range-${range}`}>{capital(rangeName(a.range))}</span>
+        {position(latest(a))} · <span className={`range range-${range}`}>{capital(rangeName(a.range))}</span>
+        {a.posAt !== null && a.pos && <span className="card-moved"> · {movedText(a, now)}</span>}
       </div>
       {a.state === 'acknowledged' && (
         <div className="card-ack">
           Atendida por <strong>{operatorName(a.ackBy)}</strong> a las {a.ackAt && clock(a.ackAt)}
+          <span className="card-seen">{a.seenAt !== null ? ` · el vecino vio la confirmación a las ${clock(a.seenAt)}` : ' · el vecino aún no vio la confirmación'}</span>
         </div>
       )}
       {info && <div className="card-info">{info}</div>}

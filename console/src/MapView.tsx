@@ -9,7 +9,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Circle, CircleMarker, MapContainer, Marker, Popup, ScaleControl, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
 import type { OpsAlert, OpsDevice, OpsGroup, OpsTiles } from '../../net/operator';
 import { isOverdue } from './feed';
-import { buttonOf, clock, located, person, position } from './format';
+import { buttonOf, clock, latest, located, person, position } from './format';
 
 const deviceIcon = L.icon({ iconUrl, iconRetinaUrl, shadowUrl, iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], tooltipAnchor: [16, -28], shadowSize: [41, 41] });
 
@@ -68,7 +68,9 @@ export function MapView(props: {
   now: number;
   className?: string;
 }) {
-  const { tiles, groups, alerts = [], devices = [], selected = null, now } = props;
+  const { tiles, groups, devices = [], selected = null, now } = props;
+  // An alert's marker stands where its sender was seen last: it moves when a better position follows.
+  const alerts = useMemo(() => (props.alerts ?? []).map((a) => (a.pos && located(a.pos) ? { ...a, loc: latest(a) } : a)), [props.alerts]);
   const placed = alerts.filter((a) => located(a.loc));
   const placedDevices = devices.filter((x) => located(x.loc));
   // Only the first view: afterwards the operator moves the map.
@@ -123,7 +125,7 @@ export function MapView(props: {
           const colour = a.state === 'new' ? '#d7263d' : '#f29f05';
           return (
             <CircleMarker
-              key={`alert-${a.id}-${state}-${a.id === selected}`}
+              key={`alert-${a.id}-${state}-${a.id === selected}-${a.posAt ?? 0}`}
               center={[a.loc.latitude!, a.loc.longitude!]}
               radius={a.id === selected ? 11 : 8}
               className={`alert-marker alert-${a.id} alert-${state}`}
