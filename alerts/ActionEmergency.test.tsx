@@ -380,7 +380,7 @@ describe('one press per overlay, and the outcome on the panel', () => {
     const { dispatch, store } = setup({ grpcfg: { tel911: '911' } });
     dispatch(actions.set_delivery(waiting));
     expect(screen.getByTestId('delivery-text').props.children).toBe('Sin conexión: reintentando');
-    expect(screen.getByTestId('delivery-wait').props.children).toMatch(/^3 intentos, esperando desde hace \d+ s$/);
+    expect(screen.getByTestId('delivery-wait').props.children).toMatch(/^3 intentos · \d+ s de espera$/);
     await user().press(screen.getByTestId('delivery-call'));
     expect(open).toHaveBeenCalledWith('tel:911');
     await user().press(screen.getByRole('button', { name: 'Cerrar aviso' }));

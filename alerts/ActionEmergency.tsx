@@ -170,7 +170,7 @@ function useWaited(d: Delivery | null): string {
   if (!d || !retrying) return '';
   const s = Math.max(0, Math.round((Date.now() - d.at) / 1000));
   const waited = s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${s % 60} s`;
-  return `${d.tries === 1 ? '1 intento' : `${d.tries} intentos`}, esperando desde hace ${waited}`;
+  return `${d.tries === 1 ? '1 intento' : `${d.tries} intentos`} · ${waited} de espera`;
 }
 
 function DeliveryBand({ delivery, tel911, theme, onClose }: { delivery: Delivery; tel911: string; theme: State['theme']; onClose: () => void }) {
@@ -210,9 +210,7 @@ function DeliveryBand({ delivery, tel911, theme, onClose }: { delivery: Delivery
 function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun, navigation, activity, delivery, set_delivery }: Props) {
   const busy = !!(activity && activity.txt);
   // The overlay takes every press: the focus leaves the pressed button, so no key presses it again.
-  useEffect(() => {
-    if (busy) focus.release();
-  }, [busy]);
+  useEffect(() => (busy ? focus.release() : undefined), [busy]);
 
   // While the panel is shown, the system's back button closes the app.
   useEffect(() => {

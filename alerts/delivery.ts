@@ -6,11 +6,11 @@
 // first send follows it. The latest press's outcome is kept in the store for the panel.
 import type { Fun } from '../app/fun';
 import { isPlainRecord } from '../app/merge';
-import { actions, type AppStore } from '../app/store';
+import { setDelivery } from '../app/deliveryState';
+import type { AppStore } from '../app/store';
 import type { Delivery, Position } from '../app/types';
 import { ACK_MESSAGE } from '../net/operator';
-import { RETRY_LATER, type AlertStateAnswer, type NewTriggerAnswer, type NewTriggerRequest } from '../net/endpoints';
-import { catalogued } from '../net/request';
+import { catalogued, RETRY_LATER, type AlertStateAnswer, type NewTriggerAnswer, type NewTriggerRequest } from '../net/endpoints';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { SecureStorageAdapter } from '../platform/secureStorage.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
@@ -57,6 +57,9 @@ export interface Press {
   confirmed?: boolean;
   /** the acknowledgement that came live before its own answer */
   ack?: string;
+  /** the server's answer, as the panel shows it, and whether it was out of the group's area */
+  answer?: string;
+  out?: boolean;
 }
 
 /** What a first attempt's caller does with its outcome (the overlay, the vibration, the dialler). */
@@ -66,7 +69,7 @@ export interface FirstAttempt {
 }
 
 export interface DeliveryDeps {
-  store: AppStore;
+  store: Pick<AppStore, 'getState' | 'dispatch'>;
   fetchCall: Fun['fetchCall'];
   storage: SecureStorageAdapter;
   dialogs: DialogsAdapter;
@@ -127,6 +130,8 @@ function parsePress(v: unknown): Press | null {
     ...(isPosition(v.best) ? { best: v.best } : {}),
     ...(v.confirmed === true ? { confirmed: true } : {}),
     ...(typeof v.ack === 'string' ? { ack: v.ack } : {}),
+    ...(typeof v.answer === 'string' ? { answer: v.answer } : {}),
+    ...(v.out === true ? { out: true } : {}),
   };
 }
 
@@ -152,7 +157,7 @@ export function createDelivery(deps: DeliveryDeps) {
 
   function show(p: Press, d: Omit<Delivery, 'aid' | 'at' | 'call' | 'tries' | 'detail' | 'tone'> & Partial<Delivery>) {
     if (p.aid !== latest) return;
-    store.dispatch(actions.set_delivery({ aid: p.aid, at: p.at, call: p.call, tries: p.tries, detail: '', tone: 'normal', ...d }));
+    store.dispatch(setDelivery({ aid: p.aid, at: p.at, call: p.call, tries: p.tries, detail: '', tone: 'normal', ...d }));
   }
 
   function forget(p: Press) {
@@ -201,7 +206,7 @@ export function createDelivery(deps: DeliveryDeps) {
         style: 'cancel',
         onPress: () => {
           forget(p);
-          if (store.getState().delivery?.aid === p.aid) store.dispatch(actions.set_delivery(null));
+          if (store.getState().delivery?.aid === p.aid) store.dispatch(setDelivery(null));
         },
       },
       {
@@ -246,8 +251,10 @@ export function createDelivery(deps: DeliveryDeps) {
         if (a.success === true) {
           p.status = 'stored';
           p.best = p.loc;
+          p.answer = msg || 'Alerta recibida';
+          if (a.range === false) p.out = true;
           void save();
-          show(p, { phase: 'received', txt: msg || 'Alerta recibida', tone: a.range === false ? 'fail' : 'normal' });
+          show(p, { phase: 'received', txt: p.answer, tone: p.out ? 'fail' : 'normal' });
           if (p.better) sendPosition(p);
           if (p.ack !== undefined) acknowledge(p, p.ack);
         } else {
@@ -375,10 +382,12 @@ export function createDelivery(deps: DeliveryDeps) {
           const p = parsePress(v);
           if (p && !presses.has(p.aid)) presses.set(p.aid, p);
         }
-        const newest = [...presses.values()].filter((p) => p.status === 'waiting').sort((a, b) => b.at - a.at)[0];
+        // The newest press of the earlier run shows again on the panel, as it stood.
+        const newest = [...presses.values()].sort((a, b) => b.at - a.at)[0];
         if (newest && latest === null) {
           latest = newest.aid;
-          show(newest, { phase: 'retrying', txt: TEXTS.retrying });
+          if (newest.status === 'waiting') show(newest, { phase: 'retrying', txt: TEXTS.retrying });
+          else if (newest.status === 'stored') show(newest, { phase: 'received', txt: newest.answer ?? 'Alerta recibida', tone: newest.out ? 'fail' : 'normal' });
         }
       })
       .catch((e) => console.warn('the outbox could not be read', e));
@@ -435,7 +444,7 @@ export function createDelivery(deps: DeliveryDeps) {
 
     /** The person closed the outcome on the panel. */
     dismiss(): void {
-      store.dispatch(actions.set_delivery(null));
+      store.dispatch(setDelivery(null));
     },
 
     /** Stops the retry timer (the process's end; a test's). */

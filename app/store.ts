@@ -3,6 +3,7 @@
 import { combineReducers, legacy_createStore, type Reducer, type Store } from 'redux';
 import { composeTheme, deftheme } from '../ui/theme';
 import { defbuttons, defgrpcfg, defperson, defsession, defversion } from './config';
+import { setDelivery } from './deliveryState';
 import { cloneDeep, isPlainRecord, mergeRecords } from './merge';
 import { _proVars } from './utils';
 import type { Activity, Buttons, Delivery, GrpCfg, OpenUrl, Person, Rec, Session, Theme } from './types';
@@ -65,7 +66,7 @@ export const actions = {
   rst_person: (person?: unknown) => ({ type: 'RST_PERSON', person }) as const,
   set_session: (session: Session) => ({ type: 'SET_SESSION', session }) as const,
   set_openurl: (openurl: OpenUrl | '') => ({ type: 'SET_OPENURL', openurl }) as const,
-  set_delivery: (delivery: Delivery | null) => ({ type: 'SET_DELIVERY', delivery }) as const,
+  set_delivery: setDelivery,
 };
 
 export type Actions = typeof actions;

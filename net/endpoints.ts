@@ -1,6 +1,7 @@
 // The one wire contract between the app and the backend: endpoint names, request and answer
 // records, failure codes, socket events and remote commands. The app's request channel and the
 // server both import it, so a change here shows up on both sides at the type check.
+import type { FetchRequest } from '../app/fun';
 import type { AcceptedDoc, GroupDoc, GrpCfg, Person, Position } from '../app/types';
 
 /** Name of the monitoring command event and prefix of every socket request event. */
@@ -236,6 +237,19 @@ export const CATALOGUE = {
   alertpos: { endpoint: '_alertpos', tag: '1236', showmsg: '', usews: false },
   alertstate: { endpoint: '_alertstate', tag: '1237', showmsg: '', usews: false },
 } as const satisfies Record<string, CatalogueEntry>;
+
+type Role = keyof typeof CATALOGUE;
+type EndpointOf<R extends Role> = (typeof CATALOGUE)[R]['endpoint'];
+
+/** The request of a catalogue role: its endpoint, tag, progress text and transport, with the caller's data and callbacks. */
+export function catalogued<R extends Role>(
+  role: R,
+  data: RequestOf<EndpointOf<R>>,
+  handlers: Pick<FetchRequest<EndpointOf<R>>, 'onok' | 'onerr'>,
+): FetchRequest<EndpointOf<R>> {
+  const { endpoint, tag, showmsg, usews } = CATALOGUE[role];
+  return { endpoint, data, tomsg: tag, showmsg, usews, ...handlers };
+}
 
 export const ENDPOINTS: readonly Endpoint[] = [
   '_newtrigger',

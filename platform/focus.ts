@@ -3,5 +3,5 @@
 import type { FocusAdapter } from './focus.types';
 
 export const focus = {
-  release: () => undefined,
+  release: () => () => undefined,
 } satisfies FocusAdapter;
