@@ -210,4 +210,97 @@ describe('the gate', () => {
     expect(s.listening()).toBe(0);
     expect(wentHome(s)).toHaveLength(0);
   });
+
+  describe('every waiting screen has a way out', () => {
+    const waiting: [string, GateSetup, RegExp][] = [
+      ['a document that does not load', { docs: [doc('A')] }, /No se pudo cargar el documento/],
+      ['a document on screen', { docs: [doc('A')] }, /^A$/],
+      ['the enablement', { reqhab: true }, /Debe aguardar habilitación/],
+      ['the phone verification', { reqvertel: true }, /Debe verificar su número/],
+      ['the e-mail verification', { reqvermail: true }, /Debe verificar su dirección/],
+    ];
+
+    async function waitOn(setup: GateSetup, groups: string[]) {
+      const s = await gate({ ...setup, person: { group: groups, ...setup.person } });
+      let closed = 0;
+      s.store.dispatch(actions.set_fun({ ...s.fun, closeSession: async () => void closed++ }));
+      s.focus();
+      for (const d of setup.docs ?? []) s.document(d.url, setup === waiting[0][1] ? null : '<p>A</p>');
+      await settle();
+      return { ...s, closed: () => closed };
+    }
+
+    it.each(waiting)('%s: "Cerrar sesión" closes the session', async (_n, setup, text) => {
+      const s = await waitOn(setup, ['demo']);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText('Cambiar de grupo')).toBeNull();
+      fireEvent.press(screen.getByText('Cerrar sesión'));
+      expect(s.closed()).toBe(1);
+    });
+
+    it.each(waiting)('%s: "Cambiar de grupo" lists the other groups, and one of them is judged from the start', async (_n, setup, text) => {
+      const s = await waitOn(setup, ['demo', 'norte', 'sur']);
+      expect(screen.getByText(text)).toBeTruthy();
+      const asked: string[] = [];
+      s.store.dispatch(
+        actions.set_fun({
+          ...s.store.getState().fun,
+          getGrpCfg: async (r?: { grp: string }) => {
+            asked.push(r?.grp ?? '');
+            s.store.dispatch(actions.set_grpcfg({ ...defgrpcfg, name: r?.grp ?? '', docs: [] }));
+            return true;
+          },
+        }),
+      );
+      fireEvent.press(screen.getByText('Cambiar de grupo'));
+      expect(screen.queryByTestId('gate-group-demo')).toBeNull();
+      expect(screen.getByTestId('gate-group-sur')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('gate-group-norte'));
+      await settle();
+      expect(asked).toEqual(['norte']);
+      wait(HOME_DELAY_MS);
+      expect(wentHome(s)).toHaveLength(1);
+    });
+  });
+
+  it('a group that does not load keeps the gate on the one in use, and says so', async () => {
+    const s = await gate({ reqhab: true, person: { group: ['demo', 'norte'] } });
+    await focusAndLoad(s);
+    s.store.dispatch(actions.set_fun({ ...s.store.getState().fun, getGrpCfg: async () => false }));
+    fireEvent.press(screen.getByText('Cambiar de grupo'));
+    fireEvent.press(screen.getByTestId('gate-group-norte'));
+    await settle();
+    expect(s.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['No se pudo cambiar de grupo', 'Sigue en el grupo demo.']]);
+  });
+
+  it('a refused person is told so, may delete the account, and "Refrescar" shows that it asked', async () => {
+    const s = await gate({ reqhab: true, person: { group: ['demo'] } });
+    let resets = 0;
+    s.store.dispatch(actions.set_fun({ ...s.store.getState().fun, resetUser: async () => (resets++, true) }));
+    await focusAndLoad(s);
+    fireEvent.press(screen.getByText('Refrescar'));
+    s.answer('_getHab', { success: false, refused: false });
+    expect(screen.getByTestId('gate-checked').props.children).toMatch(/^Consultado a las \d\d:\d\d: aún sin habilitación\.$/);
+    expect(screen.queryByText('Eliminar cuenta')).toBeNull();
+    fireEvent.press(screen.getByText('Refrescar'));
+    expect(screen.queryByTestId('gate-checked')).toBeNull();
+    s.answer('_getHab', { success: false, refused: true });
+    expect(screen.getByText(/fue rechazada/)).toBeTruthy();
+    expect(screen.queryByText(/Debe aguardar habilitación/)).toBeNull();
+    expect(screen.getByTestId('gate-checked').props.children).toMatch(/la solicitud sigue rechazada/);
+    expect(screen.getByText('Cerrar sesión')).toBeTruthy();
+    fireEvent.press(screen.getByText('Eliminar cuenta'));
+    expect(s.dialogs.shown.at(-1)?.title).toBe('Atencion! ');
+    act(() => s.dialogs.press('Aceptar'));
+    expect(resets).toBe(1);
+  });
+
+  it('a refusal known from the person record shows at once; a failed query says it could not ask', async () => {
+    const s = await gate({ reqhab: true, person: { refused: true } });
+    await focusAndLoad(s);
+    expect(screen.getByText(/fue rechazada/)).toBeTruthy();
+    fireEvent.press(screen.getByText('Refrescar'));
+    s.fail('_getHab', { msg: 'timeout' });
+    expect(screen.getByTestId('gate-checked').props.children).toMatch(/No se pudo consultar/);
+  });
 });

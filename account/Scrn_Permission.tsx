@@ -3,7 +3,7 @@
 // holds the user while the group's requirements are not met, and then opens "home". It checks
 // again at every focus and at every change of the person's enablement.
 import React from 'react';
-import { Dimensions, Text, View } from 'react-native';
+import { Dimensions, Pressable, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ScreenProps } from '../app/navigation';
 import { actions, type State } from '../app/store';
@@ -34,6 +34,10 @@ interface GateState {
   prompt: Prompt | null;
   /** bumped when a document text arrives or the search must run again */
   redraw: number;
+  /** the list of the person's other groups is shown */
+  picking: boolean;
+  /** what the last "Refrescar" found, so the person sees that it asked */
+  checked: string;
 }
 
 /** The document texts of one loading, by document name, and the names whose request failed. */
@@ -41,6 +45,15 @@ interface DocTexts {
   texts: Record<string, string>;
   failed: Set<string>;
 }
+
+/** The waiting message once an operator decided against the enablement. */
+export const REFUSED = 'Su solicitud de habilitación\nfue rechazada.\n\nConsulte al administrador.';
+
+/** Hours and minutes of a moment, for "Refrescar"'s note. */
+const clock = (ms: number) => {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
 
 export const WAITING: Record<Requirement, string> = {
   hab: 'Debe aguardar habilitación\nde usuario.\n\nConsulte al administrador.',
@@ -57,10 +70,12 @@ export class Scrn_PermissionView extends React.Component<Props, GateState> {
   private pendingDocs: (() => void) | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private offFocus: (() => void) | null = null;
+  /** check runs started so far */
+  private runs = 0;
 
   constructor(props: Props) {
     super(props);
-    this.state = { prompt: null, redraw: 0 };
+    this.state = { prompt: null, redraw: 0, picking: false, checked: '' };
   }
 
   private get platform(): ScreenAdapters {
@@ -96,16 +111,18 @@ export class Scrn_PermissionView extends React.Component<Props, GateState> {
   private mayGoHome = () => this.mounted && !unmetRequirement(this.props.grpcfg, this.props.person);
 
   _check = async () => {
+    // Only the newest run opens home: an older one judged what may be another group by now.
+    const run = ++this.runs;
     await this._loadDocs();
     await this._testLocationPermissionAsync();
     await this._testCameraPermissionAsync();
     this.setPrompt(null);
     await this._testDocsAsync();
-    if (!this.mayGoHome()) return;
+    if (run !== this.runs || !this.mayGoHome()) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       // Back to the home screen below when there is one, instead of stacking another.
-      if (this.mayGoHome()) this.props.navigation.navigate('home', {}, { pop: true });
+      if (run === this.runs && this.mayGoHome()) this.props.navigation.navigate('home', {}, { pop: true });
     }, HOME_DELAY_MS);
     this.timers.add(timer);
   };
@@ -233,17 +250,100 @@ export class Scrn_PermissionView extends React.Component<Props, GateState> {
   _getHab = () => {
     const { fun, session, grpcfg } = this.props;
     if (typeof fun.fetchCall !== 'function') return;
+    this.setChecked('');
     fun.fetchCall(
       catalogued('getHab', { email: session.email, grp: grpcfg.name }, {
         onok: (answer) => {
-          if (!answer.success) return;
+          if (!answer.success) {
+            const refused = answer.refused === true;
+            this.props.set_person({ refused });
+            this.setChecked(`Consultado a las ${clock(Date.now())}: ${refused ? 'la solicitud sigue rechazada' : 'aún sin habilitación'}.`);
+            return;
+          }
+          this.setChecked('');
           this.props.set_hab(true);
-          this.props.set_person({ hab: true });
+          this.props.set_person({ hab: true, refused: false });
         },
-        onerr: () => undefined,
+        onerr: () => this.setChecked('No se pudo consultar: revise su conexión e intente nuevamente.'),
       }),
     );
   };
+
+  private setChecked(checked: string) {
+    if (this.mounted) this.setState({ checked });
+  }
+
+  /** The person's groups other than the current one. */
+  private otherGroups(): string[] {
+    const { person, grpcfg } = this.props;
+    const groups = Array.isArray(person.group) ? person.group : [];
+    return groups.filter((g): g is string => typeof g === 'string' && g !== '' && g !== grpcfg.name);
+  }
+
+  private closeSession = () => {
+    const { fun } = this.props;
+    if (typeof fun.closeSession === 'function') void fun.closeSession();
+  };
+
+  private deleteAccount = () => {
+    const { fun } = this.props;
+    this.platform.dialogs.alert(
+      'Atencion! ',
+      'Pulsando "Aceptar" los datos de usuario seran borrados, y la aplicacion debera ser nuevamente habilitada.',
+      [{ text: 'Cancelar', style: 'cancel' }, { text: 'Aceptar', onPress: () => typeof fun.resetUser === 'function' && void fun.resetUser() }],
+      { cancelable: true },
+    );
+  };
+
+  /** Loads another of the person's groups and judges it from the start: its documents, its enablement. */
+  private switchTo = (grp: string) => {
+    const { fun } = this.props;
+    if (typeof fun.getGrpCfg !== 'function') return;
+    void fun.getGrpCfg({ grp }).then((loaded) => {
+      if (!loaded) {
+        this.platform.dialogs.alert('No se pudo cambiar de grupo', `Sigue en el grupo ${this.props.grpcfg.name}.`, [{ text: 'Aceptar' }]);
+        return;
+      }
+      if (!this.mounted) return;
+      this.docs = null;
+      this.setState({ picking: false, checked: '' });
+      void this._check();
+    });
+  };
+
+  /** The ways out of a waiting screen: sign out, another group or, once refused, deleting the account. */
+  private waysOut(refused: boolean) {
+    const { theme } = this.props;
+    const others = this.otherGroups();
+    return (
+      <View testID="gate-ways-out" style={{ marginTop: 10 }}>
+        <OkCancel
+          theme={theme}
+          cancelText="Cerrar sesión"
+          onCancel={this.closeSession}
+          okText={refused ? 'Eliminar cuenta' : 'Cambiar de grupo'}
+          onOk={refused ? this.deleteAccount : others.length > 0 ? () => this.setState({ picking: true }) : undefined}
+        />
+        {refused && others.length > 0 ? <OkCancel theme={theme} okText="Cambiar de grupo" onOk={() => this.setState({ picking: true })} /> : null}
+      </View>
+    );
+  }
+
+  private picker() {
+    const { theme } = this.props;
+    const { main, bsize } = fontOf(theme);
+    const pri = themeColor(theme, 'pritxtcol');
+    return (
+      <>
+        {this.otherGroups().map((g) => (
+          <Pressable key={g} testID={`gate-group-${g}`} accessibilityRole="button" onPress={() => this.switchTo(g)} style={{ paddingVertical: 10, alignItems: 'center' }}>
+            <Text style={{ color: pri, fontFamily: main, fontSize: bsize + 4 }}>{g}</Text>
+          </Pressable>
+        ))}
+        <OkCancel theme={theme} cancelText="Volver" onCancel={() => this.setState({ picking: false })} />
+      </>
+    );
+  }
 
   private message(text: string) {
     const { theme } = this.props;
@@ -271,13 +371,14 @@ export class Scrn_PermissionView extends React.Component<Props, GateState> {
         ) : (
           <OkCancel theme={theme} onOk={() => this._signDoc({ url, name })} />
         )}
+        {this.waysOut(false)}
       </>
     );
   }
 
   override render() {
     const { theme, grpcfg, person } = this.props;
-    const { prompt } = this.state;
+    const { prompt, picking, checked } = this.state;
     const win = Dimensions.get('window');
     const found = this.unsigned ? this._searchUnsigned() : null;
     const frame = { navigation: this.props.navigation, showlogo: true, noblack: true, hideback: true, logoStyle: { width: win.width * 0.8 }, testID: 'screen-permissions' };
@@ -292,6 +393,13 @@ export class Scrn_PermissionView extends React.Component<Props, GateState> {
         </BoxScr>
       );
     }
+    if (picking) {
+      return (
+        <BoxScr {...frame} title1="Cambiar de grupo">
+          {this.picker()}
+        </BoxScr>
+      );
+    }
     if (found && found.count > 0) {
       return (
         <BoxScr {...frame} title1={found.name}>
@@ -300,10 +408,17 @@ export class Scrn_PermissionView extends React.Component<Props, GateState> {
       );
     }
     const unmet = unmetRequirement(grpcfg, person);
+    const refused = unmet === 'hab' && person.refused === true;
     return (
       <BoxScr {...frame} title1={unmet ? '' : 'Ingresar'}>
-        {this.message(unmet ? WAITING[unmet] : 'Verificando permisos..')}
+        {this.message(refused ? REFUSED : unmet ? WAITING[unmet] : 'Verificando permisos..')}
+        {checked && unmet === 'hab' ? (
+          <Text testID="gate-checked" style={{ color: themeColor(theme, 'pritxtcol'), textAlign: 'center', marginBottom: 10 }}>
+            {checked}
+          </Text>
+        ) : null}
         <OkCancel theme={theme} okText="Refrescar" onOk={unmet === 'hab' ? this._getHab : () => void this._check()} />
+        {this.waysOut(refused)}
       </BoxScr>
     );
   }

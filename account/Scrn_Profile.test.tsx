@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { config } from '../app/config';
+import { config, defsession } from '../app/config';
 import { actions, configureStore } from '../app/store';
 import { fakeCamera, fakeDialogs, fakeInstallReferrer, fakeLinks, fakeLocation, fakeSecureStorage, here, type FakeLocationScript } from '../platform/testing/fakes';
 import type { ScreenAdapters } from '../platform/screenAdapters';
@@ -283,5 +283,118 @@ describe('the home location', () => {
     await settle();
     expect(links.opened).toEqual(opened);
     expect(links.locationSettingsOpened()).toBe(settings);
+  });
+});
+
+describe('editing the signed-in account', () => {
+  const person = { _id: 'u1', name: 'ana', email: 'ana@example.com', tel: '1122334455', dire: 'Calle 1', grp: 'demo' };
+  const SESSION = { ...defsession, name: 'ana', email: 'ana@example.com', pass: PASS, grp: 'demo', session: true };
+
+  async function editing() {
+    const store = configureStore();
+    store.dispatch(actions.set_person(person));
+    store.dispatch(actions.set_session(SESSION));
+    const secureStorage = fakeSecureStorage();
+    const dialogs = fakeDialogs();
+    const s = renderScreen(Scrn_Profile, { store, params: { from: 'cfg' }, platform: { secureStorage, dialogs, camera: fakeCamera() } });
+    await settle();
+    return { ...s, secureStorage, dialogs };
+  }
+
+  it('sends an update of the account it is signed in with, never a registration', async () => {
+    const s = await editing();
+    expect(shown('grp')).toBe('demo');
+    expect(shown('pass')).toBe('');
+    type('email', 'Ana.Nueva@Example.com');
+    fireEvent.press(screen.getByText('Enviar'));
+    expect(s.of('_login')).toHaveLength(0);
+    const [req] = s.of('_updateUser');
+    expect(req).toMatchObject({ usews: false, tomsg: '5282' });
+    expect(req.data).toEqual({ email: 'ana@example.com', mail: 'ana.nueva@example.com', name: 'ana', tel: '1122334455', dire: 'Calle 1', home: {}, grp: 'demo' });
+    s.answer('_updateUser', { ...registered, email: 'ana.nueva@example.com', vermail: false, hab: true });
+    const st = s.store.getState();
+    expect(st.session).toMatchObject({ email: 'ana.nueva@example.com', pass: PASS, grp: 'demo' });
+    expect(JSON.parse(s.secureStorage.items.get(config.KEY_SESSION) as string)).toMatchObject({ email: 'ana.nueva@example.com', pass: PASS });
+    expect(st.person).toMatchObject({ _id: 'u9', email: 'ana.nueva@example.com', vermail: false, hab: true });
+    expect(s.moves).toEqual([{ name: 'permissions', params: {}, options: { pop: true } }]);
+  });
+
+  it('a new password asks for the current one, and goes with it', async () => {
+    const s = await editing();
+    expect(screen.queryByTestId('input-oldpass')).toBeNull();
+    type('pass', 'otra-clave-9');
+    fireEvent.press(screen.getByText('Enviar'));
+    expect(s.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Verificá el campo', 'Clave actual']]);
+    type('oldpass', PASS);
+    fireEvent.press(screen.getByText('Enviar'));
+    expect(s.of('_updateUser')[0].data).toMatchObject({ pass: 'otra-clave-9', oldpass: PASS });
+    s.answer('_updateUser', registered);
+    expect(JSON.parse(s.secureStorage.items.get(config.KEY_SESSION) as string).pass).toBe('otra-clave-9');
+  });
+
+  it('a refusal is told in the words of the server, and nothing is stored', async () => {
+    const s = await editing();
+    fireEvent.press(screen.getByText('Enviar'));
+    s.answer('_updateUser', { success: false, msg: 'El email ya está registrado en otra cuenta', tip: 'dataerror' });
+    expect(s.dialogs.shown.at(-1)).toMatchObject({ title: 'Ocurrió el siguiente error:', message: 'El email ya está registrado en otra cuenta' });
+    expect(s.secureStorage.items.get(config.KEY_SESSION)).toBeUndefined();
+    expect(s.moves).toEqual([]);
+  });
+
+  it('a recovery code read here closes the scanner, says it is not needed and leaves the form as it was', async () => {
+    const camera = fakeCamera();
+    const store = configureStore();
+    store.dispatch(actions.set_person(person));
+    const dialogs = fakeDialogs();
+    const s = renderScreen(Scrn_Profile, { store, params: { from: 'cfg' }, platform: { dialogs, camera } });
+    await settle();
+    type('dire', 'Calle 9');
+    fireEvent.press(screen.getByTestId('input-grp-right'));
+    await settle();
+    act(() => void camera.scan('https://sentrel.app/?recover=ABCD-EFGH'));
+    expect(screen.queryByText('Leer QR')).toBeNull();
+    expect(s.moves).toEqual([]);
+    expect(s.store.getState().openurl).toBe('');
+    expect(dialogs.shown.map((d) => d.title)).toEqual(['Código de recuperación']);
+    expect([shown('dire'), shown('grp')]).toEqual(['Calle 9', 'demo']);
+  });
+});
+
+describe('a password too short', () => {
+  it.each([
+    ['registering', { create: true, from: 'session' }],
+    ['editing', { from: 'cfg' }],
+  ])('%s: the form says so before anything is sent', async (_n, params) => {
+    const s = await profile({ params, person: { name: 'ana', email: 'ana@example.com', tel: '1122334455', grp: 'demo' } });
+    fill({ pass: 'abc' });
+    if (!('create' in params)) type('oldpass', PASS);
+    fireEvent.press(screen.getByText('Enviar'));
+    expect(s.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Verificá el campo', 'La clave debe tener al menos 6 caracteres']]);
+    expect(s.requests).toHaveLength(0);
+  });
+});
+
+describe('the e-mail box', () => {
+  it('takes an address of up to 254 characters', async () => {
+    await profile();
+    expect(screen.getByTestId('input-email-entry').props.maxLength).toBe(254);
+    const long = `${'a'.repeat(70)}@${'b'.repeat(60)}.example.com`;
+    type('email', long);
+    expect(shown('email')).toBe(long);
+  });
+});
+
+describe('the home location question', () => {
+  it('is not asked once the screen is gone', async () => {
+    let deliver: (fix: { coords: Record<string, number> }) => void = () => undefined;
+    const location = { ...fakeLocation({}), currentPosition: () => new Promise<never>((res) => (deliver = res as never)) };
+    const s = await profile({ platform: { location: location as never } });
+    fireEvent.press(screen.getByTestId('input-dire-right'));
+    await settle();
+    s.unmount();
+    await act(async () => deliver({ coords: { latitude: 1, longitude: 2 } }));
+    await settle();
+    expect(s.dialogs.shown).toEqual([]);
+    expect(s.store.getState().activity).toEqual({ txt: '' });
   });
 });

@@ -17,11 +17,11 @@ import type { ScanResult } from '../platform/camera.types';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';
 import { BoxScr } from '../ui/BoxScr';
 import { FontAwesome, Ionicons, MaterialCommunityIcons, MaterialIcons } from '../ui/icons';
-import { InputBox } from '../ui/InputBox';
+import { EMAIL_MAX_LENGTH, InputBox } from '../ui/InputBox';
 import { fontOf, namedColor, themeColor } from '../ui/theme';
 import { OkCancel } from '../ui/TipBox';
 import { linkGroup, readQr, referrerGroup, type QrReading } from './groupLinks';
-import { invalidField, PROFILE_TIPS, registrationBody, type ProfileForm } from './profile';
+import { invalidField, PROFILE_TIPS, registrationBody, SHORT_PASSWORD, shortPassword, updateBody, type ProfileForm } from './profile';
 import QRScan from './QRScan';
 import { personOf, tipDialog } from './signIn';
 
@@ -30,7 +30,7 @@ export const LOCATION_WATCHDOG_MS = 5000;
 /** How long the scan line stays red after a bad code. */
 export const QR_ERROR_MS = 1000;
 
-const mapState2Props = (state: State) => ({ person: state.person, theme: state.theme, fun: state.fun, openurl: state.openurl });
+const mapState2Props = (state: State) => ({ person: state.person, session: state.session, theme: state.theme, fun: state.fun, openurl: state.openurl });
 
 type Props = ReturnType<typeof mapState2Props> & typeof actions & ScreenProps<'profile'> & { platform?: ScreenAdapters };
 
@@ -73,11 +73,13 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
       create,
       name: create ? text(params.name) : text(person.name),
       email: create ? text(params.email) : text(person.email),
-      pass: create ? text(params.pass) || text(person.pass) : text(person.pass),
+      // Editing, the field holds a new password: empty keeps the one there is.
+      pass: create ? text(params.pass) || text(person.pass) : '',
+      oldpass: '',
       tel: text(person.tel),
       dire: text(person.dire),
       home: isPlainRecord(person.home) ? person.home : {},
-      grp: '',
+      grp: create ? '' : text(person.grp),
       certified: params.certified === true,
       acceptedTerms: false,
       acceptedPolicy: false,
@@ -127,6 +129,11 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
     const reading = readQr(result.data, this.state.lastScanned);
     if (reading.kind === 'recover') {
       this.update({ lastScanned: reading.code, qrError: false, showScan: false });
+      if (!this.state.create) {
+        // Signed in, a recovery code means nothing: the form stays as it was.
+        this.alert('Código de recuperación', 'Ese código sirve para recuperar la clave antes de ingresar; con la sesión iniciada no hace falta.', [{ text: 'Aceptar' }]);
+        return;
+      }
       // The code belongs in the recovery box of the sign-in screen.
       const { openurl } = this.props;
       const queryParams = openurl && typeof openurl === 'object' ? openurl.queryParams : {};
@@ -148,13 +155,28 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
 
   _saveUser = () => {
     const form: ProfileForm = this.state;
-    const field = invalidField(form);
+    const editing = !this.state.create;
+    const field = invalidField(form, editing);
     if (field) {
       this.alert('Verificá el campo', field, [{ text: 'Aceptar' }]);
       return;
     }
+    if (shortPassword(form.pass)) {
+      this.alert('Verificá el campo', SHORT_PASSWORD, [{ text: 'Aceptar' }]);
+      return;
+    }
     const { fun } = this.props;
     if (typeof fun.fetchCall !== 'function') return;
+    if (editing) {
+      // The signed-in account changes in place: never a second account.
+      fun.fetchCall(
+        catalogued('updateUser', updateBody(form, text(this.props.session.email) || text(this.props.person.email)), {
+          onok: (answer) => (answer.success === true ? this.updated(answer) : this.refused(answer)),
+          onerr: () => undefined,
+        }),
+      );
+      return;
+    }
     fun.fetchCall(
       catalogued('register', registrationBody(form), {
         onok: (answer) => (answer.success === true ? this.registered(answer) : this.refused(answer)),
@@ -177,6 +199,23 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
     // The person the server knows (its identifier, groups and accepted documents) is the user's from now on.
     this.props.set_person(personOf(answer));
     this.props.navigation.navigate('permissions');
+  }
+
+  /** The account as changed: the stored session follows its address and password, and the gate judges it again. */
+  private updated(answer: LoginAnswer) {
+    const grpcfg = isPlainRecord(answer.grpcfg) ? (answer.grpcfg as GrpCfg) : null;
+    if (!grpcfg) return;
+    const current = this.props.session;
+    const session: Session = { ...current, grp: grpcfg.name, email: this.state.email, pass: this.state.pass || current.pass, session: true, manualClose: false };
+    this.platform.secureStorage.setItem(config.KEY_SESSION, JSON.stringify(session)).catch((e) => console.warn('secure storage failed', e));
+    if (grpcfg.buttons) this.props.set_buttons(grpcfg.buttons);
+    if (grpcfg.theme) this.props.set_theme(grpcfg.theme);
+    this.props.set_grpcfg({ ...grpcfg, docs: Array.isArray(grpcfg.docs) ? grpcfg.docs : [] } as GrpCfg);
+    this.props.set_hab(answer.hab === true);
+    this.props.set_person(personOf(answer));
+    this._setSession(session);
+    this.update({ pass: '', oldpass: '' });
+    this.props.navigation.navigate('permissions', {}, { pop: true });
   }
 
   private refused(answer: LoginAnswer) {
@@ -227,6 +266,8 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
         if (!fix) return;
         this.stopWatchdog();
         this.props.set_activity({ txt: '' });
+        // The screen was left meanwhile: the question belongs to a form that is gone.
+        if (!this.mounted) return;
         this.alert('¿Aceptar este lugar como mi zona de residencia?', '', [
           { text: 'Cancelar', style: 'cancel' },
           { text: 'Aceptar', onPress: () => this.update({ home: { ...fix.coords } }) },
@@ -234,6 +275,7 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
       } else {
         this.stopWatchdog();
         this.props.set_activity({ txt: '' });
+        if (!this.mounted) return;
         offerLocationSettings(this.platform.dialogs, this.platform.links);
       }
     } catch {
@@ -253,7 +295,7 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
 
   override render() {
     const { theme } = this.props;
-    const { create, name, email, pass, tel, dire, home, grp, showScan, qrError, mustAccept } = this.state;
+    const { create, name, email, pass, oldpass = '', tel, dire, home, grp, showScan, qrError, mustAccept } = this.state;
     const frame = { navigation: this.props.navigation, showlogo: true, noblack: true, hideback: true, testID: 'screen-profile' };
     const pri = themeColor(theme, 'pritxtcol');
     const { main, bsize } = fontOf(theme);
@@ -295,8 +337,27 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
       <BoxScr {...frame} title1={create ? 'Registrar' : 'Perfil'}>
         <ScrollView style={{ flexGrow: 0 }} contentContainerStyle={{ alignItems: 'center' }} keyboardShouldPersistTaps="handled">
           <InputBox theme={theme} testID="input-name" text="Nombre" icon={this.icon(!!name, (c) => <Ionicons name="person" size={22} color={c} />)} {...edited('name', lower)} />
-          <InputBox theme={theme} testID="input-email" text="Email" kType="email-address" icon={this.icon(!!email, (c) => <MaterialIcons name="email" size={22} color={c} />)} {...edited('email', lower)} />
-          <InputBox theme={theme} testID="input-pass" text="Clave" secure icon={this.icon(!!pass, (c) => <MaterialCommunityIcons name="key" size={22} color={c} />)} {...edited('pass', trim)} />
+          <InputBox theme={theme} testID="input-email" text="Email" kType="email-address" maxLength={EMAIL_MAX_LENGTH} icon={this.icon(!!email, (c) => <MaterialIcons name="email" size={22} color={c} />)} {...edited('email', lower)} />
+          <InputBox
+            theme={theme}
+            testID="input-pass"
+            text={create ? 'Clave' : 'Clave nueva (vacía: no cambia)'}
+            secure
+            icon={this.icon(!!pass, (c) => <MaterialCommunityIcons name="key" size={22} color={c} />)}
+            {...edited('pass', trim)}
+          />
+          {!create && pass !== '' ? (
+            <InputBox
+              theme={theme}
+              testID="input-oldpass"
+              text="Clave actual"
+              secure
+              icon={this.icon(!!oldpass, (c) => <MaterialCommunityIcons name="key-variant" size={22} color={c} />)}
+              value={oldpass}
+              onChangeText={(t) => this.update({ oldpass: t })}
+              onEndEditing={(e) => this.update({ oldpass: e.nativeEvent.text.trim() })}
+            />
+          ) : null}
           <InputBox theme={theme} testID="input-tel" text="Telefono" kType="phone-pad" icon={this.icon(!!tel, (c) => <FontAwesome name="phone" size={22} color={c} />)} {...edited('tel', normalizePhone)} />
           <InputBox
             theme={theme}

@@ -321,3 +321,27 @@ describe('password recovery', () => {
     expect(screen.queryByText(/^Enviar clave a/)).toBeNull();
   });
 });
+
+describe('signing in again without a password', () => {
+  it('a Google or Apple account starts with a bare request, which its kept credential proves', async () => {
+    const s = await start({ storage: { [config.KEY_SESSION]: stored({ pass: undefined, certified: true }) } });
+    expect(s.of('_login')[0].data).toEqual({ email: 'ana@example.com', name: 'ana', grp: 'demo', certified: true });
+    s.answer('_login', signedIn());
+    expect(s.moves.map((m) => m.name)).toEqual(['permissions']);
+  });
+
+  it('a credential that no longer holds falls back to the forms, saying why', async () => {
+    const s = await start({ storage: { [config.KEY_SESSION]: stored({ pass: undefined, certified: true }) } });
+    s.answer('_login', { success: false, tip: 'dataerror', msg: 'Sesión no válida: ingrese nuevamente' });
+    expect(s.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Sesión terminada', 'Ingrese nuevamente.']]);
+    expect(screen.getByText('Ingresar con Google')).toBeTruthy();
+    expect(s.moves).toEqual([]);
+  });
+
+  it('a refused group access shows the server\'s message', async () => {
+    const s = await start();
+    await emailForm(s, 'ana@example.com', PASS);
+    s.answer('_login', { success: false, tip: 'nogrpaccess', msg: 'Usuario sin acceso al grupo' });
+    expect(s.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Usuario sin acceso al grupo.', 'Usuario sin acceso al grupo']]);
+  });
+});

@@ -16,7 +16,7 @@ import { catalogued } from '../net/request';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';
 import { BoxScr } from '../ui/BoxScr';
 import { FontAwesome, MaterialCommunityIcons, MaterialIcons } from '../ui/icons';
-import { ButtonBox, InputBox } from '../ui/InputBox';
+import { ButtonBox, EMAIL_MAX_LENGTH, InputBox } from '../ui/InputBox';
 import { namedColor, themeColor } from '../ui/theme';
 import { OkCancel } from '../ui/TipBox';
 import { linkGroup, linkRecoveryCode, recoveryCode } from './groupLinks';
@@ -149,12 +149,13 @@ export class Scrn_SessionView extends React.Component<Props, SessionState> {
         // an unreadable cache is no theme; the server's theme is stored afresh at sign-in
       }
     }
-    this.update({ session: record }, () => this._login(record));
+    this.update({ session: record }, () => this._login(record, true));
   }
 
   _setSession = (session: Session) => this.props.set_session(session);
 
-  _login = (input: SignInInput) => {
+  /** `resumed`: the stored session's own sign-in at start, which a password-less account makes with its kept credential. */
+  _login = (input: SignInInput, resumed = false) => {
     const certified = !!(input.googleIn || input.appleIn || input.certified === true || input.certified === 'true');
     const given = typeof input.email === 'string' ? input.email : '';
     if (!given || !_validateEmail(given)) {
@@ -171,9 +172,13 @@ export class Scrn_SessionView extends React.Component<Props, SessionState> {
       catalogued('login', body, {
         onok: (answer) => {
           if (answer.success === true) this.signedIn(answer, { pass: input.pass, email, name: input.name, certified });
-          else {
+          else if (resumed && !input.pass && answer.tip === 'dataerror') {
+            // The kept credential no longer holds (closed elsewhere, a new password): the forms, and why.
+            this.update({ loaded: true, email });
+            this.alert('Sesión terminada', 'Ingrese nuevamente.', [{ text: 'Aceptar' }]);
+          } else {
             this.update({ loaded: true });
-            this.failed(answer.tip, { name: input.name, email, pass: input.pass });
+            this.failed(answer.tip, { name: input.name, email, pass: input.pass }, answer.msg);
           }
         },
         // The request channel has told the user already where there was something to tell.
@@ -216,9 +221,13 @@ export class Scrn_SessionView extends React.Component<Props, SessionState> {
     this.props.navigation.navigate('permissions', { gohome: true });
   }
 
-  private failed(tip: unknown, form: { name?: string; email: string; pass?: string }) {
+  private failed(tip: unknown, form: { name?: string; email: string; pass?: string }, msg?: string) {
     const dialog = tipDialog(SIGNIN_TIPS, tip);
     if (!dialog) return;
+    if (dialog.serverMsg) {
+      this.alert(dialog.title, typeof msg === 'string' && msg ? msg : dialog.message, [{ text: 'Aceptar' }]);
+      return;
+    }
     if (dialog.register) {
       this.alert(dialog.title, dialog.message, [
         { text: 'Cancelar', style: 'cancel' },
@@ -366,6 +375,7 @@ export class Scrn_SessionView extends React.Component<Props, SessionState> {
             testID="input-email"
             text="Email"
             kType="email-address"
+            maxLength={EMAIL_MAX_LENGTH}
             icon={this.fieldIcon(email !== '', (c) => <MaterialIcons name="email" size={24} color={c} />)}
             value={email}
             setValue={(t) => this.update({ email: t })}

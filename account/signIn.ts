@@ -53,6 +53,8 @@ export interface TipDialog {
   message: string;
   /** the user is offered to register instead */
   register?: boolean;
+  /** the server's own message says what is wrong */
+  serverMsg?: boolean;
 }
 
 /** The dialog of each failure code of a sign-in; a code outside the table shows nothing. */
@@ -62,6 +64,7 @@ export const SIGNIN_TIPS: Record<string, TipDialog> = {
   dataerror: { title: 'Usuario no encontrado.', message: 'Revisá tus datos.' },
   baddata: { title: 'Usuario no encontrado.', message: 'Revisá tus datos.' },
   err: { title: 'Ocurrió algún error.', message: 'Revisá tu conectividad.' },
+  nogrpaccess: { title: 'Usuario sin acceso al grupo.', message: 'Consulte al administrador del grupo.', serverMsg: true },
 };
 
 /** The dialog of a failure code, when the table has one. */

@@ -182,7 +182,7 @@ describe('emergency panel layout', () => {
   it.each([
     ['its picture key', { img: 'btnC_sir' }, 'btnC_sir', imgRequires.btnC_sir],
     ['the file name of its address', { img: 'https://cdn.example.com/img/sirena-vecinal.png' }, 'sirena-vecinal', { uri: 'https://cdn.example.com/img/sirena-vecinal.png' }],
-    ['its key when it has no picture either', {}, 'sirena', imgRequires.btnC_luz],
+    ['its key when it has no picture either', {}, 'sirena', imgRequires.btn_blank],
   ])('a button without name shows its picture alone, and is named by %s', (_label, fields, label, source) => {
     setup({ buttons: { enabled: [['sirena']], sirena: { cid: '01 120', ...fields } } });
     const button = screen.getByRole('button', { name: label });
@@ -190,9 +190,9 @@ describe('emergency panel layout', () => {
     expect(screen.getByTestId('picture-sirena').props.source).toEqual(source);
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/hosts', 'http://cdn.example.com/luz.png'])('a picture at %s falls back to the placeholder', (address) => {
+  it.each(['javascript:alert(1)', 'file:///etc/hosts', 'http://cdn.example.com/luz.png'])('a picture at %s falls back to the neutral placeholder, never another button picture', (address) => {
     setup({ buttons: { enabled: [['luz'], 'header'], luz: { ...luz, img: address }, header: { img: address } } });
-    expect(screen.getByTestId('picture-luz').props.source).toBe(imgRequires.btnC_luz);
+    expect(screen.getByTestId('picture-luz').props.source).toBe(imgRequires.btn_blank);
     expect(screen.queryByTestId('picture-header')).toBeNull();
   });
 

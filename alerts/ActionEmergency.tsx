@@ -23,7 +23,7 @@ import { Headerm, mayAlert } from '../ui/Headerm';
 import { styleFragment, themeColor, themeStyle } from '../ui/theme';
 import { Twitter } from '../ui/Twitter';
 import { dialLink } from './dispatch';
-import { pictureName, pictureSource } from './pictures';
+import { pictureName, pictureSource, refreshed } from './pictures';
 
 /** Read once, when the app starts; the panel does not follow later changes of the window. */
 const WINDOW = Dimensions.get('window');
@@ -32,7 +32,8 @@ const WINDOW = Dimensions.get('window');
 export const LONG_PRESS_MS = 500;
 
 /** Shown while a button's picture loads, and instead of a picture that cannot be used. */
-const PLACEHOLDER = img('btnC_luz');
+// Neutral: a refused or loading picture must never look like another button's.
+const PLACEHOLDER = img('btn_blank');
 
 export interface PanelNavigation {
   navigate(route: 'cfg' | 'profile'): void;
@@ -92,7 +93,7 @@ function AlertButton({ id, button, theme, longpress, recyclingKey, onFire, busy 
             <Image
               key={recyclingKey}
               testID={`picture-${id}`}
-              source={pictureSource(button.img, PLACEHOLDER)}
+              source={refreshed(pictureSource(button.img, PLACEHOLDER), recyclingKey)}
               defaultSource={PLACEHOLDER}
               resizeMode="contain"
               style={[styles.picture, ...layer('imgStyle'), styles.fullHeight]}
@@ -120,7 +121,7 @@ function openLink(url: string) {
 function PictureRow({ kind, entry, theme, recyclingKey }: { kind: 'header' | 'footer'; entry: Rec; theme: State['theme']; recyclingKey: string }) {
   const url = typeof entry.url === 'string' && entry.url !== '' ? entry.url : null;
   const area = themeStyle(theme, 'imgContainerStyle');
-  const source = pictureSource(entry.img);
+  const source = refreshed(pictureSource(entry.img), recyclingKey);
   return (
     <View style={[styles.row, kind === 'footer' ? area : undefined, styleFragment(entry.containerStyle)]} testID={`row-${kind}`}>
       <Pressable

@@ -76,6 +76,8 @@ export interface DeliveryDeps {
   vibration: VibrationAdapter;
   /** whether a request now carries the person's credential */
   signedIn: () => boolean;
+  /** settles once a credential kept by an earlier run has been read back (a start-up waits for it) */
+  ready?: () => Promise<unknown>;
   now?: () => number;
 }
 
@@ -415,7 +417,8 @@ export function createDelivery(deps: DeliveryDeps) {
 
     /** The network may be back (a connection, the foreground, a sign-in): every waiting press goes now. */
     resume(): void {
-      void load().then(() => {
+      const ready = deps.ready?.().catch(() => undefined);
+      void Promise.all([load(), ready]).then(() => {
         for (const p of presses.values()) {
           if (p.status === 'waiting') due(p.aid);
           else if (p.better) sendPosition(p);

@@ -1,5 +1,5 @@
 import { imgRequires } from '../app/assets';
-import { isAllowedAddress, originOf, pictureName, pictureSource } from './pictures';
+import { isAllowedAddress, originOf, pictureName, pictureSource, refreshed } from './pictures';
 
 const PLACEHOLDER = imgRequires.btnC_luz;
 const BACKEND = 'http://127.0.0.1:8092';
@@ -70,5 +70,17 @@ describe('picture names', () => {
     [undefined, ''],
   ])('%j is named %j', (value, name) => {
     expect(pictureName(value)).toBe(name);
+  });
+});
+
+describe('refreshed', () => {
+  it.each([
+    ['an address gets the key', { uri: 'https://cdn.example.com/luz.png' }, 17, { uri: 'https://cdn.example.com/luz.png?v=17' }],
+    ['an address with a query keeps it', { uri: 'https://cdn.example.com/luz.png?s=2#x' }, 17, { uri: 'https://cdn.example.com/luz.png?s=2&v=17#x' }],
+    ['a packaged picture stays as it is', 5, 17, 5],
+    ['no key yet: the address as it is', { uri: 'https://cdn.example.com/luz.png' }, 0, { uri: 'https://cdn.example.com/luz.png' }],
+    ['no picture', undefined, 17, undefined],
+  ])('%s', (_n, source, key, out) => {
+    expect(refreshed(source as never, key)).toEqual(out);
   });
 });

@@ -51,6 +51,19 @@ export function pictureSource(value: unknown, placeholder?: PictureSource, backe
   return isAllowedAddress(address, backendOrigin) ? { uri: address } : placeholder;
 }
 
+/**
+ * The source with the panel's recycling key in its address, so that a picture changed on the
+ * server at the same address is fetched again rather than taken from a cache; the app's own
+ * pictures stay as they are.
+ */
+export function refreshed(source: PictureSource | undefined, key: string | number | undefined): PictureSource | undefined {
+  // A packaged picture (a number on phones, a record without an address in some bundlers) stays.
+  if (typeof source !== 'object' || typeof source.uri !== 'string' || key === undefined || key === '' || key === 0) return source;
+  const [base, hash] = source.uri.split('#', 2);
+  const joined = `${base}${base.includes('?') ? '&' : '?'}v=${encodeURIComponent(String(key))}`;
+  return { uri: hash === undefined ? joined : `${joined}#${hash}` };
+}
+
 /** A picture's name: its key among the app's pictures, or the file name of its address without extension. */
 export function pictureName(value: unknown): string {
   const key = PACKAGED.get(value as number);

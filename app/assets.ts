@@ -6,6 +6,8 @@ export const imgRequires: Record<string, number> = {
   btn_sir: require('../assets/images/btn_sir.png'),
   btn_vgenero: require('../assets/images/btn_vgenero.png'),
   btnC_luz: require('../assets/images/btnC_luz.png'),
+  // transparent: stands for a picture that is loading or refused, and says nothing
+  btn_blank: require('../assets/images/btn_blank.png'),
   btnC_911: require('../assets/images/btnC_911.png'),
   btnC_sir: require('../assets/images/btnC_sir.png'),
   btnC_vgenero: require('../assets/images/btnC_vgenero.png'),

@@ -17,6 +17,8 @@ export const config = Object.freeze({
   KEY_SESSION: 'SENTREL_APP_SESSION',
   KEY_APPLE_USR: 'SENTREL_APP_APPLE_USR',
   KEY_THEME: 'SENTREL_THEME',
+  /** the server's credential of the last sign-in, presented at start so that every kind of account signs in again */
+  KEY_AUTH: 'SENTREL_AUTH',
   IMG_UPLOAD_URL: `https://${HOST_TEMPLATE}/upload/`,
   USR_IMG_URL: `https://${HOST_TEMPLATE}/upload/sentrel/`,
   SENTREL_API: API_URL,

@@ -46,14 +46,14 @@ export interface ServiceDeps extends Adapters {
 
 export function createServices(deps: ServiceDeps) {
   const { store } = deps;
-  const credential = createCredential();
+  const credential = createCredential(deps.secureStorage);
   // The outbox is reached late by the socket (it is made after the request channel, which needs the socket).
   let onAck: (aid: string, rsp: string) => void = () => undefined;
   const socket = createSocketLink({ ...deps, url: deps.wsUrl, credential, onAcknowledged: (aid, rsp) => onAck(aid, rsp) });
   const getSocket = (): Socket | null => socket.getSocket();
   const request = createRequestChannel({ ...deps, getSocket, credential, onHttpCredential: socket.presentCredential });
   const session = createSessionOps({ ...deps, fetchCall: request._fetchCall, getSocket, reconnect: socket._reconnect, credential });
-  const delivery = createDelivery({ ...deps, fetchCall: request._fetchCall, storage: deps.secureStorage, signedIn: () => credential.get() !== null });
+  const delivery = createDelivery({ ...deps, fetchCall: request._fetchCall, storage: deps.secureStorage, signedIn: () => credential.get() !== null, ready: () => credential.restore() });
   onAck = delivery.acknowledged;
   const alerts = createAlertOps({ ...deps, fetchCall: request._fetchCall, delivery });
   // A connection, a sign-in (which brings the credential back after a restart) or the return to

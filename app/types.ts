@@ -58,6 +58,8 @@ export interface Person {
   vertel: string | boolean;
   vermail: string | boolean;
   hab: boolean;
+  /** an operator decided against the enablement in the current group */
+  refused?: boolean;
   insta: string[] | number;
   session: boolean;
   manualClose: boolean;

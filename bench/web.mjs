@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Web build figures: the size of its JavaScript (bytes and gzip bytes) that the first load fetches,
-// and of all its bundles, and the time from the start of a page load to the first route shown, in
+// Web build figures: the size of its JavaScript (bytes, gzip and brotli bytes) that the first load
+// fetches, and of all its bundles; what the real server sends of the first load for each
+// Accept-Encoding; and the time from the start of a page load to the first route shown, in
 // Chromium, served by the real server.
 //   node bench/web.mjs [runs]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { get } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -34,6 +36,21 @@ size('all bundles', files(dist).filter((f) => f.endsWith('.js')));
 
 const server = await startServerProcess({ env: { SENTREL_OPS_PASSWORD: 'bench-only', SENTREL_WEB_DIR: join(root, 'dist') } });
 const url = server.url;
+
+/** The bytes the server sends for `path` with this Accept-Encoding (none: no header), and their encoding. */
+const transfer = (path, accept) =>
+  new Promise((resolve, reject) => {
+    get(`${url}${path}`, { headers: accept ? { 'Accept-Encoding': accept } : {} }, (res) => {
+      let n = 0;
+      res.on('data', (c) => (n += c.length));
+      res.on('end', () => resolve({ bytes: n, encoding: res.headers['content-encoding'] ?? 'none' }));
+    }).on('error', reject);
+  });
+for (const accept of ['br', 'gzip', null]) {
+  const sent = await Promise.all(firstLoad.map((f) => transfer(`/${f.slice(dist.length + 1)}`, accept)));
+  const encodings = [...new Set(sent.map((s) => s.encoding))].join(', ');
+  console.log(`web build JS, first load as served with ${accept ? `Accept-Encoding: ${accept}` : 'no Accept-Encoding'}: ${sent.reduce((n, s) => n + s.bytes, 0)} bytes (${encodings})`);
+}
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 const times = [];

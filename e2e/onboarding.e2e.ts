@@ -130,7 +130,7 @@ test('a forgotten password: the mailed code, through the link, gives a new one t
   assert.equal((await setHab(email, true, token)).success, true);
   const mailTo = async (subject: RegExp) => {
     for (let i = 0; i < 50; i++) {
-      const mails = (await ops('/ops/outbox', { token })).mails as { to: string; subject: string; text: string }[];
+      const mails = (await ops('/ops/outbox', { token, body: {} })).mails as { to: string; subject: string; text: string }[];
       const mail = mails.find((m) => m.to === email && subject.test(m.subject));
       if (mail) return mail.text;
       await new Promise((r) => setTimeout(r, 100));

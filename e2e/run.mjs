@@ -32,7 +32,11 @@ const server = await startServerProcess({
 const url = server.url;
 console.log(`[e2e] server at ${url}`);
 
-const tests = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.e2e.ts')).map((f) => join('e2e', f));
+// `node e2e/run.mjs road settings` runs only the files whose names begin so.
+const only = process.argv.slice(2);
+const tests = readdirSync(join(root, 'e2e'))
+  .filter((f) => f.endsWith('.e2e.ts') && (only.length === 0 || only.some((o) => f.startsWith(o))))
+  .map((f) => join('e2e', f));
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
   cwd: root,
   stdio: 'inherit',

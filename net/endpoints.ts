@@ -105,8 +105,17 @@ export type AddCentralAnswer = Answer;
 export interface GetGrpCfgRequest {
   grp: string;
 }
+/** The person's standing in one group: what the gate judges after a change of group. */
+export interface Membership {
+  hab: boolean;
+  /** an operator decided against the enablement: the person waits no more */
+  refused: boolean;
+  /** the group's documents the person accepted */
+  docs: AcceptedDoc[];
+}
 export interface GetGrpCfgAnswer extends Answer {
   grpcfg?: GrpCfg;
+  member?: Membership;
 }
 
 export interface ResetUserRequest {
@@ -177,7 +186,10 @@ export interface GetHabRequest {
   email: string;
   grp: string;
 }
-export type GetHabAnswer = Answer;
+export interface GetHabAnswer extends Answer {
+  /** an operator decided against the enablement */
+  refused?: boolean;
+}
 
 export interface SignDocRequest {
   email: string;
@@ -186,6 +198,24 @@ export interface SignDocRequest {
   name: string;
 }
 export type SignDocAnswer = Answer;
+
+/**
+ * A signed-in person's change of their own account, over HTTP with the bearer. `email` names the
+ * account; `mail` is the address it is to have. A new password (`pass`) needs the current one.
+ */
+export interface UpdateUserRequest {
+  email: string;
+  mail: string;
+  name: string;
+  tel: string;
+  dire: string;
+  home: Record<string, unknown>;
+  grp: string;
+  pass?: string;
+  oldpass?: string;
+}
+/** Answered as a sign-in is (the person record and `grpcfg`), without a new credential. */
+export type UpdateUserAnswer = LoginAnswer;
 
 /** Close and clear notices, sent over the socket; their acknowledgement is not read. */
 export interface SessionNotice {
@@ -206,6 +236,7 @@ export interface EndpointMap {
   _signDoc: [SignDocRequest, SignDocAnswer];
   _alertpos: [AlertPosRequest, AlertPosAnswer];
   _alertstate: [AlertStateRequest, AlertStateAnswer];
+  _updateUser: [UpdateUserRequest, UpdateUserAnswer];
 }
 export type Endpoint = keyof EndpointMap;
 export type RequestOf<E extends Endpoint> = EndpointMap[E][0];
@@ -236,6 +267,7 @@ export const CATALOGUE = {
   // Follow-ups of a press, sent in the background: no banner.
   alertpos: { endpoint: '_alertpos', tag: '1236', showmsg: '', usews: false },
   alertstate: { endpoint: '_alertstate', tag: '1237', showmsg: '', usews: false },
+  updateUser: { endpoint: '_updateUser', tag: '5282', showmsg: 'Guardando..', usews: false },
 } as const satisfies Record<string, CatalogueEntry>;
 
 type Role = keyof typeof CATALOGUE;
@@ -263,6 +295,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   '_signDoc',
   '_alertpos',
   '_alertstate',
+  '_updateUser',
 ];
 
 // ---- socket events and remote commands ------------------------------------------------------

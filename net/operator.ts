@@ -193,7 +193,7 @@ export interface OpsAnswers {
   users: { users: OpsUser[] };
   waiting: { users: OpsWaiting[] };
   hab: { hab: boolean; sent: number };
-  insta: { insta: boolean };
+  insta: { insta: boolean; sent: number };
   sent: { sent: number };
   /** `total`: the alerts that match the filter; `more`: further alerts lie beyond the page */
   alerts: { alerts: OpsAlert[]; total: number; more: boolean };

@@ -6,14 +6,14 @@ import type { Fun } from '../app/fun';
 import { isPlainRecord } from '../app/merge';
 import type { RouteName } from '../app/navigation';
 import { actions, type AppStore } from '../app/store';
-import type { GrpCfg, Session } from '../app/types';
+import type { AcceptedDoc, GrpCfg, Session } from '../app/types';
 import { _hashCode } from '../app/utils';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { SecureStorageAdapter } from '../platform/secureStorage.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
 import { deftheme } from '../ui/theme';
 import type { Credential } from './credential';
-import { EVENTS } from './endpoints';
+import { EVENTS, type Membership } from './endpoints';
 import { catalogued } from './request';
 
 /** How long an ending waits for the server to acknowledge its notice. */
@@ -42,6 +42,13 @@ export function parseStoredRecord(text: string | null | undefined): Record<strin
   } catch {
     return null;
   }
+}
+
+/** A membership as the server sent it; anything missing counts as not enabled, nothing accepted. */
+export function membershipOf(v: unknown): Membership {
+  if (!isPlainRecord(v)) return { hab: false, refused: false, docs: [] };
+  const docs = Array.isArray(v.docs) ? v.docs.filter((d): d is AcceptedDoc => isPlainRecord(d) && typeof d.url === 'string' && typeof d.name === 'string') : [];
+  return { hab: v.hab === true, refused: v.refused === true && v.hab !== true, docs };
 }
 
 export function createSessionOps(deps: SessionDeps) {
@@ -102,6 +109,11 @@ export function createSessionOps(deps: SessionDeps) {
             const g = grpcfg as GrpCfg;
             store.dispatch(actions.set_grpcfg(g));
             if (g.buttons) store.dispatch(actions.set_buttons(g.buttons));
+            // The enablement and the documents are the new group's: another group's never carry over.
+            const standing = membershipOf(answer.member);
+            store.dispatch(actions.set_hab(standing.hab));
+            const docs = isPlainRecord(store.getState().person.docs) ? store.getState().person.docs : {};
+            store.dispatch(actions.set_person({ grp: g.name, hab: standing.hab, refused: standing.refused, docs: { ...docs, [g.name]: standing.docs } }));
             const current = store.getState().session;
             let session: Session = current.grp === g.name ? current : { ...current, grp: g.name };
             if (g.theme) {

@@ -24,7 +24,7 @@ export interface SocketDeps {
   io: SocketFactory;
   url: string;
   /** presented at every connection attempt, so the server knows whose socket it is */
-  credential: Pick<Credential, 'get'>;
+  credential: Pick<Credential, 'get' | 'restore'>;
   /** told of an acknowledgement that names the press it answers */
   onAcknowledged?: (aid: string, rsp: string) => void;
 }
@@ -42,7 +42,8 @@ export function createSocketLink(deps: SocketDeps) {
   function _setHab(hab: boolean, notify?: boolean): void {
     const before = !!store.getState().person.hab;
     store.dispatch(actions.set_hab(hab));
-    store.dispatch(actions.set_person({ hab }));
+    // The monitoring center's command is its decision: a disablement is a refusal the gate tells.
+    store.dispatch(actions.set_person(notify ? { hab, refused: !hab } : { hab }));
     if (!notify || before === hab) return;
     if (hab) {
       deps.navigate('permissions');
@@ -83,9 +84,13 @@ export function createSocketLink(deps: SocketDeps) {
   function _connectSocket(): void {
     if (socket) return;
     // Read afresh at each attempt: a reconnection carries the newest credential, or none.
+    // The first attempt waits for the credential kept from the last run.
     const auth = (cb: (data: object) => void) => {
-      const token = deps.credential.get();
-      cb(token ? { token } : {});
+      const send = () => {
+        const token = deps.credential.get();
+        cb(token ? { token } : {});
+      };
+      void deps.credential.restore().then(send, send);
     };
     const s = deps.io(deps.url, { transports: ['polling', 'websocket'], auth });
     socket = s;

@@ -1,25 +1,26 @@
 #!/usr/bin/env node
 // Builds the web app into dist/ unless the build there was made from the same sources and the
 // same build settings (EXPO_PUBLIC_* values, the bundler's EXPO_UNSTABLE_* switches). Test hooks
-// belong only in builds that ask for them.
+// belong only in builds that ask for them. Every compressible file gets gzip and brotli copies.
 //   node scripts/build-web.mjs [--force]
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clearStamp, isCurrent, sourcesKey, writeStamp } from './build-stamp.mjs';
+import { describeCompression, precompress } from './precompress.mjs';
 import publicEnvModule from './public-env.cjs';
 
 const { BUNDLER_DEFAULTS, publicEnvKey } = publicEnvModule;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['app', 'net', 'alerts', 'account', 'settings', 'ui', 'platform', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'tsconfig.json', 'scripts/public-env.cjs'];
+const SOURCES = ['app', 'net', 'alerts', 'account', 'settings', 'ui', 'platform', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'tsconfig.json', 'scripts/public-env.cjs', 'scripts/build-web.mjs', 'scripts/precompress.mjs'];
 /** A name only the test hooks put into the bundle. */
 export const HOOKS_MARK = '__sentrel';
 
-/** What a build depends on: every source file's path and content, and the build settings. */
-export function buildKey(env) {
-  return sourcesKey(root, SOURCES, publicEnvKey(env));
+/** What a build depends on: every source file's path and content under `base`, and the build settings. */
+export function buildKey(env, base = root) {
+  return sourcesKey(base, SOURCES, publicEnvKey(env));
 }
 
 /** Whether the bundle in `outDir` carries the test hooks. */
@@ -57,8 +58,16 @@ export function buildWeb({ force = false, outDir = 'dist', env = {} } = {}) {
     );
     return false;
   }
+  // The stamp comes last: a build without its compressed copies is never taken as current.
+  let packed;
+  try {
+    packed = precompress(resolve(root, outDir));
+  } catch (e) {
+    console.error(`[web] the compressed copies could not be written: ${e instanceof Error ? e.message : e}`);
+    return false;
+  }
   writeStamp(resolve(root, outDir), key);
-  console.log(`[web] built ${outDir}/`);
+  console.log(`[web] built ${outDir}/ (compressed: ${describeCompression(packed)})`);
   return true;
 }
 

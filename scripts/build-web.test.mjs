@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildKey, buildWeb, bundleHasHooks } from './build-web.mjs';
 import publicEnvModule from './public-env.cjs';
 
@@ -39,6 +40,15 @@ test('test build, production build, test build on one cache: hooks present, abse
   assert.equal(build({ EXPO_PUBLIC_TEST_HOOKS: '1' }), true);
   assert.equal(bundleHasHooks(out), true);
   assert.ok(!bundle().includes(API));
+
+  // Each bundle and the page have gzip and brotli copies of the build's own bytes.
+  const js = join('_expo', 'static', 'js', 'web');
+  const packed = ['index.html', ...readdirSync(join(out, js)).filter((f) => f.endsWith('.js')).map((f) => join(js, f))];
+  for (const f of packed) {
+    const plain = readFileSync(join(out, f));
+    assert.deepEqual(gunzipSync(readFileSync(join(out, `${f}.gz`))), plain, `${f}.gz`);
+    assert.deepEqual(brotliDecompressSync(readFileSync(join(out, `${f}.br`))), plain, `${f}.br`);
+  }
 });
 
 test("the bundler's switches key the build and the bundler's cache; other variables do not", () => {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Every check that CI runs, in order: type check (the app and server, then the console), lint,
-// app tests (jest), server tests (node:test), console tests (node:test), web build tests, browser
-// tests of the web build and the console. Runs them all and fails if any failed.
+// app tests (jest), server tests (node:test), console tests (node:test), web build tests, the
+// Android and iOS bundles, browser tests of the web build and the console. Runs them all and fails if any failed.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -29,6 +29,7 @@ const steps = [
   ['server tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...find(join(root, 'server'), /\.test\.ts$/)]],
   ['console tests', process.execPath, ['--import', 'tsx', '--test', ...find(join(root, 'console'), /\.test\.ts$/)]],
   ['build tests', process.execPath, ['--test', '--test-concurrency=1', ...find(join(root, 'scripts'), /\.test\.mjs$/)]],
+  ['phone bundles', process.execPath, [join(root, 'scripts', 'bundle-phones.mjs')]],
   ['browser tests', process.execPath, [join(root, 'e2e', 'run.mjs')]],
 ].filter(([name]) => only.length === 0 || only.some((o) => name.startsWith(o)));
 

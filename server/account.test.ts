@@ -203,6 +203,23 @@ describe('recovery rate limit', () => {
     }
   });
 
+  it("a stranger's requests for someone's e-mail do not stop that person's own, until many addresses share the bound", async () => {
+    const h = await startServer({ env: { SENTREL_RATE_FORGOT: '5/600' } });
+    try {
+      await register(h, { email: 'ana@example.com' });
+      const ask = async (from: string) => (await h.from(from, 'POST', '/api/_forgotPass', { email: 'ana@example.com' })).json.success;
+      const stranger = [];
+      for (let i = 0; i < 6; i++) stranger.push(await ask('127.0.0.2'));
+      assert.deepEqual(stranger, [true, true, true, true, true, false], 'the asking address is held to its allowance');
+      assert.equal(await ask('127.0.0.3'), true, "the person's own address, which has not been asking, is served");
+      // Across addresses, one e-mail's allowance is four times one address's.
+      for (const from of ['127.0.0.4', '127.0.0.5', '127.0.0.6']) for (let i = 0; i < 5; i++) await ask(from);
+      assert.equal(await ask('127.0.0.7'), false, 'past the shared bound every address waits');
+    } finally {
+      await h.close();
+    }
+  });
+
   it('asking for codes does not use up the redemption of one: each has a limit of its own', async () => {
     const h = await startServer({ env: { SENTREL_RATE_FORGOT: '5/600', SENTREL_RATE_RECOVER: '5/600' } });
     try {

@@ -433,4 +433,58 @@ describe('alert rate limit', () => {
       await h.close();
     }
   });
+
+  describe('at one address shared by many phones (a carrier NAT)', () => {
+    // 30 accepted alerts per account a minute, 20 times that in failed ones per address.
+    let h: Harness;
+    let ana: string;
+    let beto: string;
+    let carla: string;
+    before(async () => {
+      h = await startServer({ env: { SENTREL_RATE_ALERT: '30/60', SENTREL_RATE_ALERT_ADDR_FACTOR: '20' } });
+      ana = (await register(h, { email: 'ana@example.com' })).auth as string;
+      beto = (await register(h, { email: 'beto@example.com' })).auth as string;
+      carla = (await register(h, { email: 'carla@example.com' })).auth as string;
+      await enable(h, 'ana@example.com');
+      await enable(h, 'beto@example.com');
+    });
+    after(() => h.close());
+
+    const body = { grp: 'demo', cid: '01 120', virtual: false, loc: POS };
+    /** `n` alerts sent 50 at a time; their answers' messages */
+    const flood = async (n: number, auth: string | null, over: Record<string, unknown> = {}) => {
+      const msgs: string[] = [];
+      for (let i = 0; i < n; i += 50) {
+        const batch = await Promise.all(Array.from({ length: Math.min(50, n - i) }, () => h.post('_newtrigger', { ...body, ...over }, auth)));
+        msgs.push(...batch.map((r) => String(r.json.msg)));
+      }
+      return msgs;
+    };
+    const tally = (msgs: string[]) => msgs.reduce<Record<string, number>>((t, m) => ({ ...t, [m]: (t[m] ?? 0) + 1 }), {});
+
+    it("one account's flood is slowed to its own allowance and never refuses another resident there", async () => {
+      const before = countRows(h.store, 'alerts');
+      const msgs = await flood(700, ana);
+      assert.deepEqual(tally(msgs), { 'Alerta recibida': 30, 'Demasiados intentos: espere un momento y vuelva a intentar': 670 });
+      assert.equal(countRows(h.store, 'alerts') - before, 30, 'only the accepted ones are stored');
+      const other = await h.post('_newtrigger', body, beto);
+      assert.deepEqual(other.json, { success: true, msg: 'Alerta recibida', range: true });
+    });
+
+    it('alerts that fail their checks are limited per address, counted once, and still refuse no resident who may alert', async () => {
+      const refused = await flood(300, carla); // not enabled in the group
+      const unsigned = await flood(250, 'not-a-token');
+      const malformed = await flood(150, beto, { loc: 'nowhere' });
+      const all = [...refused, ...unsigned, ...malformed];
+      // 600 failures are told as they are; past them, only that they are too many.
+      assert.equal(all.filter((m) => /Demasiados intentos/.test(m)).length, 100);
+      assert.equal(tally(refused)['Usuario no habilitado para emitir alertas'], 300);
+      assert.equal(tally(unsigned)['Sesión no válida: ingrese nuevamente'], 250);
+      const ok = await h.post('_newtrigger', body, beto);
+      assert.deepEqual(ok.json, { success: true, msg: 'Alerta recibida', range: true });
+      // An alert refused for its account elsewhere at the same address is not refused for the address's failures.
+      const fromAnother = await h.from('127.0.0.9', 'POST', '/api/_newtrigger', body, { Authorization: `Bearer ${carla}` });
+      assert.equal(fromAnother.json.msg, 'Usuario no habilitado para emitir alertas');
+    });
+  });
 });

@@ -17,7 +17,7 @@ import { IdentityVerifier } from './identity';
 import { createMailer, createTexter } from './mail';
 import { registerConsole } from './console';
 import { handshakeToken, operatorOf, registerOps } from './ops';
-import { Limiter } from './ratelimit';
+import { FORGOT_ACCOUNT_FACTOR, Limiter } from './ratelimit';
 import { SignInThrottle } from './throttle';
 import type { Settings } from './settings';
 import { attachSockets } from './sockets';
@@ -126,9 +126,13 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   const limits = {
     signIn: new SignInThrottle(settings.rateLogin, settings.rateLoginAddrFactor, settings.loginMaxWaitMs),
     register: Limiter.make(settings.rateLogin),
-    forgot: Limiter.make(settings.rateForgot),
+    // Per address; per e-mail across all addresses only past a higher bound, so that a stranger
+    // asking for someone's codes does not stop that person asking.
+    forgot: Limiter.make(settings.rateForgot, { acct: FORGOT_ACCOUNT_FACTOR }),
     recover: Limiter.make(settings.rateRecover),
-    alert: Limiter.make(settings.rateAlert, settings.rateAlertAddrFactor),
+    // Accepted alerts per account; per address only the alerts that failed their checks.
+    alert: Limiter.make(settings.rateAlert),
+    alertFailures: Limiter.make(settings.rateAlert, { addr: settings.rateAlertAddrFactor }),
   };
   const channel = { keepOutbox: settings.mode === 'dev', store, log: app.log };
   const mailer = createMailer({ ...channel, smtpUrl: settings.smtpUrl, from: settings.mailFrom });

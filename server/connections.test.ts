@@ -6,11 +6,11 @@ import { describe, it } from 'node:test';
 import { io as connectIo } from 'socket.io-client';
 import { ask, startServer } from './test/helpers';
 
-/** A raw connection to the server's port; resolves once connected. */
-function raw(base: string): Promise<NetSocket> {
+/** A raw connection to the server's port (from a local address of the caller's choice); resolves once connected. */
+function raw(base: string, from = '127.0.0.1'): Promise<NetSocket> {
   const { hostname, port } = new URL(base);
   return new Promise((res, rej) => {
-    const c = connect(Number(port), hostname, () => res(c));
+    const c = connect({ port: Number(port), host: hostname, localAddress: from }, () => res(c));
     c.once('error', rej);
   });
 }
@@ -50,8 +50,9 @@ describe('connection limits', () => {
     const h = await startServer({ env: { SENTREL_MAX_CONNECTIONS: '3' } });
     const held: NetSocket[] = [];
     try {
-      for (let i = 0; i < 3; i++) held.push(await raw(h.base));
-      const extra = await raw(h.base);
+      // From three addresses, each under a cap of its own: the global cap holds across them.
+      for (let i = 1; i <= 3; i++) held.push(await raw(h.base, `127.0.0.${i}`));
+      const extra = await raw(h.base, '127.0.0.5');
       const end = ending(extra);
       extra.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
       assert.equal(await end, 'closed');
@@ -64,6 +65,27 @@ describe('connection limits', () => {
       assert.equal(await answer, 'HTTP/1.1 200 OK');
     } finally {
       for (const c of held) c.destroy();
+      await h.close();
+    }
+  });
+
+  it('an idle keep-alive connection is closed at the connection time-out, not long before', { timeout: 20_000 }, async () => {
+    const h = await startServer({ env: { SENTREL_CONNECTION_TIMEOUT: '2' } });
+    try {
+      const c = await raw(h.base);
+      const answered = ending(c);
+      c.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+      assert.equal(await answered, 'HTTP/1.1 200 OK');
+      const idleFrom = Date.now();
+      const closed = await Promise.race([
+        new Promise<boolean>((r) => c.once('close', () => r(true))),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 6000)),
+      ]);
+      const idle = Date.now() - idleFrom;
+      c.destroy();
+      assert.ok(closed, 'still open 6 s after its answer, with a time-out of 2 s');
+      assert.ok(idle >= 1500, `closed after ${idle} ms`);
+    } finally {
       await h.close();
     }
   });

@@ -59,6 +59,8 @@ describe('the console\u2019s cookie', () => {
       const writes: [string, string, unknown][] = [
         ['POST', '/ops/groups/demo/users/ana%40example.com/hab', { hab: true }],
         ['PATCH', '/ops/groups/demo', { tel911: '107' }],
+        // Listing the outbox uses up the secrets it shows.
+        ['POST', '/ops/outbox', undefined],
         ['POST', '/ops/logout', undefined],
       ];
       for (const [method, path, body] of writes) {
@@ -70,6 +72,9 @@ describe('the console\u2019s cookie', () => {
       assert.equal(users[0].hab, false, 'nothing changed');
       assert.equal(((await h.ops('GET', '/ops/groups/demo')).json.group as OpsGroup).tel911, '911');
       assert.equal((await h.opsAs(null, 'GET', '/ops/me', undefined, { cookie })).status, 200, 'still signed in');
+      assert.equal((await h.opsAs(null, 'GET', '/ops/outbox', undefined, { cookie })).status, 404, 'a read of the outbox is no longer a GET');
+      const link = (await h.mails()).find((m) => m.to === 'ana@example.com')!.text;
+      assert.match(link, /verify\?code=[A-Za-z0-9_-]{20,}/, 'the secret is still there for the first listing');
 
       for (const [method, path, body] of writes) assert.equal((await h.opsAs(null, method, path, body, { cookie, ...HEADER })).status, 200, `${method} ${path}`);
       // Reads need no header; a bearer needs none either.
@@ -177,6 +182,12 @@ describe('the group form and waiting users', () => {
         [{ radius: '5km' }, 'radius', 'el radio es un número de metros'],
         [{ center: { latitude: 91, longitude: 0 } }, 'center.latitude', 'la latitud del centro va de -90 a 90'],
         [{ tel911: '' }, 'tel911', 'falta el teléfono de emergencias'],
+        ...['abc', '9', '911 ext 2', '1'.repeat(21), 'tel:911'].map((tel911): [unknown, string, string] => [
+          { tel911 },
+          'tel911',
+          'el teléfono de emergencias lleva de 2 a 20 dígitos, "+", "*" o "#"',
+        ]),
+        [{ tel911: 7 }, 'tel911', 'el teléfono de emergencias es un texto'],
         [{ reqhab: 'si' }, 'reqhab', 'pedir habilitación es sí o no'],
       ];
       for (const [body, field, msg] of bad) {
@@ -195,7 +206,7 @@ describe('the group form and waiting users', () => {
       const reg = await register(h, { email: 'ana@example.com' });
       assert.equal((reg.grpcfg as { tel911: string }).tel911, '107');
       assert.equal(((await h.ops('GET', '/ops/groups/demo')).json.group as OpsGroup).reqhab, false);
-      assert.equal((await h.ops('PATCH', '/ops/groups/nada', { tel911: '1' })).status, 404);
+      assert.equal((await h.ops('PATCH', '/ops/groups/nada', { tel911: '107' })).status, 404);
     } finally {
       await h.close();
     }

@@ -1,9 +1,11 @@
 // Serves the operator console's build at /console/ when it has been built, under the console's
 // own security headers. Its bundles have content-hashed names and may be kept; its page may not.
+// Files go out as the build's gzip or brotli copy when the browser takes one.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { varyByEncoding } from './compress';
 import { registerConsoleHeaders } from './headers';
 
 export const CONSOLE_PATH = '/console/';
@@ -20,11 +22,13 @@ export async function registerConsole(scope: FastifyInstance, o: { dir: string; 
     );
     return false;
   }
+  varyByEncoding(scope);
   await scope.register(fastifyStatic, {
     root: o.dir,
     prefix: CONSOLE_PATH,
     index: ['index.html'],
     dotfiles: 'ignore',
+    preCompressed: true,
     decorateReply: false,
     // Set here alone: the static plugin's own header would replace the one below.
     cacheControl: false,

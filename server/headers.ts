@@ -61,6 +61,8 @@ export function registerHeaders(app: FastifyInstance, io: Server): void {
   // Long-polling answers come from Socket.IO itself, outside the routes.
   io.engine.on('headers', (headers: Record<string, string>) => {
     headers['X-Content-Type-Options'] = 'nosniff';
+    // Engine.IO's polling sets its own lower-case one; a second spelling would send it twice.
+    for (const k of Object.keys(headers)) if (k.toLowerCase() === 'cache-control') delete headers[k];
     headers['Cache-Control'] = 'no-store';
   });
 }

@@ -156,6 +156,11 @@ describe('operator API', () => {
     assert.equal(cfg.twitter, 'nuevo_ok', 'fields of the app record are kept');
     assert.deepEqual(cfg.docs, [{ name: 'Externo', url: 'https://example.org/terms.html' }]);
     assert.ok(!('center' in cfg) && !('radius' in cfg));
+    // The app dials it: a text that is no number is refused, not saved.
+    const dial = await h.ops('PUT', '/ops/groups/nuevo', { appname: 'Nuevo', tel911: 'abc' });
+    assert.equal(dial.status, 400);
+    assert.equal(dial.json.msg, 'Datos inválidos: tel911');
+    assert.equal(((await h.ops('GET', '/ops/groups/nuevo')).json.group as Record<string, unknown>).tel911, '107');
   });
 
   it('a group saved from the record GET gave of another group serves its own documents', async () => {
@@ -210,7 +215,11 @@ describe('operator API', () => {
     const dev = { name: 'beto', loc: POS, tel: '1133332222', grp: 'demo', imei: '356938035643809', alias: 'Portón', range: '50' };
     const refused = await h.post('_addcentral', dev, a.auth);
     assert.equal(refused.json.success, false);
-    await h.ops('POST', '/ops/groups/demo/users/beto@example.com/insta', { insta: true });
+    // The app reads who may install from the person's record: it is told to read it again.
+    const reload = next(a.socket, 'sentrel');
+    const made = await h.ops('POST', '/ops/groups/demo/users/beto@example.com/insta', { insta: true });
+    assert.ok(Number(made.json.sent) >= 1, 'every app of the person signed in to the group');
+    assert.deepEqual(await reload, { action: 'RELOAD' });
     const ok = await h.post('_addcentral', dev, a.auth);
     assert.equal(ok.json.success, true);
     const devices = (await h.ops('GET', '/ops/devices?grp=demo')).json.devices as Record<string, unknown>[];
@@ -248,7 +257,7 @@ describe('operator API', () => {
     for (const [method, path] of [
       ['GET', '/ops/groups'],
       ['GET', '/ops/alerts'],
-      ['GET', '/ops/outbox'],
+      ['POST', '/ops/outbox'],
       ['PUT', '/ops/groups/demo'],
       ['POST', '/ops/groups/demo/users/ana@example.com/hab'],
     ]) {

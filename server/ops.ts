@@ -283,7 +283,10 @@ export function registerOps(
       const user = await member(req);
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado en el grupo' });
       await store.setInsta(user.id, req.params.grp, r.data.insta);
-      return { success: true, insta: r.data.insta };
+      // The app learns who installs from the person's record, read at sign-in: it signs in again.
+      const sent = hub.command(user.id, { action: 'RELOAD' }, req.params.grp);
+      req.log.info({ operator: opOf(req).name, grp: req.params.grp, insta: r.data.insta, sent }, 'installer changed');
+      return { success: true, insta: r.data.insta, sent };
     });
 
     type EmailParams = { Params: { email: string } };
@@ -405,8 +408,9 @@ export function registerOps(
       return { success: true, devices: devices.map((x) => deviceOut(x, d.records)) };
     });
 
-    // Mail of every group, with secrets in it: administrators only.
-    scope.get('/ops/outbox', async (req, reply) => {
+    // Mail of every group, with secrets in it: administrators only. Reading it uses up the secrets
+    // (each is shown once), so it is a change: a POST, with the console's header under the cookie.
+    scope.post('/ops/outbox', async (req, reply) => {
       if (!opOf(req).admin) return reply.code(403).send({ success: false, msg: 'Solo un administrador puede leer el buzón de salida' });
       return { success: true, mails: (await store.takeOutbox(200)).map(shownOutbox) };
     });

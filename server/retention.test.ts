@@ -23,14 +23,14 @@ describe('the outbox', () => {
       const first = await eventually(async () => (await h.mails()).find((m) => /recuperación/.test(m.subject)));
       const code = codeOf(first.text);
       assert.match(code, /^[A-Z2-9]{12}$/);
-      const again = ((await h.ops('GET', '/ops/outbox')).json.mails as { id: number; text: string }[]).find((m) => m.id === first.id)!;
+      const again = ((await h.ops('POST', '/ops/outbox')).json.mails as { id: number; text: string }[]).find((m) => m.id === first.id)!;
       assert.equal(again.text.includes(code), false, 'not shown twice');
       assert.ok(again.text.includes(`[sha256:${digest(code)}]`));
 
       assert.equal((await h.post('_recover2', { code })).json.success, true);
       const newMail = await eventually(async () => (await h.mails()).find((m) => /nueva clave/.test(m.subject)));
       const pass = /nueva clave es: (\S+)/.exec(newMail.text)![1];
-      await h.ops('GET', '/ops/outbox');
+      await h.ops('POST', '/ops/outbox');
       const stored = JSON.stringify(h.store.db.prepare('SELECT * FROM outbox').all());
       for (const secret of [code, pass]) assert.equal(stored.includes(secret), false, 'no secret in the database');
       assert.equal((await signIn(h, 'ana@example.com', pass)).answer.success, true, 'the password shown once works');
@@ -77,7 +77,7 @@ describe('the outbox', () => {
 });
 
 describe('deleting an account', () => {
-  it('anonymises its field devices like its alerts: the device stays, the person goes', async () => {
+  it("anonymises its field devices like its alerts: the device stays with its identifier, the person's data go", async () => {
     const h = await startServer();
     try {
       const a = await register(h, { email: 'ana@example.com', name: 'Ana Pérez', tel: '1155550000', dire: 'Calle 1' });
@@ -88,11 +88,12 @@ describe('deleting an account', () => {
       const [row] = (await h.ops('GET', '/ops/devices')).json.devices as Record<string, unknown>[];
       assert.deepEqual(
         { userId: row.userId, name: row.name, dire: row.dire, tel: row.tel, dni: row.dni, imei: row.imei, push: row.push },
-        { userId: null, name: '', dire: '', tel: '', dni: '', imei: '', push: '' },
+        // Registered without a line of its own, the device took the person's phone: that goes too.
+        { userId: null, name: '', dire: '', tel: '', dni: '', imei: '356938035643809', push: '' },
       );
       assert.deepEqual({ grp: row.grp, alias: row.alias, range: row.range, ver: row.ver }, { grp: 'demo', alias: 'Central plaza', range: '200', ver: '1.0' });
       const stored = JSON.stringify(h.store.db.prepare('SELECT * FROM devices').all());
-      for (const personal of ['Ana Pérez', '1155550000', 'Calle 1', '30111222', '356938035643809']) assert.equal(stored.includes(personal), false, personal);
+      for (const personal of ['Ana Pérez', '1155550000', 'Calle 1', '30111222']) assert.equal(stored.includes(personal), false, personal);
     } finally {
       await h.close();
     }

@@ -14,6 +14,7 @@ import type {
   RegisterRequest,
   ResetUserRequest,
   SignDocRequest,
+  UpdateUserRequest,
 } from '../net/endpoints';
 import { GROUP_NAME, PRESS_ID, PRESS_IDS_MAX, RECOVERY_CODE_MAX } from '../net/endpoints';
 import type { Position } from '../app/types';
@@ -39,6 +40,14 @@ export const grpName = z
   .regex(GROUP_NAME, 'nombre de grupo inválido');
 
 const text = (max: number) => z.string().max(max);
+/** A number the app dials: digits, "+", "*" and "#" only, 2 to 20 of them (anything else would dial nonsense). */
+const DIALABLE = /^[0-9+*#]{2,20}$/;
+const dialable = (field: string) =>
+  z
+    .string({ error: `${field} es un texto` })
+    .trim()
+    .min(1, `falta ${field}`)
+    .regex(DIALABLE, `${field} lleva de 2 a 20 dígitos, "+", "*" o "#"`);
 const record = z.record(z.string(), z.unknown());
 
 export const position = z.looseObject({
@@ -124,12 +133,13 @@ export const signIn = z.object({
 }) satisfies z.ZodType<LoginRequest>;
 
 export const MIN_PASSWORD = 6;
+const PASSWORD_RULE = `la clave debe tener al menos ${MIN_PASSWORD} caracteres`;
 
 export const register = z.object({
   name: text(200).default(''),
   mail: text(254).optional(),
   email,
-  pass: z.string().min(MIN_PASSWORD, `la clave debe tener al menos ${MIN_PASSWORD} caracteres`).max(200),
+  pass: z.string().min(MIN_PASSWORD, PASSWORD_RULE).max(200),
   tel: text(40).default(''),
   grp: grpName,
   dire: text(300).default(''),
@@ -142,11 +152,32 @@ export const register = z.object({
   token: text(8192).optional(),
 }) satisfies z.ZodType<Omit<RegisterRequest, 'mail'> & { mail?: string }>;
 
+export const updateUser = z.object({
+  email,
+  mail: email,
+  name: text(200).default(''),
+  tel: text(40).default(''),
+  dire: text(300).default(''),
+  home: record.default({}),
+  grp: grpName,
+  // Empty: the password stays as it is.
+  pass: z
+    .string()
+    .max(200)
+    .refine((p) => p === '' || p.length >= MIN_PASSWORD, PASSWORD_RULE)
+    .optional(),
+  oldpass: text(200).optional(),
+}) satisfies z.ZodType<UpdateUserRequest>;
+
+/** Messages of our own schemas that say in Spanish what a value must be: a refusal keeps them. */
+const OWN_MESSAGES = new Set([PASSWORD_RULE]);
+
 /** Spanish one-line description of what was wrong, without echoing values. */
 export function describe(err: z.ZodError): string {
   const first = err.issues[0];
   if (!first) return 'Datos inválidos';
   const path = first.path.join('.');
+  if (OWN_MESSAGES.has(first.message)) return `Datos inválidos: ${first.message}`;
   if (first.code === 'invalid_type' && /received undefined$/.test(first.message)) return `Datos inválidos: falta ${path}`;
   return path ? `Datos inválidos: ${path}` : 'Datos inválidos';
 }
@@ -171,7 +202,7 @@ const docIn = z
 export const groupIn = z.looseObject({
   name: grpName.optional(),
   appname: text(100).default('Sentrel'),
-  tel911: text(20).default('911'),
+  tel911: dialable('el teléfono de emergencias').default('911'),
   reqhab: z.boolean().default(false),
   reqvertel: z.boolean().default(false),
   reqvermail: z.boolean().default(false),
@@ -236,7 +267,7 @@ export const closeIn = z.object({ note: z.string({ error: 'falta la nota de cier
 /** The fields of a group that the console's form changes; the messages name the field. */
 export const groupPatch = z
   .object({
-    tel911: z.string({ error: 'el teléfono de emergencias es un texto' }).trim().min(1, 'falta el teléfono de emergencias').max(20, 'el teléfono de emergencias tiene a lo sumo 20 caracteres'),
+    tel911: dialable('el teléfono de emergencias'),
     reqhab: z.boolean({ error: 'pedir habilitación es sí o no' }),
     center: z
       .object({

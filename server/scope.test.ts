@@ -70,7 +70,7 @@ describe('group scope', () => {
     ['GET', '/ops/alerts/DEMO_ALERT', undefined, 404],
     ['POST', '/ops/alerts/DEMO_ALERT/ack', {}, 404],
     ['POST', '/ops/alerts/DEMO_ALERT/close', { note: 'x' }, 404],
-    ['GET', '/ops/outbox', undefined, 403],
+    ['POST', '/ops/outbox', undefined, 403],
   ];
   for (const [method, path, body, status] of refused) {
     it(`${method} ${path} of another group is refused (${status}) and changes nothing`, async () => {

@@ -84,16 +84,20 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     h.store.db.prepare('UPDATE users SET pass_hash = ? WHERE email = ?').run(await hashPassword('clave-segura'), 'ana@example.com');
   });
 
-  it('a newer recovery code voids the older one', async () => {
-    await h.post('_forgotPass', { email: 'ana@example.com' });
-    await h.post('_forgotPass', { email: 'ana@example.com' });
+  it('a new recovery code leaves the latest few valid, voids older ones, and redeeming one voids the rest', async () => {
+    const recoveryMails = async () => (await h.mails()).filter((m) => /recuperación/.test(m.subject));
+    const before = (await recoveryMails()).length;
+    for (let i = 0; i < 4; i++) await h.post('_forgotPass', { email: 'ana@example.com' });
     const codes = await eventually(async () => {
-      const mails = (await h.mails()).filter((m) => /recuperación/.test(m.subject));
-      return mails.length >= 3 && mails.map((m) => /clave de recuperación es: (\S+)/.exec(m.text)![1]);
+      const mails = await recoveryMails();
+      return mails.length >= before + 4 && mails.map((m) => /clave de recuperación es: (\S+)/.exec(m.text)![1]);
     });
-    const [newest, older] = codes;
-    assert.equal((await h.post('_recover2', { code: older })).json.success, false);
-    assert.equal((await h.post('_recover2', { code: newest })).json.success, true);
+    const [newest, second, third, voided] = codes;
+    // A stranger asking again for someone's codes does not void the one they were just mailed.
+    assert.equal((await h.post('_recover2', { code: voided })).json.success, false, 'the fourth newest is void');
+    assert.equal((await h.post('_recover2', { code: third })).json.success, true, 'an earlier code of the last three redeems');
+    assert.equal((await h.post('_recover2', { code: newest })).json.success, false, 'a redemption voids the rest');
+    assert.equal((await h.post('_recover2', { code: second })).json.success, false);
     h.store.db.prepare('UPDATE users SET pass_hash = ? WHERE email = ?').run(await hashPassword('clave-segura'), 'ana@example.com');
   });
 

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RecordBounds } from './bounds';
 import { trustOf, type ProxySetting } from './clientaddr';
+import { defaultMaxConnections, defaultPerAddress, readOpenFileLimit } from './connlimit';
 import { WRITE_QUEUE_DEFAULT } from './store/writer';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,6 +65,10 @@ export interface Settings {
   connectionTimeoutMs: number;
   /** open connections at most (sockets included); further ones are dropped */
   maxConnections: number;
+  /** open connections of one client address at most (behind a trusted proxy: its requests and sockets) */
+  maxConnectionsPerAddress: number;
+  /** the process's open-file limit, read at start; null where it cannot be read */
+  openFiles: number | null;
   /** bounds of each free-form record of a request (home, profile, a position's further fields) */
   records: RecordBounds;
   tokenDays: number;
@@ -104,6 +109,7 @@ const KNOWN = new Set([
   'SENTREL_REQUEST_TIMEOUT',
   'SENTREL_CONNECTION_TIMEOUT',
   'SENTREL_MAX_CONNECTIONS',
+  'SENTREL_MAX_CONNECTIONS_PER_ADDRESS',
   'SENTREL_RECORD_DEPTH',
   'SENTREL_RECORD_KEYS',
   'SENTREL_RECORD_BYTES',
@@ -194,7 +200,12 @@ function proxies(env: Env, name: string): ProxySetting {
   return list;
 }
 
-export function loadSettings(env: Env = process.env as Env): Settings {
+/** What the start reads of the process itself (the tests give their own). */
+export interface ProcessLimits {
+  openFiles: number | null;
+}
+
+export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits = { openFiles: readOpenFileLimit() }): Settings {
   for (const name of Object.keys(env)) {
     if (name.startsWith('SENTREL_') && !KNOWN.has(name)) {
       throw new SettingsError(`unknown setting ${name} (known: ${[...KNOWN].join(', ')})`);
@@ -210,6 +221,8 @@ export function loadSettings(env: Env = process.env as Env): Settings {
   const opsPassword = env.SENTREL_OPS_PASSWORD ? env.SENTREL_OPS_PASSWORD : null;
   const publicUrl = env.SENTREL_PUBLIC_URL ? url('SENTREL_PUBLIC_URL', env.SENTREL_PUBLIC_URL.trim()) : null;
   const corsOrigins = list(env, 'SENTREL_CORS_ORIGINS').map((o) => url('SENTREL_CORS_ORIGINS', o));
+
+  const maxConnections = int(env, 'SENTREL_MAX_CONNECTIONS', defaultMaxConnections(proc.openFiles), 1, 1_000_000);
 
   const s: Settings = {
     port: int(env, 'PORT', 8092, 0, 65535),
@@ -243,7 +256,9 @@ export function loadSettings(env: Env = process.env as Env): Settings {
     bodyLimit: int(env, 'SENTREL_BODY_LIMIT', 65536, 1024, 16 * 1024 * 1024),
     requestTimeoutMs: int(env, 'SENTREL_REQUEST_TIMEOUT', 30, 1, 3600) * 1000,
     connectionTimeoutMs: int(env, 'SENTREL_CONNECTION_TIMEOUT', 60, 2, 3600) * 1000,
-    maxConnections: int(env, 'SENTREL_MAX_CONNECTIONS', 20000, 1, 1_000_000),
+    maxConnections,
+    maxConnectionsPerAddress: int(env, 'SENTREL_MAX_CONNECTIONS_PER_ADDRESS', defaultPerAddress(maxConnections), 1, 1_000_000),
+    openFiles: proc.openFiles,
     records: {
       depth: int(env, 'SENTREL_RECORD_DEPTH', 16, 1, 64),
       keys: int(env, 'SENTREL_RECORD_KEYS', 500, 1, 100_000),

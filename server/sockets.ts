@@ -87,8 +87,8 @@ export function attachSockets(opts: {
     moveToken(tokenHash: string, grp: string): void {
       for (const s of socketsIn(`t:${tokenHash}`)) if (s.data.user) bindSocket(s, { ...s.data.user, grp });
     },
-    unbindUser(userId: string): void {
-      for (const s of socketsIn(`u:${userId}`)) leaveBinding(s);
+    unbindUser(userId: string, keepToken?: string): void {
+      for (const s of socketsIn(`u:${userId}`)) if (!keepToken || s.data.user?.tokenHash !== keepToken) leaveBinding(s);
     },
     endToken(tokenHash: string): void {
       for (const s of socketsIn(`t:${tokenHash}`)) leaveBinding(s);
@@ -126,11 +126,20 @@ export function attachSockets(opts: {
     // Taken at the handshake: the request's connection may be gone later (polling).
     socket.data.ip = opts.clientIp(socket.request);
     if (socket.data.user) bindSocket(socket, socket.data.user);
-    socket.onAny((event: string, ...args: unknown[]) => {
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      // Whatever a client sends arrives here, names that are not texts too: nothing it sends may
+      // throw out of this listener, where it would end the process.
       const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: unknown) => void) : null;
-      const endpoint = event.startsWith(PREFIX) ? event.slice(PREFIX.length) : '';
+      const answer = (a: unknown) => {
+        try {
+          ack?.(a);
+        } catch (e) {
+          log.error({ err: e }, 'socket answer failed');
+        }
+      };
+      const endpoint = typeof event === 'string' && event.startsWith(PREFIX) ? event.slice(PREFIX.length) : '';
       if (!Api.has(endpoint)) {
-        ack?.({ success: false, msg: MSG.unknown });
+        answer({ success: false, msg: MSG.unknown });
         return;
       }
       void (async () => {
@@ -150,11 +159,12 @@ export function attachSockets(opts: {
         // Also an answer that cannot be encoded, which throws inside the acknowledgement: it is
         // answered with the internal error and never ends the process.
         log.error({ err: e, endpoint }, 'socket request failed');
-        ack?.(internalError(endpoint));
+        answer(internalError(endpoint));
       });
     });
   });
 
+  // Operators' sockets only listen: whatever they send is ignored, and none of it may throw.
   ops.use((socket, next) => {
     const token = opts.opsToken(socket.handshake);
     opts.operatorOf(token).then(

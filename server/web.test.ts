@@ -1,11 +1,14 @@
-// The web build at / with the single-page fallback, the page without a build, health, and the
-// settings that refuse to start.
+// The web build at / with the single-page fallback, the page without a build, health, compressed
+// answers, and the settings that refuse to start.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { listeningAddresses, scrubUrl } from './app';
+import { chooseEncoding, COMPRESS_MIN_BYTES } from './compress';
 import { loadSettings, SettingsError } from './settings';
 import { startServer, tempDir, type Harness } from './test/helpers';
 
@@ -57,6 +60,207 @@ describe('web build', () => {
     } finally {
       await h.close();
     }
+  });
+});
+
+/** A request as a browser makes it, with only the headers given (fetch would ask for gzip and decode it). */
+function raw(base: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${base}${path}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decoded(res: { headers: IncomingHttpHeaders; body: Buffer }): Buffer {
+  const enc = res.headers['content-encoding'];
+  return enc === 'br' ? brotliDecompressSync(res.body) : enc === 'gzip' ? gunzipSync(res.body) : res.body;
+}
+
+const varies = (h: IncomingHttpHeaders) => /(^|,)\s*accept-encoding\s*(,|$)/i.test(String(h.vary ?? ''));
+
+/** What a browser may send, and the encoding it should get. */
+const ENCODINGS: [string | undefined, string | undefined][] = [
+  [undefined, undefined],
+  ['identity', undefined],
+  ['gzip', 'gzip'],
+  ['br', 'br'],
+  ['gzip, deflate, br, zstd', 'br'],
+  ['br;q=0, gzip', 'gzip'],
+];
+
+/** Writes `files` under `dir`, with gzip and brotli copies of those in `packed`, as the builds do. */
+function writeBuild(dir: string, files: Record<string, string | Buffer>, packed: string[]): void {
+  for (const [name, body] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), body);
+    if (!packed.includes(name)) continue;
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(body, { level: 9 }));
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(body));
+  }
+}
+
+/** A server whose web build and console build are fixtures with compressed copies. */
+async function withCompressedBuilds(fn: (h: Harness, web: string, consoleDir: string) => Promise<void>): Promise<void> {
+  const dir = tempDir();
+  const web = join(dir, 'web');
+  const consoleDir = join(dir, 'console');
+  const script = Array.from({ length: 400 }, (_, i) => `export const v${i} = "valor ${i % 13}";`).join('\n');
+  const page = (title: string) => `<!doctype html><html><head><title>${title}</title><script src="/x.js"></script></head><body>${'<div></div>'.repeat(100)}</body></html>`;
+  writeBuild(
+    web,
+    { 'index.html': page('app'), '_expo/static/js/web/entry-1a2b.js': script, 'assets/logo.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]) },
+    ['index.html', '_expo/static/js/web/entry-1a2b.js'],
+  );
+  writeBuild(consoleDir, { 'index.html': page('consola'), 'assets/index-9f8e.js': script }, ['index.html', 'assets/index-9f8e.js']);
+  const h = await startServer({ dir, env: { SENTREL_WEB_DIR: web, SENTREL_CONSOLE_DIR: consoleDir } });
+  try {
+    await fn(h, web, consoleDir);
+  } finally {
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('compressed answers', () => {
+  it('serves the builds\u2019 files as their gzip or brotli copy by Accept-Encoding, varying by it, with their caching and headers', async () => {
+    await withCompressedBuilds(async (h, web, consoleDir) => {
+      // path, the file it answers with, its type, its caching
+      const files: [string, string, RegExp, RegExp][] = [
+        ['/', join(web, 'index.html'), /^text\/html/, /^no-cache$/],
+        ['/reset?grp=demo', join(web, 'index.html'), /^text\/html/, /^no-cache$/],
+        ['/_expo/static/js/web/entry-1a2b.js', join(web, '_expo/static/js/web/entry-1a2b.js'), /javascript/, /^public, max-age=0$/],
+        ['/assets/logo.png', join(web, 'assets/logo.png'), /^image\/png$/, /^public, max-age=0$/],
+        ['/console/', join(consoleDir, 'index.html'), /^text\/html/, /^no-cache$/],
+        ['/console/assets/index-9f8e.js', join(consoleDir, 'assets/index-9f8e.js'), /javascript/, /immutable/],
+      ];
+      for (const [path, file, type, cache] of files) {
+        const plain = readFileSync(file);
+        for (const [accept, want] of ENCODINGS) {
+          const what = `${path} with ${accept ?? 'no Accept-Encoding'}`;
+          const res = await raw(h.base, path, accept === undefined ? {} : { 'Accept-Encoding': accept });
+          assert.equal(res.status, 200, what);
+          // The picture has no copies: it always goes out plain.
+          assert.equal(res.headers['content-encoding'], file.endsWith('.png') ? undefined : want, what);
+          assert.ok(varies(res.headers), `${what}: Vary ${res.headers.vary}`);
+          assert.deepEqual(decoded(res), plain, what);
+          assert.equal(Number(res.headers['content-length']), res.body.length, what);
+          assert.match(String(res.headers['content-type']), type, what);
+          assert.match(String(res.headers['cache-control']), cache, what);
+          const csp = String(res.headers['content-security-policy']);
+          if (path.startsWith('/console/')) assert.match(csp, /script-src 'self';/, `${what}: the console's policy`);
+          else if (/text\/html/.test(String(res.headers['content-type']))) assert.match(csp, /frame-ancestors 'none'/, `${what}: the app's policy`);
+          if (res.headers['content-security-policy'] !== undefined) assert.equal(res.headers['x-frame-options'], 'DENY', what);
+        }
+      }
+    });
+  });
+
+  it('answers HEAD, ranges and revalidation for each encoding on its own bytes', async () => {
+    await withCompressedBuilds(async (h, web) => {
+      const path = '/_expo/static/js/web/entry-1a2b.js';
+      const file = join(web, '_expo/static/js/web/entry-1a2b.js');
+      const bytes: Record<string, Buffer> = { plain: readFileSync(file), gzip: readFileSync(`${file}.gz`), br: readFileSync(`${file}.br`) };
+      const ask = (enc: string): Record<string, string> => (enc === 'plain' ? {} : { 'Accept-Encoding': enc });
+      const etags: Record<string, string> = {};
+      for (const enc of ['plain', 'gzip', 'br']) {
+        const head = await raw(h.base, path, ask(enc), 'HEAD');
+        assert.equal(head.status, 200, enc);
+        assert.equal(head.headers['content-encoding'], enc === 'plain' ? undefined : enc);
+        assert.equal(Number(head.headers['content-length']), bytes[enc].length, `HEAD ${enc}: the length of what a GET sends`);
+        assert.equal(head.body.length, 0);
+        assert.ok(varies(head.headers), `HEAD ${enc}`);
+        etags[enc] = String(head.headers.etag);
+
+        const part = await raw(h.base, path, { ...ask(enc), Range: 'bytes=10-109' });
+        assert.equal(part.status, 206, enc);
+        assert.equal(part.headers['content-encoding'], enc === 'plain' ? undefined : enc);
+        assert.equal(part.headers['content-range'], `bytes 10-109/${bytes[enc].length}`, enc);
+        assert.deepEqual(part.body, bytes[enc].subarray(10, 110), `range of ${enc}`);
+        assert.ok(varies(part.headers), `range ${enc}`);
+      }
+      assert.equal(new Set(Object.values(etags)).size, 3, 'each encoding has its own validator');
+
+      const fresh = await raw(h.base, path, { 'Accept-Encoding': 'br', 'If-None-Match': etags.br });
+      assert.equal(fresh.status, 304);
+      assert.ok(varies(fresh.headers), '304');
+      // A validator of another encoding must not let the client keep bytes it cannot read.
+      const other = await raw(h.base, path, { 'Accept-Encoding': 'br', 'If-None-Match': etags.plain });
+      assert.equal(other.status, 200);
+      assert.deepEqual(decoded(other), bytes.plain);
+
+      const page = await raw(h.base, '/reset', { 'Accept-Encoding': 'gzip' }, 'HEAD');
+      assert.equal(page.status, 200);
+      assert.equal(page.headers['content-encoding'], 'gzip');
+      assert.equal(page.headers['cache-control'], 'no-cache');
+      assert.equal(Number(page.headers['content-length']), readFileSync(join(web, 'index.html.gz')).length);
+    });
+  });
+
+  it('compresses large JSON answers by Accept-Encoding and leaves small ones and unknown paths as they were', async () => {
+    const origin = 'http://localhost:8081';
+    const h = await startServer({ env: { SENTREL_CORS_ORIGINS: origin } });
+    try {
+      const html = Array.from({ length: 300 }, (_, i) => `<p>Regla ${i}: respetar el horario del barrio.</p>`).join('');
+      assert.equal((await h.ops('PUT', '/ops/groups/barrio', { docs: [{ name: 'Reglas', html }] })).status, 200);
+      const auth = { Authorization: `Bearer ${await h.opsToken()}`, Origin: origin };
+      const plain = await raw(h.base, '/ops/groups/barrio', auth);
+      assert.equal(plain.status, 200);
+      assert.ok(plain.body.length > COMPRESS_MIN_BYTES, `a large answer: ${plain.body.length} bytes`);
+      const record = JSON.parse(plain.body.toString()) as { group: { docs: { html: string }[] } };
+      assert.equal(record.group.docs[0].html, html);
+
+      for (const [accept, want] of ENCODINGS) {
+        const what = `a group record with ${accept ?? 'no Accept-Encoding'}`;
+        const res = await raw(h.base, '/ops/groups/barrio', accept === undefined ? auth : { ...auth, 'Accept-Encoding': accept });
+        assert.equal(res.status, 200, what);
+        assert.equal(res.headers['content-encoding'], want, what);
+        assert.deepEqual(JSON.parse(decoded(res).toString()), record, what);
+        assert.equal(Number(res.headers['content-length']), res.body.length, what);
+        if (want) assert.ok(res.body.length < plain.body.length / 3, `${what}: ${res.body.length} bytes`);
+        assert.equal(res.headers.vary, 'Origin, Accept-Encoding', what);
+        assert.match(String(res.headers['content-type']), /^application\/json/, what);
+        assert.equal(res.headers['cache-control'], 'no-store', what);
+      }
+
+      for (const path of ['/health', '/ops/me', '/ops/nothing']) {
+        const res = await raw(h.base, path, { ...auth, 'Accept-Encoding': 'gzip, br' });
+        assert.ok(res.body.length < COMPRESS_MIN_BYTES, path);
+        assert.equal(res.headers['content-encoding'], undefined, path);
+        assert.equal(res.headers.vary, 'Origin', path);
+        JSON.parse(res.body.toString());
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('chooses the encoding the client weighs higher, brotli on a tie, none where both are refused', () => {
+    const cases: [string | string[] | undefined, string | null][] = [
+      [undefined, null],
+      ['', null],
+      ['identity', null],
+      ['deflate', null],
+      ['gzip', 'gzip'],
+      ['GZIP', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip;q=1.0, br;q=0.5', 'gzip'],
+      ['br;q=0, gzip;q=0.1', 'gzip'],
+      ['gzip;q=0, br;q=0', null],
+      ['*', 'br'],
+      ['*;q=0.5, gzip', 'gzip'],
+      ['gzip;q=0, *', 'br'],
+      ['br;q=0, *', 'gzip'],
+      ['br ; q=0.8 , gzip ; q=0.9', 'gzip'],
+      [['gzip', 'br'], 'br'],
+    ];
+    for (const [header, want] of cases) assert.equal(chooseEncoding(header), want, JSON.stringify(header));
   });
 });
 

@@ -1,23 +1,29 @@
 // Serves the app's web build at / when it has been built, with a single-page fallback: a GET
 // outside the API and the console that matches no file gets index.html, so deep links such as
-// /reset load the app.
+// /reset load the app. Files go out as the build's gzip or brotli copy when the browser takes one.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { varyByEncoding } from './compress';
 
 const RESERVED = /^\/(api|ops|console|socket\.io)(\/|$)|^\/health(\/|$|\?)/;
 
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<boolean> {
   const built = existsSync(join(webDir, 'index.html'));
   if (built) {
+    varyByEncoding(app);
     await app.register(fastifyStatic, {
       root: webDir,
       wildcard: true,
       index: ['index.html'],
       dotfiles: 'ignore',
+      preCompressed: true,
+      // Set here alone: the static plugin's own header would replace the one below. The path is
+      // the copy's when a compressed copy is sent.
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', /\.html(\.br|\.gz)?$/.test(path) ? 'no-cache' : 'public, max-age=0');
       },
     });
   } else {

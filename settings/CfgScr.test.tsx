@@ -189,15 +189,17 @@ describe('switching group', () => {
   it.each([
     ['with its theme', { header: '#123456' }],
     ['without a theme', undefined],
-  ])('opens home at once and takes the group %s when it arrives', async (_n, theme) => {
+  ])('takes the group %s when it arrives, and then goes through the gate', async (_n, theme) => {
     const s = await cfg();
     fireEvent.press(screen.getByTestId('cfg-group-norte'));
     expect(s.of('_getGrpCfg').map((r) => r.data)).toEqual([{ grp: 'norte' }]);
-    expect(s.moves).toEqual([{ name: 'home', params: {}, options: { pop: true } }]);
+    // neither home nor the gate before the group is there: they would judge the old one
+    expect(s.moves).toEqual([]);
     // nothing is stored before the group arrives
     expect(stored(s)).toBe(STORED);
-    s.answer('_getGrpCfg', { success: true, grpcfg: theme ? { ...norte, theme } : norte });
+    s.answer('_getGrpCfg', { success: true, grpcfg: theme ? { ...norte, theme } : norte, member: { hab: false, refused: false, docs: [] } });
     await settle();
+    expect(s.moves).toEqual([{ name: 'permissions', params: {}, options: { pop: true } }]);
     const st = s.store.getState();
     expect(st.grpcfg.name).toBe('norte');
     expect(st.buttons).toMatchObject({ luz: { name: 'LUZ' } });
@@ -227,7 +229,27 @@ describe('switching group', () => {
     const s = await cfg();
     fireEvent.press(screen.getByTestId('cfg-group-demo'));
     expect(s.of('_getGrpCfg').map((r) => r.data)).toEqual([{ grp: 'demo' }]);
-    expect(s.moves.map((m) => m.name)).toEqual(['home']);
+    s.answer('_getGrpCfg', { success: true, grpcfg: { ...plain, name: 'demo' }, member: { hab: true, refused: false, docs: [] } });
+    await settle();
+    expect(s.moves.map((m) => m.name)).toEqual(['permissions']);
+  });
+
+  it.each([
+    ['enabled in demo, not in the new group', true, { hab: false, refused: false, docs: [] }, false],
+    ['not enabled in demo, enabled in the new group', false, { hab: true, refused: false, docs: [{ url: 'https://x/t', name: 'T' }] }, true],
+    ['an answer without the membership', true, undefined, false],
+  ])("%s: the person's enablement and documents are the new group's", async (_n, before, member, after) => {
+    const s = await cfg({ person: { hab: before, docs: { demo: [{ url: 'https://x/d', name: 'D' }] } } });
+    s.store.dispatch(actions.set_hab(before));
+    fireEvent.press(screen.getByTestId('cfg-group-norte'));
+    s.answer('_getGrpCfg', { success: true, grpcfg: { ...norte, reqhab: true }, ...(member ? { member } : {}) });
+    await settle();
+    const st = s.store.getState();
+    expect(st.person.hab).toBe(after);
+    expect(st.hab).toBe(after);
+    expect(st.person.docs?.norte ?? []).toEqual(member?.docs ?? []);
+    expect(st.person.docs?.demo).toEqual([{ url: 'https://x/d', name: 'D' }]);
+    expect(colour('cfg-hab')).toBe(after ? SUCCESS : FAIL);
   });
 });
 

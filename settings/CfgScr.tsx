@@ -79,7 +79,10 @@ export class CfgScrView extends React.Component<Props, CfgState> {
   /** Back to the home screen beneath, instead of stacking another. */
   private home = () => this.props.navigation.navigate('home', {}, { pop: true });
 
-  /** Switches to one of the user's groups; the home screen takes its buttons and theme when they arrive. */
+  /**
+   * Switches to one of the user's groups. The new group is judged as at the start, by the
+   * permission gate (its documents, the person's enablement there, its verifications), before home.
+   */
   _changeGrp = (grp: string) => {
     const { fun, grpcfg } = this.props;
     if (typeof fun.getGrpCfg !== 'function') return;
@@ -87,8 +90,8 @@ export class CfgScrView extends React.Component<Props, CfgState> {
     void fun.getGrpCfg({ grp }).then((loaded) => {
       // The stored session names the group only once it is loaded: after a failure it still names the one in use.
       if (!loaded) this.platform.dialogs.alert('No se pudo cambiar de grupo', current ? `Sigue en el grupo ${current}.` : '', [{ text: 'Aceptar' }]);
+      else if (this.mounted) this.props.navigation.navigate('permissions', {}, { pop: true });
     });
-    this.home();
   };
 
   /** Deletes the account after the user confirms; without a phone the profile asks for it first. */

@@ -13,6 +13,7 @@ import { Headerm } from './Headerm';
 const BAR = '#0e4387';
 const GLYPHS: Record<string, string> = {
   enablement: String.fromCodePoint(MaterialCommunityIcons.glyphMap['alert-circle-outline'] as number),
+  profile: String.fromCodePoint(Ionicons.glyphMap.person as number),
   connection: String.fromCodePoint(MaterialIcons.glyphMap['wifi-tethering'] as number),
   gear: String.fromCodePoint(FontAwesome.glyphMap.gear as number),
   home: String.fromCodePoint(Ionicons.glyphMap['home-sharp'] as number),
@@ -56,9 +57,9 @@ function setup({ title, reqhab = false, hab = false, insta = 0, connected = true
 
 describe('header bar', () => {
   it.each([
-    ['the panel (the group appname)', 'Alerta Norte', false, ['empty', 'enablement', 'connection', 'gear']],
-    ['the panel, for an installer', 'Alerta Norte', true, ['empty', 'enablement', 'connection', 'gear']],
-    ['an empty title', '', false, ['empty', 'enablement', 'connection', 'gear']],
+    ['the panel (the group appname)', 'Alerta Norte', false, ['empty', 'profile', 'connection', 'gear']],
+    ['the panel, for an installer', 'Alerta Norte', true, ['empty', 'profile', 'connection', 'gear']],
+    ['an empty title', '', false, ['empty', 'profile', 'connection', 'gear']],
     ['the configuration screen', 'Configuracion', false, ['empty', 'enablement', 'connection', 'home']],
     ['the configuration screen, for an installer', 'Configuracion', true, ['locate', 'enablement', 'connection', 'home']],
     ['device registration', 'Alta de equipo', true, ['empty', 'empty', 'connection', 'home']],
@@ -73,16 +74,18 @@ describe('header bar', () => {
   });
 
   it.each([
-    // title, reqhab, hab, colour of the enablement icon
-    ['Alerta Norte', false, false, BAR],
-    ['Alerta Norte', true, false, 'white'],
-    ['Alerta Norte', true, true, BAR],
-    ['Configuracion', false, false, 'white'],
-    ['Configuracion', true, true, BAR],
-    ['Configuracion', false, true, BAR],
-  ])('title %j with reqhab %j and hab %j: the enablement icon is %s', (title, reqhab, hab, expected) => {
-    const { colour } = setup({ title, reqhab, hab });
-    expect(colour('icon-enablement')).toBe(expected);
+    // title, reqhab, hab, glyph of the enablement icon (the entry to the profile), always visible on the bar
+    ['Alerta Norte', false, false, 'person'],
+    ['Alerta Norte', true, false, 'alert-circle-outline'],
+    ['Alerta Norte', true, true, 'person'],
+    ['Configuracion', false, false, 'alert-circle-outline'],
+    ['Configuracion', true, true, 'person'],
+    ['Configuracion', false, true, 'person'],
+  ])('title %j with reqhab %j and hab %j: the enablement icon is %s, never in the bar colour', (title, reqhab, hab, glyph) => {
+    const { colour, icon } = setup({ title, reqhab, hab });
+    expect(colour('icon-enablement')).toBe('white');
+    expect(colour('icon-enablement')).not.toBe(BAR);
+    expect(icon('leftInner')).toBe(glyph === 'person' ? 'profile' : 'enablement');
   });
 
   it('the connection icon turns yellow as soon as the socket reports a disconnection, and white again', () => {

@@ -62,7 +62,12 @@ function HeadermView(props: Props) {
   const drawIcon = (icon: Icon) => {
     switch (icon) {
       case 'enablement':
-        return <MaterialCommunityIcons testID="icon-enablement" name="alert-circle-outline" size={26} color={enabled ? bar : 'white'} />;
+        // Also the way to the profile: a person, visible on the bar, once the user may alert.
+        return enabled ? (
+          <Ionicons testID="icon-enablement" name="person" size={24} color="white" accessibilityLabel="Perfil" />
+        ) : (
+          <MaterialCommunityIcons testID="icon-enablement" name="alert-circle-outline" size={26} color="white" />
+        );
       case 'connection':
         return <MaterialIcons testID="icon-connection" name="wifi-tethering" size={26} color={wsconnected ? 'white' : 'yellow'} />;
       case 'gear':

@@ -65,6 +65,22 @@ describe('InputBox', () => {
     expect(entry().props).toMatchObject({ maxLength: 64, autoCapitalize: 'none', autoCorrect: false });
   });
 
+  it.each([
+    ['the default', undefined, 64],
+    ['an e-mail box', 254, 254],
+  ])('%s says so once the entry is full, so nothing is cut silently', (_n, maxLength, max) => {
+    function Form() {
+      const [value, setValue] = React.useState('');
+      return <InputBox theme={theme} testID="box" icon={icon} text="Email" maxLength={maxLength} value={value} setValue={setValue} />;
+    }
+    render(<Form />);
+    expect(entry().props.maxLength).toBe(max);
+    fireEvent.changeText(entry(), 'a'.repeat(max - 1));
+    expect(screen.queryByTestId('box-limit')).toBeNull();
+    fireEvent.changeText(entry(), 'a'.repeat(max));
+    expect(screen.getByTestId('box-limit').props.children).toBe(` · máximo ${max} caracteres`);
+  });
+
   it('a tap on the right icon without a handler does nothing; with one it calls it', () => {
     const onIconRight = jest.fn();
     const { rerender } = render(<InputBox theme={theme} testID="box" icon={icon} iconRight={icon} setValue={() => undefined} />);

@@ -10,8 +10,10 @@ import { fixedFlex, fontOf, styleFragment, themeColor, themeStyle } from './them
 /** The theme's frame of a kind of box (`styles` → `inputBox` or `buttonBox` → `containerStyle`). */
 const frameOf = (theme: Theme, box: 'inputBox' | 'buttonBox') => fixedFlex(styleFragment(themeStyle(theme, box)?.containerStyle)) as ViewStyle;
 
-/** The longest text an entry takes. */
+/** The longest text an entry takes, unless told otherwise. */
 export const INPUT_MAX_LENGTH = 64;
+/** The longest e-mail address there is. */
+export const EMAIL_MAX_LENGTH = 254;
 
 export interface InputBoxProps {
   theme: Theme;
@@ -28,6 +30,8 @@ export interface InputBoxProps {
   onIconRight?: () => void;
   containerStyle?: StyleProp<ViewStyle>;
   testID?: string;
+  /** the longest text the entry takes; once it is full the label says so */
+  maxLength?: number;
 }
 
 const call = <T,>(fn: ((v: T) => void) | undefined, v: T) => {
@@ -35,7 +39,7 @@ const call = <T,>(fn: ((v: T) => void) | undefined, v: T) => {
 };
 
 export function InputBox(props: InputBoxProps) {
-  const { theme, icon, text, value = '', setValue, onChangeText, onEndEditing, editable = true, secure = false, kType = 'default', iconRight, onIconRight, containerStyle, testID } = props;
+  const { theme, icon, text, value = '', setValue, onChangeText, onEndEditing, editable = true, secure = false, kType = 'default', iconRight, onIconRight, containerStyle, testID, maxLength = INPUT_MAX_LENGTH } = props;
   const entry = useRef<TextInput>(null);
   // The entry starts with `value`; when the caller changes `value` (a trimmed or normalised
   // text at the end of editing), the entry shows it, so what is sent is what is seen. After each
@@ -48,6 +52,7 @@ export function InputBox(props: InputBoxProps) {
   const { main } = fontOf(theme);
   const input = (theme.inputBox ?? {}) as { color?: string; grayed?: string; cursorColor?: string };
   const grayed = themeColor(theme, 'grayed');
+  const full = shown.length >= maxLength;
   const change = (t: string) => {
     setShown(t);
     setChanges((n) => n + 1);
@@ -72,7 +77,17 @@ export function InputBox(props: InputBoxProps) {
         onPress={() => entry.current?.focus()}
         style={[{ flex: 1, justifyContent: 'center', height: '100%' }, iconRight ? { borderRightWidth: theme.btn_border_width as number, borderRightColor: grayed } : null]}
       >
-        {value !== '' ? <Text style={{ fontFamily: main, fontSize: 15, color: grayed }}>{text}</Text> : null}
+        {value !== '' || full ? (
+          <Text style={{ fontFamily: main, fontSize: 15, color: grayed }} numberOfLines={1}>
+            {text}
+            {/* The entry takes no more: the person hears that a longer text was cut. */}
+            {full ? (
+              <Text testID={testID ? `${testID}-limit` : undefined} style={{ color: themeColor(theme, 'clr_fail') }}>
+                {` · máximo ${maxLength} caracteres`}
+              </Text>
+            ) : null}
+          </Text>
+        ) : null}
         <TextInput
           ref={entry}
           testID={testID ? `${testID}-entry` : undefined}
@@ -85,7 +100,7 @@ export function InputBox(props: InputBoxProps) {
             : { onEndEditing: (e: { nativeEvent: { text?: string } }) => end(e.nativeEvent.text ?? shown) })}
           placeholder={text}
           placeholderTextColor={input.grayed ?? grayed}
-          maxLength={INPUT_MAX_LENGTH}
+          maxLength={maxLength}
           numberOfLines={1}
           autoCapitalize="none"
           autoCorrect={false}

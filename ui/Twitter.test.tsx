@@ -94,7 +94,8 @@ describe('Twitter view', () => {
       scalesPageToFit: false,
     });
     const win = Dimensions.get('window');
-    expect(StyleSheet.flatten(view.props.style)).toEqual({ width: win.width, height: 4 * win.height, margin: 0, padding: 0, opacity: 0.9 });
+    // it fills its row and scrolls inside, never taller than the row that clips it
+    expect(StyleSheet.flatten(view.props.style)).toEqual({ width: win.width, flex: 1, margin: 0, padding: 0, opacity: 0.9 });
     expect(view.props.containerStyle).toEqual({ margin: 3 });
   });
 

@@ -111,6 +111,8 @@ export function Twitter({ twitter, dark, style, containerStyle }: TwitterProps) 
 }
 
 const styles = StyleSheet.create({
-  view: { width: WINDOW.width, height: 4 * WINDOW.height, margin: 0, padding: 0 },
+  // As tall as the row that holds it: the page scrolls inside, so the whole timeline can be read
+  // (a view taller than its clipped row hid everything below the row's edge).
+  view: { width: WINDOW.width, flex: 1, margin: 0, padding: 0 },
   loading: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,7 @@
-// Accounts: sign-in and registration (`_login`, both forms), password recovery (`_forgotPass`,
-// `_recover2`), deleting the account (`_resetUser`), and the session notices (`_closeSession`,
-// `_clearSession`) that end the sign-in's credential.
+// Accounts: sign-in and registration (`_login`, both forms), a signed-in person's change of their
+// own data (`_updateUser`), password recovery (`_forgotPass`, `_recover2`), deleting the account
+// (`_resetUser`), and the session notices (`_closeSession`, `_clearSession`) that end the
+// sign-in's credential.
 import type { LoginAnswer } from '../../net/endpoints';
 import type { Person } from '../../app/types';
 import * as S from '../schemas';
@@ -8,10 +9,10 @@ import { within } from '../bounds';
 import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from '../secrets';
 import type { GroupRow, UserRow } from '../store/types';
 import { MSG, refuse, type Caller, type Context, type Handlers } from './common';
-import { acceptedUrl, docUrl, mayJoin, publicCfg } from './groups';
+import { acceptedUrl, docUrl, mayJoin, publicCfg, refused } from './groups';
 import { askVerification } from './verification';
 
-type AccountEndpoint = '_login' | '_forgotPass' | '_recover2' | '_resetUser' | '_closeSession' | '_clearSession';
+type AccountEndpoint = '_login' | '_updateUser' | '_forgotPass' | '_recover2' | '_resetUser' | '_closeSession' | '_clearSession';
 
 export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
   const { d } = ctx;
@@ -48,6 +49,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       docs,
       insta: ms.filter((m) => m.insta).map((m) => m.grp),
       hab: ms.find((m) => m.grp === grp)?.hab ?? false,
+      refused: ms.some((m) => m.grp === grp && refused(m)),
       vertel: user.vertel,
       vermail: user.vermail,
     };
@@ -167,7 +169,12 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
 
       const user = await d.store.findUserByEmail(emailAddr);
       if (!user) refuse(MSG.usernotfound, 'usernotfound');
-      if (proved !== emailAddr && !(await verifyPassword(req.pass ?? '', user.passHash))) refuse(MSG.badCredentials, 'dataerror');
+      // Without a password or an identity token, the credential of an earlier sign-in (the
+      // socket's handshake, or the bearer) proves the account: every kind of account signs in again.
+      const bare = !req.pass && !req.token;
+      const byCredential = bare && c.userId === user.id && !!c.tokenHash;
+      if (bare && !byCredential) refuse(MSG.noSession, 'dataerror');
+      if (proved !== emailAddr && !byCredential && !(await verifyPassword(req.pass ?? '', user.passHash))) refuse(MSG.badCredentials, 'dataerror');
       attempt.proved();
       if (proved && !user.vermail) {
         await d.store.updateUser(user.id, { vermail: true });
@@ -184,7 +191,62 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
         if (!mayJoin(g, user.email) || g.preaccept) refuse(MSG.nogrpaccess, 'nogrpaccess');
         await joinGroup(user, g);
       }
-      return signedIn(user, g, c, MSG.signedIn);
+      const answer = await signedIn(user, g, c, MSG.signedIn);
+      // The earlier credential gives way to the one just issued.
+      if (byCredential) await d.store.deleteToken(c.tokenHash!);
+      return answer;
+    },
+
+    async _updateUser(body, c) {
+      const req = ctx.parse(S.updateUser, body, false);
+      const user = await ctx.user(c, req.email);
+      let passHash: string | undefined;
+      if (req.pass) {
+        // A new password needs the current one: a credential alone must not take the account over.
+        if (user.passHash) {
+          if (!req.oldpass) refuse(MSG.needOldPass);
+          const attempt = await admit(`acct:${user.email}`, c);
+          if (!(await verifyPassword(req.oldpass, user.passHash))) refuse(MSG.badOldPass);
+          attempt.proved();
+        }
+        passHash = await hashPassword(req.pass);
+      }
+      const g = await d.store.getGroup(req.grp);
+      if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
+      const member = (await d.store.listMemberships(user.id)).some((m) => m.grp === g.name);
+      if (!member && (!mayJoin(g, req.mail) || g.preaccept)) refuse(MSG.nogrpaccess, 'nogrpaccess');
+      // A new address keeps the account; it is not verified until its own link is followed. A group
+      // that admits people by their address must admit the new one too.
+      if (req.mail !== user.email) {
+        for (const m of await d.store.listMemberships(user.id)) {
+          const mg = m.grp === g.name ? g : await d.store.getGroup(m.grp);
+          if (mg && !mayJoin(mg, req.mail)) refuse(`${MSG.emailNotAdmitted}: ${mg.name}`, 'nogrpaccess');
+        }
+        if (!(await d.store.changeEmail(user.id, req.mail))) refuse(MSG.emailInUse, 'dataerror');
+      }
+      await d.store.updateUser(user.id, {
+        name: req.name.trim() || req.mail,
+        tel: req.tel,
+        dire: req.dire,
+        home: req.home,
+        lastGrp: g.name,
+        ...(passHash ? { passHash } : {}),
+        ...(req.tel !== user.tel ? { vertel: false } : {}),
+      });
+      if (passHash) {
+        // Every other sign-in of the person ends; this one goes on.
+        if (c.tokenHash) await d.store.deleteOtherTokens('user', user.id, c.tokenHash);
+        d.hub.unbindUser(user.id, c.tokenHash ?? undefined);
+      }
+      const fresh = (await d.store.findUserById(user.id))!;
+      if (!member) await joinGroup(fresh, g);
+      if (c.tokenHash) {
+        await d.store.setTokenGroup(c.tokenHash, g.name);
+        d.hub.moveToken(c.tokenHash, g.name);
+      }
+      await askVerification(d, fresh, 'mail');
+      await askVerification(d, fresh, 'tel');
+      return { ...(await person(fresh, g.name)), success: true, msg: MSG.updated, grpcfg: publicCfg(g, d.publicUrl(), d.records, fresh) };
     },
 
     async _resetUser(body, c) {
@@ -233,7 +295,9 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       await d.mailer.send({
         to: user.email,
         subject: 'Sentrel: su nueva clave',
-        text: `Su nueva clave es: ${pass}\n\nIngrese con su email y esta clave; puede cambiarla desde su perfil.`,
+        text:
+          `Su nueva clave es: ${pass}\n\nIngrese con su email y esta clave. Para cambiarla, en la pantalla principal ` +
+          `toque el icono de persona (arriba a la izquierda, "Perfil"), escriba la clave nueva y esta como clave actual, y toque "Enviar".`,
         secret: pass,
       });
       await d.store.updateUser(user.id, { passHash });

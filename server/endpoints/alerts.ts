@@ -74,8 +74,8 @@ function received(range: AlertRange) {
   return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
 }
 
-/** The refusals of an alert, in their order; `withinRate` counts it against the limits. */
-function checkAlert(access: AlertAccess | null, req: z.output<typeof S.newTrigger>, c: Caller, fresh: boolean, withinRate: () => boolean) {
+/** The refusals of an alert, in their order. */
+function checkAlert(access: AlertAccess | null, req: z.output<typeof S.newTrigger>, c: Caller, fresh: boolean) {
   // A socket's binding holds only while its token is live, and only for the token's own user.
   if (!access || (c.userId !== null && access.user.id !== c.userId)) {
     if (fresh) c.ended?.();
@@ -83,7 +83,6 @@ function checkAlert(access: AlertAccess | null, req: z.output<typeof S.newTrigge
   }
   const { user, group: g, membership: m } = access;
   if (req.email !== undefined && req.email !== user.email) refuse(MSG.otherEmail);
-  if (!withinRate()) refuse(MSG.rate);
   if (!g) refuse(MSG.grpnotfound);
   if (!m) refuse(MSG.nogrpaccess);
   if (g.reqhab && !m.hab) refuse(MSG.notEnabled);
@@ -111,49 +110,73 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
      * an alert whose reading changed before its commit, is decided again on a fresh read.
      */
     async _newtrigger(body, c) {
-      const req = ctx.parse(S.newTrigger, body, false);
-      const tokenHash = c.tokenHash;
-      if (!tokenHash) refuse(MSG.noSession);
+      // An address is limited only for the alerts that fail their checks: many phones share one
+      // address (a carrier's NAT, a proxy), and none may be refused for what the others did.
+      // Past that allowance, what fails is told so, and counts no further.
+      const failed = (e: unknown): never => {
+        if (e instanceof Refusal && !d.limits.alertFailures.take([`addr:${c.ip}`])) refuse(MSG.rate);
+        throw e;
+      };
+      let req: z.output<typeof S.newTrigger>;
+      let tokenHash: string;
+      try {
+        req = ctx.parse(S.newTrigger, body, false);
+        if (!c.tokenHash) refuse(MSG.noSession);
+        tokenHash = c.tokenHash;
+      } catch (e) {
+        return failed(e);
+      }
       const now = Date.now();
       const extendTo = ctx.tokenExpiry(now);
-      // Counted once per request, however many readings decide it.
-      let withinRate: boolean | undefined;
-      for (let attempt = 0; ; attempt++) {
-        const fresh = attempt > 0;
-        const access = await d.store.alertAccess(tokenHash, req.grp, now, { extendTo, fresh });
-        // A press stored before (its answer lost on the way back) hears its first answer again,
-        // whatever changed since, and counts against no limit.
-        if (req.aid && access && (c.userId === null || access.user.id === c.userId)) {
-          const [prior] = await d.store.alertsByAid(access.user.id, [req.aid]);
-          if (prior) return received(prior.range);
+      // An account's allowance counts its accepted alerts: taken once the checks pass, given back
+      // when the alert is not stored after all.
+      let taken: string | null = null;
+      try {
+        for (let attempt = 0; ; attempt++) {
+          const fresh = attempt > 0;
+          const access = await d.store.alertAccess(tokenHash, req.grp, now, { extendTo, fresh });
+          // A press stored before (its answer lost on the way back) hears its first answer again,
+          // whatever changed since, and counts against no limit.
+          if (req.aid && access && (c.userId === null || access.user.id === c.userId)) {
+            const [prior] = await d.store.alertsByAid(access.user.id, [req.aid]);
+            if (prior) return received(prior.range);
+          }
+          let checked;
+          try {
+            checked = checkAlert(access, req, c, fresh);
+          } catch (e) {
+            if (!fresh && e instanceof Refusal) continue;
+            return failed(e);
+          }
+          const { user, group: g } = checked;
+          if (taken === null) {
+            if (!d.limits.alert.take([`acct:${user.id}`])) refuse(MSG.rate);
+            taken = `acct:${user.id}`;
+          }
+          const range = rangeOf(g, req.loc);
+          let row: AlertRow & { existing?: boolean };
+          try {
+            row = await d.store.insertAlert(
+              { userId: user.id, email: user.email, tel: req.tel ?? user.tel, grp: g.name, cid: req.cid, virtual: req.virtual, loc: req.loc, range, at: Date.now(), aid: req.aid ?? null },
+              { tokenHash, access: checked },
+            );
+          } catch (e) {
+            // Changed between reading and commit, again and again: not stored, and said so.
+            if (e instanceof StaleAccess && attempt < STALE_RETRIES) continue;
+            throw e;
+          }
+          // A copy of the press that was in flight beside the first: the operators have it already,
+          // and the allowance it took goes back.
+          if (row.existing) return received(row.range);
+          taken = '';
+          // Stored durably above; only now may the app hear "received". No personal data in the log.
+          d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
+          // Its position passed the request's bounds a moment ago.
+          d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
+          return received(range);
         }
-        let checked;
-        try {
-          checked = checkAlert(access, req, c, fresh, () => (withinRate ??= d.limits.alert.take([`acct:${access!.user.id}`, `addr:${c.ip}`])));
-        } catch (e) {
-          if (!fresh && e instanceof Refusal) continue;
-          throw e;
-        }
-        const { user, group: g } = checked;
-        const range = rangeOf(g, req.loc);
-        let row: AlertRow & { existing?: boolean };
-        try {
-          row = await d.store.insertAlert(
-            { userId: user.id, email: user.email, tel: req.tel ?? user.tel, grp: g.name, cid: req.cid, virtual: req.virtual, loc: req.loc, range, at: Date.now(), aid: req.aid ?? null },
-            { tokenHash, access: checked },
-          );
-        } catch (e) {
-          // Changed between reading and commit, again and again: not stored, and said so.
-          if (e instanceof StaleAccess && attempt < STALE_RETRIES) continue;
-          throw e;
-        }
-        // A copy of the press that was in flight beside the first: the operators have it already.
-        if (row.existing) return received(row.range);
-        // Stored durably above; only now may the app hear "received". No personal data in the log.
-        d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
-        // Its position passed the request's bounds a moment ago.
-        d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
-        return received(range);
+      } finally {
+        if (taken) d.limits.alert.refund([taken]);
       }
     },
 

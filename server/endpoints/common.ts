@@ -21,8 +21,8 @@ export interface Hub {
   online(userId: string, grp: string): boolean;
   /** moves the sockets signed in with this token to another group */
   moveToken(tokenHash: string, grp: string): void;
-  /** forgets the sign-in of every socket of the user */
-  unbindUser(userId: string): void;
+  /** forgets the sign-in of every socket of the user; `keepToken`: but those signed in with that token */
+  unbindUser(userId: string, keepToken?: string): void;
   /** ends what a token opened: the sign-ins of the sockets bound with it, the operator sockets opened with it */
   endToken(tokenHash: string): void;
   /** the operators' live feed: each event reaches the operators of its group */
@@ -59,7 +59,16 @@ export interface ApiDeps {
   /** text messages */
   texter: Mailer;
   log: FastifyBaseLogger;
-  limits: { signIn: SignInThrottle; register: Limiter; forgot: Limiter; recover: Limiter; alert: Limiter };
+  limits: {
+    signIn: SignInThrottle;
+    register: Limiter;
+    forgot: Limiter;
+    recover: Limiter;
+    /** accepted alerts per account */
+    alert: Limiter;
+    /** alerts that failed their checks, per address */
+    alertFailures: Limiter;
+  };
   /** bounds of the free-form records of requests */
   records: RecordBounds;
   tokenDays: number;
@@ -98,6 +107,13 @@ export const MSG = {
   docSigned: 'Documento aceptado',
   enabled: 'Usuario habilitado',
   disabled: 'Usuario no habilitado',
+  refused: 'La solicitud de habilitación fue rechazada',
+  deviceUpdated: 'actualizada',
+  updated: 'Datos actualizados',
+  badOldPass: 'La clave actual no es correcta',
+  needOldPass: 'Para cambiar la clave escriba la clave actual',
+  emailInUse: 'El email ya está registrado en otra cuenta',
+  emailNotAdmitted: 'El nuevo email no está admitido en el grupo',
   closed: 'Sesión cerrada',
   unknown: 'Solicitud desconocida',
 } as const;

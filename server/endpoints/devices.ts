@@ -20,7 +20,8 @@ export function deviceEndpoints(ctx: Context): Handlers<'_addcentral'> {
       const m = await d.store.getMembership(user.id, req.grp);
       if (!m) refuse(MSG.nogrpaccess);
       if (!m.insta) refuse(MSG.notInstaller);
-      const device = await d.store.insertDevice({
+      // The same identifier again is the same device: it is updated, and the answer says so.
+      const { device, updated } = await d.store.putDevice({
         userId: user.id,
         grp: req.grp,
         name: req.name ?? user.name,
@@ -36,7 +37,7 @@ export function deviceEndpoints(ctx: Context): Handlers<'_addcentral'> {
         at: Date.now(),
       });
       d.hub.ops('device', deviceOut(device, d.records));
-      return { success: true, msg: MSG.deviceOk };
+      return { success: true, msg: updated ? MSG.deviceUpdated : MSG.deviceOk };
     },
   };
 }

@@ -3,10 +3,10 @@
 // and the documents themselves at GET /api/:grp/:doc. Also the rules of who may join a group and
 // which verifications it asks of whom, which sign-in and alerts apply too.
 import type { FastifyInstance } from 'fastify';
-import type { GrpCfg } from '../../net/endpoints';
+import type { GrpCfg, Membership } from '../../net/endpoints';
 import * as S from '../schemas';
 import { breaks, depthOnly, type RecordBounds } from '../bounds';
-import type { AlertRules, GroupRow, Store, UserRow } from '../store/types';
+import type { AlertRules, GroupRow, MembershipRow, Store, UserRow } from '../store/types';
 import { MSG, refuse, type Context, type Handlers } from './common';
 
 /** A stored group configuration, less any field nested too deep to be sent. */
@@ -70,6 +70,17 @@ export function publicCfg(g: GroupRow, base: string, records: RecordBounds, user
   } as GrpCfg;
 }
 
+/** Refused: an operator decided, and not for the enablement (the person waits no more). */
+export function refused(m: Pick<MembershipRow, 'hab' | 'habAt'>): boolean {
+  return !m.hab && m.habAt !== null;
+}
+
+/** The person's standing in a group as the app's gate judges it after a change of group. */
+async function membershipOf(store: Store, base: string, m: MembershipRow): Promise<Membership> {
+  const docs = (await store.listAcceptedDocs(m.userId)).filter((a) => a.grp === m.grp).map((a) => ({ url: acceptedUrl(base, a), name: a.name }));
+  return { hab: m.hab, refused: refused(m), docs };
+}
+
 export function groupEndpoints(ctx: Context): Handlers<'_getGrpCfg' | '_getHab' | '_signDoc'> {
   const { d } = ctx;
   return {
@@ -78,14 +89,16 @@ export function groupEndpoints(ctx: Context): Handlers<'_getGrpCfg' | '_getHab' 
       const user = await ctx.user(c);
       const g = await d.store.getGroup(req.grp);
       if (!g) refuse(MSG.grpnotfound);
-      if (!(await d.store.getMembership(user.id, g.name))) refuse(MSG.nogrpaccess);
+      const m = await d.store.getMembership(user.id, g.name);
+      if (!m) refuse(MSG.nogrpaccess);
       await d.store.updateUser(user.id, { lastGrp: g.name });
       // The app switched group: its socket now belongs to the new one for enablement commands.
       if (c.tokenHash) {
         await d.store.setTokenGroup(c.tokenHash, g.name);
         d.hub.moveToken(c.tokenHash, g.name);
       }
-      return { success: true, grpcfg: publicCfg(g, d.publicUrl(), d.records, user) };
+      // The enablement and documents of the new group: the app must not judge it by the old one's.
+      return { success: true, grpcfg: publicCfg(g, d.publicUrl(), d.records, user), member: await membershipOf(d.store, d.publicUrl(), m) };
     },
 
     async _getHab(body, c) {
@@ -93,7 +106,7 @@ export function groupEndpoints(ctx: Context): Handlers<'_getGrpCfg' | '_getHab' 
       const user = await ctx.user(c, req.email);
       const m = await d.store.getMembership(user.id, req.grp);
       if (!m) refuse(MSG.nogrpaccess);
-      return { success: m.hab, msg: m.hab ? MSG.enabled : MSG.disabled };
+      return { success: m.hab, msg: m.hab ? MSG.enabled : refused(m) ? MSG.refused : MSG.disabled, refused: refused(m) };
     },
 
     async _signDoc(body, c) {

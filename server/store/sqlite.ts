@@ -172,6 +172,10 @@ export class SqliteStore implements Store {
     return this.writer.run('deleteUser', id);
   }
 
+  changeEmail(id: string, email: string): Promise<boolean> {
+    return this.writer.run('changeEmail', id, email);
+  }
+
   private toGroup(r: Row): GroupRow {
     const docs = (this.q.groupDocs.all(r.name) as Row[]).map((d) => ({
       name: d.name as string,
@@ -341,6 +345,10 @@ export class SqliteStore implements Store {
     return this.writer.run('insertDevice', d);
   }
 
+  putDevice(d: NewDevice): Promise<{ device: DeviceRow; updated: boolean }> {
+    return this.writer.run('putDevice', d);
+  }
+
   async listDevices(q: { grp?: string; scope: GroupScope }): Promise<DeviceRow[]> {
     if (q.grp !== undefined && !scopeHas(q.scope, q.grp)) return [];
     const rows = q.grp !== undefined ? this.q.devicesGrp.all(q.grp) : q.scope ? this.q.devicesScope.all(JSON.stringify(q.scope)) : this.q.devicesAll.all();
@@ -417,6 +425,10 @@ export class SqliteStore implements Store {
 
   deleteTokensOf(kind: TokenKind, subject: string): Promise<void> {
     return this.writer.run('deleteTokensOf', kind, subject);
+  }
+
+  deleteOtherTokens(kind: TokenKind, subject: string, keepHash: string): Promise<void> {
+    return this.writer.run('deleteOtherTokens', kind, subject, keepHash);
   }
 
   private toOperator(r: Row, groups: string[]): OperatorRow {

@@ -12,12 +12,17 @@ const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 export type Row = Record<string, unknown>;
 
-/** A connection to the database file: WAL, and every commit on disk before it returns. */
+/**
+ * A connection to the database file: WAL, and every commit on disk before it returns. What it
+ * deletes is overwritten with zeros, so a secret that went (an outbox message's) leaves no bytes
+ * in free space on the page it was on, nor on a page freed.
+ */
 export function openDatabase(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  db.pragma('secure_delete = ON');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
@@ -69,7 +74,7 @@ export function toUser(r: Row): UserRow {
 }
 
 export function toMembership(r: Row): MembershipRow {
-  return { userId: r.user_id as string, grp: r.grp as string, hab: r.hab === 1, insta: r.insta === 1, joinedAt: r.joined_at as number };
+  return { userId: r.user_id as string, grp: r.grp as string, hab: r.hab === 1, insta: r.insta === 1, joinedAt: r.joined_at as number, habAt: (r.hab_at as number | null) ?? null };
 }
 
 export function toAlert(r: Row): AlertRow {

@@ -4,7 +4,7 @@
 // into the database file beside it, so that neither the writer nor a request waits for a checkpoint.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { openDatabase } from './sqliteDb';
-import { commitBatch, Writes, type WriteRequest } from './writes';
+import { commitBatch, encodeAnswer, Writes, type FromWriter, type ToWriter, type WriteRequest } from './writes';
 
 export interface ThreadData {
   path: string;
@@ -14,9 +14,11 @@ export interface ThreadData {
 
 /** Pages of log (4 KiB each) past which the writer checkpoints (SQLite's own default is 1000). */
 const WRITER_CHECKPOINT_PAGES = 8000;
-
-/** Writes come in lists (one, or those held back while the writer was being restarted). */
-type Message = WriteRequest[] | { close: true };
+/**
+ * How long the checkpointer's truncating checkpoint waits for the writer's lock and then for
+ * readers. It holds the writer back only during the second wait, and for a log already copied.
+ */
+const SCRUB_WAIT_MS = 100;
 
 const { path, role, checkpointMs } = workerData as ThreadData;
 const port = parentPort!;
@@ -29,14 +31,25 @@ function close(): void {
 
 if (role === 'checkpointer') {
   // PASSIVE never waits for the writer nor holds it back; a round that cannot finish is taken up by the next.
+  // After a secret left the database, the log still holds the pages it was on, until a checkpoint
+  // empties it: TRUNCATE, tried each round until it succeeds. It takes the writer's lock, so the
+  // copy is left to a PASSIVE round first. It is due at the start too: a log left by a process
+  // that stopped in between may hold such pages.
+  let scrub = true;
+  db.pragma(`busy_timeout = ${SCRUB_WAIT_MS}`);
   const timer = setInterval(() => {
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
+      if (scrub) scrub = (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy !== 0;
     } catch {
       // Another process checkpointing at the same moment: the next round does it.
     }
   }, checkpointMs);
-  port.once('message', () => {
+  port.on('message', (m: { scrub: true } | { close: true }) => {
+    if ('scrub' in m) {
+      scrub = true;
+      return;
+    }
     clearInterval(timer);
     close();
   });
@@ -47,17 +60,35 @@ if (role === 'checkpointer') {
   // the writer runs one itself, which has only what the checkpointer has not copied yet left to do.
   db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   const writes = new Writes(db);
-  port.on('message', (first: Message) => {
+  const post = (m: FromWriter) => port.postMessage(m);
+  // A message that cannot be decoded here is lost with the ids of its writes: the main thread is
+  // told, and answers it with a mark that fails whatever before the mark is still unanswered.
+  port.on('messageerror', () => post({ lost: true }));
+  port.on('message', (first: ToWriter) => {
     const batch: WriteRequest[] = [];
+    const marks: number[] = [];
+    let lost = false;
     let closing = false;
-    for (let m: Message | undefined = first; m; m = receiveMessageOnPort(port)?.message as Message | undefined) {
-      if (!Array.isArray(m)) {
+    for (let m: ToWriter | undefined = first; m; ) {
+      if ('close' in m) {
         closing = true;
         break;
       }
-      batch.push(...m);
+      if ('mark' in m) marks.push(m.mark);
+      else batch.push(...m);
+      try {
+        m = receiveMessageOnPort(port)?.message as ToWriter | undefined;
+      } catch {
+        lost = true;
+        m = [];
+      }
     }
-    if (batch.length) port.postMessage(commitBatch(db, writes, batch));
+    if (batch.length) {
+      const answers = commitBatch(db, writes, batch).map(encodeAnswer);
+      post(writes.takeScrub() ? { answers, scrub: true } : { answers });
+    }
+    if (lost) post({ lost: true });
+    for (const mark of marks) post({ mark });
     if (closing) close();
   });
 }

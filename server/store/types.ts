@@ -51,6 +51,8 @@ export interface MembershipRow {
   hab: boolean;
   insta: boolean;
   joinedAt: number;
+  /** when an operator last decided the enablement; null: never (the person still waits) */
+  habAt: number | null;
 }
 
 /** A member of a group as the operator API lists them, less what the server works out. */
@@ -245,6 +247,8 @@ export interface Store {
   updateUser(id: string, patch: UserPatch): Promise<void>;
   /** deletes the person and everything keyed to them; alerts and field devices stay for the record, without the person */
   deleteUser(id: string): Promise<void>;
+  /** gives the account another address, not yet verified; false when another account has it */
+  changeEmail(id: string, email: string): Promise<boolean>;
 
   getGroup(name: string): Promise<GroupRow | null>;
   listGroups(): Promise<GroupRow[]>;
@@ -300,6 +304,8 @@ export interface Store {
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null>;
 
   insertDevice(device: NewDevice): Promise<DeviceRow>;
+  /** a device of the group with the same identifier is updated in place (`updated`); else one is added */
+  putDevice(device: NewDevice): Promise<{ device: DeviceRow; updated: boolean }>;
   listDevices(q: { grp?: string; scope: GroupScope }): Promise<DeviceRow[]>;
 
   /** a new code voids the user's earlier ones */
@@ -329,6 +335,8 @@ export interface Store {
   deleteToken(tokenHash: string): Promise<void>;
   /** ends every token of a user or an operator */
   deleteTokensOf(kind: TokenKind, subject: string): Promise<void>;
+  /** ends every token of a user but one */
+  deleteOtherTokens(kind: TokenKind, subject: string, keepHash: string): Promise<void>;
 
   getOperator(name: string): Promise<OperatorRow | null>;
   /** creates (answering for no group) or replaces the operator; a new password ends every token of theirs */

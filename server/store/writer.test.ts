@@ -120,6 +120,93 @@ describe('the writer', { timeout: 30_000 }, () => {
     }
   });
 
+  /** Three writes in one batch: held back by another connection's lock until all three wait. */
+  async function oneBatch(store: SqliteStore, path: string, writes: () => Promise<unknown>[]): Promise<PromiseSettledResult<unknown>[]> {
+    const release = holdWriteLock(path);
+    const queued = writes();
+    await eventually(() => store.writer.waiting === queued.length);
+    release();
+    return Promise.all(queued.map((w) => w.then((value) => ({ status: 'fulfilled' as const, value }), (reason: unknown) => ({ status: 'rejected' as const, reason }))));
+  }
+
+  // Positions nested too deep (stored by a tool, or before positions were bounded): one that the
+  // writer thread's larger stack encodes but this thread cannot decode, and one too deep for both.
+  const depths: [string, number][] = [
+    ['this thread cannot decode', 10_000],
+    ['the writer cannot encode', 100_000],
+  ];
+  for (const [what, depth] of depths) {
+    it(`fails alone a write whose answer ${what}; the rest of its batch is answered and no place stays taken`, async () => {
+      const path = dbPath();
+      const store = new SqliteStore(path);
+      try {
+        const user = await store.createUser(person('a@example.com'));
+        const { id } = await store.insertAlert(alert(user.id, 'deep'));
+        store.db.prepare('UPDATE alerts SET loc = ? WHERE id = ?').run('['.repeat(depth) + ']'.repeat(depth), id);
+        const thread = store.writer.thread;
+        const [before, deep, later] = await oneBatch(store, path, () => [
+          store.insertAlert(alert(user.id, 'before')),
+          store.moveAlert(id, 'new', { state: 'acknowledged', by: 'op', at: 2, text: '' }),
+          store.insertAlert(alert(user.id, 'later')),
+        ]);
+        assert.equal(before.status, 'fulfilled');
+        assert.equal(later.status, 'fulfilled');
+        assert.equal(deep.status, 'rejected');
+        assert.ok((deep as PromiseRejectedResult).reason instanceof Error && !((deep as PromiseRejectedResult).reason instanceof StoreBusy));
+        assert.equal(store.writer.waiting, 0);
+        assert.equal((await store.insertAlert(alert(user.id, 'next'))).cid, 'next');
+        assert.equal(store.writer.thread, thread, 'the same writer goes on');
+      } finally {
+        await store.close();
+      }
+    });
+  }
+
+  it('fails the writes of an answer lost on its way (messageerror), and only those', async () => {
+    const path = dbPath();
+    const store = new SqliteStore(path);
+    try {
+      const user = await store.createUser(person('a@example.com'));
+      const thread = store.writer.thread!;
+      // The first batch answered from now on is lost as one that cannot be decoded would be.
+      const emit = thread.emit.bind(thread);
+      let lostAnswers = 0;
+      thread.emit = (event: string | symbol, ...args: unknown[]) => {
+        const m = args[0] as { answers?: unknown[] };
+        if (event === 'message' && !lostAnswers && m.answers) {
+          lostAnswers = m.answers.length;
+          return emit('messageerror', new Error('could not be decoded'));
+        }
+        return emit(event, ...args);
+      };
+      const results = await oneBatch(store, path, () => ['one', 'two', 'three'].map((cid) => store.insertAlert(alert(user.id, cid))));
+      // Batches are answered in order: the lost one held the first writes.
+      assert.ok(lostAnswers > 0);
+      assert.deepEqual(
+        results.map((r) => r.status),
+        results.map((_, i) => (i < lostAnswers ? 'rejected' : 'fulfilled')),
+      );
+      assert.equal(store.writer.waiting, 0);
+      assert.equal((await store.insertAlert(alert(user.id, 'next'))).cid, 'next');
+      assert.equal(store.writer.thread, thread, 'no new writer was needed');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('fails at once, without keeping its place, a write that cannot be posted to the writer', async () => {
+    const store = new SqliteStore(dbPath(), { writeQueue: 1 });
+    try {
+      const user = await store.createUser(person('a@example.com'));
+      await assert.rejects(store.updateUser(user.id, { name: (() => 'x') as never }));
+      assert.equal(store.writer.waiting, 0);
+      await store.updateUser(user.id, { name: 'Ana' });
+      assert.equal((await store.findUserById(user.id))!.name, 'Ana');
+    } finally {
+      await store.close();
+    }
+  });
+
   it('lets every queued write commit before it closes', async () => {
     const path = dbPath();
     const store = new SqliteStore(path);

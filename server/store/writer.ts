@@ -1,12 +1,15 @@
 // The main thread's side of the store's writer: each write is posted to the writer thread and
 // answered once the batch holding it is committed. The writer thread and its checkpointer start
 // with the first write; a writer that dies fails the writes it held and a new one takes over.
+// Every write settles: one whose request or answer cannot cross between the threads fails (the
+// caller's internal error) instead of waiting for ever with its place in the queue taken.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deserialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { StaleAccess, StoreBusy } from './types';
 import type { ThreadData } from './storeThread';
-import { STALE_ACCESS, type WriteOp, type WriteRequest, type WriteResult, type Writes } from './writes';
+import { STALE_ACCESS, type FromWriter, type ToWriter, type WriteAnswer, type WriteOp, type WriteRequest, type Writes } from './writes';
 
 const THREAD = join(dirname(fileURLToPath(import.meta.url)), 'thread.mjs');
 /** How often the checkpointer copies the log into the database file. */
@@ -55,13 +58,80 @@ export class Writer {
     if (this.closing) return Promise.reject(new Error('the store is closed'));
     if (this.pending.size >= this.opts.maxQueue) return Promise.reject(new StoreBusy());
     const req: WriteRequest = { id: this.nextId++, op, args };
-    return new Promise((resolve, reject) => {
+    const answer = new Promise<ReturnType<Writes[K]>>((resolve, reject) => {
       this.pending.set(req.id, { resolve: resolve as (v: unknown) => void, reject });
-      if (!this.writer && !this.restart) this.startWriter();
-      // Posted at once: the writer takes whatever has arrived when it starts its next batch.
-      if (this.writer) this.writer.postMessage([req]);
-      else this.backlog.push(req);
     });
+    try {
+      if (!this.writer && !this.restart) this.startWriter();
+    } catch (e) {
+      this.fail(req.id, new Error(`the store writer could not start: ${(e as Error).message}`));
+      return answer;
+    }
+    // Posted at once: the writer takes whatever has arrived when it starts its next batch.
+    if (this.writer) this.send(this.writer, [req]);
+    else this.backlog.push(req);
+    return answer;
+  }
+
+  /** Answers a write as failed, if it still waits. */
+  private fail(id: number, e: Error): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    p.reject(e);
+  }
+
+  /** Posts writes; one that cannot be posted (a value that does not clone) fails at once, alone. */
+  private send(w: Worker, reqs: WriteRequest[]): void {
+    const failed = (req: WriteRequest, e: unknown) => this.fail(req.id, new Error(`a write could not be sent to the store writer: ${(e as Error).message}`));
+    try {
+      w.postMessage(reqs satisfies ToWriter);
+      return;
+    } catch (e) {
+      if (reqs.length === 1) return failed(reqs[0], e);
+      // Which one: each on its own.
+    }
+    for (const req of reqs) {
+      try {
+        w.postMessage([req] satisfies ToWriter);
+      } catch (e) {
+        failed(req, e);
+      }
+    }
+  }
+
+  private answer(a: WriteAnswer): void {
+    const [id, kind, value] = a;
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    if (kind === 'value') p.resolve(value);
+    else if (kind === 'record') {
+      let record: unknown;
+      try {
+        record = deserialize(value);
+      } catch (e) {
+        // Stored, but its answer cannot be read here: failed, as a write whose writer stopped after its commit.
+        p.reject(new Error(`the store writer's answer could not be read: ${(e as Error).message}`));
+        return;
+      }
+      p.resolve(record);
+    } else if (value.code === STALE_ACCESS) p.reject(new StaleAccess());
+    else p.reject(Object.assign(new Error(value.message), value.code ? { code: value.code } : {}));
+  }
+
+  /**
+   * A message between this thread and the writer was lost. The writer answers in the order it
+   * was sent to, so a mark posted now comes back after the answers to everything before it:
+   * whatever before the mark is still unanswered then was in the lost message.
+   */
+  private lost(w: Worker): void {
+    if (w !== this.writer) return;
+    try {
+      w.postMessage({ mark: this.nextId - 1 } satisfies ToWriter);
+    } catch {
+      // A plain number always clones; a writer that is ending fails what it held anyway.
+    }
   }
 
   private spawn(role: ThreadData['role']): Worker {
@@ -75,15 +145,23 @@ export class Writer {
     const startedAt = Date.now();
     const w = this.spawn('writer');
     this.writer = w;
-    w.on('message', (results: WriteResult[]) => {
-      for (const [id, ok, value] of results) {
-        const p = this.pending.get(id);
-        if (!p) continue;
-        this.pending.delete(id);
-        if (ok) p.resolve(value);
-        else if (value.code === STALE_ACCESS) p.reject(new StaleAccess());
-        else p.reject(Object.assign(new Error(value.message), value.code ? { code: value.code } : {}));
+    w.on('message', (m: FromWriter) => {
+      if ('answers' in m) {
+        for (const a of m.answers) this.answer(a);
+        if (m.scrub) this.checkpointer?.postMessage({ scrub: true });
+      } else if ('lost' in m) {
+        this.lost(w);
+      } else {
+        // The echo of a mark: what was sent before it and is still unanswered went with a lost message.
+        for (const [id] of this.pending) {
+          if (id > m.mark) break;
+          this.fail(id, new Error("the store writer's answer was lost"));
+        }
       }
+    });
+    w.on('messageerror', (e) => {
+      console.error("sentrel: an answer of the store's writer could not be read:", e);
+      this.lost(w);
     });
     w.on('exit', () => {
       this.writer = null;
@@ -96,10 +174,16 @@ export class Writer {
       this.restart = setTimeout(
         () => {
           this.restart = null;
-          this.startWriter();
           const backlog = this.backlog;
           this.backlog = [];
-          if (backlog.length) this.writer!.postMessage(backlog);
+          try {
+            this.startWriter();
+          } catch (e) {
+            // The next write tries again.
+            for (const req of backlog) this.fail(req.id, new Error(`the store writer could not start: ${(e as Error).message}`));
+            return;
+          }
+          if (backlog.length) this.send(this.writer!, backlog);
         },
         Date.now() - startedAt < RESTART_PAUSE_MS ? RESTART_PAUSE_MS : 0,
       );
@@ -108,11 +192,22 @@ export class Writer {
   }
 
   private startCheckpointer(): void {
-    const w = this.spawn('checkpointer');
+    const again = () => {
+      if (!this.closing) setTimeout(() => this.closing || this.checkpointer || this.startCheckpointer(), RESTART_PAUSE_MS).unref();
+    };
+    let w: Worker;
+    try {
+      w = this.spawn('checkpointer');
+    } catch (e) {
+      // The writer goes on without it (checkpointing itself past its limit) until it starts.
+      console.error("sentrel: the store's checkpointer thread could not start:", e);
+      again();
+      return;
+    }
     this.checkpointer = w;
     w.on('exit', () => {
       this.checkpointer = null;
-      if (!this.closing) setTimeout(() => this.closing || this.checkpointer || this.startCheckpointer(), RESTART_PAUSE_MS).unref();
+      again();
     });
   }
 

@@ -3,6 +3,7 @@
 // of its own, so one that fails is undone alone while a COMMIT that fails fails them all.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { serialize } from 'node:v8';
 import type { AlertState } from '../../net/operator';
 import { ACCESS_VERSION_SQL, ALERT_ACCESS_SQL, json, LISTED_ALERT, toAlertAccess, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
 import type {
@@ -45,7 +46,20 @@ function prepare(db: Database.Database) {
        WHERE id = @id`,
     ),
     anonymiseAlerts: p("UPDATE alerts SET user_id = NULL, email = '', tel = '' WHERE user_id = ?"),
-    anonymiseDevices: p("UPDATE devices SET user_id = NULL, name = '', dire = '', tel = '', dni = '', imei = '', push = '' WHERE user_id = ?"),
+    // The identifier and the SIM line are the device's own, not the person's: they stay.
+    // A line that is the person's own phone (a device registered without one) goes with them.
+    anonymiseDevices: p(
+      `UPDATE devices SET user_id = NULL, name = '', dire = '', dni = '', push = '',
+         tel = CASE WHEN tel = (SELECT tel FROM users WHERE id = @id) THEN '' ELSE tel END WHERE user_id = @id`,
+    ),
+    emailTaken: p('SELECT 1 FROM users WHERE email = ? AND id <> ?'),
+    changeEmail: p('UPDATE users SET email = ?, vermail = 0 WHERE id = ?'),
+    deviceByImei: p("SELECT id FROM devices WHERE grp = ? AND imei = ? AND imei <> '' ORDER BY id LIMIT 1"),
+    updateDevice: p(
+      `UPDATE devices SET user_id = @user_id, name = @name, dire = @dire, tel = @tel, dni = @dni, ver = @ver, push = @push,
+         alias = @alias, range = @range, loc = @loc, at = @at WHERE id = @id`,
+    ),
+    deleteOtherTokens: p('DELETE FROM tokens WHERE kind = ? AND subject = ? AND token_hash <> ?'),
     deleteUser: p('DELETE FROM users WHERE id = ?'),
     upsertGroup: p(
       `INSERT INTO groups (name, cfg, center_lat, center_lng, radius, preaccept, allow, updated_at)
@@ -91,6 +105,10 @@ function prepare(db: Database.Database) {
     ),
     putCode: p('INSERT INTO recovery_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     deleteCodesOf: p('DELETE FROM recovery_codes WHERE user_id = ? AND used_at IS NULL'),
+    keepLatestCodesOf: p(
+      'DELETE FROM recovery_codes WHERE user_id = @user AND used_at IS NULL AND code_hash NOT IN ' +
+        '(SELECT code_hash FROM recovery_codes WHERE user_id = @user AND used_at IS NULL ORDER BY expires_at DESC, rowid DESC LIMIT @keep)',
+    ),
     redeemCode: p(
       `UPDATE recovery_codes SET used_at = @now WHERE code_hash = @hash AND used_at IS NULL AND expires_at > @now
        RETURNING user_id`,
@@ -121,6 +139,28 @@ function prepare(db: Database.Database) {
   };
 }
 
+/** A device's columns as the statements name them (an update leaves its group and identifier as they are). */
+function deviceParams(d: NewDevice) {
+  return {
+    user_id: d.userId,
+    grp: d.grp,
+    name: d.name,
+    dire: d.dire,
+    tel: d.tel,
+    dni: d.dni,
+    ver: d.ver,
+    push: d.push,
+    imei: d.imei,
+    alias: d.alias,
+    range: d.range,
+    loc: JSON.stringify(d.loc),
+    at: d.at,
+  };
+}
+
+/** Unused recovery codes of a person that stay valid at once: the latest ones asked for. */
+export const RECOVERY_CODES_KEPT = 3;
+
 /** The failure code of an alert whose reading no longer holds (StaleAccess on the main thread). */
 export const STALE_ACCESS = 'SENTREL_STALE_ACCESS';
 
@@ -137,9 +177,18 @@ export interface InsertedAlert {
 /** The writes, by name: what the store's interface asks of the writer. Results are plain records. */
 export class Writes {
   private readonly q;
+  /** a plain secret (or a kept message) left the database since the last look: its old pages are to be scrubbed from the log */
+  private scrub = false;
 
   constructor(db: Database.Database) {
     this.q = prepare(db);
+  }
+
+  /** Whether a write since the last call removed a plain secret or a kept message. */
+  takeScrub(): boolean {
+    const scrub = this.scrub;
+    this.scrub = false;
+    return scrub;
   }
 
   createUser(u: NewUser): UserRow {
@@ -179,9 +228,26 @@ export class Writes {
     });
   }
 
+  changeEmail(id: string, email: string): boolean {
+    if (this.q.emailTaken.get(email, id)) return false;
+    this.q.changeEmail.run(email, id);
+    return true;
+  }
+
+  putDevice(d: NewDevice): { device: DeviceRow; updated: boolean } {
+    const found = d.imei ? (this.q.deviceByImei.get(d.grp, d.imei) as { id: number } | undefined) : undefined;
+    if (!found) return { device: this.insertDevice(d), updated: false };
+    this.q.updateDevice.run({ ...deviceParams(d), id: found.id });
+    return { device: { ...d, id: found.id }, updated: true };
+  }
+
+  deleteOtherTokens(kind: TokenKind, subject: string, keepHash: string): void {
+    this.q.deleteOtherTokens.run(kind, subject, keepHash);
+  }
+
   deleteUser(id: string): void {
     this.q.anonymiseAlerts.run(id);
-    this.q.anonymiseDevices.run(id);
+    this.q.anonymiseDevices.run({ id });
     this.q.deleteTokensOf.run('user', id);
     this.q.deleteUser.run(id);
   }
@@ -292,27 +358,15 @@ export class Writes {
   }
 
   insertDevice(d: NewDevice): DeviceRow {
-    const info = this.q.insertDevice.run({
-      user_id: d.userId,
-      grp: d.grp,
-      name: d.name,
-      dire: d.dire,
-      tel: d.tel,
-      dni: d.dni,
-      ver: d.ver,
-      push: d.push,
-      imei: d.imei,
-      alias: d.alias,
-      range: d.range,
-      loc: JSON.stringify(d.loc),
-      at: d.at,
-    });
+    const info = this.q.insertDevice.run(deviceParams(d));
     return { ...d, id: Number(info.lastInsertRowid) };
   }
 
   putRecoveryCode(userId: string, codeHash: string, expiresAt: number): void {
     this.q.pruneCodes.run(Date.now());
-    this.q.deleteCodesOf.run(userId);
+    // A new code leaves the few latest ones valid: a stranger's request must not void the code
+    // the person has just been mailed. Redeeming any of them voids them all.
+    this.q.keepLatestCodesOf.run({ user: userId, keep: RECOVERY_CODES_KEPT - 1 });
     this.q.putCode.run(codeHash, userId, expiresAt);
   }
 
@@ -378,12 +432,16 @@ export class Writes {
 
   takeOutbox(limit: number): OutboxRow[] {
     const rows = (this.q.outbox.all(limit) as Row[]).map(toOutbox);
-    for (const r of rows) if (r.secret !== null) this.q.forgetSecret.run(r.id);
+    for (const r of rows) {
+      if (r.secret === null) continue;
+      this.q.forgetSecret.run(r.id);
+      this.scrub = true;
+    }
     return rows;
   }
 
   pruneOutbox(before: number): void {
-    this.q.pruneOutbox.run(before);
+    if (this.q.pruneOutbox.run(before).changes > 0) this.scrub = true;
   }
 }
 
@@ -397,6 +455,56 @@ export interface WriteRequest {
 
 /** One write's outcome: its value, or the failure's message and SQLite code. */
 export type WriteResult = [id: number, ok: true, value: unknown] | [id: number, ok: false, error: { message: string; code?: string }];
+
+/**
+ * One write's answer as the writer thread posts it. A record nested deeper than a few levels
+ * travels as its own serialization, decoded by the receiver one write at a time: one that the
+ * receiver cannot decode (deeper than its stack allows) fails that write alone, where inside the
+ * batch's message it would lose the message and every answer in it. Plain values and shallow
+ * records (all that the writes answer, unless a stored record is nested deep) go as they are.
+ */
+export type WriteAnswer =
+  | [id: number, kind: 'value', value: unknown]
+  | [id: number, kind: 'record', bytes: Uint8Array]
+  | [id: number, kind: 'failed', error: { message: string; code?: string }];
+
+/** Nesting, and values looked at, within which a record goes in the batch's message as it is. */
+const INLINE_DEPTH = 32;
+const INLINE_VALUES = 20_000;
+
+/** Whether a value is nested no deeper than INLINE_DEPTH (looked at without recursion). */
+function shallow(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  let seen = 0;
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= INLINE_DEPTH || ++seen > INLINE_VALUES) return false;
+    for (const x of Array.isArray(v) ? v : Object.values(v)) if (typeof x === 'object' && x !== null) stack.push([x, depth + 1]);
+  }
+  return true;
+}
+
+/** What the main thread posts to the writer: writes, a mark to be echoed once all before it are answered, or the end. */
+export type ToWriter = WriteRequest[] | { mark: number } | { close: true };
+
+/**
+ * What the writer posts back: a batch's answers (`scrub`: a secret left the database in it), the
+ * echo of a mark, or word that a message from the main thread could not be decoded.
+ */
+export type FromWriter = { answers: WriteAnswer[]; scrub?: true } | { mark: number } | { lost: true };
+
+export function encodeAnswer(r: WriteResult): WriteAnswer {
+  const [id, ok, value] = r;
+  if (!ok) return [id, 'failed', value];
+  if (shallow(value)) return [id, 'value', value];
+  try {
+    return [id, 'record', serialize(value)];
+  } catch (e) {
+    // Stored, but its answer cannot be sent: failed, as a write whose writer stopped after its commit.
+    return [id, 'failed', failure(e)];
+  }
+}
 
 function failure(e: unknown): { message: string; code?: string } {
   const err = e instanceof Error ? e : new Error(String(e));

@@ -117,7 +117,7 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
       return token;
     },
     async mails() {
-      for (const m of (await h.ops('GET', '/ops/outbox')).json.mails as OutboxMail[]) if (!seen.has(m.id)) seen.set(m.id, m);
+      for (const m of (await h.ops('POST', '/ops/outbox')).json.mails as OutboxMail[]) if (!seen.has(m.id)) seen.set(m.id, m);
       return [...seen.values()].sort((a, b) => b.at - a.at || b.id - a.id);
     },
     async ops(method, path, body) {
