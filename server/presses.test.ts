@@ -225,6 +225,26 @@ describe('press ids', () => {
   });
 });
 
+describe('press ids and the alert allowance', () => {
+  it('repeats of a press, in sequence or at once, take nothing of the allowance', async () => {
+    const h = await startServer({ env: { SENTREL_RATE_ALERT: '2/60' } });
+    try {
+      const ana = (await register(h, { email: 'ana@example.com' })).auth as string;
+      await enable(h, 'ana@example.com');
+      const aid = randomUUID();
+      assert.equal((await h.post('_newtrigger', alert(aid), ana)).json.success, true);
+      const repeats = await Promise.all([1, 2, 3].map(() => h.post('_newtrigger', alert(aid), ana)));
+      for (const r of [...repeats, await h.post('_newtrigger', alert(aid), ana)]) assert.equal(r.json.msg, 'Alerta recibida');
+      // One press of the two allowed was used: the next new one goes, the one after is too many.
+      assert.equal((await h.post('_newtrigger', alert(randomUUID()), ana)).json.success, true);
+      assert.equal((await h.post('_newtrigger', alert(randomUUID()), ana)).json.msg, 'Demasiados intentos: espere un momento y vuelva a intentar');
+      assert.equal(rowsOf(h, aid).length, 1);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('a press whose answer was lost', () => {
   it('when the server died between the commit and the answer, the retry stores nothing more', async () => {
     const dir = tempDir();
