@@ -4,7 +4,7 @@
 // center's enablement. While the activity overlay shows, no button takes a press by any means.
 // Under the header the latest press's outcome stays in words until the next press or until the
 // person closes it. Everything shown comes from the store; the panel keeps no data.
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Dimensions, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import { img } from '../app/assets';
@@ -210,8 +210,21 @@ function DeliveryBand({ delivery, tel911, theme, onClose }: { delivery: Delivery
 
 function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun, navigation, activity, delivery, set_delivery }: Props) {
   const busy = !!(activity && activity.txt);
-  // The overlay takes every press: the focus leaves the pressed button, so no key presses it again.
-  useEffect(() => (busy ? focus.release() : undefined), [busy]);
+  // The overlay takes every press: the focus leaves the pressed button, so no key presses it again,
+  // and comes back once the overlay has gone. Taken at the press itself: a disabled button has
+  // lost the focus by the time the overlay is drawn. In the commit, so that no key event comes
+  // between the overlay going and the focus coming back.
+  const giveBack = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    if (busy) {
+      const restore = focus.release();
+      giveBack.current ??= restore;
+      return;
+    }
+    const restore = giveBack.current;
+    giveBack.current = null;
+    restore?.();
+  }, [busy]);
 
   // While the panel is shown, the system's back button closes the app.
   useEffect(() => {
@@ -243,7 +256,10 @@ function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun
       dialogs.alert('Atención:', 'Debe aguardar habilitación para accionar', [{ text: 'Aceptar' }]);
       return;
     }
-    if (typeof fun.trigger === 'function') fun.trigger(button);
+    if (typeof fun.trigger === 'function') {
+      giveBack.current = focus.release();
+      fun.trigger(button);
+    }
   };
 
   const longpress = grpcfg.longpress === true;
