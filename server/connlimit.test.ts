@@ -209,16 +209,16 @@ describe('the global cap and the open-file limit', () => {
     for (const [text, want] of cases) assert.equal(parseOpenFileLimit(text), want, text);
   });
 
-  it('keeps the default cap under the limit, with room for other files, and one address to half of it', () => {
+  it('keeps the default cap under the limit, with room for other files, and one address to a quarter of it', () => {
     // open-file limit, global cap, per-address cap
     const cases: [number | null, number, number][] = [
-      [20000, 18000, 1000],
-      [1024, 768, 384],
-      [65536, 58982, 1000],
-      [300, 150, 75],
+      [20000, 18000, 4500],
+      [1024, 768, 192],
+      [65536, 58982, 14745],
+      [300, 150, 37],
       [2, 1, 1],
-      [2 ** 30, 1_000_000, 1000],
-      [null, 20000, 1000],
+      [2 ** 30, 1_000_000, 250_000],
+      [null, 20000, 5000],
     ];
     for (const [openFiles, max, perAddress] of cases) {
       const s = loadSettings({}, { openFiles });

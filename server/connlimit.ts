@@ -14,12 +14,6 @@ import { clientAddress, type TrustProxy } from './clientaddr';
 /** The global cap where the open-file limit cannot be read. */
 export const FALLBACK_MAX_CONNECTIONS = 20_000;
 
-/**
- * A carrier NAT puts hundreds of phones behind one address; each holds one socket (two
- * connections for a moment while long polling) and now and then a request.
- */
-export const PER_ADDRESS_MAX_CONNECTIONS = 1000;
-
 export const MSG_TOO_MANY = 'Demasiadas conexiones desde su dirección: intente nuevamente en unos segundos';
 
 /** The soft "Max open files" of a /proc/<pid>/limits text; null when absent or unlimited. */
@@ -51,9 +45,15 @@ export function defaultMaxConnections(openFiles: number | null): number {
   return Math.max(1, Math.min(1_000_000, n));
 }
 
-/** One address never holds the whole server by default: at most half of the global cap. */
+/**
+ * By default one address may hold a quarter of the global cap: never the whole server, yet room
+ * for the thousands of phones a carrier's NAT can put behind one address, each of which holds one
+ * socket (two connections for a moment while long polling) and now and then a request, an alert
+ * among them. A cap met by a crowd would drop their alerts; one hostile address still leaves
+ * three quarters to everyone else.
+ */
 export function defaultPerAddress(maxConnections: number): number {
-  return Math.max(1, Math.min(PER_ADDRESS_MAX_CONNECTIONS, Math.floor(maxConnections / 2)));
+  return Math.max(1, Math.floor(maxConnections / 4));
 }
 
 /**
