@@ -352,3 +352,57 @@ describe('panel lifecycle', () => {
     after.forEach((node, i) => expect(node).not.toBe(before[i]));
   });
 });
+
+describe('one press per overlay, and the outcome on the panel', () => {
+  const user = () => userEvent.setup();
+  it('while the overlay of a press shows, neither a tap, a press event nor a screen reader action sends another', async () => {
+    const { trigger, store } = setup();
+    // As the shell's trigger does: the overlay shows from the press on.
+    trigger.mockImplementation(() => store.dispatch(actions.set_activity({ txt: 'Geolocalizando...' })));
+    const button = () => screen.getByRole('button', { name: 'SONAR ALARMA' });
+    await user().press(button());
+    await user().press(button());
+    fireEvent.press(button());
+    fireEvent(button(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    expect(trigger).toHaveBeenCalledTimes(1);
+    expect(button().props.accessibilityState).toMatchObject({ disabled: true });
+    // Once the overlay has gone, a press is taken again.
+    act(() => void store.dispatch(actions.set_activity({ txt: '' })));
+    await user().press(button());
+    expect(trigger).toHaveBeenCalledTimes(2);
+  });
+
+  const waiting = { aid: 'a1', phase: 'retrying', txt: 'Sin conexión: reintentando', detail: '', tries: 3, at: Date.now() - 12_000, call: false, tone: 'normal' } as const;
+
+  it('a press that waits says so with its tries and wait, offers the group number in one tap, and closes', async () => {
+    const open = jest.spyOn(links, 'openURL').mockResolvedValue(undefined);
+    jest.spyOn(links, 'canOpenURL').mockResolvedValue(true);
+    const { dispatch, store } = setup({ grpcfg: { tel911: '911' } });
+    dispatch(actions.set_delivery(waiting));
+    expect(screen.getByTestId('delivery-text').props.children).toBe('Sin conexión: reintentando');
+    expect(screen.getByTestId('delivery-wait').props.children).toMatch(/^3 intentos · \d+ s de espera$/);
+    await user().press(screen.getByTestId('delivery-call'));
+    expect(open).toHaveBeenCalledWith('tel:911');
+    await user().press(screen.getByRole('button', { name: 'Cerrar aviso' }));
+    expect(store.getState().delivery).toBeNull();
+    expect(screen.queryByTestId('delivery')).toBeNull();
+  });
+
+  it.each([
+    ['a call button, which dials by itself', { ...waiting, call: true }, false],
+    ['an answered press', { ...waiting, phase: 'received', txt: 'Alerta recibida' }, false],
+    ['a waiting press', waiting, true],
+  ] as const)('the emergency number is offered for %s: %j', (_n, d, offered) => {
+    const { dispatch } = setup({ grpcfg: { tel911: '911' } });
+    dispatch(actions.set_delivery(d));
+    expect(screen.queryByTestId('delivery-call') !== null).toBe(offered);
+  });
+
+  it('the acknowledgement shows with the operator\'s text', () => {
+    const { dispatch } = setup();
+    dispatch(actions.set_delivery({ ...waiting, phase: 'acknowledged', txt: 'Recibida por la central', detail: 'Un móvil va en camino' }));
+    expect(screen.getByTestId('delivery-text').props.children).toBe('Recibida por la central');
+    expect(screen.getByTestId('delivery-detail').props.children).toBe('Un móvil va en camino');
+    expect(screen.queryByTestId('delivery-wait')).toBeNull();
+  });
+});

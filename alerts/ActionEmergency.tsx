@@ -1,17 +1,20 @@
 // The emergency panel, the home screen: under the header bar, the group's alert buttons and its
 // header, footer and timeline rows, laid out from the button layout and styled from the theme.
 // A press sends the alert through `trigger`, or tells the user to wait for the monitoring
-// center's enablement. Everything shown comes from the store; the panel keeps no data.
-import React, { useEffect } from 'react';
+// center's enablement. While the activity overlay shows, no button takes a press by any means.
+// Under the header the latest press's outcome stays in words until the next press or until the
+// person closes it. Everything shown comes from the store; the panel keeps no data.
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Dimensions, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import { img } from '../app/assets';
 import { isPlainRecord } from '../app/merge';
 import { actions, type State } from '../app/store';
-import type { ButtonRecord, Rec } from '../app/types';
+import type { ButtonRecord, Delivery, Rec } from '../app/types';
 import { STATUSBAR_HEIGHT } from '../app/utils';
 import { backButton } from '../platform/backButton';
 import { dialogs } from '../platform/dialogs';
+import { focus } from '../platform/focus';
 import { VerticalGradient } from '../platform/gradient';
 import { useKeyHold } from '../platform/keyHold';
 import type { Subscription } from '../platform/links.types';
@@ -19,6 +22,7 @@ import { links } from '../platform/links';
 import { Headerm, mayAlert } from '../ui/Headerm';
 import { styleFragment, themeColor, themeStyle } from '../ui/theme';
 import { Twitter } from '../ui/Twitter';
+import { dialLink } from './dispatch';
 import { pictureName, pictureSource, refreshed } from './pictures';
 
 /** Read once, when the app starts; the panel does not follow later changes of the window. */
@@ -37,7 +41,10 @@ export interface PanelNavigation {
   isFocused(): boolean;
 }
 
-type Props = Pick<State, 'person' | 'grpcfg' | 'buttons' | 'theme' | 'recyclingKey' | 'fun'> & { navigation: PanelNavigation };
+type Props = Pick<State, 'person' | 'grpcfg' | 'buttons' | 'theme' | 'recyclingKey' | 'fun' | 'activity' | 'delivery'> & {
+  navigation: PanelNavigation;
+  set_delivery?: (d: Delivery | null) => unknown;
+};
 
 /** The record under a key of the layout, if the key names one. */
 function entryOf(buttons: State['buttons'], key: unknown): Rec | null {
@@ -55,15 +62,17 @@ interface AlertButtonProps {
   longpress: boolean;
   recyclingKey: string;
   onFire: (button: ButtonRecord) => void;
+  /** the activity overlay shows: the button takes no press */
+  busy: boolean;
 }
 
-function AlertButton({ id, button, theme, longpress, recyclingKey, onFire }: AlertButtonProps) {
+function AlertButton({ id, button, theme, longpress, recyclingKey, onFire, busy }: AlertButtonProps) {
   const layer = (name: string) => [themeStyle(theme, name), styleFragment(button[name])];
   const name = textOf(button.name);
   const fire = () => onFire(button);
   // With `longpress` only a long press fires; otherwise both do, and one touch fires once
   // (the pressable drops the press that ends a long press).
-  const keyHold = useKeyHold(longpress ? fire : undefined, LONG_PRESS_MS);
+  const keyHold = useKeyHold(longpress && !busy ? fire : undefined, LONG_PRESS_MS);
   return (
     <View style={[styles.cell, ...layer('containerStyle')]} testID={`cell-${id}`}>
       <View style={[styles.fill, ...layer('circleStyle')]}>
@@ -72,6 +81,8 @@ function AlertButton({ id, button, theme, longpress, recyclingKey, onFire }: Ale
           accessibilityRole="button"
           accessibilityLabel={name || pictureName(button.img) || id}
           accessibilityHint={longpress ? 'Mantenga presionado para enviar la alerta' : undefined}
+          disabled={busy}
+          accessibilityState={{ disabled: busy }}
           onPress={longpress ? undefined : fire}
           onLongPress={fire}
           delayLongPress={LONG_PRESS_MS}
@@ -148,7 +159,73 @@ function TimelineRow({ entry }: { entry: Rec }) {
   );
 }
 
-function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun, navigation }: Props) {
+/** The wait of a press that is being retried, in words, kept up to the second. */
+function useWaited(d: Delivery | null): string {
+  const retrying = d?.phase === 'retrying';
+  const [, tick] = useState(0);
+  useEffect(() => {
+    if (!retrying) return;
+    const t = setInterval(() => tick((n) => n + 1), 1000);
+    return () => clearInterval(t);
+  }, [retrying]);
+  if (!d || !retrying) return '';
+  const s = Math.max(0, Math.round((Date.now() - d.at) / 1000));
+  const waited = s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${s % 60} s`;
+  return `${d.tries === 1 ? '1 intento' : `${d.tries} intentos`} · ${waited} de espera`;
+}
+
+function DeliveryBand({ delivery, tel911, theme, onClose }: { delivery: Delivery; tel911: string; theme: State['theme']; onClose: () => void }) {
+  const waited = useWaited(delivery);
+  const waiting = delivery.phase === 'retrying' || delivery.phase === 'asking';
+  const offerCall = waiting && !delivery.call && tel911 !== '';
+  const color = delivery.tone === 'fail' ? themeColor(theme, 'clr_fail') : themeColor(theme, 'header');
+  return (
+    <View style={[styles.band, { backgroundColor: color }]} testID="delivery" accessibilityLiveRegion="polite" accessibilityRole="summary">
+      <View style={styles.bandText}>
+        <Text style={styles.bandTitle} testID="delivery-text">
+          {delivery.txt}
+        </Text>
+        {waited ? (
+          <Text style={styles.bandLine} testID="delivery-wait">
+            {waited}
+          </Text>
+        ) : null}
+        {delivery.detail ? (
+          <Text style={styles.bandLine} testID="delivery-detail">
+            {delivery.detail}
+          </Text>
+        ) : null}
+      </View>
+      {offerCall ? (
+        <Pressable testID="delivery-call" accessibilityRole="button" style={styles.bandButton} onPress={() => openLink(dialLink(tel911))}>
+          <Text style={styles.bandButtonText}>Llamar al {tel911}</Text>
+        </Pressable>
+      ) : null}
+      <Pressable testID="delivery-close" accessibilityRole="button" accessibilityLabel="Cerrar aviso" style={styles.bandButton} onPress={onClose}>
+        <Text style={styles.bandButtonText}>Cerrar</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun, navigation, activity, delivery, set_delivery }: Props) {
+  const busy = !!(activity && activity.txt);
+  // The overlay takes every press: the focus leaves the pressed button, so no key presses it again,
+  // and comes back once the overlay has gone. Taken at the press itself: a disabled button has
+  // lost the focus by the time the overlay is drawn. In the commit, so that no key event comes
+  // between the overlay going and the focus coming back.
+  const giveBack = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    if (busy) {
+      const restore = focus.release();
+      giveBack.current ??= restore;
+      return;
+    }
+    const restore = giveBack.current;
+    giveBack.current = null;
+    restore?.();
+  }, [busy]);
+
   // While the panel is shown, the system's back button closes the app.
   useEffect(() => {
     let handling: Subscription | null = null;
@@ -174,11 +251,15 @@ function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun
   }, [navigation]);
 
   const onFire = (button: ButtonRecord) => {
+    if (busy) return;
     if (!mayAlert(grpcfg, person)) {
       dialogs.alert('Atención:', 'Debe aguardar habilitación para accionar', [{ text: 'Aceptar' }]);
       return;
     }
-    if (typeof fun.trigger === 'function') fun.trigger(button);
+    if (typeof fun.trigger === 'function') {
+      giveBack.current = focus.release();
+      fun.trigger(button);
+    }
   };
 
   const longpress = grpcfg.longpress === true;
@@ -189,7 +270,7 @@ function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun
       return (
         <View key={i} style={[styles.line, themeStyle(theme, 'lineStyle'), styleFragment(styled?.[1].lineStyle)]} testID={`line-${i}`}>
           {cells.map(([key, button], j) => (
-            <AlertButton key={`${j}-${key}`} id={key} button={button} theme={theme} longpress={longpress} recyclingKey={recyclingKey} onFire={onFire} />
+            <AlertButton key={`${j}-${key}`} id={key} button={button} theme={theme} longpress={longpress} recyclingKey={recyclingKey} onFire={onFire} busy={busy} />
           ))}
         </View>
       );
@@ -206,6 +287,7 @@ function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun
   return (
     <View testID="screen-home" style={[size, { paddingTop: STATUSBAR_HEIGHT, backgroundColor: themeColor(theme, 'background') }]}>
       <Headerm title={textOf(grpcfg.appname)} pageLeft={() => navigation.navigate('cfg')} pageLeftM={() => navigation.navigate('profile')} pageRight={() => navigation.navigate('cfg')} />
+      {delivery ? <DeliveryBand delivery={delivery} tel911={textOf(grpcfg.tel911)} theme={theme} onClose={() => set_delivery?.(null)} /> : null}
       <VerticalGradient top={theme.gradient1} bottom={theme.gradient2} style={[styles.grid, themeStyle(theme, 'mainContainerStyle')]} testID="panel-grid">
         {Array.isArray(buttons.enabled) ? (
           buttons.enabled.map(row)
@@ -226,6 +308,8 @@ const mapState2Props = (state: State) => ({
   theme: state.theme,
   recyclingKey: state.recyclingKey,
   fun: state.fun,
+  activity: state.activity,
+  delivery: state.delivery,
 });
 
 const ActionEmergency = connect(mapState2Props, actions)(ActionEmergencyView);
@@ -248,4 +332,10 @@ const styles = StyleSheet.create({
   row: { width: WINDOW.width, flex: 1 },
   timeline: { width: WINDOW.width, overflow: 'hidden' },
   black: { backgroundColor: 'black' },
+  band: { width: WINDOW.width, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  bandText: { flex: 1 },
+  bandTitle: { fontSize: 18, color: 'white', fontWeight: 'bold' },
+  bandLine: { fontSize: 14, color: 'white' },
+  bandButton: { marginLeft: 8, paddingHorizontal: 10, paddingVertical: 6, borderRadius: 4, borderWidth: 1, borderColor: 'white' },
+  bandButtonText: { color: 'white', fontSize: 14 },
 });

@@ -2,8 +2,9 @@ import { defgrpcfg } from '../app/config';
 import type { FetchRequest } from '../app/fun';
 import { actions, configureStore } from '../app/store';
 import type { ButtonRecord } from '../app/types';
-import { fakeDialogs, fakeLinks, fakeLocation, fakeVibration, here, type FakeLocationScript } from '../platform/testing/fakes';
-import { ALERT_FIX_DEADLINE_MS, CALL_WITHOUT_ANSWER_MS, DEVICE_FIX_DEADLINE_MS, createAlertOps, dialLink } from './dispatch';
+import { fakeDialogs, fakeLinks, fakeLocation, fakeSecureStorage, fakeVibration, here, type FakeLocationScript } from '../platform/testing/fakes';
+import { createDelivery } from './delivery';
+import { ALERT_FIX_DEADLINE_MS, CALL_WITHOUT_ANSWER_MS, DEVICE_FIX_DEADLINE_MS, KNOWN_WAIT_MS, createAlertOps, dialLink } from './dispatch';
 
 const ZERO = { longitude: 0, latitude: 0, altitude: 0, accuracy: 0 };
 const luz: ButtonRecord = { name: 'ENCENDER LUCES', cid: '01 850' };
@@ -25,26 +26,35 @@ function ops(opts: { answer?: Answer; location?: FakeLocationScript; tel911?: st
   const banners: unknown[] = [];
   store.subscribe(() => banners.push(store.getState().activity));
   const answer = opts.answer ?? { ok: { success: true, msg: 'Alerta recibida', range: true } };
+  const fetchCall = (req: FetchRequest) => {
+    requests.push(req);
+    if (answer === 'never') return;
+    if ('ok' in answer) req.onok?.(answer.ok as never);
+    else req.onerr?.(answer.err);
+  };
+  const delivery = createDelivery({ store, fetchCall: fetchCall as never, storage: fakeSecureStorage(), dialogs, vibration, signedIn: () => true });
+  let n = 0;
   const o = createAlertOps({
     store,
     location,
     links,
     vibration,
     dialogs,
+    delivery,
+    randomId: { uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` },
     setShellLoc: (c) => shellLoc.push(c),
-    fetchCall: (req) => {
-      requests.push(req as unknown as FetchRequest);
-      if (answer === 'never') return;
-      if ('ok' in answer) req.onok?.(answer.ok as never);
-      else req.onerr?.(answer.err);
-    },
+    fetchCall: fetchCall as never,
   });
-  return { store, requests, location, links, vibration, dialogs, shellLoc, banners, ...o };
+  made.push(o, { dispose: delivery.stop });
+  return { store, requests, location, links, vibration, dialogs, shellLoc, banners, delivery, ...o };
 }
+
+const made: { dispose(): void }[] = [];
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 afterEach(() => {
+  for (const o of made.splice(0)) o.dispose();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -56,9 +66,9 @@ describe('_trigger', () => {
     await settle();
     expect(s.banners[0]).toEqual({ txt: 'Geolocalizando...', clr: '#0e4387' });
     expect(s.requests).toHaveLength(1);
-    expect(s.requests[0]).toMatchObject({ endpoint: '_newtrigger', tomsg: '1232', showmsg: 'Enviando..' });
+    expect(s.requests[0]).toMatchObject({ endpoint: '_newtrigger', showmsg: 'Enviando..' });
     expect(s.requests[0].usews).toBeFalsy();
-    expect(s.requests[0].data).toEqual({ email: 'ana@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: here });
+    expect(s.requests[0].data).toEqual({ email: 'ana@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: here, aid: '00000000-0000-4000-8000-000000000001' });
     expect(s.shellLoc).toEqual([here]);
     expect(s.vibration.patterns).toEqual([[0, 200]]);
     expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Alerta recibida\n', on: true });
@@ -91,7 +101,7 @@ describe('_trigger', () => {
     const done = s._trigger(luz);
     await jest.advanceTimersByTimeAsync(ALERT_FIX_DEADLINE_MS - 1);
     expect(s.requests).toHaveLength(0);
-    await jest.advanceTimersByTimeAsync(1);
+    await jest.advanceTimersByTimeAsync(1 + KNOWN_WAIT_MS);
     await done;
     expect((s.requests[0].data as { loc: unknown }).loc).toEqual(ZERO);
     jest.useRealTimers();
@@ -142,9 +152,10 @@ describe('_trigger', () => {
   });
 
   it.each([
-    ['a time-out', { msg: 'timeout' }, 'Error\n{"msg":"timeout"}'],
-    ['no network', { msg: 'Sin conexión' }, 'Error\n{"msg":"Sin conexión"}'],
-  ])('after %s the error shows and the 911 button still dials', async (_n, err, txt) => {
+    ['a time-out', { msg: 'timeout' }, 'Sin conexión: reintentando'],
+    ['no network', { msg: 'Sin conexión' }, 'Sin conexión: reintentando'],
+    ['an answer that is not JSON', { msg: 'Respuesta no válida del servidor', status: 502 }, 'Sin conexión: reintentando'],
+  ])('after %s the press says in words that it is retried, and the 911 button still dials', async (_n, err, txt) => {
     const s = ops({ answer: { err } });
     await s._trigger(call911);
     await settle();
@@ -242,6 +253,54 @@ describe('_trigger', () => {
     expect('tel' in (s.requests[0].data as object)).toBe(false);
   });
 
+  it('presses while the overlay of a press shows are not taken: one alert', async () => {
+    const s = ops({ answer: 'never' });
+    const first = s._trigger(luz);
+    await s._trigger(luz);
+    await s._trigger(call911);
+    await first;
+    expect(s.requests.filter((r) => r.endpoint === '_newtrigger')).toHaveLength(1);
+  });
+
+  it('a better fix that comes 5 s after the press follows the alert with _alertpos; the first position stays', async () => {
+    jest.useFakeTimers();
+    const rough = { ...here, accuracy: 900 };
+    const fine = { ...here, latitude: -34.6001, accuracy: 8 };
+    let calls = 0;
+    const s = ops({ location: { lastKnown: null, current: 'hang' } });
+    // The first fix is rough; the phone gets a good one 5 s after the press.
+    s.location.currentPosition = async () => {
+      calls++;
+      return calls === 1 ? { coords: rough, timestamp: Date.now() } : { coords: fine, timestamp: Date.now() };
+    };
+    await s._trigger(luz);
+    await jest.advanceTimersByTimeAsync(0);
+    const sent = s.requests.filter((r) => r.endpoint === '_newtrigger');
+    expect((sent[0].data as { loc: unknown }).loc).toEqual(rough);
+    expect(s.requests.filter((r) => r.endpoint === '_alertpos')).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(5000);
+    const pos = s.requests.filter((r) => r.endpoint === '_alertpos');
+    expect(pos).toHaveLength(1);
+    expect(pos[0].data).toEqual({ aid: (sent[0].data as { aid: string }).aid, loc: fine });
+    // A fix as good as that ends the follow-up: nothing more is asked for.
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(calls).toBe(2);
+    expect(s.requests.filter((r) => r.endpoint === '_alertpos')).toHaveLength(1);
+  });
+
+  it('the alert leaves within 2 s with the last known position and its age when no fresh fix comes', async () => {
+    jest.useFakeTimers();
+    const old = { coords: { ...here, accuracy: 300 }, timestamp: Date.now() - 600_000 };
+    const s = ops({ location: { current: 'hang' } });
+    s.location.lastKnownPosition = async ({ maxAge }) => (maxAge > 60000 ? old : null);
+    const done = s._trigger(luz);
+    await jest.advanceTimersByTimeAsync(ALERT_FIX_DEADLINE_MS + KNOWN_WAIT_MS);
+    await done;
+    const loc = (s.requests[0].data as { loc: Record<string, number> }).loc;
+    expect(loc).toMatchObject({ latitude: here.latitude, accuracy: 300 });
+    expect(loc.age).toBeGreaterThanOrEqual(600_000);
+  });
+
   it('dialLink keeps what a dialler takes', () => {
     expect(dialLink('+54 9 11 *31#')).toBe('tel:+54911*31#');
   });
@@ -315,12 +374,13 @@ describe('_add_central', () => {
   });
 
   it.each([
-    ['a time-out', { msg: 'timeout' }],
-    ['no connection', { msg: 'Sin conexión' }],
-  ])('after %s it shows the error and ends without an answer', async (_n, error) => {
+    ['a time-out', { msg: 'timeout' }, 'Sin respuesta del servidor'],
+    ['no connection', { msg: 'Sin conexión' }, 'Sin conexión'],
+    ['an answer that is not JSON', { msg: 'Respuesta no válida del servidor', status: 502 }, 'Respuesta no válida del servidor'],
+  ])('after %s it shows the error in words and ends without an answer', async (_n, error, words) => {
     const s = ops({ answer: { err: error } });
     await expect(s._add_central(input)).resolves.toEqual({ kind: 'failed', error });
-    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Error\n' + JSON.stringify(error), on: true });
+    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Error\n' + words, on: true });
     expect(s.vibration.patterns).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { links } from '../platform/links';
 import type { Subscription } from '../platform/links.types';
 import { location } from '../platform/location';
 import { loadFonts, loadImages } from '../platform/resources';
+import { randomId } from '../platform/randomId';
 import { secureStorage } from '../platform/secureStorage';
 import { updates } from '../platform/updates';
 import { vibration } from '../platform/vibration';
@@ -54,6 +55,7 @@ function getServices(): Services {
       links,
       location,
       secureStorage,
+      randomId,
       updates,
       vibration,
       setShellLoc: (coords: Position) => mounted?._setState({ loc: coords }),
@@ -116,6 +118,8 @@ export class MainApp extends React.Component<Props, ShellState> {
     this.props.set_fun(this.services.fun);
     stampPerson(this.state.loc, { store, vibration });
     this.services.socket._connectSocket();
+    // Presses left in the outbox by an earlier run go again (once signed in).
+    this.services.delivery.resume();
   }
 
   override componentWillUnmount() {
@@ -133,7 +137,14 @@ export class MainApp extends React.Component<Props, ShellState> {
     handleDeepLink(input, { store, links, clearSession: (stay) => this.services.session._clearSession(stay) });
 
   _handleAppStateChange = (next: string) => {
-    const kept = handleAppStateChange(next, this.appStateWord, { store, updates, connectSocket: this.services.socket._connectSocket });
+    const kept = handleAppStateChange(next, this.appStateWord, {
+      store,
+      updates,
+      connectSocket: () => {
+        this.services.socket._connectSocket();
+        this.services.delivery.resume();
+      },
+    });
     if (kept !== this.appStateWord) {
       this.appStateWord = kept;
       this.setState({ appState: kept });

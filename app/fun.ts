@@ -16,6 +16,8 @@ export interface FetchRequest<E extends Endpoint = Endpoint> {
   onerr?: (error: unknown) => void;
   /** true: over the monitoring socket */
   usews?: boolean;
+  /** how long this request waits for its answer, when not the channel's own time-out */
+  timeoutMs?: number;
 }
 
 /** One document fetched as text: by `url`, or by group and document name. */

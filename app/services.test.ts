@@ -52,6 +52,7 @@ function compose() {
     secureStorage: storage,
     updates,
     vibration: fakeVibration(),
+    randomId: { uuid: () => '00000000-0000-4000-8000-000000000001' },
     setShellLoc: (c) => shellLoc.push(c),
     setModal: (v, t) => modal.push([v, t]),
   });

@@ -1,6 +1,7 @@
 // Builds the shell's operations from their subsystems and the platform adapters, and the
 // service table `fun` that the shell publishes to every screen.
 import type { Socket } from 'socket.io-client';
+import { createDelivery } from '../alerts/delivery';
 import { createAlertOps } from '../alerts/dispatch';
 import { createCredential } from '../net/credential';
 import { createRequestChannel } from '../net/request';
@@ -9,6 +10,7 @@ import { createSocketLink, type SocketFactory } from '../net/socket';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { LinksAdapter } from '../platform/links.types';
 import type { LocationAdapter } from '../platform/location.types';
+import type { RandomIdAdapter } from '../platform/randomId.types';
 import type { SecureStorageAdapter } from '../platform/secureStorage.types';
 import type { UpdatesAdapter } from '../platform/updates.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
@@ -25,6 +27,7 @@ export interface Adapters {
   secureStorage: SecureStorageAdapter;
   updates: UpdatesAdapter;
   vibration: VibrationAdapter;
+  randomId: RandomIdAdapter;
 }
 
 export interface ServiceDeps extends Adapters {
@@ -44,11 +47,24 @@ export interface ServiceDeps extends Adapters {
 export function createServices(deps: ServiceDeps) {
   const { store } = deps;
   const credential = createCredential(deps.secureStorage);
-  const socket = createSocketLink({ ...deps, url: deps.wsUrl, credential });
+  // The outbox is reached late by the socket (it is made after the request channel, which needs the socket).
+  let onAck: (aid: string, rsp: string) => void = () => undefined;
+  const socket = createSocketLink({ ...deps, url: deps.wsUrl, credential, onAcknowledged: (aid, rsp) => onAck(aid, rsp) });
   const getSocket = (): Socket | null => socket.getSocket();
   const request = createRequestChannel({ ...deps, getSocket, credential, onHttpCredential: socket.presentCredential });
   const session = createSessionOps({ ...deps, fetchCall: request._fetchCall, getSocket, reconnect: socket._reconnect, credential });
-  const alerts = createAlertOps({ ...deps, fetchCall: request._fetchCall });
+  const delivery = createDelivery({ ...deps, fetchCall: request._fetchCall, storage: deps.secureStorage, signedIn: () => credential.get() !== null, ready: () => credential.restore() });
+  onAck = delivery.acknowledged;
+  const alerts = createAlertOps({ ...deps, fetchCall: request._fetchCall, delivery });
+  // A connection, a sign-in (which brings the credential back after a restart) or the return to
+  // the foreground may mean the network is back: presses waiting in the outbox go at once.
+  let was = { ws: false, logged: false };
+  store.subscribe(() => {
+    const { wsconnected: ws, islogged: logged } = store.getState();
+    const rose = (ws && !was.ws) || (logged && !was.logged);
+    was = { ws, logged };
+    if (rose) delivery.resume();
+  });
 
   const fun: Fun = {
     trigger: (button) => void alerts._trigger(button),
@@ -70,7 +86,7 @@ export function createServices(deps: ServiceDeps) {
     checkUpdates: () => void checkForUpdate({ store, updates: deps.updates }),
   };
 
-  return { fun, socket, request, session, alerts, credential };
+  return { fun, socket, request, session, alerts, credential, delivery };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -1,11 +1,12 @@
-// The process-wide state store: 21 slices, one rule each, and the table of action creators.
+// The process-wide state store: 22 slices, one rule each, and the table of action creators.
 // Each action is offered to every slice; a slice whose rule does not name it keeps its value.
 import { combineReducers, legacy_createStore, type Reducer, type Store } from 'redux';
 import { composeTheme, deftheme } from '../ui/theme';
 import { defbuttons, defgrpcfg, defperson, defsession, defversion } from './config';
+import { setDelivery } from './deliveryState';
 import { cloneDeep, isPlainRecord, mergeRecords } from './merge';
 import { _proVars } from './utils';
-import type { Activity, Buttons, GrpCfg, OpenUrl, Person, Rec, Session, Theme } from './types';
+import type { Activity, Buttons, Delivery, GrpCfg, OpenUrl, Person, Rec, Session, Theme } from './types';
 import type { Fun } from './fun';
 
 export interface Toast {
@@ -37,6 +38,8 @@ export interface State {
   notis: number;
   base64: string;
   certified: boolean;
+  /** the latest press and its outcome; null before any, or once the person closed it */
+  delivery: Delivery | null;
 }
 
 /** Action creators: one argument, put under the payload field of the action type. */
@@ -63,6 +66,7 @@ export const actions = {
   rst_person: (person?: unknown) => ({ type: 'RST_PERSON', person }) as const,
   set_session: (session: Session) => ({ type: 'SET_SESSION', session }) as const,
   set_openurl: (openurl: OpenUrl | '') => ({ type: 'SET_OPENURL', openurl }) as const,
+  set_delivery: setDelivery,
 };
 
 export type Actions = typeof actions;
@@ -111,6 +115,7 @@ export function initialState(): State {
     notis: 0,
     base64: '',
     certified: false,
+    delivery: null,
   };
 }
 
@@ -163,6 +168,7 @@ export const rootReducer = combineReducers({
   notis: replaced('SET_NOTIS', 'notis', init.notis),
   base64: replaced('SND_AVATAR', 'b64', init.base64),
   certified: replaced('CERTIFY_EMAIL', 'certified', init.certified),
+  delivery: replaced<Delivery | null>('SET_DELIVERY', 'delivery', init.delivery),
 }) as unknown as Reducer<State, AnyAction>;
 
 export type AppStore = Store<State, AnyAction>;

@@ -120,6 +120,24 @@ export interface Activity {
   on?: boolean;
 }
 
+/** Where the latest press stands, as the emergency panel shows it until the next press or until closed. */
+export interface Delivery {
+  aid: string;
+  phase: 'sending' | 'retrying' | 'received' | 'acknowledged' | 'refused' | 'asking';
+  /** the outcome in words: the first line the panel shows */
+  txt: string;
+  /** a second line: the operator's text, or what a refusal says */
+  detail: string;
+  /** requests sent for it so far */
+  tries: number;
+  /** when it was pressed, ms since the epoch */
+  at: number;
+  /** its button dials by itself; one without a call offers the group's number while it waits */
+  call: boolean;
+  /** "fail" for a refusal or an alert outside the group's area */
+  tone: 'normal' | 'fail';
+}
+
 export interface OpenUrl {
   url: string;
   queryParams: Record<string, string>;

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every benchmark in turn; each prints its own figures.
-//   npm run bench [-- web|newtrigger|habpush|panel|console ...]
+//   npm run bench [-- web|newtrigger|habpush|panel|console|outbox ...]
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ const all = {
   habpush: [process.execPath, ['--import', 'tsx', join(here, 'habpush.ts')]],
   panel: [process.execPath, ['--import', 'tsx', join(here, 'panel.ts')]],
   console: [process.execPath, ['--import', 'tsx', join(here, 'console.ts')]],
+  outbox: [process.execPath, ['--import', 'tsx', join(here, 'outbox.ts')]],
 };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all);
 let failed = false;

@@ -15,6 +15,8 @@ export interface ServerProc {
   db: string;
   child: ChildProcess;
   stop(): Promise<void>;
+  /** stops the server (when it runs) and starts it again on the same address and database */
+  restart(): Promise<void>;
 }
 
 export function tempDir(): string {
@@ -33,7 +35,16 @@ export async function startServerProc(env: Record<string, string> = {}, dir = te
       ...env,
     },
   });
-  return { base: srv.url, dir: srv.dir, db: srv.db, child: srv.child, stop: srv.stop };
+  return {
+    base: srv.url,
+    dir: srv.dir,
+    db: srv.db,
+    get child() {
+      return srv.child;
+    },
+    stop: srv.stop,
+    restart: srv.restart,
+  };
 }
 
 export async function postJson(url: string, body: unknown, auth?: string): Promise<Record<string, unknown>> {

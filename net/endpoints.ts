@@ -1,6 +1,7 @@
 // The one wire contract between the app and the backend: endpoint names, request and answer
 // records, failure codes, socket events and remote commands. The app's request channel and the
 // server both import it, so a change here shows up on both sides at the type check.
+import type { FetchRequest } from '../app/fun';
 import type { AcceptedDoc, GroupDoc, GrpCfg, Person, Position } from '../app/types';
 
 /** Name of the monitoring command event and prefix of every socket request event. */
@@ -39,7 +40,45 @@ export interface NewTriggerRequest {
   cid: string;
   virtual: boolean;
   loc: Position;
+  /** the press's own id, made on the phone: a repeat of it is answered as the first and stored once */
+  aid?: string;
 }
+
+/** A press id: what the phone's random UUID looks like, within bounds. */
+export const PRESS_ID = /^[A-Za-z0-9-]{8,64}$/;
+/** Press ids one `_alertstate` asks about at most. */
+export const PRESS_IDS_MAX = 50;
+
+/** A better position for a press already sent; the first one stays as it was. */
+export interface AlertPosRequest {
+  aid: string;
+  loc: Position;
+}
+export type AlertPosAnswer = Answer;
+
+/** Where the person's presses stand; `seen`: presses whose acknowledgement the app has shown. */
+export interface AlertStateRequest {
+  aids: string[];
+  seen?: string[];
+}
+export interface PressStatus {
+  aid: string;
+  state: 'new' | 'acknowledged' | 'closed';
+  ackAt: number | null;
+  /** the acknowledging operator's text ("" when none) */
+  text: string;
+  seen: boolean;
+}
+export interface AlertStateAnswer extends Answer {
+  /** the person's presses among those asked about; unknown ids are left out */
+  alerts?: PressStatus[];
+}
+
+/**
+ * Answers that say the server could not take the request now: a request refused with one of them
+ * may be sent again as it is.
+ */
+export const RETRY_LATER = ['Servidor ocupado: intente nuevamente en unos segundos', 'Error interno: intente nuevamente'] as const;
 export interface NewTriggerAnswer extends Answer {
   /** false marks an alert outside the group's range */
   range?: boolean;
@@ -195,6 +234,8 @@ export interface EndpointMap {
   _forgotPass: [ForgotPassRequest, ForgotPassAnswer];
   _getHab: [GetHabRequest, GetHabAnswer];
   _signDoc: [SignDocRequest, SignDocAnswer];
+  _alertpos: [AlertPosRequest, AlertPosAnswer];
+  _alertstate: [AlertStateRequest, AlertStateAnswer];
   _updateUser: [UpdateUserRequest, UpdateUserAnswer];
 }
 export type Endpoint = keyof EndpointMap;
@@ -223,8 +264,24 @@ export const CATALOGUE = {
   forgotPass: { endpoint: '_forgotPass', tag: '5462', showmsg: 'Recuperando..', usews: false },
   getHab: { endpoint: '_getHab', tag: '5498', showmsg: 'Verificando..', usews: false },
   signDoc: { endpoint: '_signDoc', tag: '5495', showmsg: 'Verificando..', usews: false },
+  // Follow-ups of a press, sent in the background: no banner.
+  alertpos: { endpoint: '_alertpos', tag: '1236', showmsg: '', usews: false },
+  alertstate: { endpoint: '_alertstate', tag: '1237', showmsg: '', usews: false },
   updateUser: { endpoint: '_updateUser', tag: '5282', showmsg: 'Guardando..', usews: false },
 } as const satisfies Record<string, CatalogueEntry>;
+
+type Role = keyof typeof CATALOGUE;
+type EndpointOf<R extends Role> = (typeof CATALOGUE)[R]['endpoint'];
+
+/** The request of a catalogue role: its endpoint, tag, progress text and transport, with the caller's data and callbacks. */
+export function catalogued<R extends Role>(
+  role: R,
+  data: RequestOf<EndpointOf<R>>,
+  handlers: Pick<FetchRequest<EndpointOf<R>>, 'onok' | 'onerr'>,
+): FetchRequest<EndpointOf<R>> {
+  const { endpoint, tag, showmsg, usews } = CATALOGUE[role];
+  return { endpoint, data, tomsg: tag, showmsg, usews, ...handlers };
+}
 
 export const ENDPOINTS: readonly Endpoint[] = [
   '_newtrigger',
@@ -236,6 +293,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
   '_forgotPass',
   '_getHab',
   '_signDoc',
+  '_alertpos',
+  '_alertstate',
   '_updateUser',
 ];
 
@@ -260,7 +319,7 @@ export const NO_EFFECT_ACTIONS = ['DEVICEINFO', 'PERSONINFO', 'ADDLOG', 'UPLOADI
 export type Command =
   | { action: 'HABILITAR'; hab: boolean }
   | { action: 'RELOAD' }
-  | { action: 'SENDMESSAGE'; rsp: string }
+  | { action: 'SENDMESSAGE'; rsp: string; aid?: string }
   | { action: (typeof NO_EFFECT_ACTIONS)[number] };
 
 export type { AcceptedDoc, GroupDoc, GrpCfg, Person, Position };

@@ -60,6 +60,11 @@ export interface OpsAlert extends AlertStatus {
   range: boolean | 'unknown';
   /** ms since the epoch */
   at: number;
+  /** a better position that followed the first one (which stays in `loc`), and when it came */
+  pos: OpsPosition | null;
+  posAt: number | null;
+  /** when the person's app showed the center's acknowledgement; null while it has not */
+  seenAt: number | null;
 }
 
 /** One change of an alert's state: who made it, when, with the message sent or the note written. */
@@ -212,7 +217,7 @@ export interface OpsHabChange {
 export interface OpsEvents {
   /** an alert, the moment it is stored */
   alert: OpsAlert;
-  /** an alert whose state changed, as it now stands */
+  /** an alert that changed (its state, a newer position, the person saw the acknowledgement), as it now stands */
   state: OpsAlert;
   waiting: OpsWaiting;
   /** an operator enabled or refused a user: they wait no more */

@@ -9,7 +9,7 @@ import { actions, type AppStore } from '../app/store';
 import type { Activity, Rec } from '../app/types';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { Credential } from './credential';
-import { CATALOGUE, socketEvent, type Endpoint, type RequestOf } from './endpoints';
+import { socketEvent, type Endpoint } from './endpoints';
 
 export const NO_CONNECTION = 'Sin conexión';
 export const BAD_ANSWER = 'Respuesta no válida del servidor';
@@ -37,18 +37,8 @@ function withdraw(socket: Socket, data: unknown) {
   for (let i = buffer.length - 1; i >= 0; i--) if (buffer[i]?.data?.[1] === data) buffer.splice(i, 1);
 }
 
-type Role = keyof typeof CATALOGUE;
-type EndpointOf<R extends Role> = (typeof CATALOGUE)[R]['endpoint'];
-
-/** The request of a catalogue role: its endpoint, tag, progress text and transport, with the caller's data and callbacks. */
-export function catalogued<R extends Role>(
-  role: R,
-  data: RequestOf<EndpointOf<R>>,
-  handlers: Pick<FetchRequest<EndpointOf<R>>, 'onok' | 'onerr'>,
-): FetchRequest<EndpointOf<R>> {
-  const { endpoint, tag, showmsg, usews } = CATALOGUE[role];
-  return { endpoint, data, tomsg: tag, showmsg, usews, ...handlers };
-}
+// The request of a catalogue role (kept in the wire contract, which needs nothing of the app).
+export { catalogued } from './endpoints';
 
 export function createRequestChannel(deps: RequestDeps) {
   const { store, dialogs, credential } = deps;
@@ -112,7 +102,7 @@ export function createRequestChannel(deps: RequestDeps) {
       if (typeof req.tomsg === 'function') req.tomsg();
       else if (tag) dialogs.alert('Error ' + tag + ', sin respuesta', '', [{ text: 'Aceptar' }]);
       call(req.onerr, { msg: 'timeout' });
-    }, timeoutMs);
+    }, req.timeoutMs ?? timeoutMs);
 
     if (req.showmsg) {
       banner = { txt: req.showmsg, clr: store.getState().theme.header as string };

@@ -25,6 +25,8 @@ export interface SocketDeps {
   url: string;
   /** presented at every connection attempt, so the server knows whose socket it is */
   credential: Pick<Credential, 'get' | 'restore'>;
+  /** told of an acknowledgement that names the press it answers */
+  onAcknowledged?: (aid: string, rsp: string) => void;
 }
 
 export function createSocketLink(deps: SocketDeps) {
@@ -63,9 +65,12 @@ export function createSocketLink(deps: SocketDeps) {
         case 'RELOAD':
           deps.updates.reload().catch((e) => console.warn('reload failed', e));
           return;
-        case 'SENDMESSAGE':
-          dialogs.alert('Mensaje: ', typeof command.rsp === 'string' ? command.rsp : String(command.rsp ?? ''), [{ text: 'OK' }], { cancelable: true });
+        case 'SENDMESSAGE': {
+          const rsp = typeof command.rsp === 'string' ? command.rsp : String(command.rsp ?? '');
+          dialogs.alert('Mensaje: ', rsp, [{ text: 'OK' }], { cancelable: true });
+          if (typeof command.aid === 'string' && command.aid) deps.onAcknowledged?.(command.aid, rsp);
           return;
+        }
         default:
           // DEVICEINFO, PERSONINFO, ADDLOG, UPLOADIMAGE and unknown actions have no effect.
           return;

@@ -395,7 +395,7 @@ export function registerOps(
       }
       hub.ops('state', alert);
       req.log.info({ operator: opOf(req).name, alert: a.id, state: to }, 'alert moved');
-      return { alert, userId: m.alert.userId };
+      return { alert, userId: m.alert.userId, aid: m.alert.aid };
     };
 
     scope.post('/ops/alerts/:id/ack', async (req, reply) => {
@@ -405,7 +405,9 @@ export function registerOps(
       if (!m) return reply;
       // The resident learns that the center has it; with no account left, nobody is told.
       const rsp = r.data.text ? `${ACK_MESSAGE}\n${r.data.text}` : ACK_MESSAGE;
-      const sent = m.userId ? hub.command(m.userId, { action: 'SENDMESSAGE', rsp }) : 0;
+      // The press it answers goes with it, so that the app can tell it on its panel.
+      const aid = m.aid ? { aid: m.aid } : {};
+      const sent = m.userId ? hub.command(m.userId, { action: 'SENDMESSAGE', rsp, ...aid }) : 0;
       return { success: true, alert: m.alert, sent } satisfies OpsAnswers['moved'] & { success: true };
     });
 

@@ -3,6 +3,8 @@
 import { z } from 'zod';
 import type {
   AddCentralRequest,
+  AlertPosRequest,
+  AlertStateRequest,
   ForgotPassRequest,
   GetGrpCfgRequest,
   GetHabRequest,
@@ -14,7 +16,7 @@ import type {
   SignDocRequest,
   UpdateUserRequest,
 } from '../net/endpoints';
-import { GROUP_NAME, RECOVERY_CODE_MAX } from '../net/endpoints';
+import { GROUP_NAME, PRESS_ID, PRESS_IDS_MAX, RECOVERY_CODE_MAX } from '../net/endpoints';
 import type { Position } from '../app/types';
 import { ALERT_STATES, type OpsGroupPatch } from '../net/operator';
 
@@ -73,7 +75,15 @@ export const newTrigger = z.object({
     .transform((c) => String(c ?? '').trim().slice(0, 64)),
   virtual: z.boolean(),
   loc: position,
+  aid: z.string().regex(PRESS_ID).optional(),
 }) satisfies z.ZodType<NewTriggerRequest>;
+
+const pressId = z.string().regex(PRESS_ID);
+export const alertPos = z.object({ aid: pressId, loc: position }) satisfies z.ZodType<AlertPosRequest>;
+export const alertState = z.object({
+  aids: z.array(pressId).max(PRESS_IDS_MAX),
+  seen: z.array(pressId).max(PRESS_IDS_MAX).optional(),
+}) satisfies z.ZodType<AlertStateRequest>;
 
 export const addCentral = z.object({
   name: text(200).optional(),

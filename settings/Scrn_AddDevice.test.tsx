@@ -156,15 +156,15 @@ describe('registering', () => {
   });
 
   it.each([
-    ['no connection', { msg: NO_CONNECTION }],
-    ['a time-out', { msg: 'timeout' }],
-  ])('after %s the wait ends with the error in the banner, and "Aceptar" sends again', async (_n, error) => {
+    ['no connection', { msg: NO_CONNECTION }, 'Sin conexión'],
+    ['a time-out', { msg: 'timeout' }, 'Sin respuesta del servidor'],
+  ])('after %s the wait ends with the error in words in the banner, and "Aceptar" sends again', async (_n, error, words) => {
     const s = await alta();
     fill();
     await ok();
     s.fail('_addcentral', error);
     await settle();
-    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Error\n' + JSON.stringify(error), on: true });
+    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Error\n' + words, on: true });
     expect(s.dialogs.shown).toEqual([]);
     expect(screen.getByTestId('loading-idle')).toBeTruthy();
     await ok();

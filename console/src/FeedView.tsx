@@ -6,7 +6,7 @@ import { ACK_MESSAGE, rangeName, type OpsAlert, type OpsAlertChange } from '../.
 import { useServices } from './App';
 import { useClock } from './clock';
 import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
-import { ago, buttonOf, clock, groupLabel, operatorName, person, position } from './format';
+import { ago, buttonOf, clock, groupLabel, latest, movedText, operatorName, person, position } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
 
@@ -49,6 +49,11 @@ interface Ask {
   id: number;
   mode: 'ack' | 'close';
   seq: number;
+}
+
+/** "posición actualizada hace N s", drawn again each second by itself. */
+function Moved({ alert }: { alert: OpsAlert }) {
+  return <span className="card-moved"> · {useClock((now) => movedText(alert, now))}</span>;
 }
 
 const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: number; overdueMs: number; selected: boolean; ask: Ask | null; onSelect: (id: number) => void; onDone: (id: number) => void }) {
@@ -112,11 +117,13 @@ const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: nu
         {groupLabel(a.grp, groups)}
       </div>
       <div className="card-where">
-        {position(a.loc)} · <span className={`range range-${range}`}>{capital(rangeName(a.range))}</span>
+        {position(latest(a))} · <span className={`range range-${range}`}>{capital(rangeName(a.range))}</span>
+        {a.posAt !== null && a.pos && <Moved alert={a} />}
       </div>
       {a.state === 'acknowledged' && (
         <div className="card-ack">
           Atendida por <strong>{operatorName(a.ackBy)}</strong> a las {a.ackAt && clock(a.ackAt)}
+          <span className="card-seen">{a.seenAt !== null ? ` · el vecino vio la confirmación a las ${clock(a.seenAt)}` : ' · el vecino aún no vio la confirmación'}</span>
         </div>
       )}
       {info && <div className="card-info">{info}</div>}

@@ -10,7 +10,7 @@ import { Circle, CircleMarker, MapContainer, Marker, Popup, ScaleControl, TileLa
 import type { OpsAlert, OpsDevice, OpsGroup, OpsTiles } from '../../net/operator';
 import { useClock } from './clock';
 import { isOverdue } from './feed';
-import { buttonOf, clock, located, person, position } from './format';
+import { buttonOf, clock, latest, located, person, position } from './format';
 
 const deviceIcon = L.icon({ iconUrl, iconRetinaUrl, shadowUrl, iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], tooltipAnchor: [16, -28], shadowSize: [41, 41] });
 
@@ -84,6 +84,14 @@ function Follow({ alerts }: { alerts: readonly OpsAlert[] }) {
 function Pick({ onPick }: { onPick: (p: Point) => void }) {
   useMapEvents({ click: (e) => onPick({ latitude: e.latlng.lat, longitude: e.latlng.lng }) });
   return null;
+}
+
+const moved = new WeakMap<OpsAlert, OpsAlert>();
+function atLatest(a: OpsAlert): OpsAlert {
+  if (!a.pos || !located(a.pos)) return a;
+  let m = moved.get(a);
+  if (!m) moved.set(a, (m = { ...a, loc: latest(a) }));
+  return m;
 }
 
 const ALERT_STYLE = {
@@ -164,7 +172,10 @@ export function MapView(props: {
   draft?: { center: Point | null; radius: number | null };
   className?: string;
 }) {
-  const { tiles, groups, alerts = [], devices = [], selected = null } = props;
+  const { tiles, groups, devices = [], selected = null } = props;
+  // An alert's marker stands where its sender was seen last: it moves (in place) when a better
+  // position follows. The same alert gives the same copy, so its marker is not drawn again.
+  const alerts = useMemo(() => (props.alerts ?? []).map(atLatest), [props.alerts]);
   const placed = alerts.filter((a) => located(a.loc));
   const placedDevices = devices.filter((x) => located(x.loc));
   // Only the first view: afterwards the operator moves the map.

@@ -23,6 +23,9 @@ const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
   closedBy: state === 'closed' ? 'admin' : null,
   closedAt: state === 'closed' ? at + 2 : null,
   note: null,
+  pos: null,
+  posAt: null,
+  seenAt: null,
 });
 
 /** The server's list as the operator API pages it; `arrive` stores more between two requests. */

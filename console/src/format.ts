@@ -16,6 +16,18 @@ export function ago(ms: number, now: number): string {
   return m < 24 * 60 ? `hace ${Math.floor(m / 60)} h ${m % 60} min` : `hace ${Math.floor(m / 1440)} d`;
 }
 
+/** Where an alert's sender is now as far as known: the newer position when one followed, else the first. */
+export function latest(a: OpsAlert): OpsPosition {
+  return a.pos && located(a.pos) ? a.pos : a.loc;
+}
+
+/** "posición actualizada hace 12 s" (minutes past the first one), for an alert whose position followed. */
+export function movedText(a: OpsAlert, now: number): string {
+  if (a.posAt === null || !a.pos) return '';
+  const s = Math.max(0, Math.floor((now - a.posAt) / 1000));
+  return `posición actualizada hace ${s < 120 ? `${s} s` : `${Math.floor(s / 60)} min`}`;
+}
+
 /** Whether a position can go on the map. */
 export function located(p: OpsPosition): p is OpsPosition & { latitude: number; longitude: number } {
   return typeof p.latitude === 'number' && typeof p.longitude === 'number' && !(p.latitude === 0 && p.longitude === 0);

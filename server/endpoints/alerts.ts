@@ -1,11 +1,14 @@
 // Alerts (`_newtrigger`): a press of the app's buttons, stored durably before the app hears
-// "received", then sent on the operators' live feed. Also how an alert's position and range are
+// "received", then sent on the operators' live feed. A press carries its own id (`aid`): a retry
+// of it is answered as the first and never stored twice. Its follow-ups: a better position
+// (`_alertpos`) and where the person's presses stand (`_alertstate`), which also tells the
+// operators that the person saw the acknowledgement. Also how an alert's position and range are
 // told to the operators.
 import type { z } from 'zod';
 import { buttonName, type AlertStatus, type OpsAlert, type OpsPosition } from '../../net/operator';
 import * as S from '../schemas';
 import { UNBOUNDED, within, type RecordBounds } from '../bounds';
-import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules } from '../store/types';
+import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules, type ListedAlert } from '../store/types';
 import { MSG, Refusal, refuse, type Caller, type Context, type Handlers } from './common';
 import { requirements } from './groups';
 
@@ -37,7 +40,11 @@ export function rangeOf(g: Pick<AlertRules, 'center' | 'radius'>, loc: { latitud
 }
 
 /** An alert as operators see it; one just stored has no state yet but "new". */
-export function alertOut(a: AlertRow & { name: string } & Partial<AlertStatus>, records: RecordBounds, button: string | null): OpsAlert {
+export function alertOut(
+  a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt'>>,
+  records: RecordBounds,
+  button: string | null,
+): OpsAlert {
   return {
     id: a.id,
     email: a.email,
@@ -56,7 +63,15 @@ export function alertOut(a: AlertRow & { name: string } & Partial<AlertStatus>, 
     closedBy: a.closedBy ?? null,
     closedAt: a.closedAt ?? null,
     note: a.note ?? null,
+    pos: a.pos ? boundedPosition(a.pos, records) : null,
+    posAt: a.posAt ?? null,
+    seenAt: a.seenAt ?? null,
   };
+}
+
+/** What a press's first answer said: a repeat of the press hears it again. */
+function received(range: AlertRange) {
+  return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
 }
 
 /** The refusals of an alert, in their order. */
@@ -77,8 +92,16 @@ function checkAlert(access: AlertAccess | null, req: z.output<typeof S.newTrigge
   return { ...access, group: g, membership: m };
 }
 
-export function alertEndpoints(ctx: Context): Handlers<'_newtrigger'> {
+export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpos' | '_alertstate'> {
   const { d } = ctx;
+  /** Tells the operators of their groups how these alerts now stand. */
+  const changed = async (rows: ListedAlert[]) => {
+    const layouts = new Map<string, unknown>();
+    for (const a of rows) {
+      if (!layouts.has(a.grp)) layouts.set(a.grp, (await d.store.getGroup(a.grp))?.cfg.buttons);
+      d.hub.ops('state', alertOut(a, d.records, buttonName(layouts.get(a.grp), a.cid)));
+    }
+  };
   return {
     /**
      * Stores an alert. One read (or none: a reading kept from this token's last alert) proves the
@@ -112,6 +135,12 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger'> {
         for (let attempt = 0; ; attempt++) {
           const fresh = attempt > 0;
           const access = await d.store.alertAccess(tokenHash, req.grp, now, { extendTo, fresh });
+          // A press stored before (its answer lost on the way back) hears its first answer again,
+          // whatever changed since, and counts against no limit.
+          if (req.aid && access && (c.userId === null || access.user.id === c.userId)) {
+            const [prior] = await d.store.alertsByAid(access.user.id, [req.aid]);
+            if (prior) return received(prior.range);
+          }
           let checked;
           try {
             checked = checkAlert(access, req, c, fresh);
@@ -125,10 +154,10 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger'> {
             taken = `acct:${user.id}`;
           }
           const range = rangeOf(g, req.loc);
-          let row: AlertRow;
+          let row: AlertRow & { existing?: boolean };
           try {
             row = await d.store.insertAlert(
-              { userId: user.id, email: user.email, tel: req.tel ?? user.tel, grp: g.name, cid: req.cid, virtual: req.virtual, loc: req.loc, range, at: Date.now() },
+              { userId: user.id, email: user.email, tel: req.tel ?? user.tel, grp: g.name, cid: req.cid, virtual: req.virtual, loc: req.loc, range, at: Date.now(), aid: req.aid ?? null },
               { tokenHash, access: checked },
             );
           } catch (e) {
@@ -136,16 +165,46 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger'> {
             if (e instanceof StaleAccess && attempt < STALE_RETRIES) continue;
             throw e;
           }
+          // A copy of the press that was in flight beside the first: the operators have it already,
+          // and the allowance it took goes back.
+          if (row.existing) return received(row.range);
           taken = '';
           // Stored durably above; only now may the app hear "received". No personal data in the log.
           d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
           // Its position passed the request's bounds a moment ago.
           d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
-          return { success: true, msg: range === 'out' ? MSG.alertOut : MSG.alertOk, range: range !== 'out' };
+          return received(range);
         }
       } finally {
         if (taken) d.limits.alert.refund([taken]);
       }
+    },
+
+    /** A better position for one of the person's presses: kept beside the first, and shown to the operators. */
+    async _alertpos(body, c) {
+      const req = ctx.parse(S.alertPos, body, false);
+      const user = await ctx.user(c);
+      const row = await d.store.setAlertPosition(user.id, req.aid, req.loc, Date.now());
+      // Another person's press is answered as one that does not exist.
+      if (!row) refuse(MSG.noAlert);
+      await changed([row]);
+      return { success: true };
+    },
+
+    /**
+     * Where the person's presses stand, for an app that may have missed the acknowledgement while
+     * offline. Presses it names as `seen` had their acknowledgement shown: the operators hear so.
+     */
+    async _alertstate(body, c) {
+      const req = ctx.parse(S.alertState, body, false);
+      const user = await ctx.user(c);
+      if (req.seen?.length) await changed(await d.store.markAlertsSeen(user.id, req.seen, Date.now()));
+      const found = await d.store.alertsByAid(user.id, req.aids);
+      if (req.aids.length > 0 && found.length === 0) refuse(MSG.noAlert);
+      return {
+        success: true,
+        alerts: found.map((a) => ({ aid: a.aid as string, state: a.state, ackAt: a.ackAt, text: a.ackText ?? '', seen: a.seenAt !== null })),
+      };
     },
   };
 }

@@ -3,7 +3,7 @@
 // bounds, the credential against the e-mail it names). A family module only adds its endpoints.
 import type { z } from 'zod';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Answer, Command, Endpoint, Tip } from '../../net/endpoints';
+import { RETRY_LATER, type Answer, type Command, type Endpoint, type Tip } from '../../net/endpoints';
 import type { OpsEvents } from '../../net/operator';
 import * as S from '../schemas';
 import { breaks, type RecordBounds } from '../bounds';
@@ -90,8 +90,9 @@ export const MSG = {
   noSession: 'Sesión no válida: ingrese nuevamente',
   otherEmail: 'La sesión no corresponde a ese email',
   rate: 'Demasiados intentos: espere un momento y vuelva a intentar',
-  internal: 'Error interno: intente nuevamente',
-  busy: 'Servidor ocupado: intente nuevamente en unos segundos',
+  internal: RETRY_LATER[1],
+  busy: RETRY_LATER[0],
+  noAlert: 'Alerta desconocida',
   alertOk: 'Alerta recibida',
   alertOut: 'Alerta recibida (fuera del área del grupo)',
   notEnabled: 'Usuario no habilitado para emitir alertas',

@@ -11,6 +11,7 @@ import type {
   AlertAccess,
   AlertChangeRow,
   AlertQuery,
+  AlertRange,
   AlertRow,
   DeviceRow,
   GroupPatch,
@@ -26,6 +27,7 @@ import type {
   OperatorRow,
   OperatorScope,
   OutboxRow,
+  PressState,
   Store,
   TokenKind,
   UserPatch,
@@ -118,6 +120,12 @@ export class SqliteStore implements Store {
       ),
       acceptedDocs: p('SELECT grp, url, name FROM accepted_docs WHERE user_id = ? ORDER BY at, rowid'),
       alertById: p(`${LISTED_ALERT} WHERE a.id = ?`),
+      alertsByAid: p(
+        `SELECT a.*, coalesce(u.name, '') AS name,
+           (SELECT e.text FROM alert_events e WHERE e.alert_id = a.id AND e.state = 'acknowledged' ORDER BY e.id LIMIT 1) AS ack_text
+         FROM alerts a LEFT JOIN users u ON u.id = a.user_id
+         WHERE a.user_id = ? AND a.aid IN (SELECT value FROM json_each(?)) ORDER BY a.id`,
+      ),
       alertEvents: p('SELECT state, operator, text, at FROM alert_events WHERE alert_id = ? ORDER BY id'),
       devicesAll: p('SELECT * FROM devices ORDER BY at DESC, id DESC'),
       devicesGrp: p('SELECT * FROM devices WHERE grp = ? ORDER BY at DESC, id DESC'),
@@ -263,9 +271,10 @@ export class SqliteStore implements Store {
     return this.q.acceptedDocs.all(userId) as AcceptedDocRow[];
   }
 
-  async insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow> {
+  async insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow & { existing?: boolean }> {
     // The writer is sent what it needs and answers the id alone: the main thread copies less.
-    const { id, held } = await this.writer.run('insertAlert', a, checked && { tokenHash: checked.tokenHash, stamp: checked.access.stamp });
+    const { id, held, existing } = await this.writer.run('insertAlert', a, checked && { tokenHash: checked.tokenHash, stamp: checked.access.stamp });
+    if (existing) return { ...a, id, range: existing.range as AlertRange, at: existing.at, existing: true };
     if (held && checked) {
       // The kept reading held at a later count of changes: stamped with it, the next alert is not read again at its commit.
       const key = readingKey(checked.tokenHash, a.grp);
@@ -303,6 +312,20 @@ export class SqliteStore implements Store {
       const total = (count.get(filterParams) as Row).n as number;
       return { alerts, total, more };
     })();
+  }
+
+  async alertsByAid(userId: string, aids: string[]): Promise<PressState[]> {
+    if (aids.length === 0) return [];
+    return (this.q.alertsByAid.all(userId, JSON.stringify(aids)) as Row[]).map((r) => ({ ...toListedAlert(r), ackText: (r.ack_text as string | null) ?? null }));
+  }
+
+  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<ListedAlert | null> {
+    return this.writer.run('setAlertPosition', userId, aid, pos, at);
+  }
+
+  markAlertsSeen(userId: string, aids: string[], at: number): Promise<ListedAlert[]> {
+    if (aids.length === 0) return Promise.resolve([]);
+    return this.writer.run('markAlertsSeen', userId, aids, at);
   }
 
   async getAlert(id: number): Promise<ListedAlert | null> {

@@ -89,6 +89,7 @@ export function toAlert(r: Row): AlertRow {
     loc: json(r.loc, {}),
     range: r.range as AlertRange,
     at: r.at as number,
+    aid: (r.aid as string | null) ?? null,
   };
 }
 
@@ -102,6 +103,10 @@ export function toListedAlert(r: Row): ListedAlert {
     closedBy: (r.closed_by as string | null) ?? null,
     closedAt: (r.closed_at as number | null) ?? null,
     note: (r.note as string | null) ?? null,
+    aid: (r.aid as string | null) ?? null,
+    pos: r.pos == null ? null : json(r.pos, null),
+    posAt: (r.pos_at as number | null) ?? null,
+    seenAt: (r.seen_at as number | null) ?? null,
   };
 }
 

@@ -89,15 +89,30 @@ export interface NewAlert {
   loc: Record<string, unknown>;
   range: AlertRange;
   at: number;
+  /** the press's own id, made on the phone: unique per person; null from apps that send none */
+  aid?: string | null;
 }
 export interface AlertRow extends NewAlert {
   id: number;
 }
 
+/** What followed an alert: a better position (the first stays in `loc`), and when the person saw the acknowledgement. */
+export interface AlertFollowUp {
+  pos: Record<string, unknown> | null;
+  posAt: number | null;
+  seenAt: number | null;
+}
+
+/** An alert found by its press id: where it stands, and the acknowledging operator's text. */
+export interface PressState extends ListedAlert {
+  ackText: string | null;
+}
+
 
 /** An alert as listed: with its state and the sender's name (empty once the account was deleted). */
-export interface ListedAlert extends AlertRow, AlertStatus {
+export interface ListedAlert extends AlertRow, AlertStatus, AlertFollowUp {
   name: string;
+  aid: string | null;
 }
 
 /** The groups an operator answers for; null: every group. */
@@ -259,9 +274,19 @@ export interface Store {
   /**
    * Committed durably before the promise resolves. With `checked`, the reading the alert was
    * accepted on: the alert is stored only if, at its commit, that token and group read the same
-   * (else StaleAccess, and nothing is stored).
+   * (else StaleAccess, and nothing is stored). With `aid`, a press of the person already stored is
+   * not stored again: its row is answered, with `existing` true.
    */
-  insertAlert(alert: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow>;
+  insertAlert(alert: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow & { existing?: boolean }>;
+  /**
+   * The person's alerts of these press ids, with the acknowledging operator's text; ids of
+   * other persons' alerts and unknown ids give nothing.
+   */
+  alertsByAid(userId: string, aids: string[]): Promise<PressState[]>;
+  /** a newer position of the person's press (the first one stays); null when the person has no such press */
+  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<ListedAlert | null>;
+  /** marks the person's acknowledged presses as seen by them (once); the alerts that this marked */
+  markAlertsSeen(userId: string, aids: string[], at: number): Promise<ListedAlert[]>;
   /**
    * newest first; `total` counts every alert of the filter, `more` says whether others lie beyond
    * the page. With `count: false` the filter is not counted (a reader of every page needs no total).

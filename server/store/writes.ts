@@ -86,8 +86,14 @@ function prepare(db: Database.Database) {
     accessVersion: p(ACCESS_VERSION_SQL).pluck(),
     alertAccess: p(ALERT_ACCESS_SQL),
     insertAlert: p(
-      `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at)
-       VALUES (@user_id, @email, @tel, @grp, @cid, @virtual, @loc, @range, @at)`,
+      `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at, aid)
+       VALUES (@user_id, @email, @tel, @grp, @cid, @virtual, @loc, @range, @at, @aid)`,
+    ),
+    alertOfPress: p('SELECT id, range, at FROM alerts WHERE user_id = ? AND aid = ?'),
+    setAlertPosition: p('UPDATE alerts SET pos = @pos, pos_at = @at WHERE user_id = @user_id AND aid = @aid RETURNING id'),
+    markAlertsSeen: p(
+      `UPDATE alerts SET seen_at = @at WHERE user_id = @user_id AND aid IN (SELECT value FROM json_each(@aids))
+         AND state <> 'new' AND seen_at IS NULL RETURNING id`,
     ),
     alertById: p(`${LISTED_ALERT} WHERE a.id = ?`),
     ackAlert: p("UPDATE alerts SET state = 'acknowledged', ack_by = @by, ack_at = @at WHERE id = @id AND state = @from"),
@@ -158,10 +164,14 @@ export const RECOVERY_CODES_KEPT = 3;
 /** The failure code of an alert whose reading no longer holds (StaleAccess on the main thread). */
 export const STALE_ACCESS = 'SENTREL_STALE_ACCESS';
 
-/** A stored alert's id; `held`: its reading was read again at the commit and still held, at that count and expiry. */
+/**
+ * A stored alert's id; `held`: its reading was read again at the commit and still held, at that
+ * count and expiry; `existing`: the press was stored before, as this row.
+ */
 export interface InsertedAlert {
   id: number;
   held?: { version: number; expiresAt: number };
+  existing?: { range: string; at: number };
 }
 
 /** The writes, by name: what the store's interface asks of the writer. Results are plain records. */
@@ -297,6 +307,13 @@ export class Writes {
    * STALE_ACCESS); `held` tells at what count of changes (and token expiry) a reading read again held.
    */
   insertAlert(a: NewAlert, checked?: { tokenHash: string; stamp: AccessStamp }): InsertedAlert {
+    // A press stored before (its answer lost on the way back) is answered with its row, whatever
+    // changed since: it was accepted then. Writes run one at a time, so of two copies of a press
+    // in flight together the second finds the first here.
+    if (a.aid) {
+      const found = this.q.alertOfPress.get(a.userId, a.aid) as Row | undefined;
+      if (found) return { id: found.id as number, existing: { range: found.range as string, at: found.at as number } };
+    }
     // Read again only when something that can change a reading has changed since it was taken.
     const version = checked && (this.q.accessVersion.get() as number);
     let held: InsertedAlert['held'];
@@ -315,8 +332,19 @@ export class Writes {
       loc: JSON.stringify(a.loc),
       range: a.range,
       at: a.at,
+      aid: a.aid ?? null,
     });
     return { id: Number(info.lastInsertRowid), ...(held ? { held } : {}) };
+  }
+
+  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): ListedAlert | null {
+    const r = this.q.setAlertPosition.get({ user_id: userId, aid, pos: JSON.stringify(pos), at }) as Row | undefined;
+    return r ? toListedAlert(this.q.alertById.get(r.id) as Row) : null;
+  }
+
+  markAlertsSeen(userId: string, aids: string[], at: number): ListedAlert[] {
+    const ids = this.q.markAlertsSeen.all({ user_id: userId, aids: JSON.stringify(aids), at }) as Row[];
+    return ids.map((r) => toListedAlert(this.q.alertById.get(r.id) as Row));
   }
 
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): { moved: boolean; alert: ListedAlert } | null {

@@ -26,7 +26,9 @@ export function withServices(s: ReturnType<typeof renderScreen>) {
     getSocket: () => null,
   };
   const session = createSessionOps(deps);
-  const alerts = createAlertOps({ ...deps, location: s.platform.location, links: s.platform.links, setShellLoc: () => undefined });
+  // Only the device registration is reached from these screens: presses go nowhere here.
+  const presses = { delivery: { submit: async () => undefined, improve: () => false }, randomId: { uuid: () => '00000000-0000-4000-8000-000000000000' } };
+  const alerts = createAlertOps({ ...deps, ...presses, location: s.platform.location, links: s.platform.links, setShellLoc: () => undefined });
   act(() => {
     s.store.dispatch(
       actions.set_fun({
