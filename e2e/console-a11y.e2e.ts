@@ -2,19 +2,15 @@
 // unknown position is legible (contrast 4.5:1 or more), and the group form shows the server's
 // words when it refuses an emergency number that cannot be dialled.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BASE_URL, desktopContext, launch, screenshot, watchedPage } from './browser';
-import { ops, opsToken } from './hooks';
+import { BASE_URL, desktopContext, screenshot, watchedPage } from './browser';
+import { ops, withBrowser } from './hooks';
 import { card, consoleFaults, CONSOLE_URL, newestAlert, newResident, sendAlert, signInConsole } from './operator';
 
 let browser: Browser;
 let token: string;
-before(async () => {
-  browser = await launch();
-  token = await opsToken();
-});
-after(() => browser?.close());
+withBrowser((b, t) => ([browser, token] = [b, t]));
 
 test('a new alert is announced in a live region, and "Posición desconocida" reads at 4.5:1 or more', async () => {
   const context = await desktopContext(browser);

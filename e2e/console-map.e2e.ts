@@ -1,19 +1,15 @@
 // The console's map follows the alerts: one far outside the view brings the open alerts into it;
 // a click on a marker, or Enter on it from the keyboard, picks its card and scrolls it into view.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { desktopContext, launch, screenshot, watchedPage } from './browser';
-import { opsToken } from './hooks';
+import { desktopContext, screenshot, watchedPage } from './browser';
+import { withBrowser } from './hooks';
 import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
 
 let browser: Browser;
 let token: string;
-before(async () => {
-  browser = await launch();
-  token = await opsToken();
-});
-after(() => browser?.close());
+withBrowser((b, t) => ([browser, token] = [b, t]));
 
 /** Whether the marker's centre lies inside the map's box. */
 const inView = (page: Page, id: number) =>

@@ -1,19 +1,15 @@
 // The console's queue: the unacknowledged alerts by their button's priority and then the longest
 // waiting first, a toggle for the newest first, and filters by button and state.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { desktopContext, launch, screenshot, watchedPage } from './browser';
-import { ops, opsToken } from './hooks';
+import { desktopContext, screenshot, watchedPage } from './browser';
+import { ops, withBrowser } from './hooks';
 import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
 
 let browser: Browser;
 let token: string;
-before(async () => {
-  browser = await launch();
-  token = await opsToken();
-});
-after(() => browser?.close());
+withBrowser((b, t) => ([browser, token] = [b, t]));
 
 /** The order of these alerts in the feed (other tests' alerts may stand between them). */
 const order = async (page: Page, ids: number[]) => {

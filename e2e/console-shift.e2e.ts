@@ -2,19 +2,15 @@
 // before, a warning lets them sign in again in place and a half-written form survives it; at the
 // end the page signs out, says why and stops counting alerts in its title.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { desktopContext, launch, screenshot, watchedPage } from './browser';
-import { opsToken } from './hooks';
+import { desktopContext, screenshot, watchedPage } from './browser';
+import { withBrowser } from './hooks';
 import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
 
 let browser: Browser;
 let token: string;
-before(async () => {
-  browser = await launch();
-  token = await opsToken();
-});
-after(() => browser?.close());
+withBrowser((b, t) => ([browser, token] = [b, t]));
 
 const H = 3600_000;
 

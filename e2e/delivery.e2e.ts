@@ -3,19 +3,15 @@
 // answer; a press left waiting when the page closed is sent once by the next page; an
 // acknowledgement given while the phone was away shows once it is back.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { BASE_URL, launch, screenshot, watchedPage, phoneContext } from './browser';
-import { appState, callFun, dispatch, fetchCall, ops, opsToken, socketSignIn, waitConnected } from './hooks';
+import { BASE_URL, screenshot, watchedPage, phoneContext } from './browser';
+import { appState, callFun, dispatch, fetchCall, ops, socketSignIn, waitConnected, withBrowser } from './hooks';
 import { alertsOf, enable, openPanel, registerAndSignIn, type Resident } from './resident';
 
 let browser: Browser;
 let token: string;
-before(async () => {
-  browser = await launch();
-  token = await opsToken();
-});
-after(() => browser?.close());
+withBrowser((b, t) => ([browser, token] = [b, t]));
 
 const position = { latitude: -34.6037, longitude: -58.3816, accuracy: 20 };
 

@@ -1,7 +1,8 @@
 // What the browser tests reach in the page through the test hooks (`window.__sentrel`), and the
 // operator API as the tests call it.
-import type { Page } from 'playwright-core';
-import { BASE_URL } from './browser';
+import { after, before } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { BASE_URL, launch } from './browser';
 
 export interface PageHooks {
   store: { getState(): Record<string, unknown>; dispatch(a: unknown): void };
@@ -80,3 +81,13 @@ export async function opsToken(base = BASE_URL): Promise<string> {
 
 export const setHab = (email: string, hab: boolean, token: string, base = BASE_URL, grp = 'demo') =>
   ops(`/ops/groups/${grp}/users/${encodeURIComponent(email)}/hab`, { body: { hab }, token, base });
+
+/** A browser for the tests of a file and an operator's token, given once both are ready; the browser closes after the file's tests. */
+export function withBrowser(ready: (browser: Browser, token: string) => void): void {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launch();
+    ready(browser, await opsToken());
+  });
+  after(() => browser?.close());
+}

@@ -2,20 +2,16 @@
 // by touch and by keyboard reaching the server exactly once per fire, and the decorative rows
 // with the sandboxed timeline.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { createServer, type Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { BASE_URL, launch, phonePage, screenshot } from './browser';
-import { appState, dispatch, opsToken, type PageHooks } from './hooks';
+import { appState, dispatch, type PageHooks, withBrowser } from './hooks';
 import { alertsOf, enable, openPanel, registerAndSignIn, type Resident } from './resident';
 
 let browser: Browser;
 let token: string;
-before(async () => {
-  browser = await launch();
-  token = await opsToken();
-});
-after(() => browser?.close());
+withBrowser((b, t) => ([browser, token] = [b, t]));
 
 const position = { latitude: -34.6037, longitude: -58.3816, accuracy: 20 };
 const DEMO_BUTTONS = ['ENCENDER LUCES', 'SONAR ALARMA', 'LLAMAR AL 911', 'VIOLENCIA'];

@@ -2,19 +2,15 @@
 // group is judged by the gate (documents, enablement) before home, every waiting screen has a way
 // out (sign out, another group), and a refused resident is told so and may delete the account.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { BASE_URL, cspViolations, launch, phonePage, screenshot } from './browser';
-import { ops, opsToken, registration, setHab } from './hooks';
+import { BASE_URL, cspViolations, phonePage, screenshot } from './browser';
+import { ops, registration, setHab, withBrowser } from './hooks';
 import { onScreen, pressInDialog, type } from './screens';
 
 let browser: Browser;
 let token: string;
-before(async () => {
-  browser = await launch();
-  token = await opsToken();
-});
-after(() => browser?.close());
+withBrowser((b, t) => ([browser, token] = [b, t]));
 
 const located: BrowserContextOptions = { geolocation: { latitude: -34.6037, longitude: -58.3816, accuracy: 20 }, permissions: ['geolocation'] };
 const PASS = 'clave-del-camino-5';

@@ -4,19 +4,15 @@
 // (and is told when there is none). Residents are made through the API and the operator API,
 // and then driven through the real screens from the sign-in form on.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { BASE_URL, cspViolations, launch, phonePage, screenshot } from './browser';
-import { appState, ops, opsToken, registration, setHab, storedItem } from './hooks';
+import { BASE_URL, cspViolations, phonePage, screenshot } from './browser';
+import { appState, ops, registration, setHab, storedItem, withBrowser } from './hooks';
 import { onScreen, pressInDialog, type } from './screens';
 
 let browser: Browser;
 let token: string;
-before(async () => {
-  browser = await launch();
-  token = await opsToken();
-});
-after(() => browser?.close());
+withBrowser((b, t) => ([browser, token] = [b, t]));
 
 const position = { latitude: -34.6037, longitude: -58.3816, accuracy: 20 };
 const located: BrowserContextOptions = { geolocation: position, permissions: ['geolocation'] };
