@@ -128,6 +128,9 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
       }
       const now = Date.now();
       const extendTo = ctx.tokenExpiry(now);
+      // Looked up only where the press would be refused: one that would be stored again is
+      // recognised by its unique id in the insert itself.
+      const storedBefore = async (userId: string) => (req.aid ? (await d.store.alertsByAid(userId, [req.aid]))[0] : undefined);
       // An account's allowance counts its accepted alerts: taken once the checks pass, given back
       // when the alert is not stored after all.
       let taken: string | null = null;
@@ -135,22 +138,25 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
         for (let attempt = 0; ; attempt++) {
           const fresh = attempt > 0;
           const access = await d.store.alertAccess(tokenHash, req.grp, now, { extendTo, fresh });
-          // A press stored before (its answer lost on the way back) hears its first answer again,
-          // whatever changed since, and counts against no limit.
-          if (req.aid && access && (c.userId === null || access.user.id === c.userId)) {
-            const [prior] = await d.store.alertsByAid(access.user.id, [req.aid]);
-            if (prior) return received(prior.range);
-          }
           let checked;
           try {
             checked = checkAlert(access, req, c, fresh);
           } catch (e) {
             if (!fresh && e instanceof Refusal) continue;
+            // A press stored before (its answer lost on the way back) hears its first answer again,
+            // whatever changed since.
+            const prior = access && (c.userId === null || access.user.id === c.userId) ? await storedBefore(access.user.id) : undefined;
+            if (prior) return received(prior.range);
             return failed(e);
           }
           const { user, group: g } = checked;
           if (taken === null) {
-            if (!d.limits.alert.take([`acct:${user.id}`])) refuse(MSG.rate);
+            if (!d.limits.alert.take([`acct:${user.id}`])) {
+              // A repeat of a stored press counts against no limit.
+              const prior = await storedBefore(user.id);
+              if (prior) return received(prior.range);
+              refuse(MSG.rate);
+            }
             taken = `acct:${user.id}`;
           }
           const range = rangeOf(g, req.loc);
