@@ -14,9 +14,12 @@ export const COMPRESS_MIN_BYTES = 2048;
 
 type Encoding = 'br' | 'gzip';
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
 const encoders: Record<Encoding, (data: Buffer | string) => Promise<Buffer>> = {
   br: (data) =>
-    promisify(brotliCompress)(data, {
+    brotli(data, {
       params: {
         // Brotli's fast levels compress about as fast as gzip's default, and smaller.
         [constants.BROTLI_PARAM_QUALITY]: 4,
@@ -24,7 +27,7 @@ const encoders: Record<Encoding, (data: Buffer | string) => Promise<Buffer>> = {
         [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(data),
       },
     }),
-  gzip: (data) => promisify(gzip)(data),
+  gzip: (data) => gzipped(data),
 };
 
 /**

@@ -36,6 +36,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
     const docs: Record<string, { url: string; name: string }[]> = {};
     for (const m of ms) docs[m.grp] = [];
     for (const a of accepted) (docs[a.grp] ??= []).push({ url: acceptedUrl(d.publicUrl(), a), name: a.name });
+    const here = ms.find((m) => m.grp === grp);
     return {
       _id: user.id,
       email: user.email,
@@ -48,8 +49,8 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       group: ms.map((m) => m.grp),
       docs,
       insta: ms.filter((m) => m.insta).map((m) => m.grp),
-      hab: ms.find((m) => m.grp === grp)?.hab ?? false,
-      refused: ms.some((m) => m.grp === grp && refused(m)),
+      hab: here?.hab ?? false,
+      refused: !!here && refused(here),
       vertel: user.vertel,
       vermail: user.vermail,
     };
@@ -213,12 +214,13 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       }
       const g = await d.store.getGroup(req.grp);
       if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
-      const member = (await d.store.listMemberships(user.id)).some((m) => m.grp === g.name);
+      const ms = await d.store.listMemberships(user.id);
+      const member = ms.some((m) => m.grp === g.name);
       if (!member && (!mayJoin(g, req.mail) || g.preaccept)) refuse(MSG.nogrpaccess, 'nogrpaccess');
       // A new address keeps the account; it is not verified until its own link is followed. A group
       // that admits people by their address must admit the new one too.
       if (req.mail !== user.email) {
-        for (const m of await d.store.listMemberships(user.id)) {
+        for (const m of ms) {
           const mg = m.grp === g.name ? g : await d.store.getGroup(m.grp);
           if (mg && !mayJoin(mg, req.mail)) refuse(`${MSG.emailNotAdmitted}: ${mg.name}`, 'nogrpaccess');
         }
