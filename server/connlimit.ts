@@ -143,11 +143,19 @@ export function limitConnections(server: HttpServer, o: ConnectionLimits): Addre
     socket.once('close', () => counts.give(addr));
   });
 
-  gate(server, 'request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!proxied.has(req.socket)) return true;
+  /** For a request or upgrade through a trusted proxy: its forwarded address once counted, null when that address holds its cap; undefined when not proxied (counted at accept). */
+  const forwarded = (req: IncomingMessage, what: string): string | null | undefined => {
+    if (!proxied.has(req.socket)) return undefined;
     const addr = clientAddress(req, o.trust);
-    if (!counts.take(addr)) {
-      o.log.debug({ addr }, 'request refused: its address holds its cap');
+    if (counts.take(addr)) return addr;
+    o.log.debug({ addr }, `${what} refused: its address holds its cap`);
+    return null;
+  };
+
+  gate(server, 'request', (req: IncomingMessage, res: ServerResponse) => {
+    const addr = forwarded(req, 'request');
+    if (addr === undefined) return true;
+    if (addr === null) {
       const body = refusal(req.url);
       res.writeHead(503, { ...HEADERS, 'Content-Length': Buffer.byteLength(body) }).end(body);
       return false;
@@ -158,10 +166,9 @@ export function limitConnections(server: HttpServer, o: ConnectionLimits): Addre
   });
 
   gate(server, 'upgrade', (req: IncomingMessage, socket: Duplex) => {
-    if (!proxied.has(req.socket)) return true;
-    const addr = clientAddress(req, o.trust);
-    if (!counts.take(addr)) {
-      o.log.debug({ addr }, 'upgrade refused: its address holds its cap');
+    const addr = forwarded(req, 'upgrade');
+    if (addr === undefined) return true;
+    if (addr === null) {
       const body = refusal(req.url);
       const head = Object.entries({ ...HEADERS, 'Content-Length': Buffer.byteLength(body) }).map(([k, v]) => `${k}: ${v}\r\n`);
       socket.once('finish', () => socket.destroy());
