@@ -216,6 +216,56 @@ it('a better position follows a stored press; a worse one does not', async () =>
   expect(sent.map((b) => b.loc.accuracy)).toEqual([20]);
 });
 
+it('a press made before the outbox of an earlier run was read, or while it could not be, never writes over it', async () => {
+  const earlier = { ...press('99999999-aaaa-4000-8000-00000000000b'), status: 'waiting', tries: 2 };
+  const storage = fakeSecureStorage({ [OUTBOX_KEY]: JSON.stringify([earlier]) });
+  // The first read fails; the next one finds what the earlier run left.
+  const getItem = storage.getItem;
+  let reads = 0;
+  storage.getItem = (k) => (reads++ === 0 ? Promise.reject(new Error('keystore locked')) : getItem(k));
+  const p = phone({ storage });
+  p.net.online = false;
+  await p.delivery.submit(press('99999999-aaaa-4000-8000-00000000000c'));
+  await until(() => p.panel().phase === 'retrying');
+  expect(JSON.parse(storage.items.get(OUTBOX_KEY) ?? '[]').map((x: Press) => x.aid)).toEqual(['99999999-aaaa-4000-8000-00000000000b']);
+  // The next start reads it in, and both presses go and are kept.
+  p.net.online = true;
+  p.delivery.resume();
+  await until(() => server.rows.size === 2);
+  await until(() => (JSON.parse(storage.items.get(OUTBOX_KEY) ?? '[]') as Press[]).filter((x) => x.status === 'stored').length === 2);
+});
+
+it.each([
+  ['too many at once', 'Demasiados intentos: espere un momento y vuelva a intentar'],
+  ['a credential no longer live', 'Sesión no válida: ingrese nuevamente'],
+])('a press answered "%s" waits and is sent again, never dropped', async (_what, msg) => {
+  const p = phone();
+  server.state.refuse = msg;
+  await p.delivery.submit(press('aaaaaaaa-aaaa-4000-8000-00000000000d'));
+  await until(() => p.panel().phase === 'retrying');
+  expect(p.delivery.held().map((x) => x.aid)).toEqual(['aaaaaaaa-aaaa-4000-8000-00000000000d']);
+  server.state.refuse = null;
+  // A sign-in (or the timer, for the first) sends it again.
+  p.delivery.resume();
+  await until(() => p.panel().phase === 'received', 5000);
+  expect(server.rows.size).toBe(1);
+});
+
+it('a failed ask for the presses\' state other than "unknown" keeps them for the next ask', async () => {
+  const p = phone();
+  await p.delivery.submit(press('bbbbbbbb-aaaa-4000-8000-00000000000e'));
+  await until(() => p.panel().phase === 'received');
+  lb.setHandler((req) => (req.path.endsWith('/_alertstate') ? { status: 503, body: JSON.stringify({ success: false, msg: 'Servidor ocupado: intente nuevamente en unos segundos' }) } : server.handle(req)));
+  p.delivery.resume();
+  await until(() => lb.requests.some((r) => r.path.endsWith('/_alertstate')));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(p.delivery.held().map((x) => x.aid)).toEqual(['bbbbbbbb-aaaa-4000-8000-00000000000e']);
+  lb.setHandler(server.handle);
+  server.acks.set('bbbbbbbb-aaaa-4000-8000-00000000000e', 'Vamos');
+  p.delivery.resume();
+  await until(() => p.panel().phase === 'acknowledged');
+});
+
 describe('rules', () => {
   it.each([
     [1, 1000],

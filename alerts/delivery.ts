@@ -10,7 +10,7 @@ import { setDelivery } from '../app/deliveryState';
 import type { AppStore } from '../app/store';
 import type { Delivery, Position } from '../app/types';
 import { ACK_MESSAGE } from '../net/operator';
-import { catalogued, RETRY_LATER, type AlertStateAnswer, type NewTriggerAnswer, type NewTriggerRequest } from '../net/endpoints';
+import { catalogued, NO_SESSION, PRESS_IDS_MAX, RETRY_LATER, UNKNOWN_ALERT, type AlertStateAnswer, type NewTriggerAnswer, type NewTriggerRequest } from '../net/endpoints';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { SecureStorageAdapter } from '../platform/secureStorage.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
@@ -146,14 +146,20 @@ export function createDelivery(deps: DeliveryDeps) {
   const asked = new Set<string>();
   let latest: string | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let loaded: Promise<void> | null = null;
+  let loaded: Promise<boolean> | null = null;
   let saving: Promise<void> = Promise.resolve();
   let stateAsked = false;
 
-  /** Writes the outbox; writes run one after the other, so the last one holds the latest state. */
+  /**
+   * Writes the outbox; writes run one after the other, so the last one holds the latest state.
+   * Each waits for the presses of an earlier run to be read in, and none is written while they
+   * could not be: that would write over them.
+   */
   function save(): Promise<void> {
-    const text = JSON.stringify([...presses.values()]);
-    saving = saving.then(() => storage.setItem(OUTBOX_KEY, text)).catch((e) => console.warn('the outbox could not be saved', e));
+    saving = saving
+      .then(() => load())
+      .then((read) => (read ? storage.setItem(OUTBOX_KEY, JSON.stringify([...presses.values()])) : console.warn('the outbox is not saved: what it held could not be read')))
+      .catch((e) => console.warn('the outbox could not be saved', e));
     return saving;
   }
 
@@ -250,6 +256,12 @@ export function createDelivery(deps: DeliveryDeps) {
         inflight.delete(p.aid);
         const msg = typeof a.msg === 'string' ? a.msg : '';
         if (a.success !== true && (RETRY_LATER as readonly string[]).includes(msg)) return failed();
+        if (a.success !== true && msg === NO_SESSION) {
+          // Not refused: it waits for the next sign-in, which sends every waiting press.
+          show(p, { phase: 'retrying', txt: msg, tone: 'fail' });
+          if (first) void first.failed();
+          return;
+        }
         if (a.success === true) {
           p.status = 'stored';
           p.best = p.loc;
@@ -335,8 +347,8 @@ export function createDelivery(deps: DeliveryDeps) {
     if (!deps.signedIn() || stateAsked) return;
     const t = now();
     for (const p of [...presses.values()]) if (p.status !== 'waiting' && t - p.at > WATCH_MS) forget(p);
-    const stored = [...presses.values()].filter((p) => p.status === 'stored');
-    const shown = [...presses.values()].filter((p) => p.status === 'shown');
+    const stored = [...presses.values()].filter((p) => p.status === 'stored').slice(-PRESS_IDS_MAX);
+    const shown = [...presses.values()].filter((p) => p.status === 'shown').slice(-PRESS_IDS_MAX);
     if (stored.length === 0 && shown.length === 0) return;
     stateAsked = true;
     deps.fetchCall(
@@ -347,8 +359,9 @@ export function createDelivery(deps: DeliveryDeps) {
           onok: (a: AlertStateAnswer) => {
             stateAsked = false;
             if (a.success !== true) {
-              // None of them is known there any more: nothing is left to wait for.
-              for (const p of stored) forget(p);
+              // None of them is known there any more: nothing is left to wait for. Any other
+              // failure (busy, a dead credential) leaves them for the next ask.
+              if (a.msg === UNKNOWN_ALERT) for (const p of stored) forget(p);
               return;
             }
             for (const p of shown) forget(p);
@@ -370,7 +383,7 @@ export function createDelivery(deps: DeliveryDeps) {
   }
 
   /** Reads the outbox once: presses left by an earlier run wait again. */
-  function load(): Promise<void> {
+  function load(): Promise<boolean> {
     loaded ??= storage
       .getItem(OUTBOX_KEY)
       .then((text) => {
@@ -391,8 +404,14 @@ export function createDelivery(deps: DeliveryDeps) {
           if (newest.status === 'waiting') show(newest, { phase: 'retrying', txt: TEXTS.retrying });
           else if (newest.status === 'stored') show(newest, { phase: 'received', txt: newest.answer ?? 'Alerta recibida', tone: newest.out ? 'fail' : 'normal' });
         }
+        return true;
       })
-      .catch((e) => console.warn('the outbox could not be read', e));
+      .catch((e) => {
+        // Read again at the next save or start.
+        console.warn('the outbox could not be read', e);
+        loaded = null;
+        return false;
+      });
     return loaded;
   }
 
@@ -406,7 +425,9 @@ export function createDelivery(deps: DeliveryDeps) {
       latest = press.aid;
       show(press, { phase: 'sending', txt: TEXTS.sending });
       // Kept before it leaves, so that a closed app still has it; a storage fault never holds it.
-      await Promise.race([save(), new Promise((r) => setTimeout(r, 300))]);
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([save(), new Promise((r) => (wait = setTimeout(r, 300)))]);
+      clearTimeout(wait);
       if (!deps.signedIn()) {
         retryLater(press);
         if (first) void first.failed();

@@ -75,10 +75,20 @@ export interface AlertStateAnswer extends Answer {
 }
 
 /**
- * Answers that say the server could not take the request now: a request refused with one of them
- * may be sent again as it is.
+ * Answers that say the server could not take the request now (busy, an internal fault, too many
+ * at once): a request refused with one of them may be sent again as it is.
  */
-export const RETRY_LATER = ['Servidor ocupado: intente nuevamente en unos segundos', 'Error interno: intente nuevamente'] as const;
+export const RETRY_LATER = [
+  'Servidor ocupado: intente nuevamente en unos segundos',
+  'Error interno: intente nuevamente',
+  'Demasiados intentos: espere un momento y vuelva a intentar',
+] as const;
+
+/** The answer to a request whose credential is not live: it may be sent again after a sign-in. */
+export const NO_SESSION = 'Sesión no válida: ingrese nuevamente';
+
+/** The answer about a press the server does not have (or not for this person). */
+export const UNKNOWN_ALERT = 'Alerta desconocida';
 export interface NewTriggerAnswer extends Answer {
   /** false marks an alert outside the group's range */
   range?: boolean;

@@ -3,7 +3,7 @@
 // bounds, the credential against the e-mail it names). A family module only adds its endpoints.
 import type { z } from 'zod';
 import type { FastifyBaseLogger } from 'fastify';
-import { RETRY_LATER, type Answer, type Command, type Endpoint, type Tip } from '../../net/endpoints';
+import { NO_SESSION, RETRY_LATER, UNKNOWN_ALERT, type Answer, type Command, type Endpoint, type Tip } from '../../net/endpoints';
 import type { OpsEvents } from '../../net/operator';
 import * as S from '../schemas';
 import { breaks, type RecordBounds } from '../bounds';
@@ -87,12 +87,12 @@ export const MSG = {
   emailTaken: 'El email ya está registrado: ingrese con su clave',
   badToken: 'No pudo verificarse la cuenta',
   nogrpaccess: 'Usuario sin acceso al grupo',
-  noSession: 'Sesión no válida: ingrese nuevamente',
+  noSession: NO_SESSION,
   otherEmail: 'La sesión no corresponde a ese email',
-  rate: 'Demasiados intentos: espere un momento y vuelva a intentar',
+  rate: RETRY_LATER[2],
   internal: RETRY_LATER[1],
   busy: RETRY_LATER[0],
-  noAlert: 'Alerta desconocida',
+  noAlert: UNKNOWN_ALERT,
   alertOk: 'Alerta recibida',
   alertOut: 'Alerta recibida (fuera del área del grupo)',
   notEnabled: 'Usuario no habilitado para emitir alertas',
