@@ -56,8 +56,18 @@ function Moved({ alert }: { alert: OpsAlert }) {
   return <span className="card-moved"> · {useClock((now) => movedText(alert, now))}</span>;
 }
 
-const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: number; overdueMs: number; selected: boolean; ask: Ask | null; onSelect: (id: number) => void; onDone: (id: number) => void }) {
-  const { alert: a, priority, overdueMs, selected, ask, onSelect, onDone } = props;
+const AlertCard = memo(function AlertCard(props: {
+  alert: OpsAlert;
+  priority: number;
+  overdueMs: number;
+  selected: boolean;
+  ask: Ask | null;
+  onSelect: (id: number) => void;
+  /** the card after this one in the queue as it stands now (the one before, for the last) */
+  nextOf: (id: number) => number | null;
+  onDone: (next: number) => void;
+}) {
+  const { alert: a, priority, overdueMs, selected, ask, onSelect, nextOf, onDone } = props;
   const s = useServices();
   const overdue = useClock((now) => isOverdue(a, now, overdueMs));
   const groups = useConsole(s.store, (x) => x.groups);
@@ -78,6 +88,8 @@ const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: nu
     if (mode === 'close' && !text.trim()) return setError('Escriba la nota de cierre: es obligatoria');
     setBusy(true);
     setError('');
+    // Read before the answer: by then the alert's change may have moved it in the queue.
+    const next = nextOf(a.id);
     const r = mode === 'ack' ? await s.api.ack(a.id, text.trim()) : await s.api.close(a.id, text.trim());
     setBusy(false);
     // A refusal because the alert moved carries the alert as it stands.
@@ -90,7 +102,7 @@ const AlertCard = memo(function AlertCard(props: { alert: OpsAlert; priority: nu
     if (mode === 'ack') setInfo(r.sent > 0 ? `Aviso enviado al vecino (${r.sent === 1 ? '1 teléfono' : `${r.sent} teléfonos`})` : 'El vecino no tiene la aplicación conectada: no recibió el aviso');
     setMode(null);
     setText('');
-    onDone(a.id);
+    if (next !== null) onDone(next);
   };
 
   const badge = overdue ? 'SIN ATENDER' : a.state === 'new' ? 'NUEVA' : 'ATENDIDA';
@@ -282,16 +294,12 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
 
-  // Once an alert is taken or closed, the next one in the queue as it stood.
-  const onDone = useCallback(
-    (id: number) => {
-      const list = order.current;
-      const i = list.findIndex((a) => a.id === id);
-      const next = list[i + 1] ?? list[i - 1];
-      if (next) focus(next.id);
-    },
-    [focus],
-  );
+  // Once an alert is taken or closed, the focus goes to the one after it in the queue as it stood.
+  const nextOf = useCallback((id: number) => {
+    const list = order.current;
+    const i = list.findIndex((a) => a.id === id);
+    return (list[i + 1] ?? list[i - 1])?.id ?? null;
+  }, []);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -326,7 +334,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
         ) : (
           <ol>
             {shown.map((a) => (
-              <AlertCard key={a.id} alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} ask={ask?.id === a.id ? ask : null} onSelect={setSelected} onDone={onDone} />
+              <AlertCard key={a.id} alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} ask={ask?.id === a.id ? ask : null} onSelect={setSelected} nextOf={nextOf} onDone={focus} />
             ))}
           </ol>
         )}

@@ -10,9 +10,9 @@ import { GroupsView } from './GroupsView';
 import { HistoryView } from './HistoryView';
 import { Announcer } from './Announcer';
 import { SessionBanner } from './SessionBanner';
+import { useClock } from './clock';
 import { INITIAL, useConsole } from './store';
 import { UsersView } from './UsersView';
-import { useNow } from './useNow';
 import { WaitingView } from './WaitingView';
 
 const TABS = [
@@ -39,13 +39,13 @@ export function Shell() {
   const [tab, setTab] = useState<Tab>(tabOfHash);
   // Kept by the sound itself: a sign-in again finds it as the operator left it.
   const [muted, setMuted] = useState(() => s.chime.muted);
-  const now = useNow(1000);
 
   const unacked = unacknowledged(feed);
   const open = useMemo(() => openAlerts(feed), [feed]);
   const groups = useConsole(s.store, (x) => x.groups);
   const rules = useMemo(() => rulesOf(groups), [groups]);
-  const overdue = open.some((a) => isOverdue(a, now, rules.overdueMs(a.grp)));
+  // Read from the page's clock: the shell draws again when this changes, not at every tick.
+  const overdue = useClock((now) => open.some((a) => isOverdue(a, now, rules.overdueMs(a.grp))));
 
   useEffect(() => {
     document.title = pageTitle(unacked);
@@ -137,7 +137,7 @@ export function Shell() {
       </nav>
       <main className="content">
         {tab === 'alertas' && <FeedView open={open} />}
-        {tab === 'espera' && <WaitingView now={now} />}
+        {tab === 'espera' && <WaitingView />}
         {tab === 'usuarios' && <UsersView />}
         {tab === 'historial' && <HistoryView />}
         {tab === 'equipos' && <DevicesView />}

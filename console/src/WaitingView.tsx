@@ -8,8 +8,10 @@ import { removeWaiting } from './feed';
 import { ago, groupLabel, when } from './format';
 import { Head } from './Head';
 import { useConsole } from './store';
+import { useClock } from './clock';
 
-function WaitingRow({ w, now }: { w: OpsWaiting; now: number }) {
+function WaitingRow({ w }: { w: OpsWaiting }) {
+  const waited = useClock((now) => ago(w.at, now));
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
   const [confirmRefusal, setConfirmRefusal] = useState(false);
@@ -31,7 +33,7 @@ function WaitingRow({ w, now }: { w: OpsWaiting; now: number }) {
       <td>{w.email}</td>
       <td>{w.tel ? <a href={`tel:${w.tel}`}>{w.tel}</a> : '—'}</td>
       <td>{groupLabel(w.grp, groups)}</td>
-      <td title={when(w.at)}>{ago(w.at, now)}</td>
+      <td title={when(w.at)}>{waited}</td>
       <td>
         <div className="actions">
           {confirmRefusal ? (
@@ -65,7 +67,7 @@ function WaitingRow({ w, now }: { w: OpsWaiting; now: number }) {
   );
 }
 
-export function WaitingView({ now }: { now: number }) {
+export function WaitingView() {
   const s = useServices();
   const waiting = useConsole(s.store, (x) => x.waiting);
   return (
@@ -78,7 +80,7 @@ export function WaitingView({ now }: { now: number }) {
           <Head cols={['Nombre', 'Email', 'Teléfono', 'Grupo', 'Espera desde', '']} />
           <tbody>
             {waiting.map((w) => (
-              <WaitingRow key={`${w.grp} ${w.email}`} w={w} now={now} />
+              <WaitingRow key={`${w.grp} ${w.email}`} w={w} />
             ))}
           </tbody>
         </table>
