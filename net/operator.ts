@@ -202,6 +202,10 @@ export interface OpsAnswers {
   /** an acknowledgement or a closing: the alert as it now stands, and how many of the resident's phones heard */
   moved: { alert: OpsAlert; sent: number };
   devices: { devices: OpsDevice[] };
+  operators: { operators: OpsOperatorEntry[] };
+  operator: { operator: OpsOperatorEntry };
+  /** `total`: the entries that match the filter; `more`: further entries lie beyond the page */
+  audit: { entries: OpsAuditEntry[]; total: number; more: boolean };
 }
 
 /** An operator's decision on a user's enablement in a group. */
@@ -264,4 +268,144 @@ export function ackSeconds(cfg: { ackseconds?: unknown } | undefined): number {
 /** The name of the layout's button that sends this code, or null. */
 export function buttonName(buttons: unknown, cid: string): string | null {
   return (cid && layoutButtons(buttons).find((b) => b.cid === cid && b.name)?.name) || null;
+}
+
+/** An operator as the administrators' page lists them. */
+export interface OpsOperatorEntry extends OpsOperator {
+  /** cannot sign in */
+  disabled: boolean;
+  /** the password is the development seed's */
+  dev: boolean;
+}
+
+/** What an administrator sends to make an operator (the password is never sent back). */
+export interface OpsOperatorNew {
+  name: string;
+  pass: string;
+  admin: boolean;
+  groups: string[];
+}
+
+/** What an administrator changes of an operator: the scope, or whether they may sign in. */
+export interface OpsOperatorPatch {
+  admin?: boolean;
+  groups?: string[];
+  disabled?: boolean;
+}
+
+/** Passwords of operators: at least this long (the CLI and the page alike). */
+export const OPS_PASS_MIN = 12;
+export const OPS_PASS_MAX = 200;
+/** Operator names: letters, digits and . _ - */
+export const OPS_NAME = /^[A-Za-z0-9_.-]{1,100}$/;
+
+/** The event that tells an operator's sockets that their sign-in was ended by someone else, just before they are cut. */
+export const OPS_ENDED = 'ended';
+export interface OpsEnded {
+  msg: string;
+}
+
+/** What the record of operators' actions holds, by name. */
+export const AUDIT_ACTIONS = [
+  'signin',
+  'signin-failed',
+  'signout',
+  'hab',
+  'message',
+  'reload',
+  'insta',
+  'group',
+  'ack',
+  'close',
+  'note',
+  'export',
+  'operator-create',
+  'operator-scope',
+  'operator-password',
+  'operator-disable',
+  'operator-enable',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+/** How the console and the export name the actions. */
+export const AUDIT_NAMES: Record<AuditAction, string> = {
+  signin: 'ingreso',
+  'signin-failed': 'ingreso fallido',
+  signout: 'salida',
+  hab: 'habilitación',
+  message: 'mensaje',
+  reload: 'recarga de la app',
+  insta: 'instalador',
+  group: 'cambio de grupo',
+  ack: 'atención de alerta',
+  close: 'cierre de alerta',
+  note: 'nota de alerta',
+  export: 'exportación',
+  'operator-create': 'alta de operador',
+  'operator-scope': 'grupos de operador',
+  'operator-password': 'nueva clave de operador',
+  'operator-disable': 'operador deshabilitado',
+  'operator-enable': 'operador habilitado',
+};
+
+/** A detail of an action: plain values only, never a password. */
+export type AuditValue = string | number | boolean | null | string[];
+export type AuditDetails = Record<string, AuditValue>;
+
+/** One action on record. */
+export interface OpsAuditEntry {
+  id: number;
+  at: number;
+  /** who did it ('' : the command line); for a failed sign-in, the name that was typed */
+  operator: string;
+  action: AuditAction;
+  /** what it was done to: an alert's id, a resident's e-mail, a group's or an operator's name */
+  target: string;
+  /** the groups it concerns (none: it concerns the operator alone) */
+  groups: string[];
+  details: AuditDetails;
+}
+
+/** The filter of the record and of its export. */
+export interface AuditFilter {
+  operator?: string;
+  grp?: string;
+  since?: number;
+  until?: number;
+}
+
+export interface AuditPage extends AuditFilter {
+  before?: number;
+  after?: number;
+  limit?: number;
+}
+
+const DETAIL_NAMES: Record<string, string> = {
+  hab: 'habilitado',
+  insta: 'instalador',
+  text: 'texto',
+  note: 'nota',
+  fields: 'campos',
+  admin: 'administrador',
+  groups: 'grupos',
+  disabled: 'deshabilitado',
+  reason: 'motivo',
+  sent: 'teléfonos',
+  ip: 'dirección',
+  what: 'qué',
+  via: 'por',
+  state: 'estado',
+  cid: 'botón',
+  since: 'desde',
+  until: 'hasta',
+  operator: 'operador',
+  grp: 'grupo',
+};
+
+/** An action's details in words: "habilitado: sí; grupos: a, b". */
+export function auditDetailsText(details: AuditDetails): string {
+  const value = (v: AuditValue) => (v === true ? 'sí' : v === false ? 'no' : v === null ? '—' : Array.isArray(v) ? v.join(', ') || '—' : String(v));
+  return Object.entries(details)
+    .map(([k, v]) => `${DETAIL_NAMES[k] ?? k}: ${value(v)}`)
+    .join('; ');
 }

@@ -1,8 +1,10 @@
 // Operator tasks that need no running server: `npm run ops -- <command> ...`. Works on the
 // database named by SENTREL_DB (the same setting as the server).
 import { readFileSync } from 'node:fs';
+import { OPS_PASS_MIN } from '../net/operator';
+import { auditEntry } from './audit';
 import { groupFromInput, groupProblem } from './groups';
-import { groupIn, grpName } from './schemas';
+import { groupIn, grpName, opsName, opsPass } from './schemas';
 import { ensureAdmin, seedDemo } from './seed';
 import { hashPassword, newPassword } from './secrets';
 import { isSettingsError, loadSettings } from './settings';
@@ -15,6 +17,7 @@ const USAGE = `usage: npm run ops -- <command>
                                             administrator of every group or operator of the groups named
   passwd NAME [--password-stdin]            set a new password for an operator
   scope NAME (--admin | --groups G1,G2)     set the groups an operator answers for (ends their sign-ins)
+  disable NAME / enable NAME                stop an operator signing in (ending their sign-ins), or let them again
   operators                                 list the operators and their groups
   put-group NAME FILE.json                  create or replace a group from a JSON file
   groups                                    list the groups
@@ -41,6 +44,10 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
 }
 
+/** The CLI's changes go on the record of actions with no operator: they are made at the server's own console. */
+const byCli = { via: 'cli' };
+const LAST_ADMIN = 'that would leave no active administrator (make another one first)';
+
 function fail(msg: string): never {
   console.error(`sentrel ops: ${msg}`);
   process.exit(2);
@@ -65,35 +72,57 @@ async function main(argv: string[]): Promise<void> {
       case 'create-operator':
       case 'passwd': {
         const name = args[0];
-        if (!name || !/^[A-Za-z0-9_.-]{1,100}$/.test(name)) fail('an operator name of letters, digits and . _ - is needed');
+        if (!name || !opsName.safeParse(name).success) fail('an operator name of letters, digits and . _ - is needed');
         const exists = await store.getOperator(name);
         if (cmd === 'create-operator' && exists) fail(`operator "${name}" already exists (use passwd to change its password)`);
         if (cmd === 'passwd' && !exists) fail(`no operator "${name}"`);
         const fromStdin = args.includes('--password-stdin');
         const pass = fromStdin ? await readStdin() : newPassword();
-        if (pass.length < 12) fail('the password needs at least 12 characters');
-        const scope = cmd === 'create-operator' ? scopeArg(args) : undefined;
-        await store.putOperator({ name, passHash: await hashPassword(pass), dev: false });
-        if (scope) await store.setOperatorScope(name, scope);
+        if (!opsPass.safeParse(pass).success) fail(`the password needs at least ${OPS_PASS_MIN} characters`);
+        const passHash = await hashPassword(pass);
+        if (cmd === 'create-operator') {
+          const scope = scopeArg(args);
+          const given = scope ?? { admin: false, groups: [] };
+          const made = await store.createOperator({ name, passHash, dev: false, ...given }, auditEntry('', 'operator-create', name, given.groups, { admin: given.admin, groups: given.groups, ...byCli }));
+          if (!made) fail(`operator "${name}" already exists (use passwd to change its password)`);
+          if (!scope) console.log(`operator "${name}" answers for no group yet: npm run ops -- scope ${name} --groups GROUP`);
+        } else {
+          await store.changeOperator(name, { passHash }, auditEntry('', 'operator-password', name, exists!.groups, byCli));
+        }
         console.log(fromStdin ? `operator "${name}": password set` : `operator "${name}": password ${pass}`);
-        if (cmd === 'create-operator' && !scope) console.log(`operator "${name}" answers for no group yet: npm run ops -- scope ${name} --groups GROUP`);
         break;
       }
       case 'scope': {
         const name = args[0];
         const scope = scopeArg(args);
         if (!name || !scope) fail('usage: scope NAME (--admin | --groups G1,G2)');
-        if (!(await store.setOperatorScope(name, scope))) fail(`no operator "${name}"`);
+        const before = await store.getOperator(name);
+        if (!before) fail(`no operator "${name}"`);
+        const outcome = await store.changeOperator(name, { scope }, auditEntry('', 'operator-scope', name, [...before.groups, ...scope.groups], { admin: scope.admin, groups: scope.groups, ...byCli }));
+        if (outcome === 'missing') fail(`no operator "${name}"`);
+        if (outcome === 'lastAdmin') fail(LAST_ADMIN);
         const unknown = [];
         for (const g of scope.groups) if (!(await store.getGroup(g))) unknown.push(g);
         console.log(`operator "${name}": ${scope.admin ? 'administrator of every group' : `groups ${scope.groups.join(', ')}`}; their sign-ins ended`);
         if (unknown.length) console.log(`note: no group ${unknown.join(', ')} yet`);
         break;
       }
+      case 'disable':
+      case 'enable': {
+        const name = args[0];
+        const before = name ? await store.getOperator(name) : null;
+        if (!name || !before) fail(name ? `no operator "${name}"` : `usage: ${cmd} NAME`);
+        const disabled = cmd === 'disable';
+        const outcome = await store.changeOperator(name, { disabled }, auditEntry('', disabled ? 'operator-disable' : 'operator-enable', name, before.groups, byCli));
+        if (outcome === 'lastAdmin') fail(LAST_ADMIN);
+        // A console still open on the running server is cut at its next sweep.
+        console.log(disabled ? `operator "${name}" disabled; their sign-ins ended` : `operator "${name}" may sign in again`);
+        break;
+      }
       case 'operators':
         for (const o of await store.listOperators()) {
           const scope = o.admin ? 'administrator' : o.groups.length ? `groups: ${o.groups.join(', ')}` : 'no group';
-          console.log(`${o.name}\t${scope}${o.dev ? '  (development password)' : ''}`);
+          console.log(`${o.name}\t${scope}${o.dev ? '  (development password)' : ''}${o.disabled ? '  (disabled)' : ''}`);
         }
         break;
       case 'put-group': {

@@ -249,7 +249,7 @@ describe('a database from before alert states and group scopes', () => {
 
       const store = new SqliteStore(path);
       try {
-        assert.deepEqual(await store.getOperator('turno'), { name: 'turno', passHash: 'x', dev: false, admin: true, groups: [] });
+        assert.deepEqual(await store.getOperator('turno'), { name: 'turno', passHash: 'x', dev: false, admin: true, groups: [], disabled: false });
         const { alerts } = await store.listAlerts({ scope: null, limit: 10 });
         assert.deepEqual(alerts.map((a) => [a.state, a.closedBy]), [
           ['new', null],

@@ -11,9 +11,11 @@ import { ACK_MESSAGE, buttonName, CONSOLE_HEADER, type AlertState, type OpsAlert
 import type { Api, Hub } from './api';
 import { alertOut } from './endpoints/alerts';
 import { deviceOut } from './endpoints/devices';
+import { createAudit } from './audit';
 import { alertsCsv, CSV_HEADER } from './export';
 import { groupForOps, groupFromInput, groupProblem } from './groups';
 import { shownOutbox } from './mail';
+import { definedOf, registerOpsAdmin } from './opsadmin';
 import type { SignInThrottle } from './throttle';
 import type { RecordBounds } from './bounds';
 import * as S from './schemas';
@@ -104,7 +106,8 @@ export async function operatorSession(store: Store, token: unknown, slide: boole
   const now = Date.now();
   const s = await store.sessionOf('ops', digest(token), now, slide ? now + OPS_TOKEN_MS : undefined);
   const op = s ? await store.getOperator(s.subject) : null;
-  return op && s ? { operator: { name: op.name, admin: op.admin, groups: op.groups }, expiresAt: s.expiresAt } : null;
+  // A disabled operator's tokens end as they are disabled; one made meanwhile proves nothing either.
+  return op && s && !op.disabled ? { operator: { name: op.name, admin: op.admin, groups: op.groups }, expiresAt: s.expiresAt } : null;
 }
 
 export function scopeOf(op: OpsOperator): GroupScope {
@@ -138,6 +141,7 @@ export function registerOps(
   },
 ): void {
   const { store, hub } = d;
+  const audit = createAudit(store, app.log);
 
   /** The bearer, else the console's cookie. */
   const credentialOf = (req: FastifyRequest): { token: string; cookie: boolean } | null => {
@@ -158,12 +162,20 @@ export function registerOps(
     const op = await store.getOperator(r.data.name);
     // Verify against a fixed dummy when the name is unknown, so timing does not tell names apart.
     const ok = await verifyPassword(r.data.pass, op?.passHash ?? DUMMY_HASH);
-    if (!op || !ok) return reply.code(401).send({ success: false, msg: 'Nombre o clave incorrectos' });
+    if (!op || !ok) {
+      await audit(r.data.name, 'signin-failed', r.data.name, [], { ip: req.ip, reason: op ? 'clave incorrecta' : 'operador desconocido' });
+      return reply.code(401).send({ success: false, msg: 'Nombre o clave incorrectos' });
+    }
+    if (op.disabled) {
+      await audit(op.name, 'signin-failed', op.name, [], { ip: req.ip, reason: 'operador deshabilitado' });
+      return reply.code(403).send({ success: false, msg: 'Este operador está deshabilitado: consulte a un administrador' });
+    }
     d.throttle.succeeded(account, req.ip);
     const token = newToken();
     const now = Date.now();
     await store.putToken('ops', op.name, digest(token), now + OPS_TOKEN_MS, '', now + d.sessionMs);
     const operator = { name: op.name, admin: op.admin, groups: op.groups };
+    await audit(op.name, 'signin', op.name, [], { ip: req.ip, via: r.data.cookie ? 'consola' : 'API' });
     if (r.data.cookie) {
       reply.header('Set-Cookie', sessionCookie(d.publicUrl(), token));
       return { success: true, operator } satisfies OpsAnswers['login'] & { success: true };
@@ -191,8 +203,9 @@ export function registerOps(
     const opOf = (req: FastifyRequest) => req.operator!;
 
     scope.post('/ops/logout', async (req, reply) => {
-      const { tokenHash } = opOf(req);
+      const { tokenHash, name } = opOf(req);
       await store.deleteToken(tokenHash);
+      await audit(name, 'signout', name, [], {});
       // The live feed opened with this token ends with it.
       hub.endToken(tokenHash);
       reply.header('Set-Cookie', sessionCookie(d.publicUrl(), null));
@@ -233,6 +246,7 @@ export function registerOps(
         return reply.code(400).send({ success: false, msg: 'El nombre del grupo no coincide con la dirección' });
       }
       await store.putGroup(groupFromInput(name.data, r.data));
+      await audit(opOf(req).name, 'group', name.data, [name.data], { fields: Object.keys(r.data).sort() });
       const g = (await store.getGroup(name.data))!;
       return { success: true, group: groupForOps(g, d.publicUrl(), d.records, true) };
     });
@@ -244,6 +258,7 @@ export function registerOps(
       const patched = answersFor(opOf(req), req.params.grp) && (await store.patchGroup(req.params.grp, { cfg: { tel911, reqhab }, center, radius }));
       if (!patched) return reply.code(404).send({ success: false, msg: NO_GROUP });
       req.log.info({ operator: opOf(req).name, grp: req.params.grp, fields: Object.keys(r.data) }, 'group changed');
+      await audit(opOf(req).name, 'group', req.params.grp, [req.params.grp], { fields: Object.keys(r.data).sort() });
       return { success: true, group: groupForOps((await store.getGroup(req.params.grp))!, d.publicUrl(), d.records, false) };
     });
 
@@ -292,6 +307,7 @@ export function registerOps(
       const sent = hub.command(user.id, { action: 'HABILITAR', hab: r.data.hab }, req.params.grp);
       hub.ops('hab', { email: user.email, grp: req.params.grp, hab: r.data.hab, by: opOf(req).name, at: Date.now() });
       req.log.info({ operator: opOf(req).name, grp: req.params.grp, hab: r.data.hab, sent }, 'enablement changed');
+      await audit(opOf(req).name, 'hab', user.email, [req.params.grp], { hab: r.data.hab, sent });
       return { success: true, hab: r.data.hab, sent };
     });
 
@@ -304,6 +320,7 @@ export function registerOps(
       // The app learns who installs from the person's record, read at sign-in: it signs in again.
       const sent = hub.command(user.id, { action: 'RELOAD' }, req.params.grp);
       req.log.info({ operator: opOf(req).name, grp: req.params.grp, insta: r.data.insta, sent }, 'installer changed');
+      await audit(opOf(req).name, 'insta', user.email, [req.params.grp], { insta: r.data.insta, sent });
       return { success: true, insta: r.data.insta, sent };
     });
 
@@ -318,7 +335,12 @@ export function registerOps(
     const sendTo = async (req: FastifyRequest<EmailParams>, reply: FastifyReply, cmd: Command) => {
       const user = await userOf(req);
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado' });
-      return { success: true, sent: hub.command(user.id, cmd) };
+      const sent = hub.command(user.id, cmd);
+      // On record under the person's groups that the operator answers for.
+      const groups = (await store.listMemberships(user.id)).map((m) => m.grp).filter((g) => answersFor(opOf(req), g));
+      if (cmd.action === 'SENDMESSAGE') await audit(opOf(req).name, 'message', user.email, groups, { text: cmd.rsp, sent });
+      else await audit(opOf(req).name, 'reload', user.email, groups, { sent });
+      return { success: true, sent };
     };
 
     scope.post<EmailParams>('/ops/users/:email/message', async (req, reply) => {
@@ -354,6 +376,8 @@ export function registerOps(
       const r = S.alertFilter.safeParse(req.query);
       if (!r.success) return bad(reply, r.error);
       const q = { ...r.data, scope: scopeOf(opOf(req)), limit: 1000, count: false } satisfies AlertQuery;
+      const op = opOf(req);
+      await audit(op.name, 'export', 'alertas', r.data.grp ? [r.data.grp] : op.admin ? [] : op.groups, { what: 'alertas', ...definedOf(r.data) });
       async function* rows() {
         yield CSV_HEADER;
         for (let before: number | undefined; ; ) {
@@ -395,6 +419,7 @@ export function registerOps(
       }
       hub.ops('state', alert);
       req.log.info({ operator: opOf(req).name, alert: a.id, state: to }, 'alert moved');
+      await audit(opOf(req).name, to === 'closed' ? 'close' : 'ack', String(a.id), [a.grp], to === 'closed' ? { note: text } : { text });
       return { alert, userId: m.alert.userId, aid: m.alert.aid };
     };
 
@@ -434,6 +459,8 @@ export function registerOps(
     });
 
     scope.get('/ops/stats', async () => ({ success: true, ...d.stats() }));
+
+    registerOpsAdmin(scope, { store, hub, audit, opOf });
   });
 }
 

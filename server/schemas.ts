@@ -18,7 +18,7 @@ import type {
 } from '../net/endpoints';
 import { GROUP_NAME, PRESS_ID, PRESS_IDS_MAX, RECOVERY_CODE_MAX } from '../net/endpoints';
 import type { Position } from '../app/types';
-import { ALERT_STATES, type OpsGroupPatch } from '../net/operator';
+import { ALERT_STATES, OPS_NAME, OPS_PASS_MAX, OPS_PASS_MIN, type OpsGroupPatch, type OpsOperatorNew, type OpsOperatorPatch } from '../net/operator';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -279,3 +279,49 @@ export const groupPatch = z
   })
   .partial() satisfies z.ZodType<OpsGroupPatch>;
 export const grpQuery = z.object({ grp: grpName.optional() });
+
+/** An operator's name, for the CLI and the administrators' page. */
+export const opsName = z
+  .string({ error: 'falta el nombre del operador' })
+  .trim()
+  .regex(OPS_NAME, 'el nombre del operador lleva de 1 a 100 letras sin acentos, cifras, punto, guion o guion bajo');
+export const opsPass = z
+  .string({ error: 'falta la clave' })
+  .min(OPS_PASS_MIN, `la clave tiene al menos ${OPS_PASS_MIN} caracteres`)
+  .max(OPS_PASS_MAX, `la clave tiene a lo sumo ${OPS_PASS_MAX} caracteres`);
+const opsGroups = z
+  .array(grpName, { error: 'los grupos son una lista de nombres de grupo' })
+  .max(500, 'a lo sumo 500 grupos')
+  .transform((g) => [...new Set(g)].sort());
+const opsAdmin = z.boolean({ error: 'administrador es sí o no' });
+
+export const operatorIn = z.object({
+  name: opsName,
+  pass: opsPass,
+  admin: opsAdmin.default(false),
+  groups: opsGroups.default([]),
+}) satisfies z.ZodType<OpsOperatorNew, unknown>;
+export const operatorPatch = z
+  .object({ admin: opsAdmin, groups: opsGroups, disabled: z.boolean({ error: 'deshabilitado es sí o no' }) })
+  .partial()
+  .refine((p) => p.admin !== undefined || p.groups !== undefined || p.disabled !== undefined, 'no hay nada que cambiar') satisfies z.ZodType<OpsOperatorPatch, unknown>;
+export const operatorPass = z.object({ pass: opsPass });
+export const operatorParams = z.object({ name: opsName });
+
+/** The filter of the record of actions and of its export. */
+export const auditFilter = z.object({
+  operator: z
+    .string()
+    .trim()
+    .max(100, 'el nombre del operador tiene a lo sumo 100 caracteres')
+    .optional()
+    .transform((v) => v || undefined),
+  grp: grpName.optional(),
+  since: instant('desde'),
+  until: instant('hasta'),
+});
+export const auditQuery = auditFilter.extend({
+  before: alertId.optional(),
+  after: alertId.optional(),
+  limit: z.coerce.number().int().min(1).max(500).default(50),
+});

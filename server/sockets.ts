@@ -9,12 +9,12 @@
 // "g:<user>:<group>" (signed in to that group) and "t:<token>" (signed in with that token). A
 // binding, like an operator's socket (room "t:<token>" of "/ops"), lasts only as long as its
 // token: a logout, an expiry or a new password ends it. An operator's socket is in the room
-// "all" (an administrator) or in "g:<group>" for each group of theirs.
+// "o:<operator>", and in "all" (an administrator) or in "g:<group>" for each group of theirs.
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { EVENTS, PREFIX, type Command } from '../net/endpoints';
-import type { OpsOperator } from '../net/operator';
+import { OPS_ENDED, type OpsEnded, type OpsOperator } from '../net/operator';
 import { digest } from './secrets';
 import type { TokenKind } from './store/types';
 import { Api } from './api';
@@ -93,6 +93,12 @@ export function attachSockets(opts: {
     endToken(tokenHash: string): void {
       for (const s of socketsIn(`t:${tokenHash}`)) leaveBinding(s);
       ops.in(`t:${tokenHash}`).disconnectSockets(true);
+    },
+    endOperator(name: string, msg: string): void {
+      const room = `o:${name}`;
+      if (!ops.adapter.rooms.has(room)) return;
+      ops.to(room).emit(OPS_ENDED, { msg } satisfies OpsEnded);
+      ops.in(room).disconnectSockets(true);
     },
     ops(event, payload): void {
       // The feed is told after the fact (an alert is already stored): a failure here must not undo the answer.
@@ -180,7 +186,7 @@ export function attachSockets(opts: {
 
   ops.on('connection', (socket) => {
     const op = socket.data.operator as OpsOperator;
-    socket.join([`t:${socket.data.tokenHash as string}`, ...(op.admin ? ['all'] : op.groups.map((g) => `g:${g}`))]);
+    socket.join([`t:${socket.data.tokenHash as string}`, `o:${op.name}`, ...(op.admin ? ['all'] : op.groups.map((g) => `g:${g}`))]);
   });
 
   /** Ends the sign-ins and operator sockets whose token has expired or was ended in another process. */

@@ -25,6 +25,8 @@ export interface Hub {
   unbindUser(userId: string, keepToken?: string): void;
   /** ends what a token opened: the sign-ins of the sockets bound with it, the operator sockets opened with it */
   endToken(tokenHash: string): void;
+  /** tells every operator socket of this operator why it ends, and cuts it */
+  endOperator(name: string, msg: string): void;
   /** the operators' live feed: each event reaches the operators of its group */
   ops<E extends keyof OpsEvents>(event: E, payload: OpsEvents[E]): void;
 }

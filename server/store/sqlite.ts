@@ -13,6 +13,9 @@ import type {
   AlertQuery,
   AlertRange,
   AlertRow,
+  AuditEntry,
+  AuditQuery,
+  AuditRow,
   DeviceRow,
   GroupPatch,
   GroupRow,
@@ -24,6 +27,8 @@ import type {
   NewDevice,
   NewOperator,
   NewUser,
+  OperatorChange,
+  OperatorOutcome,
   OperatorRow,
   OperatorScope,
   OutboxRow,
@@ -71,6 +76,55 @@ function alertWhere(q: AlertQuery): { filter: string; cursor: string; params: Re
     params.before = q.before;
   }
   return { filter: where.join(' AND ') || '1', cursor: cursor.join(' AND ') || '1', params };
+}
+
+/** The WHERE of an audit query, from fixed fragments; every value is a bound parameter. */
+function auditWhere(q: AuditQuery): { filter: string; cursor: string; params: Record<string, unknown> } {
+  const where: string[] = [];
+  const params: Record<string, unknown> = {};
+  if (q.scope) {
+    where.push('(a.operator = @self OR a.id IN (SELECT audit_id FROM audit_groups WHERE grp IN (SELECT value FROM json_each(@scope))))');
+    params.self = q.scope.self;
+    params.scope = JSON.stringify(q.scope.groups);
+  }
+  if (q.operator !== undefined) {
+    where.push('a.operator = @operator');
+    params.operator = q.operator;
+  }
+  if (q.grp !== undefined) {
+    where.push('a.id IN (SELECT audit_id FROM audit_groups WHERE grp = @grp)');
+    params.grp = q.grp;
+  }
+  if (q.since !== undefined) {
+    where.push('a.at >= @since');
+    params.since = q.since;
+  }
+  if (q.until !== undefined) {
+    where.push('a.at <= @until');
+    params.until = q.until;
+  }
+  const cursor: string[] = [];
+  if (q.after !== undefined) {
+    cursor.push('a.id > @after');
+    params.after = q.after;
+  }
+  if (q.before !== undefined) {
+    cursor.push('a.id < @before');
+    params.before = q.before;
+  }
+  return { filter: where.join(' AND ') || '1', cursor: cursor.join(' AND ') || '1', params };
+}
+
+function toAudit(r: Row): AuditRow {
+  return {
+    id: r.id as number,
+    at: r.at as number,
+    operator: r.operator as string,
+    action: r.action as AuditRow['action'],
+    target: r.target as string,
+    groups: json<string[]>(r.groups, []).sort(),
+    details: json<AuditRow['details']>(r.details, {}),
+  };
 }
 
 /** Readings are kept by token and group. */
@@ -444,7 +498,7 @@ export class SqliteStore implements Store {
 
   private toOperator(r: Row, groups: string[]): OperatorRow {
     const admin = r.admin === 1;
-    return { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1, admin, groups: admin ? [] : groups };
+    return { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1, admin, groups: admin ? [] : groups, disabled: r.disabled === 1 };
   }
 
   async getOperator(name: string): Promise<OperatorRow | null> {
@@ -468,6 +522,40 @@ export class SqliteStore implements Store {
       groups.set(g.operator as string, list);
     }
     return (this.q.operators.all() as Row[]).map((r) => this.toOperator(r, groups.get(r.name as string) ?? []));
+  }
+
+  createOperator(op: NewOperator & OperatorScope, audit?: AuditEntry): Promise<boolean> {
+    return this.writer.run('createOperator', op, audit);
+  }
+
+  changeOperator(name: string, change: OperatorChange, audit?: AuditEntry): Promise<OperatorOutcome> {
+    return this.writer.run('changeOperator', name, change, audit);
+  }
+
+  addAudit(entry: AuditEntry): Promise<void> {
+    return this.writer.run('addAudit', entry);
+  }
+
+  listAudit(q: AuditQuery & { count: false }): Promise<{ entries: AuditRow[]; more: boolean }>;
+  listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total: number; more: boolean }>;
+  async listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total?: number; more: boolean }> {
+    const { filter, cursor, params } = auditWhere(q);
+    const up = q.after !== undefined;
+    const page = this.alertStatement(
+      `audit ${filter} ${cursor} ${up}`,
+      `SELECT a.*, (SELECT json_group_array(grp) FROM audit_groups g WHERE g.audit_id = a.id) AS groups FROM audit a
+       WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT @limit`,
+    );
+    const count = this.alertStatement(`audit count ${filter}`, `SELECT count(*) AS n FROM audit a WHERE ${filter}`);
+    return this.db.transaction(() => {
+      const rows = (page.all({ ...params, limit: q.limit + 1 }) as Row[]).map(toAudit);
+      const more = rows.length > q.limit;
+      const entries = rows.slice(0, q.limit);
+      if (up) entries.reverse();
+      if (q.count === false) return { entries, more };
+      const { after: _a, before: _b, ...filterParams } = params;
+      return { entries, total: (count.get(filterParams) as Row).n as number, more };
+    })();
   }
 
   addOutbox(m: Omit<OutboxRow, 'id'>): Promise<void> {

@@ -1,7 +1,7 @@
 // The storage interface the routes use. Every operation is asynchronous and speaks in records,
 // never SQL, so another engine (PostgreSQL) can stand behind it without touching the routes.
 import type { GrpCfg } from '../../app/types';
-import type { AlertFilter, AlertState, AlertStatus, OpsAlertChange, OpsDevice, OpsUser } from '../../net/operator';
+import type { AlertFilter, AlertState, AlertStatus, AuditAction, AuditDetails, AuditFilter, OpsAlertChange, OpsAuditEntry, OpsDevice, OpsUser } from '../../net/operator';
 
 export interface UserRow {
   id: string;
@@ -228,7 +228,41 @@ export interface OperatorScope {
   groups: string[];
 }
 
-export type OperatorRow = NewOperator & OperatorScope;
+export type OperatorRow = NewOperator & OperatorScope & { disabled: boolean };
+
+/** What changes of an operator at once: the scope, the password, whether they may sign in. */
+export interface OperatorChange {
+  scope?: OperatorScope;
+  passHash?: string;
+  disabled?: boolean;
+}
+
+/** done; missing: no such operator; lastAdmin: refused, it would leave no active administrator. */
+export type OperatorOutcome = 'done' | 'missing' | 'lastAdmin';
+
+/** One operator's action to put on record. */
+export interface AuditEntry {
+  at: number;
+  operator: string;
+  action: AuditAction;
+  target: string;
+  groups: string[];
+  details: AuditDetails;
+}
+
+export type AuditRow = OpsAuditEntry;
+
+export interface AuditQuery extends AuditFilter {
+  /** null: everything; else the actions on these groups and the operator's own */
+  scope: { groups: string[]; self: string } | null;
+  /** entries with a smaller id (older), nearest first */
+  before?: number;
+  /** entries with a larger id (newer), nearest first */
+  after?: number;
+  limit: number;
+  /** false: the page alone, without the filter's total */
+  count?: boolean;
+}
 
 /** The fields of a group that can change on their own. */
 export interface GroupPatch {
@@ -350,6 +384,18 @@ export interface Store {
   /** sets the groups an operator answers for, ending every token of theirs; false when there is no such operator */
   setOperatorScope(name: string, scope: OperatorScope): Promise<boolean>;
   listOperators(): Promise<OperatorRow[]>;
+  /** makes an operator with that scope, and puts `audit` on record in the same transaction; false when the name is taken */
+  createOperator(op: NewOperator & OperatorScope, audit?: AuditEntry): Promise<boolean>;
+  /**
+   * Changes an operator, ending every sign-in of theirs, and puts `audit` on record in the same
+   * transaction. Refused (lastAdmin, nothing changed) when it would leave no active administrator.
+   */
+  changeOperator(name: string, change: OperatorChange, audit?: AuditEntry): Promise<OperatorOutcome>;
+
+  addAudit(entry: AuditEntry): Promise<void>;
+  /** newest first, paged by id as the alert list */
+  listAudit(q: AuditQuery & { count: false }): Promise<{ entries: AuditRow[]; more: boolean }>;
+  listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total: number; more: boolean }>;
 
   addOutbox(mail: Omit<OutboxRow, 'id'>): Promise<void>;
   /** the newest mail, each secret in it for the last time: it is forgotten as it is read */

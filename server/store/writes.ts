@@ -10,6 +10,7 @@ import type {
   AcceptedDocRow,
   AccessStamp,
   AlertChangeRow,
+  AuditEntry,
   DeviceRow,
   GroupPatch,
   GroupRow,
@@ -19,6 +20,8 @@ import type {
   NewDevice,
   NewOperator,
   NewUser,
+  OperatorChange,
+  OperatorOutcome,
   OperatorScope,
   OutboxRow,
   TokenKind,
@@ -132,6 +135,13 @@ function prepare(db: Database.Database) {
       `INSERT INTO operators (name, pass_hash, dev) VALUES (?, ?, ?)
        ON CONFLICT(name) DO UPDATE SET pass_hash = excluded.pass_hash, dev = excluded.dev`,
     ),
+    operatorState: p('SELECT admin, disabled FROM operators WHERE name = ?'),
+    otherActiveAdmin: p('SELECT 1 FROM operators WHERE admin = 1 AND disabled = 0 AND name <> ? LIMIT 1'),
+    insertOperator: p('INSERT INTO operators (name, pass_hash, dev, admin) VALUES (?, ?, ?, ?)'),
+    setOperatorPass: p('UPDATE operators SET pass_hash = ?, dev = 0 WHERE name = ?'),
+    setOperatorDisabled: p('UPDATE operators SET disabled = ? WHERE name = ?'),
+    insertAudit: p('INSERT INTO audit (at, operator, action, target, details) VALUES (?, ?, ?, ?, ?)'),
+    insertAuditGroup: p('INSERT OR IGNORE INTO audit_groups (audit_id, grp) VALUES (?, ?)'),
     addOutbox: p('INSERT INTO outbox (channel, "to", subject, text, secret, at) VALUES (?, ?, ?, ?, ?, ?)'),
     outbox: p('SELECT * FROM outbox ORDER BY at DESC, id DESC LIMIT ?'),
     forgetSecret: p('UPDATE outbox SET secret = NULL WHERE id = ?'),
@@ -424,6 +434,39 @@ export class Writes {
     const before = this.q.operator.get(op.name) as Row | undefined;
     this.q.putOperator.run(op.name, op.passHash, op.dev ? 1 : 0);
     if (before && before.pass_hash !== op.passHash) this.q.deleteTokensOf.run('ops', op.name);
+  }
+
+  createOperator(op: NewOperator & OperatorScope, audit?: AuditEntry): boolean {
+    if (this.q.operator.get(op.name)) return false;
+    this.q.insertOperator.run(op.name, op.passHash, op.dev ? 1 : 0, op.admin ? 1 : 0);
+    if (!op.admin) for (const g of op.groups) this.q.addOperatorGroup.run(op.name, g);
+    if (audit) this.addAudit(audit);
+    return true;
+  }
+
+  changeOperator(name: string, change: OperatorChange, audit?: AuditEntry): OperatorOutcome {
+    const r = this.q.operatorState.get(name) as Row | undefined;
+    if (!r) return 'missing';
+    // Checked inside the write: of two administrators who demote each other at once, one stays.
+    const activeAdmin = r.admin === 1 && r.disabled === 0;
+    const staysAdmin = (change.scope ? change.scope.admin : r.admin === 1) && !(change.disabled ?? r.disabled === 1);
+    if (activeAdmin && !staysAdmin && !this.q.otherActiveAdmin.get(name)) return 'lastAdmin';
+    if (change.scope) {
+      this.q.setOperatorAdmin.run(change.scope.admin ? 1 : 0, name);
+      this.q.clearOperatorGroups.run(name);
+      if (!change.scope.admin) for (const g of change.scope.groups) this.q.addOperatorGroup.run(name, g);
+    }
+    if (change.passHash !== undefined) this.q.setOperatorPass.run(change.passHash, name);
+    if (change.disabled !== undefined) this.q.setOperatorDisabled.run(change.disabled ? 1 : 0, name);
+    // What the operator may do changed: the sign-ins made before end.
+    this.q.deleteTokensOf.run('ops', name);
+    if (audit) this.addAudit(audit);
+    return 'done';
+  }
+
+  addAudit(e: AuditEntry): void {
+    const id = Number(this.q.insertAudit.run(e.at, e.operator, e.action, e.target, JSON.stringify(e.details)).lastInsertRowid);
+    for (const g of e.groups) this.q.insertAuditGroup.run(id, g);
   }
 
   addOutbox(m: Omit<OutboxRow, 'id'>): void {
