@@ -400,6 +400,7 @@ const DETAIL_NAMES: Record<string, string> = {
   until: 'hasta',
   operator: 'operador',
   grp: 'grupo',
+  replaced: 'registro completo',
 };
 
 /** An action's details in words: "habilitado: sí; grupos: a, b". */

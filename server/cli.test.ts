@@ -67,6 +67,36 @@ describe('the CLI and operator scopes', () => {
     }
   });
 
+  it('disables and enables an operator, keeps the last administrator, and puts its changes on record', async () => {
+    assert.equal(cli(['disable', 'norte']).status, 0);
+    assert.match(cli(['operators']).out, /^norte\tgroups: barrio-norte, centro {2}\(disabled\)$/m);
+    // nadie is the only administrator.
+    for (const args of [['disable', 'nadie'], ['scope', 'nadie', '--groups', 'centro']]) {
+      const r = cli(args);
+      assert.equal(r.status, 2, r.out);
+      assert.match(r.out, /would leave no active administrator/);
+    }
+    assert.equal(cli(['enable', 'norte']).status, 0);
+    assert.equal(cli(['disable', 'fantasma']).status, 2);
+    const store = new SqliteStore(db);
+    try {
+      assert.deepEqual([(await store.getOperator('norte'))?.disabled, (await store.getOperator('nadie'))?.admin], [false, true]);
+      const { entries } = await store.listAudit({ scope: null, limit: 100 });
+      assert.deepEqual(
+        entries.map((e) => [e.operator, e.action, e.target, e.details.via]).reverse(),
+        [
+          ['', 'operator-create', 'norte', 'cli'],
+          ['', 'operator-create', 'nadie', 'cli'],
+          ['', 'operator-scope', 'nadie', 'cli'],
+          ['', 'operator-disable', 'norte', 'cli'],
+          ['', 'operator-enable', 'norte', 'cli'],
+        ],
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
   for (const [args, msg] of refused) {
     it(`refuses ${args.join(' ')}`, async () => {
       const r = cli(args);

@@ -246,7 +246,8 @@ export function registerOps(
         return reply.code(400).send({ success: false, msg: 'El nombre del grupo no coincide con la dirección' });
       }
       await store.putGroup(groupFromInput(name.data, r.data));
-      await audit(opOf(req).name, 'group', name.data, [name.data], { fields: Object.keys(r.data).sort() });
+      // The fields sent, not those the record took by default (a few dozen at most on record).
+      await audit(opOf(req).name, 'group', name.data, [name.data], { fields: Object.keys(req.body as object).sort().slice(0, 50), replaced: true });
       const g = (await store.getGroup(name.data))!;
       return { success: true, group: groupForOps(g, d.publicUrl(), d.records, true) };
     });
