@@ -2,6 +2,7 @@
 // form or the shell. The services (state, API, sound) are made once and shared by context.
 import { createContext, useContext, useEffect, useMemo } from 'react';
 import { io } from 'socket.io-client';
+import { OPS_ENDED, type OpsEnded } from '../../net/operator';
 import { createApi, type Api } from './api';
 import { startLive } from './live';
 import { Login } from './Login';
@@ -31,9 +32,18 @@ export async function enter(s: Services): Promise<boolean> {
   return true;
 }
 
-/** The sign-in ended while the page was signed in: back to the form, which says so; nothing of the shift is kept. */
-export function ended(store: Store): void {
-  store.update((x) => ({ ...INITIAL, session: 'signedOut', ended: x.session === 'signedIn' || x.ended }));
+/**
+ * The sign-in ended while the page was signed in: back to the form, which says so (`msg`: why, as
+ * the server told); nothing of the shift is kept.
+ */
+export function ended(store: Store, msg?: string): void {
+  store.update((x) => ({
+    ...INITIAL,
+    session: 'signedOut',
+    ended: x.session === 'signedIn' || x.ended,
+    // The calls cut with the sign-in end it again afterwards: the reason told first stays.
+    endedMsg: msg ?? (x.session === 'signedIn' ? null : x.endedMsg),
+  }));
 }
 
 export function App() {
@@ -55,6 +65,8 @@ export function App() {
     if (session !== 'signedIn') return;
     const socket = io('/ops', { autoConnect: false, withCredentials: true, reconnectionDelay: 500, reconnectionDelayMax: 3000 });
     const stop = startLive({ socket, api: services.api, store: services.store, onAlert: () => services.chime.ring() });
+    // Told by the server as it cuts the feed (an administrator disabled or changed this operator).
+    socket.on(OPS_ENDED, (p: OpsEnded) => ended(services.store, typeof p?.msg === 'string' ? p.msg : undefined));
     return () => {
       stop();
       socket.removeAllListeners();

@@ -11,6 +11,7 @@ export function Login() {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const wasEnded = useConsole(s.store, (x) => x.ended);
+  const why = useConsole(s.store, (x) => x.endedMsg);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -40,7 +41,7 @@ export function Login() {
         <p className="login-sub">Central de monitoreo</p>
         {wasEnded && (
           <p className="error" role="alert" data-testid="session-ended">
-            La sesión terminó: ingrese de nuevo
+            {why ? `La sesión terminó. ${why}` : 'La sesión terminó: ingrese de nuevo'}
           </p>
         )}
         <label>

@@ -7,6 +7,8 @@ import { isOverdue, openAlerts, pageTitle, rulesOf, unacknowledged } from './fee
 import { DevicesView } from './DevicesView';
 import { FeedView } from './FeedView';
 import { GroupsView } from './GroupsView';
+import { AuditView } from './AuditView';
+import { OperatorsView } from './OperatorsView';
 import { HistoryView } from './HistoryView';
 import { Announcer } from './Announcer';
 import { SessionBanner } from './SessionBanner';
@@ -22,10 +24,14 @@ const TABS = [
   ['historial', 'Historial'],
   ['equipos', 'Equipos'],
   ['grupos', 'Grupos'],
+  ['registro', 'Registro'],
+  ['operadores', 'Operadores'],
 ] as const;
 type Tab = (typeof TABS)[number][0];
+/** Sections for administrators only (the server refuses the rest anyway). */
+const ADMIN_TABS: readonly Tab[] = ['operadores'];
 
-const tabOfHash = (): Tab => TABS.find(([id]) => `#${id}` === location.hash)?.[0] ?? 'alertas';
+const tabOfHash = (admin: boolean): Tab => TABS.find(([id]) => `#${id}` === location.hash && (admin || !ADMIN_TABS.includes(id)))?.[0] ?? 'alertas';
 
 const LINK_TEXT = { connecting: 'Conectando…', catchingUp: 'Recuperando…', live: 'En vivo', offline: 'Sin conexión' } as const;
 
@@ -36,7 +42,7 @@ export function Shell() {
   const behind = useConsole(s.store, (x) => x.behind) && link === 'live';
   const feed = useConsole(s.store, (x) => x.feed);
   const waiting = useConsole(s.store, (x) => x.waiting);
-  const [tab, setTab] = useState<Tab>(tabOfHash);
+  const [tab, setTab] = useState<Tab>(() => tabOfHash(operator.admin));
   // Kept by the sound itself: a sign-in again finds it as the operator left it.
   const [muted, setMuted] = useState(() => s.chime.muted);
 
@@ -61,7 +67,7 @@ export function Shell() {
   }, [s, link]);
 
   useEffect(() => {
-    const onHash = () => setTab(tabOfHash());
+    const onHash = () => setTab(tabOfHash(operator.admin));
     window.addEventListener('hashchange', onHash);
     // Any click or key lets the browser play the alert sound (it refuses until the page is touched).
     const unlock = () => s.chime.unlock();
@@ -72,7 +78,7 @@ export function Shell() {
       document.removeEventListener('pointerdown', unlock);
       document.removeEventListener('keydown', unlock);
     };
-  }, [s]);
+  }, [s, operator.admin]);
 
   useEffect(() => {
     s.chime.muted = muted;
@@ -126,7 +132,7 @@ export function Shell() {
         </div>
       )}
       <nav className="tabs" aria-label="Secciones">
-        {TABS.map(([id, label]) => (
+        {TABS.filter(([id]) => operator.admin || !ADMIN_TABS.includes(id)).map(([id, label]) => (
           <a key={id} href={`#${id}`} className={tab === id ? 'active' : ''} aria-current={tab === id ? 'page' : undefined}>
             {label}
             {id === 'alertas' && unacked > 0 && <span className="count alarm">{unacked}</span>}
@@ -142,6 +148,8 @@ export function Shell() {
         {tab === 'historial' && <HistoryView />}
         {tab === 'equipos' && <DevicesView />}
         {tab === 'grupos' && <GroupsView />}
+        {tab === 'registro' && <AuditView />}
+        {tab === 'operadores' && <OperatorsView />}
       </main>
     </div>
   );

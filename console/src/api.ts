@@ -6,15 +6,19 @@ import {
   CONSOLE_HEADER,
   type AlertFilter,
   type AlertPage,
+  type AuditFilter,
+  type AuditPage,
   type OpsAnswer,
   type OpsAnswers,
   type OpsGroupPatch,
+  type OpsOperatorNew,
+  type OpsOperatorPatch,
 } from '../../net/operator';
 
 export const NO_LINK = 'Sin conexión con el servidor: vuelva a intentar';
 
 /** The query text of an alert filter or page, without the fields left unset. */
-export function alertQuery(p: AlertPage): string {
+export function alertQuery(p: AlertPage | AuditPage): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(p)) if (v !== undefined && v !== '') q.set(k, String(v));
   return q.toString();
@@ -69,5 +73,12 @@ export function createApi(onSignedOut: () => void, base = '') {
     devices: (grp?: string) => call<OpsAnswers['devices']>('GET', `/ops/devices${grp ? `?grp=${enc(grp)}` : ''}`),
     /** the address of the CSV export: a plain link, which the cookie signs in */
     exportUrl: (f: AlertFilter) => `${base}/ops/alerts.csv?${alertQuery(f)}`,
+    operators: () => call<OpsAnswers['operators']>('GET', '/ops/operators'),
+    createOperator: (op: OpsOperatorNew) => call<OpsAnswers['operator']>('POST', '/ops/operators', op),
+    patchOperator: (name: string, patch: OpsOperatorPatch) => call<OpsAnswers['operator']>('PATCH', `/ops/operators/${enc(name)}`, patch),
+    setOperatorPass: (name: string, pass: string) => call<OpsAnswers['operator']>('POST', `/ops/operators/${enc(name)}/password`, { pass }),
+    audit: (p: AuditPage) => call<OpsAnswers['audit']>('GET', `/ops/audit?${alertQuery(p)}`),
+    /** the address of the record's CSV export, which the cookie signs in */
+    auditExportUrl: (f: AuditFilter) => `${base}/ops/audit.csv?${alertQuery(f)}`,
   };
 }

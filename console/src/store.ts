@@ -16,6 +16,8 @@ export interface ConsoleState {
   sessionEnd: number | null;
   /** signed out because the sign-in ended (not by the operator's own exit) */
   ended: boolean;
+  /** why, when the server said so (an administrator disabled the operator) */
+  endedMsg: string | null;
   tiles: OpsTiles;
   groups: OpsGroup[];
   feed: Feed;
@@ -31,6 +33,7 @@ export const INITIAL: ConsoleState = {
   operator: null,
   sessionEnd: null,
   ended: false,
+  endedMsg: null,
   tiles: { url: null, attribution: '' },
   groups: [],
   feed: EMPTY_FEED,
