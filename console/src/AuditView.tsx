@@ -111,8 +111,8 @@ export function AuditView() {
                   <td>{actorOf(e)}</td>
                   <td>{AUDIT_NAMES[e.action] ?? e.action}</td>
                   <td>{e.target}</td>
-                  <td>{e.groups.map((g) => groupLabel(g, groups)).join(', ')}</td>
-                  <td className="details">{auditDetailsText(e.details)}</td>
+                  <td>{e.groups.map((g) => groupLabel(g, groups)).join(', ') || '—'}</td>
+                  <td className="details">{auditDetailsText(e.details) || '—'}</td>
                 </tr>
               ))}
             </tbody>
