@@ -71,9 +71,9 @@ test('an empty required field is told in the console\u2019s own Spanish, not the
   const id = await newestAlert(token);
   await ops(`/ops/alerts/${id}/ack`, { token, body: { text: '' } });
   await card(page, id).getByRole('button', { name: 'Cerrar', exact: true }).click();
-  await card(page, id).getByRole('textbox').fill('   ');
+  await card(page, id).getByRole('textbox').fill('Una nota sin resultado');
   await card(page, id).getByRole('button', { name: 'Cerrar alerta' }).click();
-  await card(page, id).getByRole('alert').filter({ hasText: 'Escriba la nota de cierre: es obligatoria' }).waitFor();
+  await card(page, id).getByRole('alert').filter({ hasText: 'Elija el resultado del cierre: es obligatorio' }).waitFor();
   assert.equal(await card(page, id).getAttribute('data-state'), 'acknowledged');
   await context.close();
 });

@@ -56,7 +56,7 @@ test('shortcuts: J and K move between cards, A opens the form, Escape cancels it
   const open = (await ops('/ops/alerts?state=open&limit=500', { token })).alerts as { id: number; state: string }[];
   for (const a of open) {
     if (a.state === 'new') await ops(`/ops/alerts/${a.id}/ack`, { token, body: { text: '' } });
-    await ops(`/ops/alerts/${a.id}/close`, { token, body: { note: 'Fin de la prueba' } });
+    await ops(`/ops/alerts/${a.id}/close`, { token, body: { outcome: 'Prueba del vecino', note: 'Fin de la prueba' } });
   }
   const context = await desktopContext(browser);
   const { page, errors } = await watchedPage(context);

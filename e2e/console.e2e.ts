@@ -109,7 +109,8 @@ test('taking an alert tells the resident\u2019s phone; a second console shows th
 
   await card(b.page, id).getByRole('button', { name: 'Cerrar' }).click();
   await card(b.page, id).getByRole('button', { name: 'Cerrar alerta' }).click();
-  assert.equal(await card(b.page, id).count(), 1, 'a note is required');
+  assert.equal(await card(b.page, id).count(), 1, 'an outcome is required');
+  await card(b.page, id).getByLabel('Resultado del cierre').selectOption('Resuelta por la central');
   await card(b.page, id).getByRole('textbox').fill('Vecino atendido en el domicilio');
   await card(b.page, id).getByRole('button', { name: 'Cerrar alerta' }).click();
   await card(a.page, id).waitFor({ state: 'detached', timeout: 1000 });

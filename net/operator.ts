@@ -41,6 +41,74 @@ export interface AlertStatus {
   closedAt: number | null;
   /** the closing operator's note */
   note: string | null;
+  /** the outcome chosen at closing; null while open, and for alerts closed before there were outcomes */
+  outcome: OpsOutcome | null;
+}
+
+/** How an alert ended: one code of its group's list, or "otro" with a short text saying what. */
+export interface OpsOutcome {
+  code: string;
+  /** required with "otro", else optional ('' when none) */
+  text: string;
+}
+
+/** The code that every group offers besides its own list; it asks for a short text. */
+export const OTHER_OUTCOME = 'otro';
+
+/** The outcomes of a group whose record names none. */
+export const DEFAULT_OUTCOMES: readonly string[] = [
+  'Resuelta por la central',
+  'Falsa alarma',
+  'Derivada a la policía',
+  'Derivada a emergencias médicas',
+  'Derivada a bomberos',
+  'Prueba del vecino',
+];
+
+/** Bounds of a group's outcome list, and of the texts of outcomes and notes. */
+export const OUTCOMES_MAX = 20;
+export const OUTCOME_MAX = 60;
+export const OUTCOME_TEXT_MAX = 200;
+export const NOTE_MAX = 1000;
+/** Notes one alert holds at most: a runaway client cannot grow an alert without end. */
+export const NOTES_PER_ALERT = 500;
+
+/**
+ * The outcome codes of a group's record (a stored record, read with care): its `outcomes` list,
+ * or the default list when it has none. "otro" is never in it: it is always offered beside it.
+ */
+export function outcomesOf(cfg: object | undefined): string[] {
+  const list = (cfg as { outcomes?: unknown } | undefined)?.outcomes;
+  if (!Array.isArray(list)) return [...DEFAULT_OUTCOMES];
+  const out: string[] = [];
+  for (const x of list) {
+    if (typeof x !== 'string') continue;
+    const code = x.trim();
+    if (code && code.toLowerCase() !== OTHER_OUTCOME && !out.includes(code)) out.push(code);
+  }
+  return out;
+}
+
+/** How an outcome reads: the code, and its text after it. */
+export function outcomeText(o: OpsOutcome): string {
+  const code = o.code === OTHER_OUTCOME ? 'Otro' : o.code;
+  return o.text ? `${code}: ${o.text}` : code;
+}
+
+/** An operator's running note on an alert, kept with its time and operator. */
+export interface OpsAlertNote {
+  id: number;
+  by: string;
+  at: number;
+  text: string;
+}
+
+/** What the person's record says of where they live, beside the alert's position. */
+export interface OpsResident {
+  /** the registered address; '' when none */
+  dire: string;
+  /** the home location, when the record has one */
+  home: { latitude: number; longitude: number; accuracy: number | null } | null;
 }
 
 export interface OpsAlert extends AlertStatus {
@@ -65,6 +133,8 @@ export interface OpsAlert extends AlertStatus {
   posAt: number | null;
   /** when the person's app showed the center's acknowledgement; null while it has not */
   seenAt: number | null;
+  /** how many running notes the operators wrote on it */
+  notes: number;
 }
 
 /** One change of an alert's state: who made it, when, with the message sent or the note written. */
@@ -74,6 +144,8 @@ export interface OpsAlertChange {
   by: string;
   at: number;
   text: string;
+  /** the outcome chosen, on a closing */
+  outcome?: OpsOutcome | null;
 }
 
 export interface OpsUser {
@@ -146,6 +218,8 @@ export interface OpsGroupPatch {
   reqhab?: boolean;
   center?: { latitude: number; longitude: number } | null;
   radius?: number | null;
+  /** the outcome codes offered at closing ("otro" is always offered besides) */
+  outcomes?: string[];
 }
 
 /** Who is signed in, and which groups they answer for. */
@@ -198,7 +272,10 @@ export interface OpsAnswers {
   sent: { sent: number };
   /** `total`: the alerts that match the filter; `more`: further alerts lie beyond the page */
   alerts: { alerts: OpsAlert[]; total: number; more: boolean };
-  alert: { alert: OpsAlert; history: OpsAlertChange[] };
+  /** `person`: null once the account was deleted */
+  alert: { alert: OpsAlert; history: OpsAlertChange[]; notes: OpsAlertNote[]; person: OpsResident | null };
+  /** a note added: it, and the alert as it now stands */
+  note: { note: OpsAlertNote; alert: OpsAlert };
   /** an acknowledgement or a closing: the alert as it now stands, and how many of the resident's phones heard */
   moved: { alert: OpsAlert; sent: number };
   devices: { devices: OpsDevice[] };
@@ -221,7 +298,7 @@ export interface OpsHabChange {
 export interface OpsEvents {
   /** an alert, the moment it is stored */
   alert: OpsAlert;
-  /** an alert that changed (its state, a newer position, the person saw the acknowledgement), as it now stands */
+  /** an alert that changed (its state, a newer position, the person saw the acknowledgement, a note), as it now stands */
   state: OpsAlert;
   waiting: OpsWaiting;
   /** an operator enabled or refused a user: they wait no more */
@@ -401,6 +478,7 @@ const DETAIL_NAMES: Record<string, string> = {
   operator: 'operador',
   grp: 'grupo',
   replaced: 'registro completo',
+  outcome: 'resultado',
 };
 
 /** An action's details in words: "habilitado: sí; grupos: a, b". */

@@ -23,7 +23,7 @@ describe('alert states', () => {
     return row.id;
   };
   const ack = (id: number | string, body: unknown = {}, token?: string) => (token ? h.opsAs(token, 'POST', `/ops/alerts/${id}/ack`, body) : h.ops('POST', `/ops/alerts/${id}/ack`, body));
-  const close = (id: number | string, body: unknown = { note: 'Resuelto' }) => h.ops('POST', `/ops/alerts/${id}/close`, body);
+  const close = (id: number | string, body: unknown = { outcome: 'Resuelta por la central', note: 'Resuelto' }) => h.ops('POST', `/ops/alerts/${id}/close`, body);
 
   it('an alert carries the sender\u2019s name and the button\u2019s name from the group\u2019s layout, live and listed', async () => {
     const feed = await h.socket('/ops', { token: await h.opsToken() });
@@ -89,25 +89,25 @@ describe('alert states', () => {
     assert.equal(((await h.ops('GET', `/ops/alerts/${id}`)).json.history as unknown[]).length, 1);
   });
 
-  it('closing needs the acknowledgement first and a note; a closed alert takes no further change', async () => {
+  it('closing needs the acknowledgement first and an outcome; a closed alert takes no further change', async () => {
     const id = await send();
     const early = await close(id);
     assert.equal(early.status, 409);
     assert.equal(early.json.msg, 'La alerta no fue atendida todavía: atiéndala antes de cerrarla');
     assert.equal((await ack(id)).status, 200);
-    for (const body of [{}, { note: '   ' }]) {
+    for (const body of [{}, { note: 'Sin resultado' }, { outcome: '   ', note: 'x' }]) {
       const r = await close(id, body);
       assert.equal(r.status, 400);
-      assert.equal(r.json.msg, 'Datos inválidos: falta la nota de cierre');
+      assert.equal(r.json.msg, 'Datos inválidos: elija el resultado del cierre');
     }
     const feed = await h.socket('/ops', { token: await h.opsToken() });
     const seen = next<OpsAlert>(feed, 'state');
-    const closed = await close(id, { note: 'Falsa alarma, confirmada por teléfono' });
+    const closed = await close(id, { outcome: 'Falsa alarma', note: 'Falsa alarma, confirmada por teléfono' });
     assert.equal(closed.status, 200);
     const a = closed.json.alert as OpsAlert;
     assert.deepEqual([a.state, a.closedBy, a.note, a.ackBy], ['closed', 'admin', 'Falsa alarma, confirmada por teléfono', 'admin']);
     assert.equal((await seen).state, 'closed');
-    for (const again of [await close(id, { note: 'otra vez' }), await ack(id)]) {
+    for (const again of [await close(id, { outcome: 'Falsa alarma', note: 'otra vez' }), await ack(id)]) {
       assert.equal(again.status, 409);
       assert.equal(again.json.msg, 'La alerta ya fue cerrada por admin');
     }
@@ -124,7 +124,8 @@ describe('alert states', () => {
   const unknown: [string, string, string][] = [
     ['GET', '/ops/alerts/999999', ''],
     ['POST', '/ops/alerts/999999/ack', '{}'],
-    ['POST', '/ops/alerts/999999/close', '{"note":"x"}'],
+    ['POST', '/ops/alerts/999999/close', '{"outcome":"Falsa alarma","note":"x"}'],
+    ['POST', '/ops/alerts/999999/notes', '{"text":"x"}'],
     ['GET', '/ops/alerts/abc', ''],
     ['POST', '/ops/alerts/-1/ack', '{}'],
   ];

@@ -82,7 +82,12 @@ describe('the record of actions', () => {
     ['group', () => h.opsAs(norte, 'PATCH', '/ops/groups/norte', { tel911: '107', reqhab: true }), { target: 'norte', groups: ['norte'], details: { fields: ['reqhab', 'tel911'] } }],
     ['group (the whole record)', () => h.opsAs(norte, 'PUT', '/ops/groups/norte', { reqhab: true, tel911: '107' }), { target: 'norte', groups: ['norte'], details: { fields: ['reqhab', 'tel911'], replaced: true } }],
     ['ack', () => h.opsAs(norte, 'POST', `/ops/alerts/${alertNorte}/ack`, { text: 'Móvil en camino' }), { operator: 'op-norte', groups: ['norte'], details: { text: 'Móvil en camino' } }],
-    ['close', () => h.opsAs(norte, 'POST', `/ops/alerts/${alertNorte}/close`, { note: 'Falsa alarma' }), { groups: ['norte'], details: { note: 'Falsa alarma' } }],
+    [
+      'close',
+      () => h.opsAs(norte, 'POST', `/ops/alerts/${alertNorte}/close`, { outcome: 'Falsa alarma', note: 'Se equivocó de botón' }),
+      { groups: ['norte'], details: { outcome: 'Falsa alarma', note: 'Se equivocó de botón' } },
+    ],
+    ['note', () => h.opsAs(norte, 'POST', `/ops/alerts/${alertNorte}/notes`, { text: 'Llamó la vecina' }), { operator: 'op-norte', groups: ['norte'], details: { note: 'Llamó la vecina' } }],
     ['export', () => fetch(`${h.base}/ops/alerts.csv?grp=norte&state=closed`, { headers: { Authorization: `Bearer ${norte}` } }).then((r) => r.text()), { target: 'alertas', groups: ['norte'], details: { what: 'alertas', grp: 'norte', state: 'closed' } }],
     ['operator-create', () => h.opsAs(admin, 'POST', '/ops/operators', { name: 'alta', pass: 'clave-nueva-del-alta', groups: ['norte'] }), { operator: 'admin', target: 'alta', groups: ['norte'], details: { admin: false, groups: ['norte'] } }],
     ['operator-scope', () => h.opsAs(admin, 'PATCH', '/ops/operators/alta', { groups: ['demo'] }), { target: 'alta', groups: ['demo', 'norte'], details: { admin: false, groups: ['demo'] } }],
@@ -101,7 +106,7 @@ describe('the record of actions', () => {
       const e = await last(action);
       assert.ok(e.at >= t0 && e.at <= Date.now());
       for (const [k, v] of Object.entries(want)) assert.deepEqual(e[k as keyof OpsAuditEntry], v, `${action}: ${k}`);
-      if (action === 'ack' || action === 'close') assert.equal(e.target, String(alertNorte));
+      if (action === 'ack' || action === 'close' || action === 'note') assert.equal(e.target, String(alertNorte));
     });
   }
 

@@ -22,6 +22,10 @@ const COLUMNS = [
   'cerrada_por',
   'cerrada_en',
   'nota',
+  // Added after the others, so that sheets made from the earlier columns read the same.
+  'resultado',
+  'resultado_detalle',
+  'notas',
 ];
 
 export function csvCell(v: unknown): string {
@@ -58,6 +62,9 @@ export function alertsCsv(alerts: OpsAlert[]): string {
         a.closedBy,
         iso(a.closedAt),
         a.note,
+        a.outcome?.code,
+        a.outcome?.text,
+        a.notes,
       ]),
     )
     .join('');

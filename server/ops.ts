@@ -7,7 +7,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { z } from 'zod';
 import type { Command } from '../net/endpoints';
-import { ACK_MESSAGE, buttonName, CONSOLE_HEADER, type AlertState, type OpsAlert, type OpsAnswers, type OpsOperator, type OpsTiles, type OpsUser } from '../net/operator';
+import {
+  ACK_MESSAGE,
+  buttonName,
+  CONSOLE_HEADER,
+  NOTES_PER_ALERT,
+  OTHER_OUTCOME,
+  outcomesOf,
+  outcomeText,
+  type AlertState,
+  type AuditDetails,
+  type OpsAlert,
+  type OpsAnswers,
+  type OpsOperator,
+  type OpsOutcome,
+  type OpsResident,
+  type OpsTiles,
+  type OpsUser,
+} from '../net/operator';
 import type { Api, Hub } from './api';
 import { alertOut } from './endpoints/alerts';
 import { deviceOut } from './endpoints/devices';
@@ -20,7 +37,7 @@ import type { SignInThrottle } from './throttle';
 import type { RecordBounds } from './bounds';
 import * as S from './schemas';
 import { digest, newToken, verifyPassword } from './secrets';
-import type { AlertQuery, GroupScope, ListedAlert, Store } from './store/types';
+import type { AlertQuery, GroupScope, ListedAlert, Store, UserRow } from './store/types';
 
 export const OPS_TOKEN_MS = 12 * 3600_000;
 export const GROUP_BODY_LIMIT = 8 * 1024 * 1024;
@@ -116,6 +133,31 @@ export function scopeOf(op: OpsOperator): GroupScope {
 
 export function answersFor(op: OpsOperator, grp: string): boolean {
   return op.admin || op.groups.includes(grp);
+}
+
+/** Where the person's record says they live: the address, and the home location when it is a position. */
+export function residentOf(u: UserRow | null): OpsResident | null {
+  if (!u) return null;
+  const h = u.home as { latitude?: unknown; longitude?: unknown; accuracy?: unknown };
+  const lat = h?.latitude;
+  const lng = h?.longitude;
+  const placed = typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && !(lat === 0 && lng === 0);
+  return {
+    dire: u.dire,
+    home: placed ? { latitude: lat, longitude: lng, accuracy: typeof h.accuracy === 'number' && Number.isFinite(h.accuracy) ? h.accuracy : null } : null,
+  };
+}
+
+/**
+ * The outcome of a closing as the group's record allows it, or what is wrong with it (and the
+ * field). A code of the list, or "otro" with a text.
+ */
+export function checkOutcome(codes: readonly string[], code: string, text: string): { outcome: OpsOutcome } | { msg: string; field: string } {
+  if (code.toLowerCase() === OTHER_OUTCOME) {
+    return text ? { outcome: { code: OTHER_OUTCOME, text } } : { msg: 'Datos inválidos: con «otro», escriba en pocas palabras cómo terminó', field: 'outcomeText' };
+  }
+  const known = codes.find((c) => c === code) ?? codes.find((c) => c.toLowerCase() === code.toLowerCase());
+  return known ? { outcome: { code: known, text } } : { msg: `Datos inválidos: «${code}» no es un resultado de cierre de este grupo`, field: 'outcome' };
 }
 
 function bad(reply: FastifyReply, err: z.ZodError) {
@@ -255,8 +297,8 @@ export function registerOps(
     scope.patch<{ Params: { grp: string } }>('/ops/groups/:grp', async (req, reply) => {
       const r = S.groupPatch.safeParse(req.body);
       if (!r.success) return reply.code(400).send({ success: false, ...S.explain(r.error) });
-      const { tel911, reqhab, center, radius } = r.data;
-      const patched = answersFor(opOf(req), req.params.grp) && (await store.patchGroup(req.params.grp, { cfg: { tel911, reqhab }, center, radius }));
+      const { tel911, reqhab, center, radius, outcomes } = r.data;
+      const patched = answersFor(opOf(req), req.params.grp) && (await store.patchGroup(req.params.grp, { cfg: { tel911, reqhab, outcomes }, center, radius }));
       if (!patched) return reply.code(404).send({ success: false, msg: NO_GROUP });
       req.log.info({ operator: opOf(req).name, grp: req.params.grp, fields: Object.keys(r.data) }, 'group changed');
       await audit(opOf(req).name, 'group', req.params.grp, [req.params.grp], { fields: Object.keys(r.data).sort() });
@@ -398,7 +440,23 @@ export function registerOps(
     scope.get('/ops/alerts/:id', async (req, reply) => {
       const a = await alertOf(req);
       if (!a) return reply.code(404).send({ success: false, msg: NO_ALERT });
-      return { success: true, alert: (await alertsOut([a]))[0], history: await store.alertHistory(a.id) } satisfies OpsAnswers['alert'] & { success: true };
+      const [history, notes, user] = await Promise.all([store.alertHistory(a.id), store.alertNotes(a.id), a.userId ? store.findUserById(a.userId) : null]);
+      return { success: true, alert: (await alertsOut([a]))[0], history, notes, person: residentOf(user) } satisfies OpsAnswers['alert'] & { success: true };
+    });
+
+    // A running note, at any state of the alert; every console of its group hears of it through the alert.
+    scope.post('/ops/alerts/:id/notes', async (req, reply) => {
+      const r = S.noteIn.safeParse(req.body ?? {});
+      if (!r.success) return reply.code(400).send({ success: false, ...S.explain(r.error) });
+      const a = await alertOf(req);
+      const added = a && (await store.addNote(a.id, { by: opOf(req).name, at: Date.now(), text: r.data.text }, NOTES_PER_ALERT));
+      if (!added) return reply.code(404).send({ success: false, msg: NO_ALERT });
+      const [alert] = await alertsOut([added.alert]);
+      if (!added.note) return reply.code(409).send({ success: false, msg: `La alerta ya tiene ${NOTES_PER_ALERT} notas: no admite más`, alert });
+      hub.ops('state', alert);
+      req.log.info({ operator: opOf(req).name, alert: alert.id, note: added.note.id }, 'note added');
+      await audit(opOf(req).name, 'note', String(alert.id), [alert.grp], { note: added.note.text });
+      return { success: true, note: added.note, alert } satisfies OpsAnswers['note'] & { success: true };
     });
 
     const closedBy = (a: OpsAlert) => `La alerta ya fue cerrada por ${a.closedBy || 'el sistema'}`;
@@ -406,21 +464,36 @@ export function registerOps(
      * Moves the route's alert out of `from` into `to`, and tells every console. An unknown alert,
      * or one that is no longer in `from` (`refused` says why), is answered here: then null.
      */
-    const move = async (req: FastifyRequest, reply: FastifyReply, from: AlertState, to: AlertState, text: string, refused: (a: OpsAlert) => string) => {
+    const move = async (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      from: AlertState,
+      to: AlertState,
+      text: string,
+      refused: (a: OpsAlert) => string,
+      /** the closing's outcome as the alert's group allows it, or what is wrong with it */
+      outcome?: (a: ListedAlert) => Promise<ReturnType<typeof checkOutcome>>,
+    ) => {
       const a = await alertOf(req);
       if (!a) {
         reply.code(404).send({ success: false, msg: NO_ALERT });
         return null;
       }
-      const m = (await store.moveAlert(a.id, from, { state: to, by: opOf(req).name, at: Date.now(), text }))!;
+      const checked = outcome && (await outcome(a));
+      if (checked && !('outcome' in checked)) {
+        reply.code(400).send({ success: false, ...checked });
+        return null;
+      }
+      const m = (await store.moveAlert(a.id, from, { state: to, by: opOf(req).name, at: Date.now(), text, ...(checked ? { outcome: checked.outcome } : {}) }))!;
       const [alert] = await alertsOut([m.alert]);
       if (!m.moved) {
         reply.code(409).send({ success: false, msg: refused(alert), alert });
         return null;
       }
       hub.ops('state', alert);
-      req.log.info({ operator: opOf(req).name, alert: a.id, state: to }, 'alert moved');
-      await audit(opOf(req).name, to === 'closed' ? 'close' : 'ack', String(a.id), [a.grp], to === 'closed' ? { note: text } : { text });
+      req.log.info({ operator: opOf(req).name, alert: a.id, state: to, ...(checked ? { outcome: checked.outcome.code } : {}) }, 'alert moved');
+      const closing: AuditDetails = checked ? { outcome: outcomeText(checked.outcome), note: text } : { note: text };
+      await audit(opOf(req).name, to === 'closed' ? 'close' : 'ack', String(a.id), [a.grp], to === 'closed' ? closing : { text });
       return { alert, userId: m.alert.userId, aid: m.alert.aid };
     };
 
@@ -440,7 +513,16 @@ export function registerOps(
     scope.post('/ops/alerts/:id/close', async (req, reply) => {
       const r = S.closeIn.safeParse(req.body ?? {});
       if (!r.success) return reply.code(400).send({ success: false, ...S.explain(r.error) });
-      const m = await move(req, reply, 'acknowledged', 'closed', r.data.note, (a) => (a.state === 'new' ? 'La alerta no fue atendida todavía: atiéndala antes de cerrarla' : closedBy(a)));
+      const { outcome, outcomeText, note } = r.data;
+      const m = await move(
+        req,
+        reply,
+        'acknowledged',
+        'closed',
+        note,
+        (a) => (a.state === 'new' ? 'La alerta no fue atendida todavía: atiéndala antes de cerrarla' : closedBy(a)),
+        async (a) => checkOutcome(outcomesOf((await store.getGroup(a.grp))?.cfg), outcome, outcomeText),
+      );
       if (!m) return reply;
       return { success: true, alert: m.alert, sent: 0 } satisfies OpsAnswers['moved'] & { success: true };
     });

@@ -18,7 +18,7 @@ import type {
 } from '../net/endpoints';
 import { GROUP_NAME, PRESS_ID, PRESS_IDS_MAX, RECOVERY_CODE_MAX } from '../net/endpoints';
 import type { Position } from '../app/types';
-import { ALERT_STATES, OPS_NAME, OPS_PASS_MAX, OPS_PASS_MIN, type OpsGroupPatch, type OpsOperatorNew, type OpsOperatorPatch } from '../net/operator';
+import { ALERT_STATES, NOTE_MAX, OPS_NAME, OPS_PASS_MAX, OPS_PASS_MIN, OTHER_OUTCOME, OUTCOME_MAX, OUTCOME_TEXT_MAX, OUTCOMES_MAX, type OpsGroupPatch, type OpsOperatorNew, type OpsOperatorPatch } from '../net/operator';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -198,6 +198,20 @@ const docIn = z
     message: `el nombre de un documento guardado aquí tiene a lo sumo ${ROUTE_PARAM_MAX} caracteres`,
   });
 
+/** A group's outcome codes: short, distinct, and without "otro", which every group offers anyway. */
+const outcomeList = z
+  .array(
+    z
+      .string({ error: 'cada resultado de cierre es un texto' })
+      .trim()
+      .min(1, 'hay un resultado de cierre vacío')
+      .max(OUTCOME_MAX, `cada resultado de cierre tiene a lo sumo ${OUTCOME_MAX} caracteres`)
+      .refine((c) => c.toLowerCase() !== OTHER_OUTCOME, '«otro» se ofrece siempre: no hace falta en la lista'),
+    { error: 'los resultados de cierre son una lista' },
+  )
+  .max(OUTCOMES_MAX, `a lo sumo ${OUTCOMES_MAX} resultados de cierre`)
+  .refine((l) => new Set(l.map((c) => c.toLowerCase())).size === l.length, 'hay resultados de cierre repetidos');
+
 /** The whole group record an operator puts; unknown fields of the app's record are kept. */
 export const groupIn = z.looseObject({
   name: grpName.optional(),
@@ -211,6 +225,7 @@ export const groupIn = z.looseObject({
   buttons: record.optional(),
   longpress: z.boolean().optional(),
   reqver: z.boolean().optional(),
+  outcomes: outcomeList.optional(),
   center: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }).nullable().default(null),
   radius: z.number().positive().max(20_037_000).nullable().default(null),
   preaccept: z.boolean().default(false),
@@ -262,7 +277,23 @@ export const alertsQuery = alertFilter.extend({
 });
 export const alertParams = z.object({ id: alertId });
 export const ackIn = z.object({ text: z.string().trim().max(500).default('') });
-export const closeIn = z.object({ note: z.string({ error: 'falta la nota de cierre' }).trim().min(1, 'falta la nota de cierre').max(2000, 'la nota tiene a lo sumo 2000 caracteres') });
+/** A closing: the outcome (checked against the group's list where it is known), its text, and an optional note. */
+export const closeIn = z.object({
+  outcome: z.string({ error: 'elija el resultado del cierre' }).trim().min(1, 'elija el resultado del cierre').max(OUTCOME_MAX, 'elija el resultado del cierre de la lista'),
+  outcomeText: z
+    .string({ error: 'el detalle del resultado es un texto' })
+    .trim()
+    .max(OUTCOME_TEXT_MAX, `el detalle del resultado tiene a lo sumo ${OUTCOME_TEXT_MAX} caracteres`)
+    .default(''),
+  note: z.string({ error: 'la nota de cierre es un texto' }).trim().max(2000, 'la nota tiene a lo sumo 2000 caracteres').default(''),
+});
+export const noteIn = z.object({
+  text: z
+    .string({ error: 'falta el texto de la nota' })
+    .trim()
+    .min(1, 'falta el texto de la nota')
+    .max(NOTE_MAX, `la nota tiene a lo sumo ${NOTE_MAX} caracteres`),
+});
 
 /** The fields of a group that the console's form changes; the messages name the field. */
 export const groupPatch = z
@@ -276,6 +307,7 @@ export const groupPatch = z
       })
       .nullable(),
     radius: z.number({ error: 'el radio es un número de metros' }).positive('el radio es mayor que 0 m').max(20_037_000, 'el radio es a lo sumo 20.037 km').nullable(),
+    outcomes: outcomeList,
   })
   .partial() satisfies z.ZodType<OpsGroupPatch>;
 export const grpQuery = z.object({ grp: grpName.optional() });

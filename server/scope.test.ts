@@ -69,7 +69,8 @@ describe('group scope', () => {
     ['POST', '/ops/users/sur%40example.com/reload', undefined, 404],
     ['GET', '/ops/alerts/DEMO_ALERT', undefined, 404],
     ['POST', '/ops/alerts/DEMO_ALERT/ack', {}, 404],
-    ['POST', '/ops/alerts/DEMO_ALERT/close', { note: 'x' }, 404],
+    ['POST', '/ops/alerts/DEMO_ALERT/close', { outcome: 'Falsa alarma', note: 'x' }, 404],
+    ['POST', '/ops/alerts/DEMO_ALERT/notes', { text: 'x' }, 404],
     ['POST', '/ops/outbox', undefined, 403],
   ];
   for (const [method, path, body, status] of refused) {

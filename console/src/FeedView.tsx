@@ -1,8 +1,10 @@
 // The live feed: every alert not closed, newest first, beside the map. An operator takes an alert
 // ("Atender", with an optional message that the resident's phone shows after the fixed text) and
-// closes it with a note; a change made at another console shows here at once.
+// closes it with one of its group's outcomes; a card opens the alert's detail, with its notes. A
+// change made at another console shows here at once.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ACK_MESSAGE, rangeName, type OpsAlert, type OpsAlertChange } from '../../net/operator';
+import { ACK_MESSAGE, OTHER_OUTCOME, OUTCOME_TEXT_MAX, outcomesOf, outcomeText, rangeName, type OpsAlert, type OpsAlertChange } from '../../net/operator';
+import { AlertDetail } from './AlertDetail';
 import { useServices } from './App';
 import { useClock } from './clock';
 import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
@@ -66,13 +68,16 @@ const AlertCard = memo(function AlertCard(props: {
   /** the card after this one in the queue as it stands now (the one before, for the last) */
   nextOf: (id: number) => number | null;
   onDone: (next: number) => void;
+  onDetail: (a: OpsAlert) => void;
 }) {
-  const { alert: a, priority, overdueMs, selected, ask, onSelect, nextOf, onDone } = props;
+  const { alert: a, priority, overdueMs, selected, ask, onSelect, nextOf, onDone, onDetail } = props;
   const s = useServices();
   const overdue = useClock((now) => isOverdue(a, now, overdueMs));
   const groups = useConsole(s.store, (x) => x.groups);
   const [chosen, setMode] = useState<'ack' | 'close' | null>(null);
   const [text, setText] = useState('');
+  const [outcome, setOutcome] = useState('');
+  const [otherText, setOtherText] = useState('');
   const [error, setError] = useState('');
   const [info, setInfo] = useState('');
   const [busy, setBusy] = useState(false);
@@ -85,12 +90,16 @@ const AlertCard = memo(function AlertCard(props: {
   const mode = chosen === 'ack' && a.state !== 'new' ? null : chosen;
 
   const submit = async () => {
-    if (mode === 'close' && !text.trim()) return setError('Escriba la nota de cierre: es obligatoria');
+    if (mode === 'close' && !outcome) return setError('Elija el resultado del cierre: es obligatorio');
+    if (mode === 'close' && outcome === OTHER_OUTCOME && !otherText.trim()) return setError('Con «Otro», escriba en pocas palabras cómo terminó');
     setBusy(true);
     setError('');
     // Read before the answer: by then the alert's change may have moved it in the queue.
     const next = nextOf(a.id);
-    const r = mode === 'ack' ? await s.api.ack(a.id, text.trim()) : await s.api.close(a.id, text.trim());
+    const r =
+      mode === 'ack'
+        ? await s.api.ack(a.id, text.trim())
+        : await s.api.close(a.id, { outcome, outcomeText: outcome === OTHER_OUTCOME ? otherText.trim() : '', note: text.trim() });
     setBusy(false);
     // A refusal because the alert moved carries the alert as it stands.
     const current = r.success ? r.alert : (r as { alert?: OpsAlert }).alert;
@@ -102,6 +111,8 @@ const AlertCard = memo(function AlertCard(props: {
     if (mode === 'ack') setInfo(r.sent > 0 ? `Aviso enviado al vecino (${r.sent === 1 ? '1 teléfono' : `${r.sent} teléfonos`})` : 'El vecino no tiene la aplicación conectada: no recibió el aviso');
     setMode(null);
     setText('');
+    setOutcome('');
+    setOtherText('');
     if (next !== null) onDone(next);
   };
 
@@ -113,6 +124,7 @@ const AlertCard = memo(function AlertCard(props: {
         <span className="badge">{badge}</span>
         {priority > 0 && <span className="prio-chip">{PRIORITY_TEXT[priority]}</span>}
         <strong className="button-name">{buttonOf(a)}</strong>
+        {a.notes > 0 && <span className="notes-chip">{a.notes === 1 ? '1 nota' : `${a.notes} notas`}</span>}
         <time dateTime={new Date(a.at).toISOString()}>
           {clock(a.at)} <Ago at={a.at} />
         </time>
@@ -138,6 +150,7 @@ const AlertCard = memo(function AlertCard(props: {
           <span className="card-seen">{a.seenAt !== null ? ` · el vecino vio la confirmación a las ${clock(a.seenAt)}` : ' · el vecino aún no vio la confirmación'}</span>
         </div>
       )}
+      {a.outcome && <div className="card-outcome">Resultado: {outcomeText(a.outcome)}</div>}
       {info && <div className="card-info">{info}</div>}
       {selected && <History id={a.id} state={a.state} />}
       {mode ? (
@@ -156,9 +169,31 @@ const AlertCard = memo(function AlertCard(props: {
             void submit();
           }}
         >
+          {mode === 'close' && (
+            <>
+              <label>
+                Resultado del cierre (obligatorio)
+                <select value={outcome} onChange={(e) => setOutcome(e.target.value)} required autoFocus>
+                  <option value="">Elija el resultado…</option>
+                  {outcomesOf(groups.find((g) => g.name === a.grp)).map((c) => (
+                    <option key={c} value={c}>
+                      {c}
+                    </option>
+                  ))}
+                  <option value={OTHER_OUTCOME}>Otro (escriba cuál)</option>
+                </select>
+              </label>
+              {outcome === OTHER_OUTCOME && (
+                <label>
+                  Cómo terminó (obligatorio con «Otro»)
+                  <input value={otherText} onChange={(e) => setOtherText(e.target.value)} maxLength={OUTCOME_TEXT_MAX} required />
+                </label>
+              )}
+            </>
+          )}
           <label>
-            {mode === 'ack' ? `Mensaje para el vecino (opcional; recibe «${ACK_MESSAGE}» y este texto)` : 'Nota de cierre (obligatoria)'}
-            <textarea value={text} onChange={(e) => setText(e.target.value)} rows={2} maxLength={mode === 'ack' ? 500 : 2000} required={mode === 'close'} autoFocus />
+            {mode === 'ack' ? `Mensaje para el vecino (opcional; recibe «${ACK_MESSAGE}» y este texto)` : 'Nota de cierre (opcional)'}
+            <textarea value={text} onChange={(e) => setText(e.target.value)} rows={2} maxLength={mode === 'ack' ? 500 : 2000} autoFocus={mode === 'ack'} />
           </label>
           <div className="row">
             <button type="submit" className={mode === 'ack' ? 'primary' : 'danger'} disabled={busy}>
@@ -184,6 +219,9 @@ const AlertCard = memo(function AlertCard(props: {
           <button className="ghost-dark" onClick={() => onSelect(a.id)}>
             Ver en el mapa
           </button>
+          <button className="ghost-dark" onClick={() => onDetail(a)}>
+            Detalle y notas
+          </button>
         </div>
       )}
       {error && (
@@ -203,6 +241,7 @@ const KEYS: [string, string][] = [
   ['K', 'Alerta anterior'],
   ['A', 'Atender la alerta elegida'],
   ['C', 'Cerrar la alerta elegida'],
+  ['D', 'Abrir el detalle y las notas de la alerta elegida'],
   ['Esc', 'Cancelar el formulario abierto'],
   ['?', 'Mostrar u ocultar esta ayuda'],
 ];
@@ -279,6 +318,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
   const shown = useMemo(() => queue(open, rules, view), [open, rules, view]);
   const [ask, setAsk] = useState<Ask | null>(null);
   const [help, setHelp] = useState(false);
+  const [detail, setDetail] = useState<OpsAlert | null>(null);
   const order = useRef(shown);
   order.current = shown;
 
@@ -306,6 +346,8 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
       if (e.ctrlKey || e.metaKey || e.altKey) return;
       const t = e.target as HTMLElement | null;
       if (t && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName))) return;
+      // The detail over the page has its own keys: nothing behind it moves.
+      if (t?.closest?.('[role="dialog"]')) return;
       if (e.key === 'Escape') return setHelp(false);
       if (e.key === '?') return setHelp((h) => !h);
       const list = order.current;
@@ -314,6 +356,8 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
       if (key === 'j' || key === 'k') {
         const next = key === 'j' ? list[i + 1] ?? (i < 0 ? list[0] : null) : i > 0 ? list[i - 1] : null;
         if (next) focus(next.id);
+      } else if (key === 'd' && i >= 0) {
+        setDetail(list[i]);
       } else if ((key === 'a' || key === 'c') && i >= 0) {
         setAsk((prev) => ({ id: list[i].id, mode: key === 'a' ? 'ack' : 'close', seq: (prev?.seq ?? 0) + 1 }));
       } else return;
@@ -334,12 +378,13 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
         ) : (
           <ol>
             {shown.map((a) => (
-              <AlertCard key={a.id} alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} ask={ask?.id === a.id ? ask : null} onSelect={setSelected} nextOf={nextOf} onDone={focus} />
+              <AlertCard key={a.id} alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} ask={ask?.id === a.id ? ask : null} onSelect={setSelected} nextOf={nextOf} onDone={focus} onDetail={setDetail} />
             ))}
           </ol>
         )}
       </section>
       <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={focus} overdueMs={rules.overdueMs} follow className="feed-map" />
+      {detail && <AlertDetail key={detail.id} initial={detail} onClose={() => setDetail(null)} />}
     </div>
   );
 });

@@ -1,8 +1,8 @@
 // The operator's groups: the record as the server keeps it, and a form for the emergency number,
-// the enablement rule and the alert area (its centre set by a click on the map). The server
-// checks the form; its message shows beside the field it names.
+// the enablement rule, the outcomes offered at closing an alert and the alert area (its centre set
+// by a click on the map). The server checks the form; its message shows beside the field it names.
 import { useEffect, useState, type FormEvent } from 'react';
-import { layoutButtons, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
+import { layoutButtons, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
 import { useServices } from './App';
 import { when } from './format';
 import { MapView, type Point } from './MapView';
@@ -14,6 +14,8 @@ interface Draft {
   latitude: string;
   longitude: string;
   radius: string;
+  /** one outcome per line */
+  outcomes: string;
 }
 
 const draftOf = (g: OpsGroup): Draft => ({
@@ -22,6 +24,7 @@ const draftOf = (g: OpsGroup): Draft => ({
   latitude: g.center ? String(g.center.latitude) : '',
   longitude: g.center ? String(g.center.longitude) : '',
   radius: g.radius === null ? '' : String(g.radius),
+  outcomes: outcomesOf(g).join('\n'),
 });
 
 /** The form as the server's patch: empty numbers clear the area; text that is not a number goes as typed, for the server to refuse. */
@@ -35,6 +38,10 @@ export function patchOf(d: Draft): OpsGroupPatch {
     reqhab: d.reqhab,
     center: lat === '' && lng === '' ? null : ({ latitude: lat, longitude: lng } as OpsGroupPatch['center']),
     radius: radius === '' ? null : (radius as number),
+    outcomes: d.outcomes
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean),
   };
 }
 
@@ -119,6 +126,11 @@ function GroupForm({ g }: { g: OpsGroup }) {
             <input type="checkbox" checked={d.reqhab} onChange={(e) => set('reqhab')(e.target.checked)} />
             Los vecinos esperan habilitación de la central antes de emitir alertas
             {fieldError('reqhab')}
+          </label>
+          <label>
+            Resultados para cerrar una alerta (uno por línea; «Otro», con un texto, se ofrece siempre)
+            <textarea value={d.outcomes} onChange={(e) => set('outcomes')(e.target.value)} rows={6} />
+            {fieldError('outcomes')}
           </label>
           <fieldset>
             <legend>Área del grupo (haga clic en el mapa para fijar el centro)</legend>

@@ -1,7 +1,9 @@
 // The alert history: filtered by group, button, state and time, paged by cursor (the ids at the
-// page's ends), with the total of the filter, and exported to CSV with the same filter.
+// page's ends), with the total of the filter, and exported to CSV with the same filter. Each row
+// opens the alert's detail, with its notes.
 import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
-import { layoutButtons, rangeName, STATE_NAMES, type AlertFilter, type AlertPage, type OpsAlert, type OpsGroup } from '../../net/operator';
+import { layoutButtons, outcomeText, rangeName, STATE_NAMES, type AlertFilter, type AlertPage, type OpsAlert, type OpsGroup } from '../../net/operator';
+import { AlertDetail } from './AlertDetail';
 import { useServices } from './App';
 import { buttonOf, groupLabel, operatorName, person, position, when } from './format';
 import { GroupPicker } from './GroupPicker';
@@ -32,6 +34,7 @@ export function HistoryView() {
   const [page, setPage] = useState<{ alerts: OpsAlert[]; total: number; more: boolean } | null>(null);
   const [offset, setOffset] = useState(0);
   const [error, setError] = useState('');
+  const [detail, setDetail] = useState<OpsAlert | null>(null);
 
   const load = useCallback(async () => {
     const r = await s.api.alerts({ ...filter, ...cursor, limit: LIMIT });
@@ -128,7 +131,7 @@ export function HistoryView() {
             </button>
           </div>
           <table className="table history-table">
-            <Head cols={['Fecha', 'Grupo', 'Vecino', 'Botón', 'Posición', 'Estado', 'Atendida', 'Cerrada']} />
+            <Head cols={['Fecha', 'Grupo', 'Vecino', 'Botón', 'Posición', 'Estado', 'Atendida', 'Cerrada', 'Detalle']} />
             <tbody>
               {page.alerts.map((a) => (
                 <tr key={a.id} data-alert-id={a.id}>
@@ -149,7 +152,13 @@ export function HistoryView() {
                   <td>{a.ackAt !== null && `${operatorName(a.ackBy)}, ${when(a.ackAt)}`}</td>
                   <td>
                     {a.closedAt !== null && `${operatorName(a.closedBy)}, ${when(a.closedAt)}`}
+                    {a.outcome && <div className="outcome">Resultado: {outcomeText(a.outcome)}</div>}
                     {a.note && <q>{a.note}</q>}
+                  </td>
+                  <td>
+                    <button type="button" className="ghost-dark" onClick={() => setDetail(a)}>
+                      Ver detalle{a.notes > 0 ? ` (${a.notes === 1 ? '1 nota' : `${a.notes} notas`})` : ''}
+                    </button>
                   </td>
                 </tr>
               ))}
@@ -157,6 +166,7 @@ export function HistoryView() {
           </table>
         </>
       )}
+      {detail && <AlertDetail key={detail.id} initial={detail} onClose={() => setDetail(null)} />}
     </section>
   );
 }

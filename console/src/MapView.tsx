@@ -170,6 +170,8 @@ export function MapView(props: {
   onPick?: (p: Point) => void;
   /** an area drawn apart from the groups' (the form's centre and radius before they are saved) */
   draft?: { center: Point | null; radius: number | null };
+  /** other points to show, each named (the resident's home beside the alert) */
+  marks?: readonly { point: Point; label: string; className: string }[];
   className?: string;
 }) {
   const { tiles, groups, devices = [], selected = null } = props;
@@ -179,7 +181,9 @@ export function MapView(props: {
   const placed = alerts.filter((a) => located(a.loc));
   const placedDevices = devices.filter((x) => located(x.loc));
   // Only the first view: afterwards the operator moves the map.
-  const [bounds] = useState(() => initialBounds(groups, [...placed.map((a) => a.loc as Point), ...placedDevices.map((x) => x.loc as Point)]));
+  const [bounds] = useState(() =>
+    initialBounds(groups, [...placed.map((a) => a.loc as Point), ...placedDevices.map((x) => x.loc as Point), ...(props.marks ?? []).map((m) => m.point)]),
+  );
   const target = alerts.find((a) => a.id === selected);
   const flyTo = useMemo(() => (target && located(target.loc) ? { latitude: target.loc.latitude, longitude: target.loc.longitude } : null), [target]);
 
@@ -226,6 +230,13 @@ export function MapView(props: {
         {target && located(target.loc) && typeof target.loc.accuracy === 'number' && target.loc.accuracy > 0 ? (
           <Circle center={[target.loc.latitude, target.loc.longitude]} radius={target.loc.accuracy} className="alert-accuracy" pathOptions={{ color: '#d7263d', weight: 1, fillOpacity: 0.12 }} />
         ) : null}
+        {props.marks?.map((m) => (
+          <CircleMarker key={`mark-${m.className}`} center={ll(m.point)} radius={7} className={m.className} pathOptions={{ color: '#fff', weight: 2, fillColor: '#0e4387', fillOpacity: 1 }}>
+            <Tooltip permanent direction="top" offset={[0, -8]}>
+              {m.label}
+            </Tooltip>
+          </CircleMarker>
+        ))}
         {placed.map((a) => (
           <AlertMarker key={`alert-${a.id}`} alert={a} overdueMs={props.overdueMs?.(a.grp)} selected={a.id === selected} onSelect={props.onSelect} />
         ))}

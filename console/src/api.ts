@@ -69,7 +69,8 @@ export function createApi(onSignedOut: () => void, base = '') {
     alerts: (p: AlertPage) => call<OpsAnswers['alerts']>('GET', `/ops/alerts?${alertQuery(p)}`),
     alert: (id: number) => call<OpsAnswers['alert']>('GET', `/ops/alerts/${id}`),
     ack: (id: number, text: string) => call<OpsAnswers['moved']>('POST', `/ops/alerts/${id}/ack`, { text }),
-    close: (id: number, note: string) => call<OpsAnswers['moved']>('POST', `/ops/alerts/${id}/close`, { note }),
+    close: (id: number, c: { outcome: string; outcomeText: string; note: string }) => call<OpsAnswers['moved']>('POST', `/ops/alerts/${id}/close`, c),
+    addNote: (id: number, text: string) => call<OpsAnswers['note']>('POST', `/ops/alerts/${id}/notes`, { text }),
     devices: (grp?: string) => call<OpsAnswers['devices']>('GET', `/ops/devices${grp ? `?grp=${enc(grp)}` : ''}`),
     /** the address of the CSV export: a plain link, which the cookie signs in */
     exportUrl: (f: AlertFilter) => `${base}/ops/alerts.csv?${alertQuery(f)}`,

@@ -26,6 +26,8 @@ const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
   pos: null,
   posAt: null,
   seenAt: null,
+  notes: 0,
+  outcome: null,
 });
 
 /** The server's list as the operator API pages it; `arrive` stores more between two requests. */
@@ -57,6 +59,21 @@ describe('the feed', () => {
       let feed = EMPTY_FEED;
       for (const s of order) feed = merge(feed, [alert(7, s)]);
       assert.equal(feed.alerts.get(7)!.state, last, order.join(' → '));
+    }
+  });
+
+  it('keeps the most notes an alert was seen with: a copy read before a note does not take it back', () => {
+    const withNotes = (n: number, state: AlertState = 'new') => ({ ...alert(3, state), notes: n });
+    const cases: [OpsAlert[], number, AlertState][] = [
+      [[withNotes(1), withNotes(2)], 2, 'new'],
+      [[withNotes(2), withNotes(1)], 2, 'new'],
+      // A later state with an older count: the state moves on, the count stays.
+      [[withNotes(3), withNotes(1, 'acknowledged')], 3, 'acknowledged'],
+    ];
+    for (const [copies, notes, state] of cases) {
+      let feed = EMPTY_FEED;
+      for (const c of copies) feed = merge(feed, [c]);
+      assert.deepEqual([feed.alerts.get(3)!.notes, feed.alerts.get(3)!.state], [notes, state], copies.map((c) => c.notes).join(' → '));
     }
   });
 

@@ -1,7 +1,7 @@
 // The live feed's logic, without the page. Alerts reach the console by three roads (the first
 // load, live events, the catch-up after a lost link) in any order; merged here, none is lost or
 // repeated, and none is set back to an earlier state by a late copy.
-import { ackSeconds, buttonPriority, type AlertPage, type AlertState, type OpsAlert, type OpsAnswers, type OpsGroup, type OpsWaiting } from '../../net/operator';
+import { ackSeconds, buttonPriority, type AlertPage, type AlertState, type OpsAlert, type OpsAlertNote, type OpsAnswers, type OpsGroup, type OpsWaiting } from '../../net/operator';
 
 /** An alert not acknowledged within this is drawn as overdue. */
 export const OVERDUE_MS = 60_000;
@@ -28,7 +28,8 @@ export function merge(feed: Feed, incoming: readonly OpsAlert[]): Feed {
     const held = (alerts ?? feed.alerts).get(a.id);
     if (held && RANK[held.state] > RANK[a.state]) continue;
     alerts ??= new Map(feed.alerts);
-    alerts.set(a.id, a);
+    // Notes are only ever added: a copy read before the latest one does not take it back.
+    alerts.set(a.id, held && held.notes > a.notes ? { ...a, notes: held.notes } : a);
   }
   return alerts || cursor !== feed.cursor ? { alerts: alerts ?? feed.alerts, cursor } : feed;
 }
@@ -140,4 +141,17 @@ export function addWaiting(list: readonly OpsWaiting[], w: OpsWaiting): OpsWaiti
 
 export function removeWaiting(list: readonly OpsWaiting[], who: { email: string; grp: string }): OpsWaiting[] {
   return list.filter((x) => x.email !== who.email || x.grp !== who.grp);
+}
+
+/** Of two copies of an alert, the one further along (by state, then by its notes); either may be missing. */
+export function newer(a: OpsAlert | undefined, b: OpsAlert | undefined): OpsAlert | undefined {
+  if (!a || !b) return a ?? b;
+  return RANK[b.state] > RANK[a.state] || (RANK[b.state] === RANK[a.state] && b.notes > a.notes) ? b : a;
+}
+
+/** The notes of both lists, each once (by id), oldest first: a list fetched and a note just added. */
+export function mergeNotes(a: readonly OpsAlertNote[], b: readonly OpsAlertNote[]): OpsAlertNote[] {
+  const byId = new Map<number, OpsAlertNote>();
+  for (const n of [...a, ...b]) byId.set(n.id, n);
+  return [...byId.values()].sort((x, y) => x.id - y.id);
 }

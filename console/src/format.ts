@@ -69,3 +69,17 @@ export function matches(u: { name: string; email: string; tel: string }, search:
 export function firstGroup(mine: readonly string[] | undefined, groups: readonly { name: string }[]): string {
   return (mine ?? []).find((g) => groups.some((x) => x.name === g)) ?? groups[0]?.name ?? '';
 }
+
+/** Metres between two positions (a sphere is close enough within a town). */
+export function metres(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** "a 350 m" up to a kilometre, then "a 2,4 km". */
+export function distanceText(m: number): string {
+  return m < 1000 ? `a ${Math.round(m)} m` : `a ${(m / 1000).toLocaleString('es-AR', { maximumFractionDigits: 1 })} km`;
+}

@@ -41,7 +41,7 @@ export function rangeOf(g: Pick<AlertRules, 'center' | 'radius'>, loc: { latitud
 
 /** An alert as operators see it; one just stored has no state yet but "new". */
 export function alertOut(
-  a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt'>>,
+  a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt' | 'notes'>>,
   records: RecordBounds,
   button: string | null,
 ): OpsAlert {
@@ -63,9 +63,11 @@ export function alertOut(
     closedBy: a.closedBy ?? null,
     closedAt: a.closedAt ?? null,
     note: a.note ?? null,
+    outcome: a.outcome ?? null,
     pos: a.pos ? boundedPosition(a.pos, records) : null,
     posAt: a.posAt ?? null,
     seenAt: a.seenAt ?? null,
+    notes: a.notes ?? 0,
   };
 }
 

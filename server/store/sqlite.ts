@@ -4,12 +4,13 @@
 // prepared once with bound parameters; no text from outside is ever spliced into SQL.
 import type Database from 'better-sqlite3';
 import type { AlertState } from '../../net/operator';
-import { ALERT_ACCESS_SQL, centerOf, json, LISTED_ALERT, migrate, openDatabase, toAlertAccess, toDevice, toListedAlert, toMembership, toUser, type Row } from './sqliteDb';
+import { ALERT_ACCESS_SQL, centerOf, json, LISTED_ALERT, migrate, openDatabase, outcomeOf, toAlertAccess, toDevice, toListedAlert, toMembership, toUser, type Row } from './sqliteDb';
 import { Writer, WRITE_QUEUE_DEFAULT } from './writer';
 import type {
   AcceptedDocRow,
   AlertAccess,
   AlertChangeRow,
+  AlertNoteRow,
   AlertQuery,
   AlertRange,
   AlertRow,
@@ -180,7 +181,8 @@ export class SqliteStore implements Store {
          FROM alerts a LEFT JOIN users u ON u.id = a.user_id
          WHERE a.user_id = ? AND a.aid IN (SELECT value FROM json_each(?)) ORDER BY a.id`,
       ),
-      alertEvents: p('SELECT state, operator, text, at FROM alert_events WHERE alert_id = ? ORDER BY id'),
+      alertEvents: p('SELECT state, operator, text, at, outcome, outcome_text FROM alert_events WHERE alert_id = ? ORDER BY id'),
+      alertNotes: p('SELECT id, operator, text, at FROM alert_notes WHERE alert_id = ? ORDER BY id'),
       devicesAll: p('SELECT * FROM devices ORDER BY at DESC, id DESC'),
       devicesGrp: p('SELECT * FROM devices WHERE grp = ? ORDER BY at DESC, id DESC'),
       devicesScope: p('SELECT * FROM devices WHERE grp IN (SELECT value FROM json_each(?)) ORDER BY at DESC, id DESC'),
@@ -388,7 +390,18 @@ export class SqliteStore implements Store {
   }
 
   async alertHistory(id: number): Promise<AlertChangeRow[]> {
-    return (this.q.alertEvents.all(id) as Row[]).map((r) => ({ state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string }));
+    return (this.q.alertEvents.all(id) as Row[]).map((r) => {
+      const outcome = outcomeOf(r);
+      return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}) };
+    });
+  }
+
+  async alertNotes(id: number): Promise<AlertNoteRow[]> {
+    return (this.q.alertNotes.all(id) as Row[]).map((r) => ({ id: r.id as number, by: r.operator as string, at: r.at as number, text: r.text as string }));
+  }
+
+  addNote(id: number, note: Omit<AlertNoteRow, 'id'>, max: number): Promise<{ note: AlertNoteRow | null; alert: ListedAlert } | null> {
+    return this.writer.run('addNote', id, note, max);
   }
 
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null> {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AlertState } from '../../net/operator';
+import type { AlertState, AlertStatus } from '../../net/operator';
 import type { AlertAccess, AlertRange, AlertRow, DeviceRow, GroupRow, ListedAlert, MembershipRow, OutboxRow, UserRow } from './types';
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -107,7 +107,14 @@ export function toListedAlert(r: Row): ListedAlert {
     pos: r.pos == null ? null : json(r.pos, null),
     posAt: (r.pos_at as number | null) ?? null,
     seenAt: (r.seen_at as number | null) ?? null,
+    notes: (r.notes as number | null) ?? 0,
+    outcome: outcomeOf(r),
   };
+}
+
+/** The outcome of a row (an alert's or a change's), null when it has none. */
+export function outcomeOf(r: Row): AlertStatus['outcome'] {
+  return typeof r.outcome === 'string' ? { code: r.outcome, text: (r.outcome_text as string | null) ?? '' } : null;
 }
 
 /** An alert as listed, with its sender's name. */

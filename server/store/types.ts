@@ -1,7 +1,7 @@
 // The storage interface the routes use. Every operation is asynchronous and speaks in records,
 // never SQL, so another engine (PostgreSQL) can stand behind it without touching the routes.
 import type { GrpCfg } from '../../app/types';
-import type { AlertFilter, AlertState, AlertStatus, AuditAction, AuditDetails, AuditFilter, OpsAlertChange, OpsAuditEntry, OpsDevice, OpsUser } from '../../net/operator';
+import type { AlertFilter, AlertState, AlertStatus, AuditAction, AuditDetails, AuditFilter, OpsAlertChange, OpsAlertNote, OpsAuditEntry, OpsDevice, OpsUser } from '../../net/operator';
 
 export interface UserRow {
   id: string;
@@ -101,6 +101,8 @@ export interface AlertFollowUp {
   pos: Record<string, unknown> | null;
   posAt: number | null;
   seenAt: number | null;
+  /** how many notes the operators wrote on it */
+  notes: number;
 }
 
 /** An alert found by its press id: where it stands, and the acknowledging operator's text. */
@@ -130,6 +132,7 @@ export interface AlertQuery extends AlertFilter {
 }
 
 export type AlertChangeRow = OpsAlertChange;
+export type AlertNoteRow = OpsAlertNote;
 
 /** A field device as stored; the operator API sends it as it is, its position bounded. */
 export interface NewDevice extends Omit<OpsDevice, 'id' | 'userId' | 'loc'> {
@@ -266,7 +269,7 @@ export interface AuditQuery extends AuditFilter {
 
 /** The fields of a group that can change on their own. */
 export interface GroupPatch {
-  cfg?: Partial<Pick<GrpCfg, 'tel911' | 'reqhab'>>;
+  cfg?: Partial<Pick<GrpCfg, 'tel911' | 'reqhab'>> & { outcomes?: string[] };
   center?: GroupRow['center'];
   radius?: number | null;
 }
@@ -336,6 +339,13 @@ export interface Store {
    * whether this call moved it, and the alert as it then stands.
    */
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null>;
+  /** the operators' notes on the alert, oldest first */
+  alertNotes(id: number): Promise<AlertNoteRow[]>;
+  /**
+   * Adds an operator's note to the alert, whatever its state, and counts it on the alert. Null for
+   * an unknown alert; `note` null when the alert holds `max` notes already (nothing is added).
+   */
+  addNote(id: number, note: Omit<AlertNoteRow, 'id'>, max: number): Promise<{ note: AlertNoteRow | null; alert: ListedAlert } | null>;
 
   insertDevice(device: NewDevice): Promise<DeviceRow>;
   /** a device of the group with the same identifier is updated in place (`updated`); else one is added */

@@ -11,6 +11,7 @@ import type {
   AccessStamp,
   AlertChangeRow,
   AuditEntry,
+  AlertNoteRow,
   DeviceRow,
   GroupPatch,
   GroupRow,
@@ -100,8 +101,13 @@ function prepare(db: Database.Database) {
     ),
     alertById: p(`${LISTED_ALERT} WHERE a.id = ?`),
     ackAlert: p("UPDATE alerts SET state = 'acknowledged', ack_by = @by, ack_at = @at WHERE id = @id AND state = @from"),
-    closeAlert: p("UPDATE alerts SET state = 'closed', closed_by = @by, closed_at = @at, note = @text WHERE id = @id AND state = @from"),
-    insertAlertEvent: p('INSERT INTO alert_events (alert_id, state, operator, text, at) VALUES (?, ?, ?, ?, ?)'),
+    closeAlert: p(
+      `UPDATE alerts SET state = 'closed', closed_by = @by, closed_at = @at, note = @text, outcome = @outcome, outcome_text = @outcome_text
+       WHERE id = @id AND state = @from`,
+    ),
+    insertAlertEvent: p('INSERT INTO alert_events (alert_id, state, operator, text, at, outcome, outcome_text) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    insertNote: p('INSERT INTO alert_notes (alert_id, operator, text, at) VALUES (?, ?, ?, ?)'),
+    countNote: p('UPDATE alerts SET notes = notes + 1 WHERE id = ?'),
     insertDevice: p(
       `INSERT INTO devices (user_id, grp, name, dire, tel, dni, ver, push, imei, alias, range, loc, at)
        VALUES (@user_id, @grp, @name, @dire, @tel, @dni, @ver, @push, @imei, @alias, @range, @loc, @at)`,
@@ -361,10 +367,20 @@ export class Writes {
     const move = change.state === 'acknowledged' ? this.q.ackAlert : change.state === 'closed' ? this.q.closeAlert : null;
     if (!move) throw new Error(`no move into ${change.state}`);
     // One UPDATE guarded by the state: of two operators who move the alert together, one does.
-    const moved = move.run({ id, from, by: change.by, at: change.at, text: change.text }).changes === 1;
-    if (moved) this.q.insertAlertEvent.run(id, change.state, change.by, change.text, change.at);
+    const outcome = change.outcome ?? null;
+    const moved = move.run({ id, from, by: change.by, at: change.at, text: change.text, outcome: outcome?.code ?? null, outcome_text: outcome?.text ?? null }).changes === 1;
+    if (moved) this.q.insertAlertEvent.run(id, change.state, change.by, change.text, change.at, outcome?.code ?? null, outcome?.text ?? null);
     const r = this.q.alertById.get(id) as Row | undefined;
     return r ? { moved, alert: toListedAlert(r) } : null;
+  }
+
+  addNote(id: number, n: Omit<AlertNoteRow, 'id'>, max: number): { note: AlertNoteRow | null; alert: ListedAlert } | null {
+    const r = this.q.alertById.get(id) as Row | undefined;
+    if (!r) return null;
+    if ((r.notes as number) >= max) return { note: null, alert: toListedAlert(r) };
+    const info = this.q.insertNote.run(id, n.by, n.text, n.at);
+    this.q.countNote.run(id);
+    return { note: { id: Number(info.lastInsertRowid), ...n }, alert: toListedAlert(this.q.alertById.get(id) as Row) };
   }
 
   insertDevice(d: NewDevice): DeviceRow {
