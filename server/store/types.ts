@@ -132,7 +132,7 @@ export interface AlertQuery extends AlertFilter {
 export type AlertChangeRow = OpsAlertChange;
 
 /** A field device as stored; the operator API sends it as it is, its position bounded. */
-export interface NewDevice extends Omit<OpsDevice, 'id' | 'userId' | 'loc'> {
+export interface NewDevice extends Omit<OpsDevice, 'id' | 'userId' | 'loc' | 'installer'> {
   userId: string;
   loc: Record<string, unknown>;
 }
