@@ -17,6 +17,8 @@ export interface ConsoleState {
   /** signed out because the sign-in ended (not by the operator's own exit) */
   ended: boolean;
   tiles: OpsTiles;
+  /** where residents reach the service, as the server knows it */
+  publicUrl: string;
   groups: OpsGroup[];
   feed: Feed;
   link: Link;
@@ -32,6 +34,7 @@ export const INITIAL: ConsoleState = {
   sessionEnd: null,
   ended: false,
   tiles: { url: null, attribution: '' },
+  publicUrl: '',
   groups: [],
   feed: EMPTY_FEED,
   link: 'connecting',
