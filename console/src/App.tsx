@@ -3,6 +3,7 @@
 import { createContext, useContext, useEffect, useMemo } from 'react';
 import { io } from 'socket.io-client';
 import { createApi, type Api } from './api';
+import { startGroupSync } from './groupsync';
 import { startLive } from './live';
 import { Login } from './Login';
 import { Shell } from './Shell';
@@ -55,8 +56,10 @@ export function App() {
     if (session !== 'signedIn') return;
     const socket = io('/ops', { autoConnect: false, withCredentials: true, reconnectionDelay: 500, reconnectionDelayMax: 3000 });
     const stop = startLive({ socket, api: services.api, store: services.store, onAlert: () => services.chime.ring() });
+    const stopGroups = startGroupSync({ api: services.api, store: services.store });
     return () => {
       stop();
+      stopGroups();
       socket.removeAllListeners();
     };
   }, [session, services]);

@@ -228,12 +228,13 @@ export function GroupsView() {
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
   const [name, setName] = useState(groups[0]?.name ?? '');
-  const g = groups.find((x) => x.name === name);
+  // A group may come or go while the page is open (the list is read again): else the first one.
+  const g = groups.find((x) => x.name === name) ?? groups[0];
   return (
     <div className="groups">
       <nav className="group-list" aria-label="Grupos">
         {groups.map((x) => (
-          <button key={x.name} className={x.name === name ? 'active' : ''} onClick={() => setName(x.name)}>
+          <button key={x.name} className={x.name === g?.name ? 'active' : ''} onClick={() => setName(x.name)}>
             {x.appname || x.name}
             <small>{x.name}</small>
           </button>
