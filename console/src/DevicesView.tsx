@@ -52,7 +52,7 @@ export function DevicesView() {
                   <td>{x.range || '—'}</td>
                   <td>{groupLabel(x.grp, groups)}</td>
                   <td>{position(x.loc)}</td>
-                  <td>{installerOf(x)}</td>
+                  <td className="installer">{installerOf(x)}</td>
                   <td>{when(x.at)}</td>
                 </tr>
               ))}

@@ -210,7 +210,14 @@ const ClusterMarker = memo(function ClusterMarker({ members, center, overdueMs }
 function AlertMarkers({ alerts, selected, onSelect, overdueMs }: { alerts: readonly OpsAlert[]; selected: number | null; onSelect?: (id: number) => void; overdueMs?: (grp: string) => number }) {
   const map = useMap();
   const [zoom, setZoom] = useState(() => map.getZoom());
-  useMapEvents({ zoomend: () => setZoom(map.getZoom()) });
+  // Registered once: a handler put back at each drawing would miss a zoom that another effect of
+  // the same commit makes (the map following the alerts). The view may have moved before this runs.
+  useEffect(() => {
+    const read = () => setZoom(map.getZoom());
+    read();
+    map.on('zoomend viewreset', read);
+    return () => void map.off('zoomend viewreset', read);
+  }, [map]);
   const groups = useMemo(() => {
     if (zoom >= CLUSTER_UNTIL_ZOOM) return alerts.map((a) => ({ key: a.id, members: [a], center: null }));
     const byId = new Map(alerts.map((a) => [a.id, a]));
