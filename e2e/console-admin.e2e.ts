@@ -109,11 +109,11 @@ test('the record is read by operator, group and time, and exported as CSV with i
   await screenshot(page, 'console-audit');
 
   // A time range: one that ends before it starts is refused in words; one in the future holds nothing.
-  await section.getByLabel('Desde').fill('2099-01-02T10:00');
-  await section.getByLabel('Hasta').fill('2099-01-01T10:00');
+  await section.getByLabel('Desde').fill('02/01/2099 10:00');
+  await section.getByLabel('Hasta').fill('01/01/2099 10:00');
   await section.getByRole('button', { name: 'Buscar' }).click();
   await section.getByRole('alert').filter({ hasText: 'El comienzo del período es posterior a su fin' }).waitFor();
-  await section.getByLabel('Hasta').fill('2099-01-03T10:00');
+  await section.getByLabel('Hasta').fill('03/01/2099 10:00');
   await section.getByRole('button', { name: 'Buscar' }).click();
   await page.getByTestId('audit-count').filter({ hasText: 'Ninguna acción con este filtro' }).waitFor();
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { desktopContext, screenshot, watchedPage } from './browser';
 import { withBrowser } from './hooks';
-import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
+import { card, consoleFaults, newestAlert, newResident, onMap, sendAlert, showMarker, signInConsole } from './operator';
 
 let browser: Browser;
 let token: string;
@@ -14,7 +14,7 @@ withBrowser((b, t) => ([browser, token] = [b, t]));
 /** Whether the marker's centre lies inside the map's box. */
 const inView = (page: Page, id: number) =>
   page.evaluate((i) => {
-    const m = document.querySelector(`.alert-marker.alert-${i}`)?.getBoundingClientRect();
+    const m = document.querySelector(`.alert-marker.alert-${i}, .alert-cluster[data-members~="${i}"]`)?.getBoundingClientRect();
     const box = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
     if (!m || m.width === 0) return false;
     const [x, y] = [m.x + m.width / 2, m.y + m.height / 2];
@@ -28,14 +28,14 @@ test('the map follows a new alert outside its view; a marker picks its card by c
   const resident = await newResident(token, { name: 'Mapa' });
   assert.equal((await sendAlert(resident)).success, true);
   const near = await newestAlert(token);
-  await page.locator(`.alert-marker.alert-${near}`).waitFor();
+  await onMap(page, near).first().waitFor();
   // Córdoba, 650 km away: outside any view that shows Buenos Aires' streets.
   assert.equal((await sendAlert(resident, '01 124', undefined, { latitude: -31.4201, longitude: -64.1888, accuracy: 20 })).success, true);
   const far = await newestAlert(token);
   await page.locator(`.alert-marker.alert-${far}`).waitFor({ state: 'attached' });
   await page.waitForFunction(
     ([a, b]) => [a, b].every((i) => {
-      const m = document.querySelector(`.alert-marker.alert-${i}`)?.getBoundingClientRect();
+      const m = document.querySelector(`.alert-marker.alert-${i}, .alert-cluster[data-members~="${i}"]`)?.getBoundingClientRect();
       const box = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
       return !!m && m.x > box.left && m.right < box.right && m.y > box.top && m.bottom < box.bottom;
     }),
@@ -48,6 +48,8 @@ test('the map follows a new alert outside its view; a marker picks its card by c
   await page.locator(`[data-alert-id="${far}"].selected`).waitFor();
   await page.waitForFunction((i) => document.activeElement?.getAttribute('data-alert-id') === String(i), far);
 
+  // Zoomed out to both cities, the alerts of Buenos Aires may stand in one cluster: in to them.
+  await showMarker(page, near);
   const marker = page.locator(`.alert-marker.alert-${near}`);
   assert.equal(await marker.getAttribute('tabindex'), '0');
   assert.match((await marker.getAttribute('aria-label')) ?? '', /^Alerta ENCENDER LUCES de Mapa/);

@@ -13,7 +13,7 @@ import type { Socket } from 'socket.io-client';
 import { startServerProcess } from '../scripts/serverProcess.mjs';
 import { BASE_URL, cspViolations, desktopContext, launch, screenshot, watchedPage } from './browser';
 import { ops, opsToken } from './hooks';
-import { appCall, card, CONSOLE_URL, consoleFaults, newestAlert, newResident, POSITION, residentSocket, sendAlert, signInConsole, waitLive } from './operator';
+import { appCall, card, CONSOLE_URL, consoleFaults, newestAlert, newResident, onMap, POSITION, residentSocket, sendAlert, signInConsole, waitLive } from './operator';
 
 let browser: Browser;
 let token: string;
@@ -68,7 +68,7 @@ test('an operator signs in; an alert sent through the app\u2019s API shows in th
   for (const text of ['ENCENDER LUCES', 'Ana Gómez', '11 5555-0101', 'Sentrel Demo (demo)', '-34.60370, -58.38160 ±18 m', 'Dentro del área', 'NUEVA']) {
     assert.ok((await row.innerText()).includes(text), `${text} in ${await row.innerText()}`);
   }
-  await page.locator(`.alert-marker.alert-${id}`).waitFor();
+  await onMap(page, id).first().waitFor();
   assert.equal(await page.locator('.group-area.group-demo').count(), 1, 'the group\u2019s area over the plain background');
   await page.waitForFunction(() => /^\(\d+\) Sentrel$/.test(document.title));
   await screenshot(page, 'console-feed');

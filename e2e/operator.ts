@@ -84,3 +84,18 @@ export async function newestAlert(token: string, base = BASE_URL): Promise<numbe
 
 /** The card of an alert in the console's feed. */
 export const card = (page: Page, id: number) => page.locator(`[data-alert-id="${id}"]`);
+
+/** The alert on the console's map: its own marker, or the cluster it stands in. */
+export const onMap = (page: Page, id: number) => page.locator(`.alert-marker.alert-${id}, .alert-cluster[data-members~="${id}"]`);
+
+/** Zooms in on the clusters that hold the alert (a click on each) until its own marker shows. */
+export async function showMarker(page: Page, id: number): Promise<void> {
+  const marker = page.locator(`.alert-marker.alert-${id}`);
+  await onMap(page, id).first().waitFor({ state: 'attached' });
+  for (let i = 0; i < 10 && (await marker.count()) === 0; i++) {
+    await page.locator(`.alert-cluster[data-members~="${id}"]`).click();
+    await page.waitForFunction((n) => !!document.querySelector(`.alert-marker.alert-${n}`) || !document.querySelector('.leaflet-zoom-anim'), id);
+    await page.waitForTimeout(400);
+  }
+  await marker.waitFor({ state: 'attached' });
+}

@@ -173,10 +173,17 @@ export interface OpsWaiting {
   at: number;
 }
 
+/** The person who registered a field device, as their account now reads. */
+export interface OpsInstaller {
+  name: string;
+  email: string;
+}
+
 export interface OpsDevice {
   id: number;
   userId: string | null;
   grp: string;
+  /** the installer's name and home (`dire`) as their record read at the registration; the device's own line is `tel` */
   name: string;
   dire: string;
   tel: string;
@@ -188,6 +195,8 @@ export interface OpsDevice {
   range: string;
   loc: OpsPosition;
   at: number;
+  /** who registered it; null once their account is gone */
+  installer: OpsInstaller | null;
 }
 
 export interface OpsGroupDoc {
@@ -262,7 +271,8 @@ export type OpsAnswer<T> = ({ success: true } & T) | OpsFailure;
 export interface OpsAnswers {
   login: { token?: string; operator: OpsOperator };
   /** `endsIn`: ms until the sign-in ends, however it is used meanwhile (the end of the shift) or unless used */
-  me: { operator: OpsOperator; tiles: OpsTiles; endsIn: number };
+  /** `publicUrl`: where residents reach the service (the base of each group's resident link) */
+  me: { operator: OpsOperator; tiles: OpsTiles; endsIn: number; publicUrl: string };
   groups: { groups: OpsGroup[] };
   group: { group: OpsGroup };
   users: { users: OpsUser[] };

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { OpsAlert, OpsGroup } from '../net/operator';
+import { ackSeconds, buttonPriority, type OpsAlert, type OpsGroup } from '../net/operator';
 import { SqliteStore } from './store/sqlite';
 import { migrate } from './store/sqliteDb';
 import { enable, next, OPS_PASS, POS, register, signIn, startServer, tempDir, type Harness } from './test/helpers';
@@ -207,6 +207,36 @@ describe('the group form and waiting users', () => {
       assert.equal((reg.grpcfg as { tel911: string }).tel911, '107');
       assert.equal(((await h.ops('GET', '/ops/groups/demo')).json.group as OpsGroup).reqhab, false);
       assert.equal((await h.ops('PATCH', '/ops/groups/nada', { tel911: '107' })).status, 404);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('the queue’s rules travel in the group’s record: each button’s priority and the group’s time to acknowledge (60 s when unset), kept by the group form', async () => {
+    const h = await startServer();
+    try {
+      const buttons = {
+        enabled: [['luz', 'vg'], 'sos'],
+        luz: { name: 'ENCENDER LUCES', cid: '01 850' },
+        vg: { name: 'VIOLENCIA', cid: '01 124', priority: 3 },
+        sos: { name: 'SOCORRO', cid: '01 130', priority: '2' },
+      };
+      assert.equal((await h.ops('PUT', '/ops/groups/rapido', { appname: 'Rápido', buttons, ackseconds: 20 })).status, 200);
+      assert.equal((await h.ops('PUT', '/ops/groups/lento', { appname: 'Lento', buttons })).status, 200);
+      // The group form changes other fields: the rules stay.
+      assert.equal((await h.ops('PATCH', '/ops/groups/rapido', { tel911: '107', radius: 800 })).status, 200);
+      const groups = (await h.ops('GET', '/ops/groups')).json.groups as (OpsGroup & { ackseconds?: unknown })[];
+      const rules = (name: string) => {
+        const g = groups.find((x) => x.name === name)!;
+        return { ack: ackSeconds(g), priorities: ['01 850', '01 124', '01 130', '09 999'].map((cid) => buttonPriority(g.buttons, cid)) };
+      };
+      assert.deepEqual(rules('rapido'), { ack: 20, priorities: [0, 3, 2, 0] });
+      assert.deepEqual(rules('lento'), { ack: 60, priorities: [0, 3, 2, 0] });
+      // The seeded group ranks VIOLENCIA above the lights as well.
+      assert.deepEqual(rules('demo').priorities.slice(0, 2), [0, 3]);
+      // The app gets its buttons as they were written.
+      const reg = await register(h, { email: 'ana@example.com', grp: 'rapido' });
+      assert.deepEqual((reg.grpcfg as { buttons: unknown }).buttons, buttons);
     } finally {
       await h.close();
     }

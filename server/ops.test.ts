@@ -229,6 +229,23 @@ describe('operator API', () => {
     assert.deepEqual(again.answer.insta, ['demo']);
   });
 
+  it('a device is listed and streamed with its installer apart from its own line; the installer goes with their account', async () => {
+    const email = 'carla.instala@example.com';
+    const { auth } = await register(h, { email, name: 'Carla Ruiz', tel: '1166660000', dire: 'Casa de Carla 9' });
+    await h.ops('POST', `/ops/groups/demo/users/${encodeURIComponent(email)}/insta`, { insta: true });
+    const feed = await h.socket('/ops', { token: await h.opsToken() });
+    const streamed = next<Record<string, unknown>>(feed, 'device');
+    const dev = { grp: 'demo', loc: POS, imei: 'EQ-INST-1', tel: '1177770000', alias: 'Escuela 4', range: '80' };
+    assert.equal((await h.post('_addcentral', dev, auth as string)).json.success, true);
+    const listed = async () => ((await h.ops('GET', '/ops/devices?grp=demo')).json.devices as Record<string, unknown>[]).find((x) => x.imei === 'EQ-INST-1')!;
+    for (const x of [await streamed, await listed()]) {
+      assert.deepEqual(x.installer, { name: 'Carla Ruiz', email });
+      assert.deepEqual([x.tel, x.alias, x.range], ['1177770000', 'Escuela 4', '80'], 'the device\u2019s own fields');
+    }
+    assert.equal((await h.post('_resetUser', { email }, auth as string)).json.success, true);
+    assert.equal((await listed()).installer, null);
+  });
+
   it('a document name too long for its address is refused when the group is saved, not stored unreachable', async () => {
     const tooLong = await h.ops('PUT', '/ops/groups/nombres', { docs: [{ name: 'x'.repeat(101), html: '<p>x</p>' }] });
     assert.equal(tooLong.status, 400);

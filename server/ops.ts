@@ -19,6 +19,7 @@ import {
   type AuditDetails,
   type OpsAlert,
   type OpsAnswers,
+  type OpsInstaller,
   type OpsOperator,
   type OpsOutcome,
   type OpsResident,
@@ -258,7 +259,7 @@ export function registerOps(
       const { tokenHash: _t, ...operator } = opOf(req);
       // How long from now, not when: the console's clock need not agree with this one.
       const endsIn = Math.max(0, (req.sessionEnds ?? Date.now()) - Date.now());
-      return { success: true, operator, tiles: d.tiles, endsIn } satisfies OpsAnswers['me'] & { success: true };
+      return { success: true, operator, tiles: d.tiles, endsIn, publicUrl: d.publicUrl() } satisfies OpsAnswers['me'] & { success: true };
     });
 
     scope.get('/ops/groups', async (req) => ({
@@ -531,7 +532,14 @@ export function registerOps(
       const r = S.grpQuery.safeParse(req.query);
       if (!r.success) return bad(reply, r.error);
       const devices = await store.listDevices({ ...r.data, scope: scopeOf(opOf(req)) });
-      return { success: true, devices: devices.map((x) => deviceOut(x, d.records)) };
+      // The installer as their account reads now (a few people register every device of a group).
+      const installers = new Map<string, OpsInstaller | null>();
+      for (const id of new Set(devices.map((x) => x.userId))) {
+        if (id === null) continue;
+        const u = await store.findUserById(id);
+        installers.set(id, u ? { name: u.name, email: u.email } : null);
+      }
+      return { success: true, devices: devices.map((x) => deviceOut(x, d.records, (x.userId && installers.get(x.userId)) || null)) };
     });
 
     // Mail of every group, with secrets in it: administrators only. Reading it uses up the secrets

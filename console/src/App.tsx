@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useMemo } from 'react';
 import { io } from 'socket.io-client';
 import { OPS_ENDED, type OpsEnded } from '../../net/operator';
 import { createApi, type Api } from './api';
+import { startGroupSync } from './groupsync';
 import { startLive } from './live';
 import { Login } from './Login';
 import { Shell } from './Shell';
@@ -28,7 +29,7 @@ export async function enter(s: Services): Promise<boolean> {
   if (!me.success) return false;
   const sessionEnd = Date.now() + me.endsIn;
   const groups = await s.api.groups();
-  s.store.update(() => ({ session: 'signedIn', ended: false, operator: me.operator, sessionEnd, tiles: me.tiles, groups: groups.success ? groups.groups : [] }));
+  s.store.update(() => ({ session: 'signedIn', ended: false, operator: me.operator, sessionEnd, tiles: me.tiles, publicUrl: me.publicUrl, groups: groups.success ? groups.groups : [] }));
   return true;
 }
 
@@ -67,8 +68,10 @@ export function App() {
     const stop = startLive({ socket, api: services.api, store: services.store, onAlert: () => services.chime.ring() });
     // Told by the server as it cuts the feed (an administrator disabled or changed this operator).
     socket.on(OPS_ENDED, (p: OpsEnded) => ended(services.store, typeof p?.msg === 'string' ? p.msg : undefined));
+    const stopGroups = startGroupSync({ api: services.api, store: services.store });
     return () => {
       stop();
+      stopGroups();
       socket.removeAllListeners();
     };
   }, [session, services]);

@@ -4,14 +4,13 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { AUDIT_NAMES, auditDetailsText, type AuditFilter, type AuditPage, type OpsAuditEntry } from '../../net/operator';
 import { useServices } from './App';
+import { DATE_PLACEHOLDER, periodOf } from './dates';
 import { groupLabel, when } from './format';
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';
 import { useConsole } from './store';
 
 const LIMIT = 50;
-
-const instant = (local: string) => (local ? new Date(local).getTime() : undefined);
 
 /** Who did it, in words: the command line's changes have no operator. */
 export function actorOf(e: Pick<OpsAuditEntry, 'operator' | 'details'>): string {
@@ -41,10 +40,9 @@ export function AuditView() {
 
   const apply = (e: FormEvent) => {
     e.preventDefault();
-    const since = instant(form.since);
-    const until = instant(form.until);
-    if (since !== undefined && until !== undefined && since > until) return setError('El comienzo del período es posterior a su fin');
-    setFilter({ operator: form.operator.trim() || undefined, grp: form.grp || undefined, since, until });
+    const period = periodOf(form.since, form.until);
+    if ('error' in period) return setError(period.error);
+    setFilter({ operator: form.operator.trim() || undefined, grp: form.grp || undefined, ...period });
     setCursor({});
     setOffset(0);
   };
@@ -71,11 +69,11 @@ export function AuditView() {
         <GroupPicker value={form.grp} onChange={set('grp')} any="Todos" />
         <label>
           Desde
-          <input type="datetime-local" value={form.since} onChange={(e) => set('since')(e.target.value)} />
+          <input className="date-field" value={form.since} onChange={(e) => set('since')(e.target.value)} placeholder={DATE_PLACEHOLDER} inputMode="numeric" autoComplete="off" maxLength={25} />
         </label>
         <label>
           Hasta
-          <input type="datetime-local" value={form.until} onChange={(e) => set('until')(e.target.value)} />
+          <input className="date-field" value={form.until} onChange={(e) => set('until')(e.target.value)} placeholder={DATE_PLACEHOLDER} inputMode="numeric" autoComplete="off" maxLength={25} />
         </label>
         <button type="submit" className="primary">
           Buscar

@@ -1,12 +1,26 @@
 // The field devices (alarm centrals) that installers registered in the operator's groups, in a
 // list and on the map; a new registration appears live.
 import { useMemo, useState } from 'react';
+import type { OpsDevice } from '../../net/operator';
 import { useServices } from './App';
 import { groupLabel, position, when } from './format';
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';
 import { MapView } from './MapView';
 import { useConsole } from './store';
+
+/** Who registered the device: their account as it reads now, else the name the registration carried. */
+export function installerOf(x: OpsDevice) {
+  if (x.installer) {
+    return (
+      <>
+        {x.installer.name || 'Sin nombre'}
+        <small> · {x.installer.email}</small>
+      </>
+    );
+  }
+  return x.name ? `${x.name} (cuenta eliminada)` : 'Cuenta eliminada';
+}
 
 export function DevicesView() {
   const s = useServices();
@@ -28,19 +42,17 @@ export function DevicesView() {
           <p className="empty">No hay equipos registrados. Los instaladores los registran desde la aplicación.</p>
         ) : (
           <table className="table">
-            <Head cols={['Alias', 'Titular', 'Dirección', 'IMEI', 'Grupo', 'Posición', 'Registrado']} />
+            <Head cols={['Alias', 'Id de equipo', 'Línea (SIM)', 'Rango', 'Grupo', 'Posición', 'Instalador', 'Registrado']} />
             <tbody>
               {shown.map((x) => (
                 <tr key={x.id} data-device-id={x.id}>
                   <td>{x.alias || '—'}</td>
-                  <td>
-                    {x.name || '—'}
-                    {x.tel && <small> · {x.tel}</small>}
-                  </td>
-                  <td>{x.dire || '—'}</td>
                   <td>{x.imei || '—'}</td>
+                  <td>{x.tel || '—'}</td>
+                  <td>{x.range || '—'}</td>
                   <td>{groupLabel(x.grp, groups)}</td>
                   <td>{position(x.loc)}</td>
+                  <td className="installer">{installerOf(x)}</td>
                   <td>{when(x.at)}</td>
                 </tr>
               ))}

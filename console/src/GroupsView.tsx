@@ -1,11 +1,13 @@
 // The operator's groups: the record as the server keeps it, and a form for the emergency number,
 // the enablement rule, the outcomes offered at closing an alert and the alert area (its centre set
 // by a click on the map). The server checks the form; its message shows beside the field it names.
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useState, type FormEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { layoutButtons, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
 import { useServices } from './App';
 import { when } from './format';
 import { MapView, type Point } from './MapView';
+import { qrMatrix, qrPath, residentLink } from './qr';
 import { useConsole } from './store';
 
 interface Draft {
@@ -43,6 +45,70 @@ export function patchOf(d: Draft): OpsGroupPatch {
       .map((l) => l.trim())
       .filter(Boolean),
   };
+}
+
+/** The QR code of a text, drawn as SVG in the page. */
+function QrCode({ text, label, size = 220 }: { text: string; label: string; size?: number }) {
+  const m = useMemo(() => qrMatrix(text), [text]);
+  const side = m.length + 8;
+  return (
+    <svg className="qr-code" role="img" aria-label={label} viewBox={`0 0 ${side} ${side}`} width={size} height={size} shapeRendering="crispEdges">
+      <rect width={side} height={side} fill="#fff" />
+      <path d={qrPath(m)} fill="#000" />
+    </svg>
+  );
+}
+
+/**
+ * The group's way in for residents: its link, to copy, and its QR code, to print. The print view
+ * (a sheet beside the page, the only thing printed while it is there) holds just the code, the
+ * group's name and the link.
+ */
+function ResidentLink({ g }: { g: OpsGroup }) {
+  const s = useServices();
+  const publicUrl = useConsole(s.store, (x) => x.publicUrl);
+  const [copied, setCopied] = useState('');
+  if (!publicUrl) return null;
+  const link = residentLink(publicUrl, g.name);
+  const title = g.appname || g.name;
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(link);
+      setCopied('Enlace copiado');
+    } catch {
+      setCopied('No se pudo copiar: seleccione el enlace y cópielo a mano');
+    }
+  };
+  return (
+    <section className="resident-link" aria-label="Enlace para vecinos">
+      <h3>Enlace para vecinos</h3>
+      <p className="muted">Quien lo abre (o escanea el código) entra a la aplicación con este grupo ya elegido.</p>
+      <div className="row">
+        <input className="link-text" readOnly value={link} aria-label="Enlace del grupo" onFocus={(e) => e.target.select()} />
+        <button type="button" className="ghost-dark" onClick={copy}>
+          Copiar enlace
+        </button>
+        <button type="button" className="ghost-dark" onClick={() => window.print()}>
+          Imprimir código QR
+        </button>
+      </div>
+      {copied && (
+        <p className="ok-text" role="status">
+          {copied}
+        </p>
+      )}
+      <QrCode text={link} label={`Código QR del enlace de ${title}`} size={180} />
+      {createPortal(
+        <div className="qr-sheet" data-testid="qr-sheet">
+          <h1>{title}</h1>
+          {title !== g.name && <p className="qr-name">Grupo {g.name}</p>}
+          <QrCode text={link} label={`Código QR del enlace de ${title}`} size={360} />
+          <p className="qr-link">{link}</p>
+        </div>,
+        document.body,
+      )}
+    </section>
+  );
 }
 
 function GroupForm({ g }: { g: OpsGroup }) {
@@ -163,6 +229,7 @@ function GroupForm({ g }: { g: OpsGroup }) {
             {saved && <span className="ok-text">{saved}</span>}
           </div>
         </form>
+        <ResidentLink g={g} />
       </section>
       <MapView key={g.name} tiles={tiles} groups={[g]} draft={{ center, radius: Number(d.radius) > 0 ? Number(d.radius) : null }} onPick={pick} className="side-map pick" />
     </div>
@@ -173,12 +240,13 @@ export function GroupsView() {
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
   const [name, setName] = useState(groups[0]?.name ?? '');
-  const g = groups.find((x) => x.name === name);
+  // A group may come or go while the page is open (the list is read again): else the first one.
+  const g = groups.find((x) => x.name === name) ?? groups[0];
   return (
     <div className="groups">
       <nav className="group-list" aria-label="Grupos">
         {groups.map((x) => (
-          <button key={x.name} className={x.name === name ? 'active' : ''} onClick={() => setName(x.name)}>
+          <button key={x.name} className={x.name === g?.name ? 'active' : ''} onClick={() => setName(x.name)}>
             {x.appname || x.name}
             <small>{x.name}</small>
           </button>

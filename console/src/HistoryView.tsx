@@ -9,6 +9,7 @@ import { buttonOf, groupLabel, operatorName, person, position, when } from './fo
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';
 import { useConsole } from './store';
+import { DATE_PLACEHOLDER, periodOf } from './dates';
 
 const LIMIT = 50;
 
@@ -23,7 +24,6 @@ export function buttonChoices(groups: readonly OpsGroup[]): { cid: string; name:
   return [...byCode].map(([cid, name]) => ({ cid, name })).sort((a, b) => a.name.localeCompare(b.name, 'es'));
 }
 
-const instant = (local: string) => (local ? new Date(local).getTime() : undefined);
 
 export function HistoryView() {
   const s = useServices();
@@ -52,10 +52,9 @@ export function HistoryView() {
 
   const apply = (e: FormEvent) => {
     e.preventDefault();
-    const since = instant(form.since);
-    const until = instant(form.until);
-    if (since !== undefined && until !== undefined && since > until) return setError('El comienzo del período es posterior a su fin');
-    setFilter({ grp: form.grp || undefined, cid: form.cid || undefined, state: (form.state || undefined) as AlertFilter['state'], since, until });
+    const period = periodOf(form.since, form.until);
+    if ('error' in period) return setError(period.error);
+    setFilter({ grp: form.grp || undefined, cid: form.cid || undefined, state: (form.state || undefined) as AlertFilter['state'], ...period });
     setCursor({});
     setOffset(0);
   };
@@ -74,7 +73,7 @@ export function HistoryView() {
 
   return (
     <section className="page" aria-label="Historial de alertas">
-      <form className="toolbar" onSubmit={apply}>
+      <form className="toolbar" onSubmit={apply} noValidate>
         <GroupPicker value={form.grp} onChange={set('grp')} any="Todos" />
         <label>
           Botón
@@ -99,11 +98,11 @@ export function HistoryView() {
         </label>
         <label>
           Desde
-          <input type="datetime-local" value={form.since} onChange={(e) => set('since')(e.target.value)} />
+          <input className="date-field" value={form.since} onChange={(e) => set('since')(e.target.value)} placeholder={DATE_PLACEHOLDER} inputMode="numeric" autoComplete="off" maxLength={25} />
         </label>
         <label>
           Hasta
-          <input type="datetime-local" value={form.until} onChange={(e) => set('until')(e.target.value)} />
+          <input className="date-field" value={form.until} onChange={(e) => set('until')(e.target.value)} placeholder={DATE_PLACEHOLDER} inputMode="numeric" autoComplete="off" maxLength={25} />
         </label>
         <button type="submit" className="primary">
           Buscar

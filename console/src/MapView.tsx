@@ -9,6 +9,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Circle, CircleMarker, MapContainer, Marker, Popup, ScaleControl, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
 import type { OpsAlert, OpsDevice, OpsGroup, OpsTiles } from '../../net/operator';
 import { useClock } from './clock';
+import { clusterPixels } from './cluster';
 import { isOverdue } from './feed';
 import { buttonOf, clock, latest, located, person, position } from './format';
 
@@ -153,6 +154,100 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
   );
 });
 
+/** Markers closer than this on the screen (px) join in one cluster. */
+const CLUSTER_PX = 40;
+/** From this zoom on every alert stands alone: closer still, they share a building. */
+export const CLUSTER_UNTIL_ZOOM = 16;
+
+type ClusterState = 'overdue' | 'new' | 'acknowledged' | 'closed';
+
+/** The most urgent state among a cluster's alerts: one past its time, then one not yet taken, then one taken. */
+function urgentState(members: readonly OpsAlert[], now: number, overdueMs?: (grp: string) => number): ClusterState {
+  let best: ClusterState = 'closed';
+  for (const a of members) {
+    if (isOverdue(a, now, overdueMs?.(a.grp))) return 'overdue';
+    if (a.state === 'new') best = 'new';
+    else if (a.state === 'acknowledged' && best === 'closed') best = 'acknowledged';
+  }
+  return best;
+}
+
+/**
+ * Alerts that stand together: one marker with their count, in the colour of the most urgent; a
+ * click (or Enter) zooms in to them.
+ */
+const ClusterMarker = memo(function ClusterMarker({ members, center, overdueMs }: { members: readonly OpsAlert[]; center: L.LatLng; overdueMs?: (grp: string) => number }) {
+  const map = useMap();
+  const state = useClock((now) => urgentState(members, now, overdueMs));
+  const n = members.length;
+  const size = n < 10 ? 30 : n < 100 ? 36 : 42;
+  const icon = useMemo(() => L.divIcon({ html: `<span>${n}</span>`, className: `alert-cluster cluster-${state}`, iconSize: [size, size] }), [n, state, size]);
+  const ref = useRef<L.Marker | null>(null);
+  const label = `${n} alertas juntas${state === 'overdue' ? ', alguna sin atender a tiempo' : ''}: acercar el mapa`;
+  const ids = members.map((a) => a.id).join(' ');
+  // The icon's element is made anew with the icon: its name and members go on it each time.
+  useEffect(() => {
+    const el = ref.current?.getElement();
+    if (!el) return;
+    el.setAttribute('role', 'button');
+    el.setAttribute('aria-label', label);
+    el.setAttribute('title', label);
+    el.dataset.members = ids;
+  }, [icon, label, ids]);
+  const zoomIn = useRef(() => {});
+  zoomIn.current = () => {
+    const b = L.latLngBounds(members.map((a) => ll(a.loc as Point)));
+    map.fitBounds(b.pad(0.2), { padding: [24, 24], maxZoom: CLUSTER_UNTIL_ZOOM });
+  };
+  const handlers = useMemo(() => ({ click: () => zoomIn.current() }), []);
+  return <Marker ref={ref} position={center} icon={icon} eventHandlers={handlers} keyboard zIndexOffset={1000} />;
+});
+
+/**
+ * The open alerts' markers, those that stand together at this zoom joined in clusters. The chosen
+ * alert always stands alone, so that the map can show it.
+ */
+function AlertMarkers({ alerts, selected, onSelect, overdueMs }: { alerts: readonly OpsAlert[]; selected: number | null; onSelect?: (id: number) => void; overdueMs?: (grp: string) => number }) {
+  const map = useMap();
+  const [zoom, setZoom] = useState(() => map.getZoom());
+  // Registered once: a handler put back at each drawing would miss a zoom that another effect of
+  // the same commit makes (the map following the alerts). The view may have moved before this runs.
+  useEffect(() => {
+    const read = () => setZoom(map.getZoom());
+    read();
+    map.on('zoomend viewreset', read);
+    return () => void map.off('zoomend viewreset', read);
+  }, [map]);
+  const groups = useMemo(() => {
+    if (zoom >= CLUSTER_UNTIL_ZOOM) return alerts.map((a) => ({ key: a.id, members: [a], center: null }));
+    const byId = new Map(alerts.map((a) => [a.id, a]));
+    const pixels = alerts
+      .filter((a) => a.id !== selected)
+      .map((a) => {
+        const p = map.project(ll(a.loc as Point), zoom);
+        return { id: a.id, x: p.x, y: p.y };
+      });
+    const clusters = clusterPixels(pixels, CLUSTER_PX).map((c) => ({
+      key: c.key,
+      members: c.members.map((p) => byId.get(p.id)!),
+      center: c.members.length > 1 ? map.unproject([c.x, c.y], zoom) : null,
+    }));
+    const chosen = selected !== null ? byId.get(selected) : undefined;
+    return chosen ? [...clusters, { key: chosen.id, members: [chosen], center: null }] : clusters;
+  }, [map, alerts, zoom, selected]);
+  return (
+    <>
+      {groups.map((g) =>
+        g.center ? (
+          <ClusterMarker key={`cluster-${zoom}-${g.key}`} members={g.members} center={g.center} overdueMs={overdueMs} />
+        ) : (
+          <AlertMarker key={`alert-${g.key}`} alert={g.members[0]} overdueMs={overdueMs?.(g.members[0].grp)} selected={g.key === selected} onSelect={onSelect} />
+        ),
+      )}
+    </>
+  );
+}
+
 const AREA = { color: '#0e4387', weight: 2, fillColor: '#0e4387', fillOpacity: 0.06, dashArray: '6 6' };
 
 export function MapView(props: {
@@ -178,7 +273,7 @@ export function MapView(props: {
   // An alert's marker stands where its sender was seen last: it moves (in place) when a better
   // position follows. The same alert gives the same copy, so its marker is not drawn again.
   const alerts = useMemo(() => (props.alerts ?? []).map(atLatest), [props.alerts]);
-  const placed = alerts.filter((a) => located(a.loc));
+  const placed = useMemo(() => alerts.filter((a) => located(a.loc)), [alerts]);
   const placedDevices = devices.filter((x) => located(x.loc));
   // Only the first view: afterwards the operator moves the map.
   const [bounds] = useState(() =>
@@ -221,7 +316,7 @@ export function MapView(props: {
             <Popup>
               <strong>{x.alias || 'Equipo sin alias'}</strong>
               <br />
-              {x.name || 'Sin titular'} · {x.grp}
+              {x.installer ? `Instalado por ${x.installer.name || x.installer.email}` : 'Instalador sin cuenta'} · {x.grp}
               <br />
               {x.imei ? `IMEI ${x.imei}` : 'Sin IMEI'}
             </Popup>
@@ -237,9 +332,7 @@ export function MapView(props: {
             </Tooltip>
           </CircleMarker>
         ))}
-        {placed.map((a) => (
-          <AlertMarker key={`alert-${a.id}`} alert={a} overdueMs={props.overdueMs?.(a.grp)} selected={a.id === selected} onSelect={props.onSelect} />
-        ))}
+        <AlertMarkers alerts={placed} selected={selected} onSelect={props.onSelect} overdueMs={props.overdueMs} />
       </MapContainer>
       {!tiles.url && <div className="map-note">Sin mapa de fondo: la central no tiene teselas configuradas</div>}
     </div>

@@ -4,6 +4,9 @@ import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { spanishValidity } from './validity';
+
+spanishValidity(document);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -19,6 +19,8 @@ export interface ConsoleState {
   /** why, when the server said so (an administrator disabled the operator) */
   endedMsg: string | null;
   tiles: OpsTiles;
+  /** where residents reach the service, as the server knows it */
+  publicUrl: string;
   groups: OpsGroup[];
   feed: Feed;
   link: Link;
@@ -35,6 +37,7 @@ export const INITIAL: ConsoleState = {
   ended: false,
   endedMsg: null,
   tiles: { url: null, attribution: '' },
+  publicUrl: '',
   groups: [],
   feed: EMPTY_FEED,
   link: 'connecting',

@@ -1,14 +1,14 @@
 // Field devices (`_addcentral`): an installer of a group registers a device at the phone's
 // position, and the operators' feed hears of it.
-import type { OpsDevice } from '../../net/operator';
+import type { OpsDevice, OpsInstaller } from '../../net/operator';
 import * as S from '../schemas';
 import type { RecordBounds } from '../bounds';
 import type { DeviceRow } from '../store/types';
 import { MSG, refuse, type Context, type Handlers } from './common';
 import { boundedPosition } from './alerts';
 
-export function deviceOut(x: DeviceRow, records: RecordBounds): OpsDevice {
-  return { ...x, loc: boundedPosition(x.loc, records) };
+export function deviceOut(x: DeviceRow, records: RecordBounds, installer: OpsInstaller | null): OpsDevice {
+  return { ...x, loc: boundedPosition(x.loc, records), installer };
 }
 
 export function deviceEndpoints(ctx: Context): Handlers<'_addcentral'> {
@@ -36,7 +36,7 @@ export function deviceEndpoints(ctx: Context): Handlers<'_addcentral'> {
         loc: req.loc,
         at: Date.now(),
       });
-      d.hub.ops('device', deviceOut(device, d.records));
+      d.hub.ops('device', deviceOut(device, d.records, { name: user.name, email: user.email }));
       return { success: true, msg: updated ? MSG.deviceUpdated : MSG.deviceOk };
     },
   };

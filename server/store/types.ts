@@ -135,7 +135,7 @@ export type AlertChangeRow = OpsAlertChange;
 export type AlertNoteRow = OpsAlertNote;
 
 /** A field device as stored; the operator API sends it as it is, its position bounded. */
-export interface NewDevice extends Omit<OpsDevice, 'id' | 'userId' | 'loc'> {
+export interface NewDevice extends Omit<OpsDevice, 'id' | 'userId' | 'loc' | 'installer'> {
   userId: string;
   loc: Record<string, unknown>;
 }
