@@ -165,6 +165,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
       moveToken: (...a) => hubRef.current!.moveToken(...a),
       unbindUser: (...a) => hubRef.current!.unbindUser(...a),
       endToken: (...a) => hubRef.current!.endToken(...a),
+      watched: (...a) => hubRef.current!.watched(...a),
       ops: (...a) => hubRef.current!.ops(...a),
     },
     identity,

@@ -25,6 +25,8 @@ export interface Hub {
   unbindUser(userId: string, keepToken?: string): void;
   /** ends what a token opened: the sign-ins of the sockets bound with it, the operator sockets opened with it */
   endToken(tokenHash: string): void;
+  /** whether an operator may be watching the group's live feed (when not, nothing need be built for it) */
+  watched(grp: string): boolean;
   /** the operators' live feed: each event reaches the operators of its group */
   ops<E extends keyof OpsEvents>(event: E, payload: OpsEvents[E]): void;
 }
