@@ -24,10 +24,13 @@ const SCRUB_WAIT_MS = 100;
 export const GATHER_MAX_MS = 0.3;
 /** Writes looked at for the arrival rate: its average over about this many recent ones. */
 const RATE_SPAN = 32;
+/** A batch of this many writes commits at once: it already shares its fsync widely. */
+const GATHER_BATCH = 8;
 
 /**
  * How long a batch waits for more: nothing while writes arrive further apart than the longest
- * wait (a lone write is never held back), else about two arrivals' time, within that longest wait.
+ * wait (a lone write is never held back) or once it holds a good few, else about two arrivals'
+ * time, within that longest wait.
  */
 export class Gathering {
   private gapMs = Infinity;
@@ -41,8 +44,8 @@ export class Gathering {
     this.last = now;
   }
 
-  window(): number {
-    return this.gapMs >= GATHER_MAX_MS ? 0 : Math.min(GATHER_MAX_MS, 2 * this.gapMs);
+  window(batch: number): number {
+    return this.gapMs >= GATHER_MAX_MS || batch >= GATHER_BATCH ? 0 : Math.min(GATHER_MAX_MS, 2 * this.gapMs);
   }
 }
 
@@ -125,7 +128,7 @@ if (role === 'checkpointer') {
     };
     // While writes come in faster than a commit's own time, a short wait lets those about to
     // arrive share the commit's fsync: fewer fsyncs, and less of the disk's time for each.
-    const wait = take(first) && batch.length ? gather.window() : 0;
+    const wait = take(first) && batch.length ? gather.window(batch.length) : 0;
     if (wait > 0) {
       Atomics.wait(SLEEP, 0, 0, wait);
       take(receive());
