@@ -5,7 +5,8 @@
 // key set (no scrypt per socket), as Google users would. They are spread over client processes
 // (bench/habclient.ts), each from a source address of its own (127.0.0.x), so that no client runs
 // out of ports or files; the server's connection cap is raised for the run. A count the server's
-// open-file limit cannot hold is measured at what it can hold, and said so.
+// open-file limit cannot hold is measured at what it can hold, and said so. Each level runs an
+// earlier commit's server too (`BENCH_AGAINST`, main by default; "none" for none).
 //   npx tsx bench/habpush.ts [socket counts, default 1000,10000,20000] [pushes per level, default 300]
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
@@ -14,7 +15,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { exportJWK, generateKeyPair } from 'jose';
 import { SqliteStore } from '../server/store/sqlite';
-import { ms, opsToken, percentile, startServerProc, tempDir } from './serverproc';
+import { against, ms, opsToken, percentile, startServerProc, tempDir } from './serverproc';
 
 const COUNTS = (process.argv[2] ?? '1000,10000,20000').split(',').map(Number);
 const PUSHES = Number(process.argv[3] ?? 300);
@@ -50,7 +51,7 @@ interface Client {
   ready: Promise<void>;
 }
 
-async function level(n: number, jwksUrl: string, key: object): Promise<void> {
+async function level(n: number, jwksUrl: string, key: object, side: { label: string; root?: string }): Promise<void> {
   const dir = tempDir();
   // The people exist beforehand, each a member of "demo" (seeded at the server's start).
   const seedStore = new SqliteStore(`${dir}/sentrel.db`);
@@ -68,6 +69,7 @@ async function level(n: number, jwksUrl: string, key: object): Promise<void> {
     { GOOGLE_CLIENT_IDS: AUD, GOOGLE_JWKS_URL: jwksUrl, SENTREL_MAX_CONNECTIONS: cap, SENTREL_MAX_CONNECTIONS_PER_ADDRESS: cap },
     dir,
     ['--expose-gc'],
+    side.root,
   );
   const clients: Client[] = [];
   const waiting = new Map<number, (at: number) => void>();
@@ -114,7 +116,7 @@ async function level(n: number, jwksUrl: string, key: object): Promise<void> {
     lat.sort((a, b) => a - b);
     const perSocket = (x: number) => `${((x / n) / 1024).toFixed(1)} KiB`;
     console.log(
-      `${String(n).padStart(6)} sockets from ${clients.length} client process(es)  signed in in ${connectS.toFixed(1)} s;  enable -> HABILITAR p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))} ` +
+      `${side.label.padEnd(22)} ${String(n).padStart(6)} sockets from ${clients.length} client process(es)  signed in in ${connectS.toFixed(1)} s;  enable -> HABILITAR p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))} ` +
         `(${PUSHES} pushes);  server memory per socket, settled: RSS ${perSocket(after.rss - before.rss)}, heap ${perSocket(after.heapUsed - before.heapUsed)} ` +
         `(server counted ${after.sockets} sockets)`,
     );
@@ -175,10 +177,12 @@ async function main(): Promise<void> {
   const jwksUrl = `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/keys`;
 
   console.log(`enablement push over loopback websockets; server in its own process, clients in processes of ${PER_CLIENT} sockets each`);
+  const tree = against();
   try {
-    for (const n of counts) await level(n, jwksUrl, key);
+    for (const n of counts) for (const side of [{ label: 'this tree' }, ...(tree ? [tree] : [])]) await level(n, jwksUrl, key, side);
   } finally {
     jwks.close();
+    tree?.remove();
   }
 }
 

@@ -129,9 +129,6 @@ export function attachSockets(opts: {
   app.on('connection', (socket: AppSocket) => {
     // Taken at the handshake: the request's connection may be gone later (polling).
     socket.data.ip = opts.clientIp(socket.request);
-    // Nothing reads the opening request or its headers after this: an idle socket keeps neither.
-    socket.handshake.headers = {};
-    (socket.conn as { request: unknown }).request = null;
     if (socket.data.user) bindSocket(socket, socket.data.user);
     socket.onAny((event: unknown, ...args: unknown[]) => {
       // Whatever a client sends arrives here, names that are not texts too: nothing it sends may
