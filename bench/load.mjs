@@ -64,6 +64,9 @@ if (job.rate === null) {
   const interval = 1000 / job.rate;
   let due = t0 + job.offsetMs;
   const inFlight = new Set();
+  // Waits without spinning a core: a timer for what is more than a millisecond off, else short
+  // sleeps (Atomics.wait takes fractions of a millisecond) between turns of the event loop.
+  const nap = new Int32Array(new SharedArrayBuffer(4));
   await new Promise((resolve) => {
     const tick = () => {
       const now = performance.now();
@@ -76,8 +79,11 @@ if (job.rate === null) {
         inFlight.add(p);
         due += interval;
       }
-      if (due < end) setImmediate(tick);
-      else resolve();
+      if (due >= end) return resolve();
+      const ahead = due - performance.now();
+      if (ahead > 1.5) return void setTimeout(tick, ahead - 1);
+      if (ahead > 0.05) Atomics.wait(nap, 0, 0, Math.min(ahead, 0.1));
+      setImmediate(tick);
     };
     tick();
   });

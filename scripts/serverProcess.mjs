@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function spawnServer(env, nodeArgs) {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
+function spawnServer(env, nodeArgs, root) {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -45,16 +45,17 @@ async function stopChild(child) {
 }
 
 /**
- * @param {{ env?: Record<string, string>, nodeArgs?: string[], dir?: string }} [options]
+ * @param {{ env?: Record<string, string>, nodeArgs?: string[], dir?: string, root?: string }} [options]
  *   `env` adds settings; `dir` holds the database (a new temporary folder when absent) and is
- *   removed by `stop`.
+ *   removed by `stop`; `root` is the source tree whose server runs (this one when absent; the
+ *   benchmarks run an earlier commit's beside it).
  */
-export async function startServerProcess({ env = {}, nodeArgs = [], dir = mkdtempSync(join(tmpdir(), 'sentrel-')) } = {}) {
+export async function startServerProcess({ env = {}, nodeArgs = [], dir = mkdtempSync(join(tmpdir(), 'sentrel-')), root = ROOT } = {}) {
   const db = join(dir, 'sentrel.db');
   // The server refuses settings it does not know; the browser tests' own ones are not its.
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('SENTREL_E2E_')));
   const base = { ...inherited, PORT: '0', SENTREL_HOST: '127.0.0.1', SENTREL_DB: db, SENTREL_MODE: 'dev', SENTREL_LOG_LEVEL: 'warn', ...env };
-  let current = spawnServer(base, nodeArgs);
+  let current = spawnServer(base, nodeArgs, root);
   const url = await current.url;
   return {
     /** the server's address, without a trailing slash */
@@ -67,7 +68,7 @@ export async function startServerProcess({ env = {}, nodeArgs = [], dir = mkdtem
     /** stops the server and starts it again on the same address and database */
     async restart() {
       await stopChild(current.child);
-      current = spawnServer({ ...base, PORT: new URL(url).port }, nodeArgs);
+      current = spawnServer({ ...base, PORT: new URL(url).port }, nodeArgs, root);
       await current.url;
     },
     async stop() {

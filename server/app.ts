@@ -166,6 +166,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
       unbindUser: (...a) => hubRef.current!.unbindUser(...a),
       endToken: (...a) => hubRef.current!.endToken(...a),
       endOperator: (...a) => hubRef.current!.endOperator(...a),
+      watched: (...a) => hubRef.current!.watched(...a),
       ops: (...a) => hubRef.current!.ops(...a),
     },
     identity,

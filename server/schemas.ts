@@ -20,7 +20,7 @@ import { GROUP_NAME, PRESS_ID, PRESS_IDS_MAX, RECOVERY_CODE_MAX } from '../net/e
 import type { Position } from '../app/types';
 import { ALERT_STATES, NOTE_MAX, OPS_NAME, OPS_PASS_MAX, OPS_PASS_MIN, OTHER_OUTCOME, OUTCOME_MAX, OUTCOME_TEXT_MAX, OUTCOMES_MAX, type OpsGroupPatch, type OpsOperatorNew, type OpsOperatorPatch } from '../net/operator';
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const email = z
   .string()
@@ -40,6 +40,10 @@ export const grpName = z
   .regex(GROUP_NAME, 'nombre de grupo inválido');
 
 const text = (max: number) => z.string().max(max);
+/** Longest `tel` of an alert. */
+export const ALERT_TEL_MAX = 40;
+/** Longest `cid` kept of an alert. */
+export const CID_MAX = 64;
 /** A number the app dials: digits, "+", "*" and "#" only, 2 to 20 of them (anything else would dial nonsense). */
 const DIALABLE = /^[0-9+*#]{2,20}$/;
 const dialable = (field: string) =>
@@ -65,14 +69,14 @@ const certified = z
 
 export const newTrigger = z.object({
   email: email.optional(),
-  tel: text(40).optional(),
+  tel: text(ALERT_TEL_MAX).optional(),
   grp: grpName,
   // A layout fault (a button without its code, a number, a long code) must not lose the alert:
   // it is stored with the code it has, and operators see an empty one as "sin código".
   cid: z
     .union([z.string(), z.number()])
     .optional()
-    .transform((c) => String(c ?? '').trim().slice(0, 64)),
+    .transform((c) => String(c ?? '').trim().slice(0, CID_MAX)),
   virtual: z.boolean(),
   loc: position,
   aid: z.string().regex(PRESS_ID).optional(),

@@ -74,6 +74,10 @@ export function attachSockets(opts: {
     return [...ids].map((id) => app.sockets.get(id) as AppSocket | undefined).filter((s): s is AppSocket => !!s);
   };
 
+  /** The rooms of the operators who see a group's feed. */
+  const feedRooms = (grp: string) => ['all', `g:${grp}`];
+  const watched = (grp: string) => feedRooms(grp).some((r) => ops.adapter.rooms.has(r));
+
   const hub: Hub = {
     command(userId: string, cmd: Command, grp?: string): number {
       const room = grp ? `g:${userId}:${grp}` : `u:${userId}`;
@@ -100,13 +104,13 @@ export function attachSockets(opts: {
       ops.to(room).emit(OPS_ENDED, { msg } satisfies OpsEnded);
       ops.in(room).disconnectSockets(true);
     },
+    watched,
     ops(event, payload): void {
       // The feed is told after the fact (an alert is already stored): a failure here must not undo the answer.
-      const rooms = ['all', `g:${payload.grp}`];
       // Nothing is encoded for a feed that no operator watches (as for commands).
-      if (!rooms.some((r) => ops.adapter.rooms.has(r))) return;
+      if (!watched(payload.grp)) return;
       try {
-        ops.to(rooms).emit(event, payload);
+        ops.to(feedRooms(payload.grp)).emit(event, payload);
       } catch (e) {
         log.error({ err: e, event }, 'operator feed failed');
       }

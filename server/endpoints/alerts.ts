@@ -11,6 +11,7 @@ import { UNBOUNDED, within, type RecordBounds } from '../bounds';
 import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules, type ListedAlert } from '../store/types';
 import { MSG, Refusal, refuse, type Caller, type Context, type Handlers } from './common';
 import { requirements } from './groups';
+import { readTrigger } from './triggerBody';
 
 /** Fresh readings an alert may take when its reading keeps changing before its commit. */
 const STALE_RETRIES = 3;
@@ -96,6 +97,9 @@ function checkAlert(access: AlertAccess | null, req: z.output<typeof S.newTrigge
 
 export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpos' | '_alertstate'> {
   const { d } = ctx;
+  // The stored alert's line has fixed fields and none of them secret: it skips the redaction
+  // that the logger runs over every other line.
+  const storedLog = d.log.child({}, { redact: { paths: [] } });
   /** Tells the operators of their groups how these alerts now stand. */
   const changed = async (rows: ListedAlert[]) => {
     const layouts = new Map<string, unknown>();
@@ -122,7 +126,8 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
       let req: z.output<typeof S.newTrigger>;
       let tokenHash: string;
       try {
-        req = ctx.parse(S.newTrigger, body, false);
+        // The common body is read without the schema's machinery; any other is the schema's.
+        req = readTrigger(body, d.records) ?? ctx.parse(S.newTrigger, body, false);
         if (!c.tokenHash) refuse(MSG.noSession);
         tokenHash = c.tokenHash;
       } catch (e) {
@@ -178,9 +183,9 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
           if (row.existing) return received(row.range);
           taken = '';
           // Stored durably above; only now may the app hear "received". No personal data in the log.
-          d.log.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
-          // Its position passed the request's bounds a moment ago.
-          d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
+          storedLog.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
+          // Its position passed the request's bounds a moment ago. Nothing is built for a feed nobody watches.
+          if (d.hub.watched(row.grp)) d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
           return received(range);
         }
       } finally {

@@ -27,6 +27,8 @@ export interface Hub {
   endToken(tokenHash: string): void;
   /** tells every operator socket of this operator why it ends, and cuts it */
   endOperator(name: string, msg: string): void;
+  /** whether an operator may be watching the group's live feed (when not, nothing need be built for it) */
+  watched(grp: string): boolean;
   /** the operators' live feed: each event reaches the operators of its group */
   ops<E extends keyof OpsEvents>(event: E, payload: OpsEvents[E]): void;
 }

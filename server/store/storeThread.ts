@@ -20,6 +20,38 @@ const WRITER_CHECKPOINT_PAGES = 8000;
  */
 const SCRUB_WAIT_MS = 100;
 
+/** The longest a batch waits for more writes before its commit, in milliseconds. */
+export const GATHER_MAX_MS = 0.3;
+/** Writes looked at for the arrival rate: its average over about this many recent ones. */
+const RATE_SPAN = 32;
+/** A batch of this many writes commits at once: it already shares its fsync widely. */
+const GATHER_BATCH = 8;
+
+/**
+ * How long a batch waits for more: nothing while writes arrive further apart than the longest
+ * wait (a lone write is never held back) or once it holds a good few, else about two arrivals'
+ * time, within that longest wait.
+ */
+export class Gathering {
+  private gapMs = Infinity;
+  private last = 0;
+
+  arrived(n: number, now = performance.now()): void {
+    if (this.last > 0) {
+      const gap = (now - this.last) / n;
+      this.gapMs = this.gapMs === Infinity ? gap : this.gapMs + ((gap - this.gapMs) * Math.min(n, RATE_SPAN)) / RATE_SPAN;
+    }
+    this.last = now;
+  }
+
+  window(batch: number): number {
+    return this.gapMs >= GATHER_MAX_MS || batch >= GATHER_BATCH ? 0 : Math.min(GATHER_MAX_MS, 2 * this.gapMs);
+  }
+}
+
+/** Slept on (Atomics.wait, which takes fractions of a millisecond); nobody wakes it. */
+const SLEEP = new Int32Array(new SharedArrayBuffer(4));
+
 const { path, role, checkpointMs } = workerData as ThreadData;
 const port = parentPort!;
 const db = openDatabase(path);
@@ -64,24 +96,42 @@ if (role === 'checkpointer') {
   // A message that cannot be decoded here is lost with the ids of its writes: the main thread is
   // told, and answers it with a mark that fails whatever before the mark is still unanswered.
   port.on('messageerror', () => post({ lost: true }));
+  const gather = new Gathering();
   port.on('message', (first: ToWriter) => {
     const batch: WriteRequest[] = [];
     const marks: number[] = [];
     let lost = false;
     let closing = false;
-    for (let m: ToWriter | undefined = first; m; ) {
-      if ('close' in m) {
-        closing = true;
-        break;
-      }
-      if ('mark' in m) marks.push(m.mark);
-      else batch.push(...m);
+    const receive = (): ToWriter | undefined => {
       try {
-        m = receiveMessageOnPort(port)?.message as ToWriter | undefined;
+        return receiveMessageOnPort(port)?.message as ToWriter | undefined;
       } catch {
         lost = true;
-        m = [];
+        return [];
       }
+    };
+    /** Takes every message that has arrived; false once the end is asked for. */
+    const take = (m: ToWriter | undefined): boolean => {
+      while (m) {
+        if ('close' in m) {
+          closing = true;
+          return false;
+        }
+        if ('mark' in m) marks.push(m.mark);
+        else {
+          for (const req of m) batch.push(req);
+          gather.arrived(m.length);
+        }
+        m = receive();
+      }
+      return true;
+    };
+    // While writes come in faster than a commit's own time, a short wait lets those about to
+    // arrive share the commit's fsync: fewer fsyncs, and less of the disk's time for each.
+    const wait = take(first) && batch.length ? gather.window(batch.length) : 0;
+    if (wait > 0) {
+      Atomics.wait(SLEEP, 0, 0, wait);
+      take(receive());
     }
     if (batch.length) {
       const answers = commitBatch(db, writes, batch).map(encodeAnswer);

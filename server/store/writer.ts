@@ -38,6 +38,11 @@ export class Writer {
   private restart: NodeJS.Timeout | null = null;
   private nextId = 1;
   private closing: Promise<void> | null = null;
+  /** writes for the running writer not posted yet: they go together, in one message */
+  private outgoing: WriteRequest[] = [];
+  private flushing: NodeJS.Immediate | null = null;
+  /** writes posted to the running writer and not answered yet (an estimate: it only chooses when to post) */
+  private atWriter = 0;
 
   constructor(
     private readonly path: string,
@@ -67,10 +72,31 @@ export class Writer {
       this.fail(req.id, new Error(`the store writer could not start: ${(e as Error).message}`));
       return answer;
     }
-    // Posted at once: the writer takes whatever has arrived when it starts its next batch.
-    if (this.writer) this.send(this.writer, [req]);
+    if (this.writer) this.post(req);
     else this.backlog.push(req);
     return answer;
+  }
+
+  /**
+   * A writer with nothing to do gets a write at once. One that is busy takes whatever has arrived
+   * only when it starts its next batch: until then the writes made meanwhile gather here and go
+   * in one message (a message costs the main thread more than what it carries), when the turn of
+   * the event loop ends or the writer answers, whichever comes first.
+   */
+  private post(req: WriteRequest): void {
+    this.outgoing.push(req);
+    if (this.atWriter === 0) this.flush();
+    else this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing = null;
+    const reqs = this.outgoing;
+    if (!reqs.length || !this.writer) return;
+    this.outgoing = [];
+    this.atWriter += reqs.length;
+    this.send(this.writer, reqs);
   }
 
   /** Answers a write as failed, if it still waits. */
@@ -127,6 +153,8 @@ export class Writer {
    */
   private lost(w: Worker): void {
     if (w !== this.writer) return;
+    // The mark must follow every write whose id it covers.
+    this.flush();
     try {
       w.postMessage({ mark: this.nextId - 1 } satisfies ToWriter);
     } catch {
@@ -147,6 +175,9 @@ export class Writer {
     this.writer = w;
     w.on('message', (m: FromWriter) => {
       if ('answers' in m) {
+        this.atWriter = Math.max(0, this.atWriter - m.answers.length);
+        // The writer is about to take its next batch: what waits here joins it.
+        this.flush();
         for (const a of m.answers) this.answer(a);
         if (m.scrub) this.checkpointer?.postMessage({ scrub: true });
       } else if ('lost' in m) {
@@ -156,6 +187,7 @@ export class Writer {
         for (const [id] of this.pending) {
           if (id > m.mark) break;
           this.fail(id, new Error("the store writer's answer was lost"));
+          this.atWriter = Math.max(0, this.atWriter - 1);
         }
       }
     });
@@ -165,6 +197,11 @@ export class Writer {
     });
     w.on('exit', () => {
       this.writer = null;
+      // Unposted writes are among those failed just below.
+      this.outgoing = [];
+      this.atWriter = 0;
+      if (this.flushing) clearImmediate(this.flushing);
+      this.flushing = null;
       // Whatever it held is answered as failed: none of it may be taken for stored. (A batch
       // whose COMMIT returned just before the end is stored and still failed; a retry repeats it.)
       const lost = [...this.pending.values()];
@@ -222,6 +259,7 @@ export class Writer {
         this.pending.delete(req.id);
       }
       this.backlog = [];
+      this.flush();
       for (const w of [this.writer, this.checkpointer]) {
         if (!w) continue;
         const exited = new Promise((r) => w.once('exit', r));
