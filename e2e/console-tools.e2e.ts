@@ -120,6 +120,10 @@ test('alerts that stand together join in one marker with their count and the mos
     assert.equal((await sendAlert(resident, '01 850', undefined, { ...loc, accuracy: 10 })).success, true);
     ids.push(await newestAlert(token));
   }
+  // One far away, so that the map's view takes in both places and the three stand together at its
+  // zoom, whatever other alerts the run has open.
+  assert.equal((await sendAlert(resident, '01 850', undefined, { latitude: -31.4201, longitude: -64.1888, accuracy: 10 })).success, true);
+  const far = await newestAlert(token);
   // Two of them taken: the cluster takes the colour of the one still new.
   for (const id of ids.slice(0, 2)) assert.equal((await ops(`/ops/alerts/${id}/ack`, { body: { text: '' }, token })).success, true);
 
@@ -151,7 +155,8 @@ test('alerts that stand together join in one marker with their count and the mos
   await page.locator(`[data-alert-id="${ids[1]}"].selected`).waitFor();
 
   // The taken alerts closed: they leave the map.
-  for (const id of ids) assert.equal((await ops(`/ops/alerts/${id}/close`, { body: { note: 'prueba terminada' }, token })).success, true);
+  assert.equal((await ops(`/ops/alerts/${far}/ack`, { body: { text: '' }, token })).success, true);
+  for (const id of [...ids, far]) assert.equal((await ops(`/ops/alerts/${id}/close`, { body: { outcome: 'Prueba del vecino', note: 'prueba terminada' }, token })).success, true);
   assert.deepEqual(consoleFaults(errors), []);
   await context.close();
 });

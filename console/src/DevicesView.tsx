@@ -32,7 +32,7 @@ export function DevicesView() {
   const areas = useMemo(() => (grp ? groups.filter((g) => g.name === grp) : groups), [groups, grp]);
 
   return (
-    <div className="split">
+    <div className="split devices-split">
       <section className="page" aria-label="Equipos de campo">
         <div className="toolbar">
           <GroupPicker value={grp} onChange={setGrp} any="Todos" />
