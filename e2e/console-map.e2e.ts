@@ -1,11 +1,12 @@
 // The console's map follows the alerts: one far outside the view brings the open alerts into it;
 // a click on a marker, or Enter on it from the keyboard, picks its card and scrolls it into view.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { desktopContext, screenshot, watchedPage } from './browser';
 import { withBrowser } from './hooks';
-import { card, consoleFaults, newestAlert, newResident, onMap, sendAlert, showMarker, signInConsole } from './operator';
+import { appCall, card, consoleFaults, newestAlert, newResident, onMap, sendAlert, showMarker, signInConsole } from './operator';
 
 let browser: Browser;
 let token: string;
@@ -56,6 +57,30 @@ test('the map follows a new alert outside its view; a marker picks its card by c
   await marker.focus();
   await page.keyboard.press('Enter');
   await card(page, near).and(page.locator('.selected')).waitFor();
+  assert.deepEqual(consoleFaults(errors), []);
+  await context.close();
+});
+
+test('the positions that follow an alert draw its track on the map, live', async () => {
+  const context = await desktopContext(browser);
+  const { page, errors } = await watchedPage(context);
+  await signInConsole(page);
+  const resident = await newResident(token, { name: 'Camino' });
+  const aid = randomUUID();
+  const start = { latitude: -34.6037, longitude: -58.3816, accuracy: 60 };
+  assert.equal((await appCall('_newtrigger', { email: resident.email, grp: 'demo', cid: '01 850', virtual: false, loc: start, aid }, resident.auth)).success, true);
+  const id = await newestAlert(token);
+  await card(page, id).click();
+  const track = page.locator(`path.alert-track-${id}`);
+  // Walking south: each fix that follows lengthens the line from the first position.
+  const lengths: number[] = [];
+  for (const [i, latitude] of [-34.6047, -34.6057, -34.6067].entries()) {
+    assert.equal((await appCall('_alertpos', { aid, loc: { ...start, latitude, accuracy: 20 } }, resident.auth)).success, true);
+    const before = lengths[i - 1] ?? 0;
+    await page.waitForFunction(([a, b]) => ((document.querySelector(`path.alert-track-${a}`) as SVGPathElement | null)?.getTotalLength() ?? 0) > b, [id, before] as const);
+    lengths.push(await track.evaluate((p) => (p as SVGPathElement).getTotalLength()));
+  }
+  await screenshot(page, 'console-map-track');
   assert.deepEqual(consoleFaults(errors), []);
   await context.close();
 });

@@ -131,6 +131,8 @@ export interface OpsAlert extends AlertStatus {
   /** a better position that followed the first one (which stays in `loc`), and when it came */
   pos: OpsPosition | null;
   posAt: number | null;
+  /** the sender's track: every later position, oldest first, each with when it came */
+  trail: (OpsPosition & { at: number })[];
   /** when the person's app showed the center's acknowledgement; null while it has not */
   seenAt: number | null;
   /** how many running notes the operators wrote on it */

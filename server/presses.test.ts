@@ -155,6 +155,19 @@ describe('press ids', () => {
     op.disconnect();
   });
 
+  it('_alertpos keeps every later position in order as the track the operators see, the last one as its position', async () => {
+    const aid = randomUUID();
+    await h.post('_newtrigger', alert(aid, { loc: { ...POS, accuracy: 900 } }), ana);
+    const fixes = [-34.611, -34.612, -34.613].map((latitude, i) => ({ ...POS, latitude, accuracy: 30 - i * 10 }));
+    for (const loc of fixes) assert.deepEqual((await h.post('_alertpos', { aid, loc }, ana)).json, { success: true });
+    const [row] = rowsOf(h, aid);
+    const shown = (await h.ops('GET', `/ops/alerts/${row.id as number}`)).json.alert as { loc: unknown; pos: unknown; trail: ({ at: number } & Record<string, unknown>)[] };
+    assert.deepEqual(shown.trail.map(({ at: _, ...p }) => p), fixes);
+    assert.ok(shown.trail.every((p, i) => i === 0 || p.at >= shown.trail[i - 1].at), 'oldest first');
+    assert.deepEqual(shown.pos, fixes[2]);
+    assert.deepEqual(shown.loc, { ...POS, accuracy: 900 });
+  });
+
   it('_alertpos and _alertstate refuse an unknown press and another person\'s alike, and change nothing', async () => {
     const aid = randomUUID();
     await h.post('_newtrigger', alert(aid), ana);

@@ -6,7 +6,7 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Circle, CircleMarker, MapContainer, Marker, Popup, ScaleControl, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
+import { Circle, CircleMarker, MapContainer, Marker, Polyline, Popup, ScaleControl, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
 import type { OpsAlert, OpsDevice, OpsGroup, OpsTiles } from '../../net/operator';
 import { useClock } from './clock';
 import { clusterPixels } from './cluster';
@@ -155,6 +155,14 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
 });
 
 /** Markers closer than this on the screen (px) join in one cluster. */
+/** The sender's track: the first position, then each that followed, in the colour of the alert's state. */
+const Track = memo(function Track({ alert: a, selected }: { alert: OpsAlert; selected: boolean }) {
+  const points = useMemo(() => [a.loc, ...(a.trail ?? [])].filter(located).map(ll), [a.loc, a.trail]);
+  if (points.length < 2) return null;
+  const colour = ALERT_STYLE[a.state].fillColor;
+  return <Polyline positions={points} className={`alert-track alert-track-${a.id}`} pathOptions={{ color: colour, weight: selected ? 4 : 2, opacity: 0.85, dashArray: '4 6' }} />;
+});
+
 const CLUSTER_PX = 40;
 /** From this zoom on every alert stands alone: closer still, they share a building. */
 export const CLUSTER_UNTIL_ZOOM = 16;
@@ -332,6 +340,7 @@ export function MapView(props: {
             </Tooltip>
           </CircleMarker>
         ))}
+        {props.alerts?.map((a) => (a.trail?.length ? <Track key={`track-${a.id}`} alert={a} selected={a.id === selected} /> : null))}
         <AlertMarkers alerts={placed} selected={selected} onSelect={props.onSelect} overdueMs={props.overdueMs} />
       </MapContainer>
       {!tiles.url && <div className="map-note">Sin mapa de fondo: la central no tiene teselas configuradas</div>}

@@ -25,6 +25,7 @@ const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
   note: null,
   pos: null,
   posAt: null,
+  trail: [],
   seenAt: null,
   notes: 0,
   outcome: null,

@@ -42,7 +42,7 @@ export function rangeOf(g: Pick<AlertRules, 'center' | 'radius'>, loc: { latitud
 
 /** An alert as operators see it; one just stored has no state yet but "new". */
 export function alertOut(
-  a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt' | 'notes'>>,
+  a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'trail' | 'seenAt' | 'notes'>>,
   records: RecordBounds,
   button: string | null,
 ): OpsAlert {
@@ -67,6 +67,7 @@ export function alertOut(
     outcome: a.outcome ?? null,
     pos: a.pos ? boundedPosition(a.pos, records) : null,
     posAt: a.posAt ?? null,
+    trail: (a.trail ?? []).map((p) => ({ ...boundedPosition(p, records), at: p.at })),
     seenAt: a.seenAt ?? null,
     notes: a.notes ?? 0,
   };

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlertState, AlertStatus } from '../../net/operator';
 import type { AlertAccess, AlertRange, AlertRow, DeviceRow, GroupRow, ListedAlert, MembershipRow, OutboxRow, UserRow } from './types';
+import { trailOf } from './trail';
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -106,6 +107,7 @@ export function toListedAlert(r: Row): ListedAlert {
     aid: (r.aid as string | null) ?? null,
     pos: r.pos == null ? null : json(r.pos, null),
     posAt: (r.pos_at as number | null) ?? null,
+    trail: r.trail == null ? [] : trailOf(json(r.trail, [])),
     seenAt: (r.seen_at as number | null) ?? null,
     notes: (r.notes as number | null) ?? 0,
     outcome: outcomeOf(r),

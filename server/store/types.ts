@@ -1,6 +1,7 @@
 // The storage interface the routes use. Every operation is asynchronous and speaks in records,
 // never SQL, so another engine (PostgreSQL) can stand behind it without touching the routes.
 import type { GrpCfg } from '../../app/types';
+import type { TrailPoint } from './trail';
 import type { AlertFilter, AlertState, AlertStatus, AuditAction, AuditDetails, AuditFilter, OpsAlertChange, OpsAlertNote, OpsAuditEntry, OpsDevice, OpsUser } from '../../net/operator';
 
 export interface UserRow {
@@ -100,6 +101,8 @@ export interface AlertRow extends NewAlert {
 export interface AlertFollowUp {
   pos: Record<string, unknown> | null;
   posAt: number | null;
+  /** every later position, oldest first, each with when it came (the last is `pos`) */
+  trail: TrailPoint[];
   seenAt: number | null;
   /** how many notes the operators wrote on it */
   notes: number;

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { serialize } from 'node:v8';
 import type { AlertState } from '../../net/operator';
+import { withTrailPoint } from './trail';
 import { ACCESS_VERSION_SQL, ALERT_ACCESS_SQL, json, LISTED_ALERT, toAlertAccess, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
 import type {
   AcceptedDocRow,
@@ -94,7 +95,8 @@ function prepare(db: Database.Database) {
        VALUES (@user_id, @email, @tel, @grp, @cid, @virtual, @loc, @range, @at, @aid)`,
     ),
     alertOfPress: p('SELECT id, range, at FROM alerts WHERE user_id = ? AND aid = ?'),
-    setAlertPosition: p('UPDATE alerts SET pos = @pos, pos_at = @at WHERE user_id = @user_id AND aid = @aid RETURNING id'),
+    trailOf: p('SELECT id, trail FROM alerts WHERE user_id = ? AND aid = ?'),
+    setAlertPosition: p('UPDATE alerts SET pos = @pos, pos_at = @at, trail = @trail WHERE id = @id'),
     markAlertsSeen: p(
       `UPDATE alerts SET seen_at = @at WHERE user_id = @user_id AND aid IN (SELECT value FROM json_each(@aids))
          AND state <> 'new' AND seen_at IS NULL RETURNING id`,
@@ -354,8 +356,11 @@ export class Writes {
   }
 
   setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): ListedAlert | null {
-    const r = this.q.setAlertPosition.get({ user_id: userId, aid, pos: JSON.stringify(pos), at }) as Row | undefined;
-    return r ? toListedAlert(this.q.alertById.get(r.id) as Row) : null;
+    const r = this.q.trailOf.get(userId, aid) as Row | undefined;
+    if (!r) return null;
+    const trail = withTrailPoint(json(r.trail, []), pos, at);
+    this.q.setAlertPosition.run({ id: r.id, pos: JSON.stringify(pos), at, trail: JSON.stringify(trail) });
+    return toListedAlert(this.q.alertById.get(r.id) as Row);
   }
 
   markAlertsSeen(userId: string, aids: string[], at: number): ListedAlert[] {
