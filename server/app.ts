@@ -189,12 +189,14 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   });
   hubRef.current = sockets.hub;
 
-  // Housekeeping: credentials that expired, or ended in another process (the CLI), end their
-  // sockets too; outbox mail older than its keeping time goes.
+  // Housekeeping: credentials that expired, or ended in another process (the CLI or another
+  // node), end their sockets too, on every node; outbox mail older than its keeping time goes,
+  // pruned by one node at a time.
   const housekeeping = setInterval(() => {
-    Promise.all([sockets.sweep(), store.pruneOutbox(Date.now() - settings.outboxKeepMs)]).catch((e: unknown) =>
-      app.log.error({ err: e }, 'housekeeping failed'),
-    );
+    Promise.all([
+      sockets.sweep(),
+      store.exclusive('sentrel:housekeeping', () => store.pruneOutbox(Date.now() - settings.outboxKeepMs), { wait: false }),
+    ]).catch((e: unknown) => app.log.error({ err: e }, 'housekeeping failed'));
   }, settings.sweepMs);
   housekeeping.unref();
 

@@ -7,7 +7,7 @@ import type { Person } from '../../app/types';
 import * as S from '../schemas';
 import { within } from '../bounds';
 import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from '../secrets';
-import type { GroupRow, UserRow } from '../store/types';
+import { EmailTaken, type GroupRow, type UserRow } from '../store/types';
 import { MSG, refuse, type Caller, type Context, type Handlers } from './common';
 import { acceptedUrl, docUrl, mayJoin, publicCfg, refused } from './groups';
 import { askVerification } from './verification';
@@ -122,15 +122,21 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       if (passHash) await endSessions(user.id);
       user = (await d.store.findUserById(user.id))!;
     } else {
-      user = await d.store.createUser({
-        email: req.email,
-        ...profile,
-        dni: '',
-        passHash: await hashPassword(req.pass),
-        lastGrp: g.name,
-        vertel: false,
-        vermail: proved,
-      });
+      try {
+        user = await d.store.createUser({
+          email: req.email,
+          ...profile,
+          dni: '',
+          passHash: await hashPassword(req.pass),
+          lastGrp: g.name,
+          vertel: false,
+          vermail: proved,
+        });
+      } catch (e) {
+        // Registered at the same moment by another request (on another node, as a rule).
+        if (e instanceof EmailTaken) refuse(MSG.emailTaken, 'dataerror');
+        throw e;
+      }
     }
     await joinGroup(user, g);
     for (const [i, x] of pre.entries()) if (accepted[i]) await d.store.acceptDoc(user.id, { grp: g.name, url: x.url, name: x.name });
