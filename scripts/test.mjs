@@ -35,6 +35,8 @@ function find(dir, re, out = []) {
 /** The SQLite store's own tests (its file, its writer thread): they run once, not again on PostgreSQL. */
 const SQLITE_FILES = /^server\/(store\/(sqlite|writer|scrub)|durability)\.test\.ts$/;
 const serverTests = find(join(root, 'server'), /\.test\.ts$/).filter((f) => !/\.pg\.test\.ts$/.test(f));
+/** Tests of what only a shared PostgreSQL and Redis have (races between nodes, two nodes at once). */
+const sharedTests = find(join(root, 'server'), /\.pg\.test\.ts$/);
 const nodeTest = ['--import', 'tsx', '--test', '--test-concurrency=1'];
 
 const only = process.argv.slice(2);
@@ -46,7 +48,7 @@ const steps = [
   ['server tests', process.execPath, [...nodeTest, ...serverTests]],
   // The same tests again on a private PostgreSQL (and Redis), then those of several nodes.
   ['server tests on PostgreSQL', process.execPath, [...nodeTest, ...serverTests.filter((f) => !SQLITE_FILES.test(f))], { services: true }],
-  ['server tests of the shared store and two nodes', process.execPath, [...nodeTest, ...find(join(root, 'server'), /\.pg\.test\.ts$/)], { services: true }],
+  ['server tests of the shared store and two nodes', process.execPath, [...nodeTest, ...sharedTests], { services: true }],
   ['console tests', process.execPath, ['--import', 'tsx', '--test', ...find(join(root, 'console'), /\.test\.ts$/)]],
   ['build tests', process.execPath, ['--test', '--test-concurrency=1', ...find(join(root, 'scripts'), /\.test\.mjs$/)]],
   ['phone bundles', process.execPath, [join(root, 'scripts', 'bundle-phones.mjs')]],
