@@ -14,7 +14,7 @@ import { deviceOut } from './endpoints/devices';
 import { alertsCsv, CSV_HEADER } from './export';
 import { groupForOps, groupFromInput, groupProblem } from './groups';
 import { shownOutbox } from './mail';
-import type { SignInThrottle } from './throttle';
+import type { SignInGate } from './sharedlimits';
 import type { RecordBounds } from './bounds';
 import * as S from './schemas';
 import { digest, newToken, verifyPassword } from './secrets';
@@ -128,7 +128,7 @@ export function registerOps(
     store: Store;
     hub: Hub;
     api: Api;
-    throttle: SignInThrottle;
+    throttle: SignInGate;
     records: RecordBounds;
     publicUrl: () => string;
     /** how long after a sign-in it ends, however it slides */
@@ -251,6 +251,7 @@ export function registerOps(
       const g = await groupOf(req);
       if (!g) return reply.code(404).send({ success: false, msg: NO_GROUP });
       const users = await store.listGroupUsers(g.name);
+      const online = await hub.online(g.name, users.map((u) => u.id));
       return {
         success: true,
         users: users.map(
@@ -264,7 +265,7 @@ export function registerOps(
             hab: u.hab,
             insta: u.insta,
             waiting: !!g.cfg.reqhab && !u.hab && u.habAt === null,
-            online: hub.online(u.id, g.name),
+            online: online.has(u.id),
             joinedAt: u.joinedAt,
           }),
         ),
@@ -289,7 +290,7 @@ export function registerOps(
       const user = await member(req);
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado en el grupo' });
       await store.setHab(user.id, req.params.grp, r.data.hab, opOf(req).name);
-      const sent = hub.command(user.id, { action: 'HABILITAR', hab: r.data.hab }, req.params.grp);
+      const sent = await hub.command(user.id, { action: 'HABILITAR', hab: r.data.hab }, req.params.grp);
       hub.ops('hab', { email: user.email, grp: req.params.grp, hab: r.data.hab, by: opOf(req).name, at: Date.now() });
       req.log.info({ operator: opOf(req).name, grp: req.params.grp, hab: r.data.hab, sent }, 'enablement changed');
       return { success: true, hab: r.data.hab, sent };
@@ -302,7 +303,7 @@ export function registerOps(
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado en el grupo' });
       await store.setInsta(user.id, req.params.grp, r.data.insta);
       // The app learns who installs from the person's record, read at sign-in: it signs in again.
-      const sent = hub.command(user.id, { action: 'RELOAD' }, req.params.grp);
+      const sent = await hub.command(user.id, { action: 'RELOAD' }, req.params.grp);
       req.log.info({ operator: opOf(req).name, grp: req.params.grp, insta: r.data.insta, sent }, 'installer changed');
       return { success: true, insta: r.data.insta, sent };
     });
@@ -318,7 +319,7 @@ export function registerOps(
     const sendTo = async (req: FastifyRequest<EmailParams>, reply: FastifyReply, cmd: Command) => {
       const user = await userOf(req);
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado' });
-      return { success: true, sent: hub.command(user.id, cmd) };
+      return { success: true, sent: await hub.command(user.id, cmd) };
     };
 
     scope.post<EmailParams>('/ops/users/:email/message', async (req, reply) => {
@@ -407,7 +408,7 @@ export function registerOps(
       const rsp = r.data.text ? `${ACK_MESSAGE}\n${r.data.text}` : ACK_MESSAGE;
       // The press it answers goes with it, so that the app can tell it on its panel.
       const aid = m.aid ? { aid: m.aid } : {};
-      const sent = m.userId ? hub.command(m.userId, { action: 'SENDMESSAGE', rsp, ...aid }) : 0;
+      const sent = m.userId ? await hub.command(m.userId, { action: 'SENDMESSAGE', rsp, ...aid }) : 0;
       return { success: true, alert: m.alert, sent } satisfies OpsAnswers['moved'] & { success: true };
     });
 

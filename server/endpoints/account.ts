@@ -85,7 +85,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
 
   const register = async (body: unknown, c: Caller): Promise<LoginAnswer> => {
     const req = ctx.parse(S.register, body, true);
-    if (!d.limits.register.take([`addr:${c.ip}`])) refuse(MSG.rate, 'err');
+    if (!(await d.limits.register.take([`addr:${c.ip}`]))) refuse(MSG.rate, 'err');
 
     const g = await d.store.getGroup(req.grp);
     if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
@@ -267,7 +267,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
 
     async _forgotPass(body, c) {
       const req = ctx.parse(S.forgotPass, body, false);
-      if (!d.limits.forgot.take([`addr:${c.ip}`, `acct:${req.email}`])) refuse(MSG.rate);
+      if (!(await d.limits.forgot.take([`addr:${c.ip}`, `acct:${req.email}`]))) refuse(MSG.rate);
       const user = await d.store.findUserByEmail(req.email);
       if (user) {
         const code = newRecoveryCode();
@@ -293,7 +293,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
 
     async _recover2(body, c) {
       const req = ctx.parse(S.recover2, body, false);
-      if (!d.limits.recover.take([`addr:${c.ip}`])) refuse(MSG.rate);
+      if (!(await d.limits.recover.take([`addr:${c.ip}`]))) refuse(MSG.rate);
       const userId = await d.store.redeemRecoveryCode(digest(normaliseCode(req.code)), Date.now());
       const user = userId ? await d.store.findUserById(userId) : null;
       if (!user) refuse(MSG.badCode);
