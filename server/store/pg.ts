@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlertState } from '../../net/operator';
-import { centerOf, json, LISTED_ALERT, toAlertAccess, toDevice, toListedAlert, toMembership, toOutbox, toUser, type Row } from './sqliteDb';
+import { centerOf, json, LISTED_ALERT, outcomeOf, toAlertAccess, toDevice, toListedAlert, toMembership, toOutbox, toUser, type Row } from './sqliteDb';
 import { newId, RECOVERY_CODES_KEPT } from './writes';
 import {
   EmailTaken,
@@ -17,9 +17,13 @@ import {
   type AcceptedDocRow,
   type AlertAccess,
   type AlertChangeRow,
+  type AlertNoteRow,
   type AlertQuery,
   type AlertRange,
   type AlertRow,
+  type AuditEntry,
+  type AuditQuery,
+  type AuditRow,
   type DeviceRow,
   type GroupPatch,
   type GroupRow,
@@ -31,6 +35,8 @@ import {
   type NewDevice,
   type NewOperator,
   type NewUser,
+  type OperatorChange,
+  type OperatorOutcome,
   type OperatorRow,
   type OperatorScope,
   type OutboxRow,
@@ -123,6 +129,43 @@ function alertWhere(q: AlertQuery, params: unknown[]): { filter: string; cursor:
   if (q.before !== undefined) cursor.push(`a.id < ${p(q.before)}`);
   return { filter, cursor: cursor.join(' AND ') || 'true' };
 }
+
+/** The WHERE of an audit query, from fixed fragments; every value is a bound parameter. */
+function auditWhere(q: AuditQuery, params: unknown[]): { filter: string; cursor: string } {
+  const p = (v: unknown) => {
+    params.push(v);
+    return `$${params.length}`;
+  };
+  const where: string[] = [];
+  if (q.scope) where.push(`(a.operator = ${p(q.scope.self)} OR a.id IN (SELECT audit_id FROM audit_groups WHERE grp = ANY(${p(q.scope.groups)}::text[])))`);
+  if (q.operator !== undefined) where.push(`a.operator = ${p(q.operator)}`);
+  if (q.grp !== undefined) where.push(`a.id IN (SELECT audit_id FROM audit_groups WHERE grp = ${p(q.grp)})`);
+  if (q.since !== undefined) where.push(`a.at >= ${p(q.since)}`);
+  if (q.until !== undefined) where.push(`a.at <= ${p(q.until)}`);
+  const filter = where.join(' AND ') || 'true';
+  const cursor: string[] = [];
+  if (q.after !== undefined) cursor.push(`a.id > ${p(q.after)}`);
+  if (q.before !== undefined) cursor.push(`a.id < ${p(q.before)}`);
+  return { filter, cursor: cursor.join(' AND ') || 'true' };
+}
+
+function toAudit(r: Row): AuditRow {
+  return {
+    id: r.id as number,
+    at: r.at as number,
+    operator: r.operator as string,
+    action: r.action as AuditRow['action'],
+    target: r.target as string,
+    groups: json<string[]>(r.groups, []).sort(),
+    details: json<AuditRow['details']>(r.details, {}),
+  };
+}
+
+/**
+ * Taken (until the transaction ends) by every write that makes or changes an operator: the check
+ * that an active administrator remains then reads what the others committed, on any node.
+ */
+const OPERATORS_LOCK = 'sentrel:operators';
 
 function readingKey(tokenHash: string, grp: string): string {
   return `${tokenHash} ${grp}`;
@@ -689,19 +732,55 @@ export class PgStore implements Store {
   }
 
   async alertHistory(id: number): Promise<AlertChangeRow[]> {
-    const rs = await this.run((c) => rows(c, 'SELECT state, operator, text, at FROM alert_events WHERE alert_id = $1 ORDER BY id', [id]));
-    return rs.map((r) => ({ state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string }));
+    const rs = await this.run((c) => rows(c, 'SELECT state, operator, text, at, outcome, outcome_text FROM alert_events WHERE alert_id = $1 ORDER BY id', [id]));
+    return rs.map((r) => {
+      const outcome = outcomeOf(r);
+      return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}) };
+    });
+  }
+
+  async alertNotes(id: number): Promise<AlertNoteRow[]> {
+    const rs = await this.run((c) => rows(c, 'SELECT id, operator, text, at FROM alert_notes WHERE alert_id = $1 ORDER BY id', [id]));
+    return rs.map((r) => ({ id: r.id as number, by: r.operator as string, at: r.at as number, text: r.text as string }));
+  }
+
+  addNote(id: number, n: Omit<AlertNoteRow, 'id'>, max: number): Promise<{ note: AlertNoteRow | null; alert: ListedAlert } | null> {
+    return this.tx(async (c) => {
+      // The alert's row locked: notes written together (on any node) count one after the other, within max.
+      const r = await one(c, 'SELECT notes FROM alerts WHERE id = $1 FOR UPDATE', [id]);
+      if (!r) return null;
+      if ((r.notes as number) >= max) return { note: null, alert: toListedAlert((await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]))!) };
+      const added = (await one(c, 'INSERT INTO alert_notes (alert_id, operator, text, at) VALUES ($1, $2, $3, $4) RETURNING id', [id, n.by, n.text, n.at]))!;
+      await c.query('UPDATE alerts SET notes = notes + 1 WHERE id = $1', [id]);
+      return { note: { id: added.id as number, ...n }, alert: toListedAlert((await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]))!) };
+    });
   }
 
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null> {
     if (change.state !== 'acknowledged' && change.state !== 'closed') return Promise.reject(new Error(`no move into ${change.state}`));
     return this.tx(async (c) => {
       // One UPDATE guarded by the state: of two operators who move the alert together (on any node), one does.
+      const code = change.outcome?.code ?? null;
+      const text = change.outcome?.text ?? null;
       const moved =
         (change.state === 'acknowledged'
           ? await count(c, "UPDATE alerts SET state = 'acknowledged', ack_by = $1, ack_at = $2 WHERE id = $3 AND state = $4", [change.by, change.at, id, from])
-          : await count(c, "UPDATE alerts SET state = 'closed', closed_by = $1, closed_at = $2, note = $3 WHERE id = $4 AND state = $5", [change.by, change.at, change.text, id, from])) === 1;
-      if (moved) await c.query('INSERT INTO alert_events (alert_id, state, operator, text, at) VALUES ($1, $2, $3, $4, $5)', [id, change.state, change.by, change.text, change.at]);
+          : await count(
+              c,
+              "UPDATE alerts SET state = 'closed', closed_by = $1, closed_at = $2, note = $3, outcome = $4, outcome_text = $5 WHERE id = $6 AND state = $7",
+              [change.by, change.at, change.text, code, text, id, from],
+            )) === 1;
+      if (moved) {
+        await c.query('INSERT INTO alert_events (alert_id, state, operator, text, at, outcome, outcome_text) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+          id,
+          change.state,
+          change.by,
+          change.text,
+          change.at,
+          code,
+          text,
+        ]);
+      }
       const r = await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]);
       return r ? { moved, alert: toListedAlert(r) } : null;
     });
@@ -886,7 +965,7 @@ export class PgStore implements Store {
 
   private static toOperator(r: Row, groups: string[]): OperatorRow {
     const admin = r.admin === 1;
-    return { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1, admin, groups: admin ? [] : groups };
+    return { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1, admin, groups: admin ? [] : groups, disabled: r.disabled === 1 };
   }
 
   getOperator(name: string): Promise<OperatorRow | null> {
@@ -930,6 +1009,76 @@ export class PgStore implements Store {
         groups.set(g.operator as string, list);
       }
       return (await rows(c, 'SELECT * FROM operators ORDER BY name')).map((r) => PgStore.toOperator(r, groups.get(r.name as string) ?? []));
+    });
+  }
+
+  createOperator(op: NewOperator & OperatorScope, audit?: AuditEntry): Promise<boolean> {
+    return this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [OPERATORS_LOCK]);
+      const made = (await count(c, 'INSERT INTO operators (name, pass_hash, dev, admin) VALUES ($1, $2, $3, $4) ON CONFLICT (name) DO NOTHING', [op.name, op.passHash, b(op.dev), b(op.admin)])) === 1;
+      if (!made) return false;
+      if (!op.admin && op.groups.length) await c.query('INSERT INTO operator_groups (operator, grp) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [op.name, op.groups]);
+      if (audit) await PgStore.addAuditOn(c, audit);
+      return true;
+    });
+  }
+
+  changeOperator(name: string, change: OperatorChange, audit?: AuditEntry): Promise<OperatorOutcome> {
+    return this.tx(async (c) => {
+      // Every operator write waits its turn, so that of two administrators who demote or disable
+      // each other at once (on two nodes) the second reads the first's change and is refused.
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [OPERATORS_LOCK]);
+      const r = await one(c, 'SELECT admin, disabled FROM operators WHERE name = $1 FOR UPDATE', [name]);
+      if (!r) return 'missing';
+      const activeAdmin = r.admin === 1 && r.disabled === 0;
+      const staysAdmin = (change.scope ? change.scope.admin : r.admin === 1) && !(change.disabled ?? r.disabled === 1);
+      if (activeAdmin && !staysAdmin && !(await one(c, 'SELECT 1 FROM operators WHERE admin AND NOT disabled AND name <> $1 LIMIT 1', [name]))) return 'lastAdmin';
+      if (change.scope) {
+        await c.query('UPDATE operators SET admin = $1 WHERE name = $2', [b(change.scope.admin), name]);
+        await c.query('DELETE FROM operator_groups WHERE operator = $1', [name]);
+        if (!change.scope.admin && change.scope.groups.length) {
+          await c.query('INSERT INTO operator_groups (operator, grp) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [name, change.scope.groups]);
+        }
+      }
+      if (change.passHash !== undefined) await c.query('UPDATE operators SET pass_hash = $1, dev = false WHERE name = $2', [change.passHash, name]);
+      if (change.disabled !== undefined) await c.query('UPDATE operators SET disabled = $1 WHERE name = $2', [b(change.disabled), name]);
+      // What the operator may do changed: the sign-ins made before end.
+      await c.query("DELETE FROM tokens WHERE kind = 'ops' AND subject = $1", [name]);
+      if (audit) await PgStore.addAuditOn(c, audit);
+      return 'done';
+    });
+  }
+
+  private static async addAuditOn(c: Q, e: AuditEntry): Promise<void> {
+    const r = (await one(c, 'INSERT INTO audit (at, operator, action, target, details) VALUES ($1, $2, $3, $4, $5) RETURNING id', [e.at, e.operator, e.action, e.target, JSON.stringify(e.details)]))!;
+    if (e.groups.length) await c.query('INSERT INTO audit_groups (audit_id, grp) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [r.id, e.groups]);
+  }
+
+  addAudit(entry: AuditEntry): Promise<void> {
+    return this.tx((c) => PgStore.addAuditOn(c, entry));
+  }
+
+  listAudit(q: AuditQuery & { count: false }): Promise<{ entries: AuditRow[]; more: boolean }>;
+  listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total: number; more: boolean }>;
+  async listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total?: number; more: boolean }> {
+    const params: unknown[] = [];
+    const { filter, cursor } = auditWhere(q, params);
+    const filterParams = params.slice(0, params.length - (q.after !== undefined ? 1 : 0) - (q.before !== undefined ? 1 : 0));
+    const up = q.after !== undefined;
+    params.push(q.limit + 1);
+    const pageSql = `SELECT a.*, coalesce((SELECT json_agg(g.grp) FROM audit_groups g WHERE g.audit_id = a.id), '[]') AS groups FROM audit a
+       WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT $${params.length}`;
+    return this.run(async (c) => {
+      // The page and its total from one snapshot.
+      const [page, total] =
+        q.count === false
+          ? [await rows(c, pageSql, params), undefined]
+          : await this.snapshot(async (s) => [await rows(s, pageSql, params), (await one(s, `SELECT count(*) AS n FROM audit a WHERE ${filter}`, filterParams))!.n as number]);
+      const all = page.map(toAudit);
+      const more = all.length > q.limit;
+      const entries = all.slice(0, q.limit);
+      if (up) entries.reverse();
+      return total === undefined ? { entries, more } : { entries, total, more };
     });
   }
 
