@@ -14,7 +14,7 @@ import { digest, verifyPassword } from '../secrets';
 import { enable, POS, register, startServer, tempDbPath, tempDir, tempPgUrl, TEST_PG_URL, type Harness } from '../test/helpers';
 import { PgStore } from './pg';
 import { SqliteStore } from './sqlite';
-import { EmailTaken, StaleAccess, StoreBusy, type NewUser } from './types';
+import { EmailTaken, StaleAccess, StoreBusy, type AuditEntry, type NewUser, type OperatorChange } from './types';
 
 const skip = TEST_PG_URL ? false : 'needs the test PostgreSQL (TEST_PG_URL, set by scripts/test.mjs)';
 const dirs: string[] = [];
@@ -216,6 +216,38 @@ describe('two nodes on one database', { skip }, () => {
         assert.equal([x, y].filter((r) => r.existing).length, 1);
       }
       assert.equal(Number((await a.pool.query('SELECT count(*) AS n FROM alerts')).rows[0].n), 10);
+    } finally {
+      await close();
+    }
+  });
+
+  it('keep an active administrator when two administrators demote or disable each other on both at once', async () => {
+    const { a, b, close } = await pair();
+    const entry = (by: string, action: AuditEntry['action'], target: string): AuditEntry => ({ at: Date.now(), operator: by, action, target, groups: [], details: {} });
+    try {
+      const changes: [AuditEntry['action'], OperatorChange][] = [
+        ['operator-scope', { scope: { admin: false, groups: ['barrio'] } }],
+        ['operator-disable', { disabled: true }],
+      ];
+      for (const [action, change] of changes) {
+        for (let i = 0; i < 8; i++) {
+          const [x, y] = [`x-${action}-${i}`, `y-${action}-${i}`];
+          // Only these two are active administrators: those made before are disabled.
+          await a.pool.query('UPDATE operators SET disabled = true WHERE admin');
+          for (const name of [x, y]) assert.equal(await a.createOperator({ name, passHash: 'h', dev: false, admin: true, groups: [] }, entry('admin', 'operator-create', name)), true);
+          const outcomes = await Promise.all([a.changeOperator(y, change, entry(x, action, y)), b.changeOperator(x, change, entry(y, action, x))]);
+          assert.deepEqual([...outcomes].sort(), ['done', 'lastAdmin'], `${action}: one wins, the other is refused`);
+          const active = (await a.listOperators()).filter((o) => o.admin && !o.disabled);
+          assert.equal(active.length, 1, `${action}: one active administrator remains`);
+        }
+      }
+      // A refusal leaves no entry on record; each creation and each change done leaves one.
+      const kinds = (await a.pool.query<{ action: string; n: number }>('SELECT action, count(*)::int AS n FROM audit GROUP BY action ORDER BY action')).rows;
+      assert.deepEqual(kinds, [
+        { action: 'operator-create', n: 32 },
+        { action: 'operator-disable', n: 8 },
+        { action: 'operator-scope', n: 8 },
+      ]);
     } finally {
       await close();
     }
