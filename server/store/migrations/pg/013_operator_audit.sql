@@ -10,7 +10,8 @@ CREATE TABLE audit (
   operator text NOT NULL,
   action   text NOT NULL,
   target   text NOT NULL DEFAULT '',
-  details  jsonb NOT NULL DEFAULT '{}'
+  -- json, not jsonb: the details read in the order the action wrote them (jsonb sorts the keys).
+  details  json NOT NULL DEFAULT '{}'
 );
 CREATE INDEX audit_at ON audit(at);
 CREATE INDEX audit_operator ON audit(operator, id);
