@@ -10,6 +10,7 @@ import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startServerProcess } from '../scripts/serverProcess.mjs';
 import { startRedis } from '../scripts/services.mjs';
+import { OPS_ENDED, type OpsEnded } from '../net/operator';
 import { eventually, POS, registration, tempPgUrl, TEST_PG_URL } from './test/helpers';
 
 const skip = TEST_PG_URL ? false : 'needs the test PostgreSQL (TEST_PG_URL, set by scripts/test.mjs)';
@@ -138,6 +139,28 @@ describe('two nodes', { skip }, () => {
     const ack = await opsCall(b, `/ops/alerts/${live.id as number}/ack`, { text: 'en camino' });
     assert.deepEqual([ack.success, ack.sent], [true, 1]);
     await eventually(() => got.some((c) => c.action === 'SENDMESSAGE' && String(c.rsp).includes('en camino')));
+  });
+
+  it('an operator disabled by an administrator on B has their console on A ended and cannot sign in again', async () => {
+    const made = await opsCall(b, '/ops/operators', { name: 'turno-demo', pass: 'turno-demo-clave-larga', groups: ['demo'] });
+    assert.equal(made.success, true, JSON.stringify(made));
+    const signedIn = await post(a.url, '/ops/login', { name: 'turno-demo', pass: 'turno-demo-clave-larga' });
+    const s = connect(`${a.url}/ops`, { transports: ['websocket'], auth: { token: signedIn.token }, forceNew: true, reconnection: false });
+    sockets.push(s);
+    await new Promise<void>((res, rej) => {
+      s.once('connect', () => res());
+      s.once('connect_error', rej);
+    });
+    const ended = new Promise<{ msg: string; reason: string }>((res) => s.once(OPS_ENDED, (p: OpsEnded) => s.once('disconnect', (reason) => res({ msg: p.msg, reason }))));
+
+    const res = await fetch(`${b.url}/ops/operators/turno-demo`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ops}` },
+      body: JSON.stringify({ disabled: true }),
+    });
+    assert.equal(res.status, 200, await res.clone().text());
+    assert.deepEqual(await ended, { msg: 'Un administrador deshabilitó este operador', reason: 'io server disconnect' });
+    assert.equal((await post(a.url, '/ops/login', { name: 'turno-demo', pass: 'turno-demo-clave-larga' })).success, false);
   });
 
   it('holds an account to one alert allowance across both nodes', async () => {
