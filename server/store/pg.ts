@@ -68,6 +68,36 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * PostgreSQL's text holds no NUL character (SQLite's does): one in what a person typed would fail
+ * the statement, and the request with an internal error. Each becomes U+FFFD in every bound text
+ * (so a write and a lookup of the same input still agree), and in JSON texts too, where it is the
+ * escape \u0000 that jsonb refuses.
+ */
+function withoutNul(v: unknown): unknown {
+  if (typeof v === 'string') return v.includes('\0') ? v.replace(/\0/g, '\uFFFD') : v;
+  if (Array.isArray(v)) return v.map(withoutNul);
+  return v;
+}
+
+/** A value as JSON text for a json or jsonb column (an escape preceded by an escaped backslash is text, and stays). */
+export function jsonText(v: unknown): string {
+  const text = JSON.stringify(v);
+  return text.includes('\\u0000') ? text.replace(/(?<!\\)((?:\\\\)*)\\u0000/g, '$1\uFFFD') : text;
+}
+
+/** A client whose every bound text goes through withoutNul. */
+class Client extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [config, values] = args;
+    if (Array.isArray(values)) args[1] = values.map(withoutNul);
+    else if (config && typeof config === 'object' && Array.isArray((config as { values?: unknown }).values)) {
+      args[0] = { ...(config as object), values: (config as { values: unknown[] }).values.map(withoutNul) };
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
+}
+
 export interface PgStoreOptions {
   /** writes waiting at most; beyond it writes fail at once with StoreBusy */
   writeQueue?: number;
@@ -162,8 +192,8 @@ function toAudit(r: Row): AuditRow {
 }
 
 /**
- * Taken (until the transaction ends) by every write that makes or changes an operator: the check
- * that an active administrator remains then reads what the others committed, on any node.
+ * Taken (until the transaction ends) by every write that can change who is an active
+ * administrator: the check that one remains then reads what the others committed, on any node.
  */
 const OPERATORS_LOCK = 'sentrel:operators';
 
@@ -232,7 +262,7 @@ export class PgStore implements Store {
    * fsync off), and applies the migrations.
    */
   static async open(url: string, opts: PgStoreOptions = {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 20, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+    const pool = new pg.Pool({ connectionString: url, Client, max: opts.poolSize ?? 20, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
     const store = new PgStore(pool, opts);
     // A connection that breaks while idle (the database restarted) is dropped by the pool, which
     // connects again at the next query; unheard, its error would end the process.
@@ -346,7 +376,7 @@ export class PgStore implements Store {
         c,
         `INSERT INTO users (id, email, name, tel, dire, dni, home, pass_hash, last_grp, vertel, vermail, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT (email) DO NOTHING`,
-        [id, u.email, u.name, u.tel, u.dire, u.dni, JSON.stringify(u.home ?? {}), u.passHash, u.lastGrp, b(u.vertel), b(u.vermail), createdAt],
+        [id, u.email, u.name, u.tel, u.dire, u.dni, jsonText(u.home ?? {}), u.passHash, u.lastGrp, b(u.vertel), b(u.vermail), createdAt],
       ),
     );
     // Registered at the same moment elsewhere (another node): one account, and a clear answer here.
@@ -369,7 +399,7 @@ export class PgStore implements Store {
           patch.tel ?? null,
           patch.dire ?? null,
           patch.dni ?? null,
-          patch.home === undefined ? null : JSON.stringify(patch.home),
+          patch.home === undefined ? null : jsonText(patch.home),
           patch.passHash === undefined ? 0 : 1,
           patch.passHash ?? null,
           patch.lastGrp ?? null,
@@ -444,7 +474,7 @@ export class PgStore implements Store {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
          ON CONFLICT (name) DO UPDATE SET cfg = excluded.cfg, center_lat = excluded.center_lat, center_lng = excluded.center_lng,
            radius = excluded.radius, preaccept = excluded.preaccept, allow = excluded.allow, updated_at = excluded.updated_at`,
-        [g.name, JSON.stringify(g.cfg), g.center?.latitude ?? null, g.center?.longitude ?? null, g.radius, b(g.preaccept), JSON.stringify(g.allow), Date.now()],
+        [g.name, jsonText(g.cfg), g.center?.latitude ?? null, g.center?.longitude ?? null, g.radius, b(g.preaccept), jsonText(g.allow), Date.now()],
       );
       await c.query('DELETE FROM group_docs WHERE grp = $1', [g.name]);
       for (const [i, d] of g.docs.entries()) {
@@ -461,7 +491,7 @@ export class PgStore implements Store {
       const next = { ...cfg, ...Object.fromEntries(Object.entries(patch.cfg ?? {}).filter(([, v]) => v !== undefined)) };
       await c.query('UPDATE groups SET cfg = $2, center_lat = $3, center_lng = $4, radius = $5, updated_at = $6 WHERE name = $1', [
         name,
-        JSON.stringify(next),
+        jsonText(next),
         patch.center === undefined ? r.center_lat : (patch.center?.latitude ?? null),
         patch.center === undefined ? r.center_lng : (patch.center?.longitude ?? null),
         patch.radius === undefined ? r.radius : patch.radius,
@@ -643,7 +673,7 @@ export class PgStore implements Store {
       `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at, aid)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
        ON CONFLICT (user_id, aid) WHERE aid IS NOT NULL DO NOTHING RETURNING id`,
-      [a.userId, a.email, a.tel, a.grp, a.cid, b(a.virtual), JSON.stringify(a.loc), a.range, a.at, a.aid ?? null],
+      [a.userId, a.email, a.tel, a.grp, a.cid, b(a.virtual), jsonText(a.loc), a.range, a.at, a.aid ?? null],
     );
     if (inserted) return { id: inserted.id as number, ...(held ? { held } : {}) };
     const prior = (await one(c, 'SELECT id, range, at FROM alerts WHERE user_id = $1 AND aid = $2', [a.userId, a.aid]))!;
@@ -708,7 +738,7 @@ export class PgStore implements Store {
 
   setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<ListedAlert | null> {
     return this.tx(async (c) => {
-      const r = await one(c, 'UPDATE alerts SET pos = $1, pos_at = $2 WHERE user_id = $3 AND aid = $4 RETURNING id', [JSON.stringify(pos), at, userId, aid]);
+      const r = await one(c, 'UPDATE alerts SET pos = $1, pos_at = $2 WHERE user_id = $3 AND aid = $4 RETURNING id', [jsonText(pos), at, userId, aid]);
       return r ? toListedAlert((await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [r.id]))!) : null;
     });
   }
@@ -787,7 +817,7 @@ export class PgStore implements Store {
   }
 
   private static deviceParams(d: NewDevice): unknown[] {
-    return [d.userId, d.grp, d.name, d.dire, d.tel, d.dni, d.ver, d.push, d.imei, d.alias, d.range, JSON.stringify(d.loc), d.at];
+    return [d.userId, d.grp, d.name, d.dire, d.tel, d.dni, d.ver, d.push, d.imei, d.alias, d.range, jsonText(d.loc), d.at];
   }
 
   private static async insertDeviceOn(c: Q, d: NewDevice): Promise<DeviceRow> {
@@ -815,7 +845,7 @@ export class PgStore implements Store {
       await c.query(
         `UPDATE devices SET user_id = $1, name = $2, dire = $3, tel = $4, dni = $5, ver = $6, push = $7,
            alias = $8, range = $9, loc = $10, at = $11 WHERE id = $12`,
-        [d.userId, d.name, d.dire, d.tel, d.dni, d.ver, d.push, d.alias, d.range, JSON.stringify(d.loc), d.at, found.id],
+        [d.userId, d.name, d.dire, d.tel, d.dni, d.ver, d.push, d.alias, d.range, jsonText(d.loc), d.at, found.id],
       );
       return { device: { ...d, id: found.id as number }, updated: true };
     });
@@ -990,6 +1020,7 @@ export class PgStore implements Store {
 
   setOperatorScope(name: string, scope: OperatorScope): Promise<boolean> {
     return this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [OPERATORS_LOCK]);
       if (!(await one(c, 'SELECT 1 FROM operators WHERE name = $1 FOR UPDATE', [name]))) return false;
       await c.query('UPDATE operators SET admin = $1 WHERE name = $2', [b(scope.admin), name]);
       await c.query('DELETE FROM operator_groups WHERE operator = $1', [name]);
@@ -1050,7 +1081,7 @@ export class PgStore implements Store {
   }
 
   private static async addAuditOn(c: Q, e: AuditEntry): Promise<void> {
-    const r = (await one(c, 'INSERT INTO audit (at, operator, action, target, details) VALUES ($1, $2, $3, $4, $5) RETURNING id', [e.at, e.operator, e.action, e.target, JSON.stringify(e.details)]))!;
+    const r = (await one(c, 'INSERT INTO audit (at, operator, action, target, details) VALUES ($1, $2, $3, $4, $5) RETURNING id', [e.at, e.operator, e.action, e.target, jsonText(e.details)]))!;
     if (e.groups.length) await c.query('INSERT INTO audit_groups (audit_id, grp) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [r.id, e.groups]);
   }
 
