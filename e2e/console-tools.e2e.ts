@@ -151,7 +151,7 @@ test('alerts that stand together join in one marker with their count and the mos
   await page.locator(`[data-alert-id="${ids[1]}"].selected`).waitFor();
 
   // The taken alerts closed: they leave the map.
-  for (const id of ids) assert.equal((await ops(`/ops/alerts/${id}/close`, { body: { note: 'prueba terminada' }, token })).success, true);
+  for (const id of ids) assert.equal((await ops(`/ops/alerts/${id}/close`, { body: { outcome: 'Prueba del vecino', note: 'prueba terminada' }, token })).success, true);
   assert.deepEqual(consoleFaults(errors), []);
   await context.close();
 });
