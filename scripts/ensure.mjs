@@ -3,6 +3,7 @@
 // No dependencies: it runs before anything is installed.
 //   node scripts/ensure.mjs            npm packages only
 //   node scripts/ensure.mjs --browser  also a Chromium for the browser tests
+//   node scripts/ensure.mjs --services also PostgreSQL and Redis for the server tests
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -77,7 +78,30 @@ function ensureChromium() {
   }
 }
 
+/** Debian's PostgreSQL and Redis for the server tests, installed when missing; the tests start their own. */
+function ensureServices() {
+  const hasPostgres = existsSync('/usr/lib/postgresql') && spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb'], { stdio: 'ignore' }).status === 0;
+  const missing = [...(hasPostgres ? [] : ['postgresql']), ...(hasCommand('redis-server') ? [] : ['redis-server'])];
+  if (missing.length === 0) return;
+  if (!hasCommand('apt-get')) {
+    console.error(`[setup] The server tests need ${missing.join(' and ')}; install them (on Debian: apt-get install -y ${missing.join(' ')}).`);
+    process.exit(1);
+  }
+  const asRoot = process.getuid?.() === 0;
+  const apt = (args) => (asRoot ? run('apt-get', args) : run('sudo', ['-n', 'apt-get', ...args]));
+  process.env.DEBIAN_FRONTEND = 'noninteractive';
+  say(`Installing Debian's ${missing.join(' and ')} with apt-get for the server tests (they start their own, on private ports)`);
+  if (!apt(['install', '-y', '--no-install-recommends', ...missing])) {
+    say('apt-get install failed; refreshing the package lists and trying again');
+    if (!apt(['update']) || !apt(['install', '-y', '--no-install-recommends', ...missing])) {
+      console.error(`[setup] Could not install ${missing.join(' and ')} with apt-get. Install them by hand.`);
+      process.exit(1);
+    }
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensurePackages();
   if (process.argv.includes('--browser')) ensureChromium();
+  if (process.argv.includes('--services')) ensureServices();
 }

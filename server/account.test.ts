@@ -3,7 +3,7 @@
 // the rule that a request naming an e-mail is served only for the user its credential proves.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ask, countRows, eventually, register, signIn, startServer, type Harness } from './test/helpers';
+import { ask, eventually, register, signIn, startServer, type Harness } from './test/helpers';
 
 describe('account endpoints', () => {
   let h: Harness;
@@ -35,7 +35,7 @@ describe('account endpoints', () => {
     // The mail says where the code goes: the recovery box behind "Olvidé mi clave".
     assert.match(mails[0].text, /"Olvidé mi clave"[^]*"Clave de recuperación"/);
     // Only a digest is kept.
-    const row = h.store.db.prepare('SELECT code_hash FROM recovery_codes').get() as { code_hash: string };
+    const row = (await h.sql('SELECT code_hash FROM recovery_codes'))[0] as { code_hash: string };
     assert.notEqual(row.code_hash, code);
   });
 
@@ -77,7 +77,7 @@ describe('account endpoints', () => {
       return m.length > before && m[0];
     });
     const code = /clave de recuperación es: (\S+)/.exec(mail.text)![1];
-    h.store.db.prepare('UPDATE recovery_codes SET expires_at = 1').run();
+    await h.sql('UPDATE recovery_codes SET expires_at = 1');
     assert.equal((await h.post('_recover2', { code })).json.success, false);
   });
 
@@ -112,13 +112,13 @@ describe('account endpoints', () => {
   ];
   for (const [what, endpoint, body] of foreign) {
     it(`${what} naming another user's e-mail is refused with the caller's own credential, and without one`, async () => {
-      const users = countRows(h.store, 'users');
+      const users = (await h.count('users'));
       for (const auth of [beto, null]) {
         const r = await h.post(endpoint, body, auth);
         assert.equal(r.json.success, false);
         assert.match(String(r.json.msg), /sesión/i);
       }
-      assert.equal(countRows(h.store, 'users'), users);
+      assert.equal((await h.count('users')), users);
     });
   }
 
@@ -176,8 +176,8 @@ describe('account endpoints', () => {
     const r = await ask(socket, 'sentrel_resetUser', { email: 'temp@example.com' });
     assert.equal(r.success, true);
     assert.equal(await h.store.findUserByEmail('temp@example.com'), null);
-    assert.equal((h.store.db.prepare('SELECT count(*) AS n FROM memberships WHERE user_id = ?').get(a._id) as { n: number }).n, 0);
-    const kept = h.store.db.prepare("SELECT email, user_id FROM alerts WHERE grp = 'libre'").all();
+    assert.equal(((await h.sql('SELECT count(*) AS n FROM memberships WHERE user_id = ?', [a._id]))[0] as { n: number }).n, 0);
+    const kept = (await h.sql("SELECT email, user_id FROM alerts WHERE grp = 'libre'"));
     assert.deepEqual(kept, [{ email: '', user_id: null }]);
     // Its bearer died with it, and the socket is no longer signed in.
     assert.equal((await h.post('_getGrpCfg', { grp: 'demo' }, a.auth as string)).json.success, false);

@@ -71,7 +71,7 @@ describe('the alert list', () => {
       cursor = ids[ids.length - 1];
     }
 
-    const all = (h.store.db.prepare('SELECT id FROM alerts ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+    const all = ((await h.sql('SELECT id FROM alerts ORDER BY id')) as { id: number }[]).map((r) => r.id);
     assert.deepEqual(back, all.filter((id) => id <= top).reverse());
     assert.deepEqual(forward, all.filter((id) => id > start - 20));
   });

@@ -10,7 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { digest } from './secrets';
 import { ROOT } from './settings';
-import { ask, collect, countRows, enable, eventually, next, POS, register, signIn, startServer, type Harness } from './test/helpers';
+import { ask, collect, enable, eventually, next, POS, register, signIn, SQLITE_ONLY, startServer, type Harness } from './test/helpers';
 
 describe('_newtrigger', () => {
   let h: Harness;
@@ -33,7 +33,7 @@ describe('_newtrigger', () => {
     const streamed = next(op, 'alert');
     const r = await h.post('_newtrigger', alert({ virtual: true }), ana);
     assert.deepEqual(r.json, { success: true, msg: 'Alerta recibida', range: true });
-    const rows = h.store.db.prepare('SELECT * FROM alerts').all() as Record<string, unknown>[];
+    const rows = (await h.sql('SELECT * FROM alerts')) as Record<string, unknown>[];
     assert.equal(rows.length, 1);
     assert.equal(rows[0].email, 'ana@example.com');
     assert.equal(rows[0].cid, '01 850');
@@ -63,7 +63,7 @@ describe('_newtrigger', () => {
       assert.equal(r.json.success, true);
       assert.equal(r.json.range, answered);
       assert.equal(r.json.msg, msg);
-      const last = h.store.db.prepare('SELECT grp, range FROM alerts ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+      const last = (await h.sql('SELECT grp, range FROM alerts ORDER BY id DESC LIMIT 1'))[0] as Record<string, unknown>;
       assert.deepEqual(last, { grp, range: stored });
     });
   }
@@ -80,7 +80,7 @@ describe('_newtrigger', () => {
     it(`an alert with ${what} is stored with cid ${JSON.stringify(stored.slice(0, 20))} and answered as received`, async () => {
       const r = await h.post('_newtrigger', alert(over), ana);
       assert.deepEqual(r.json, { success: true, msg: 'Alerta recibida', range: true });
-      const last = h.store.db.prepare('SELECT cid FROM alerts ORDER BY id DESC LIMIT 1').get() as { cid: string };
+      const last = (await h.sql('SELECT cid FROM alerts ORDER BY id DESC LIMIT 1'))[0] as { cid: string };
       assert.equal(last.cid, stored);
     });
   }
@@ -108,32 +108,32 @@ describe('_newtrigger', () => {
   ];
   for (const [what, make] of refusals) {
     it(`refuses an alert ${what}, cleanly and with nothing stored`, async () => {
-      const before = countRows(h.store, 'alerts');
+      const before = (await h.count('alerts'));
       const [body, auth] = make();
       const r = await h.post('_newtrigger', body, auth);
       assert.equal(r.json.success, false);
       assert.equal(typeof r.json.msg, 'string');
       assert.ok(!/\bat \S+:\d+/.test(String(r.json.msg)), 'no stack trace');
-      assert.equal(countRows(h.store, 'alerts'), before);
+      assert.equal((await h.count('alerts')), before);
     });
   }
 
   it('an enabled user can alert once the operator enables them, and not after a disable', async () => {
-    const before = countRows(h.store, 'alerts');
+    const before = (await h.count('alerts'));
     await enable(h, 'beto@example.com');
     assert.equal((await h.post('_newtrigger', alert({ email: 'beto@example.com' }), beto)).json.success, true);
     await enable(h, 'beto@example.com', 'demo', false);
     assert.equal((await h.post('_newtrigger', alert({ email: 'beto@example.com' }), beto)).json.success, false);
-    assert.equal(countRows(h.store, 'alerts'), before + 1);
+    assert.equal((await h.count('alerts')), before + 1);
   });
 
   it('every alert of a burst is stored and streamed exactly once', async () => {
     const op = await h.socket('/ops', { token: await h.opsToken() });
     const got = collect<{ id: number }>(op, 'alert');
-    const before = countRows(h.store, 'alerts');
+    const before = (await h.count('alerts'));
     const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => h.post('_newtrigger', alert({ cid: `burst ${i}` }), ana)));
     assert.ok(answers.every((a) => a.json.success === true));
-    assert.equal(countRows(h.store, 'alerts'), before + 25);
+    assert.equal((await h.count('alerts')), before + 25);
     // The stream is pushed before each answer leaves, so all 25 are on their way; wait for them to land.
     while (got.length < 25) await new Promise((r) => setTimeout(r, 10));
     assert.equal(new Set(got.map((a) => a.id)).size, 25);
@@ -157,7 +157,7 @@ describe('alerts decided on a kept reading', () => {
     writeFileSync(file, JSON.stringify(record));
     const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'cli.ts'), 'put-group', 'demo', file], {
       cwd: ROOT,
-      env: { ...process.env, SENTREL_DB: h.settings.dbPath },
+      env: { ...process.env, SENTREL_DB: h.settings.dbPath, ...(h.dbUrl ? { SENTREL_DB_URL: h.dbUrl } : {}) },
       encoding: 'utf8',
     });
     assert.equal(r.status, 0, r.stderr);
@@ -167,14 +167,14 @@ describe('alerts decided on a kept reading', () => {
     assert.equal((await alert()).json.success, true);
     const demo = (await h.ops('GET', '/ops/groups/demo')).json.group as Record<string, unknown>;
     putGroupByCli({ ...demo, reqvermail: true });
-    const before = countRows(h.store, 'alerts');
+    const before = (await h.count('alerts'));
     assert.deepEqual((await alert()).json, { success: false, msg: 'Debe verificar su email o su teléfono para emitir alertas' });
-    assert.equal(countRows(h.store, 'alerts'), before);
+    assert.equal((await h.count('alerts')), before);
     putGroupByCli({ ...demo, reqvermail: false });
     assert.equal((await alert()).json.success, true);
   });
 
-  it('never accepts a credential ended by another process, over HTTP or a socket bound by it', async () => {
+  it('never accepts a credential ended by another process, over HTTP or a socket bound by it', SQLITE_ONLY, async () => {
     const { socket, auth: bound } = await signIn(h, 'ana@example.com');
     const body = { email: 'ana@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: POS };
     assert.equal((await ask(socket, 'sentrel_newtrigger', body)).success, true);
@@ -182,10 +182,10 @@ describe('alerts decided on a kept reading', () => {
     const other = new Database(h.settings.dbPath);
     other.prepare('DELETE FROM tokens WHERE token_hash = ?').run(digest(bound));
     other.close();
-    const before = countRows(h.store, 'alerts');
+    const before = (await h.count('alerts'));
     assert.equal((await h.post('_newtrigger', body, bound)).json.msg, 'Sesión no válida: ingrese nuevamente');
     assert.equal((await ask(socket, 'sentrel_newtrigger', body)).msg, 'Sesión no válida: ingrese nuevamente');
-    assert.equal(countRows(h.store, 'alerts'), before);
+    assert.equal((await h.count('alerts')), before);
     assert.equal((await ask(socket, 'sentrel_getHab', { email: 'ana@example.com', grp: 'demo' })).msg, 'Sesión no válida: ingrese nuevamente', 'the socket no longer acts as its user');
   });
 });
@@ -318,20 +318,21 @@ describe('a kept reading never outlives what it was read for', () => {
       ['by another process', c.there],
     ] as const) {
       if (!change) continue;
-      it(`refuses the very next alert after ${c.what}, ${where}`, async () => {
+      // Another node's changes, on PostgreSQL: store/pg.test.ts.
+      it(`refuses the very next alert after ${c.what}, ${where}`, where === 'by another process' ? SQLITE_ONLY : {}, async () => {
         const p = await person(c.rules ?? {}, c.hab ?? true, c.setup);
         // The first alert keeps its reading; the second would be decided on it.
         assert.equal((await alert(p)).json.success, true);
         await change(p);
-        const before = countRows(h.store, 'alerts');
+        const before = (await h.count('alerts'));
         assert.deepEqual((await alert(p)).json, { success: false, msg: c.msg });
-        assert.equal(countRows(h.store, 'alerts'), before);
+        assert.equal((await h.count('alerts')), before);
       });
     }
   }
 });
 
-describe('alerts while the disk is behind', () => {
+describe('alerts while the disk is behind', SQLITE_ONLY, () => {
   /** Holds the database's write lock from another connection, as another process might, until released. */
   const holdWriteLock = (path: string) => {
     const other = new Database(path);
@@ -360,7 +361,7 @@ describe('alerts while the disk is behind', () => {
       assert.deepEqual(await ask(socket, 'sentrel_newtrigger', body), { success: false, msg: 'Servidor ocupado: intente nuevamente en unos segundos' });
       release();
       for (const t of taken) assert.deepEqual((await t).json, { success: true, msg: 'Alerta recibida', range: true });
-      assert.equal(countRows(h.store, 'alerts'), 2);
+      assert.equal((await h.count('alerts')), 2);
     } finally {
       await h.close();
     }
@@ -399,7 +400,7 @@ describe('alert log', () => {
         assert.equal(r.json.success, true);
       }
       const lines = h.logs.filter((l) => l.msg === 'alert stored');
-      const ids = (h.store.db.prepare('SELECT id FROM alerts ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+      const ids = ((await h.sql('SELECT id FROM alerts ORDER BY id')) as { id: number }[]).map((r) => r.id);
       assert.deepEqual(
         lines.map(({ alert, grp, cid, range }) => ({ alert, grp, cid, range })),
         ids.map((id, i) => ({ alert: id, grp: 'libre', cid: ['01 850', '01 120'][i], range: 'in' })),
@@ -428,7 +429,7 @@ describe('alert rate limit', () => {
         [true, true, true, false, false],
       );
       assert.match(String(answers[4].msg), /Demasiados intentos/);
-      assert.equal(countRows(h.store, 'alerts'), 3);
+      assert.equal((await h.count('alerts')), 3);
     } finally {
       await h.close();
     }
@@ -463,10 +464,10 @@ describe('alert rate limit', () => {
     const tally = (msgs: string[]) => msgs.reduce<Record<string, number>>((t, m) => ({ ...t, [m]: (t[m] ?? 0) + 1 }), {});
 
     it("one account's flood is slowed to its own allowance and never refuses another resident there", async () => {
-      const before = countRows(h.store, 'alerts');
+      const before = (await h.count('alerts'));
       const msgs = await flood(700, ana);
       assert.deepEqual(tally(msgs), { 'Alerta recibida': 30, 'Demasiados intentos: espere un momento y vuelva a intentar': 670 });
-      assert.equal(countRows(h.store, 'alerts') - before, 30, 'only the accepted ones are stored');
+      assert.equal((await h.count('alerts')) - before, 30, 'only the accepted ones are stored');
       const other = await h.post('_newtrigger', body, beto);
       assert.deepEqual(other.json, { success: true, msg: 'Alerta recibida', range: true });
     });

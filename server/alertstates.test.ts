@@ -19,7 +19,7 @@ describe('alert states', () => {
   const send = async (cid = '01 850') => {
     const r = await h.post('_newtrigger', { email: 'ana@example.com', grp: 'demo', cid, virtual: false, loc: POS }, ana);
     assert.equal(r.json.success, true, JSON.stringify(r.json));
-    const row = h.store.db.prepare('SELECT id FROM alerts ORDER BY id DESC LIMIT 1').get() as { id: number };
+    const row = (await h.sql('SELECT id FROM alerts ORDER BY id DESC LIMIT 1'))[0] as { id: number };
     return row.id;
   };
   const ack = (id: number | string, body: unknown = {}, token?: string) => (token ? h.opsAs(token, 'POST', `/ops/alerts/${id}/ack`, body) : h.ops('POST', `/ops/alerts/${id}/ack`, body));
@@ -141,7 +141,7 @@ describe('alert states', () => {
     const beto = (await register(h, { email: 'beto@example.com', grp: 'demo' })).auth as string;
     await enable(h, 'beto@example.com');
     assert.equal((await h.post('_newtrigger', { email: 'beto@example.com', grp: 'demo', cid: '01 120', virtual: false, loc: POS }, beto)).json.success, true);
-    const id = (h.store.db.prepare('SELECT id FROM alerts ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
+    const id = ((await h.sql('SELECT id FROM alerts ORDER BY id DESC LIMIT 1'))[0] as { id: number }).id;
     assert.equal((await h.post('_resetUser', { email: 'beto@example.com' }, beto)).json.success, true);
     const r = await ack(id, { text: 'Vamos' });
     assert.equal(r.status, 200);

@@ -17,8 +17,9 @@ import { IdentityVerifier } from './identity';
 import { createMailer, createTexter } from './mail';
 import { registerConsole } from './console';
 import { handshakeToken, operatorOf, registerOps } from './ops';
-import { FORGOT_ACCOUNT_FACTOR, Limiter } from './ratelimit';
-import { SignInThrottle } from './throttle';
+import { connectRedis, Peers, shareSockets } from './cluster';
+import { FORGOT_ACCOUNT_FACTOR } from './ratelimit';
+import { SharedLimiter, SharedThrottle } from './sharedlimits';
 import type { Settings } from './settings';
 import { attachSockets } from './sockets';
 import { StoreBusy, type Store } from './store/types';
@@ -123,16 +124,19 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   let port = settings.port;
   const publicUrl = () => settings.publicUrl ?? `http://localhost:${port}`;
 
+  // Several nodes share Redis: their limits count together, their sockets hear each other.
+  const link = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : null;
+  const limit = (name: string, rate: Settings['rateAlert'], factors = {}) => new SharedLimiter(name, rate, factors, link, app.log);
   const limits = {
-    signIn: new SignInThrottle(settings.rateLogin, settings.rateLoginAddrFactor, settings.loginMaxWaitMs),
-    register: Limiter.make(settings.rateLogin),
+    signIn: new SharedThrottle(settings.rateLogin, settings.rateLoginAddrFactor, settings.loginMaxWaitMs, link, app.log),
+    register: limit('register', settings.rateLogin),
     // Per address; per e-mail across all addresses only past a higher bound, so that a stranger
     // asking for someone's codes does not stop that person asking.
-    forgot: Limiter.make(settings.rateForgot, { acct: FORGOT_ACCOUNT_FACTOR }),
-    recover: Limiter.make(settings.rateRecover),
+    forgot: limit('forgot', settings.rateForgot, { acct: FORGOT_ACCOUNT_FACTOR }),
+    recover: limit('recover', settings.rateRecover),
     // Accepted alerts per account; per address only the alerts that failed their checks.
-    alert: Limiter.make(settings.rateAlert),
-    alertFailures: Limiter.make(settings.rateAlert, { addr: settings.rateAlertAddrFactor }),
+    alert: limit('alert', settings.rateAlert),
+    alertFailures: limit('alert-failures', settings.rateAlert, { addr: settings.rateAlertAddrFactor }),
   };
   const channel = { keepOutbox: settings.mode === 'dev', store, log: app.log };
   const mailer = createMailer({ ...channel, smtpUrl: settings.smtpUrl, from: settings.mailFrom });
@@ -146,6 +150,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     transports: ['polling', 'websocket'],
     ...(settings.corsOrigins.length ? { cors: { origin: settings.corsOrigins } } : {}),
   });
+  if (link) shareSockets(io, link, app.log);
+  const peers = new Peers(link ? io.of('/') : null, link, app.log);
   // After Socket.IO has attached, so that its requests and upgrades are counted too.
   limitConnections(app.server, {
     max: settings.maxConnections,
@@ -187,16 +193,24 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     opsToken: (h) => handshakeToken(h, publicUrl()),
     tokenLive: async (kind, hash) => (await store.findToken(kind, hash, Date.now())) !== null,
     clientIp: (req) => clientAddress(req, trust),
+    peers,
     log: app.log,
   });
   hubRef.current = sockets.hub;
+  // The live feed's events of the outage never reached this node's consoles: their transports are
+  // closed, so that they connect again and catch up from the database by their cursor.
+  link?.onReturn(() => {
+    for (const s of sockets.ops.sockets.values()) s.conn.close();
+  });
 
-  // Housekeeping: credentials that expired, or ended in another process (the CLI), end their
-  // sockets too; outbox mail older than its keeping time goes.
+  // Housekeeping: credentials that expired, or ended in another process (the CLI or another
+  // node), end their sockets too, on every node; outbox mail older than its keeping time goes,
+  // pruned by one node at a time.
   const housekeeping = setInterval(() => {
-    Promise.all([sockets.sweep(), store.pruneOutbox(Date.now() - settings.outboxKeepMs)]).catch((e: unknown) =>
-      app.log.error({ err: e }, 'housekeeping failed'),
-    );
+    Promise.all([
+      sockets.sweep(),
+      store.exclusive('sentrel:housekeeping', () => store.pruneOutbox(Date.now() - settings.outboxKeepMs), { wait: false }),
+    ]).catch((e: unknown) => app.log.error({ err: e }, 'housekeeping failed'));
   }, settings.sweepMs);
   housekeeping.unref();
 
@@ -291,6 +305,11 @@ export async function createServer(settings: Settings, store: Store, opts: { log
         // themselves to the next server on this address.
         io.engine.close();
         await app.close();
+        if (link) {
+          // The adapters' readers of the stream stop with them.
+          for (const nsp of [io.of('/'), io.of('/ops')]) await Promise.resolve(nsp.adapter.close()).catch(() => undefined);
+          await link.close();
+        }
       })();
       return closing;
     },

@@ -52,7 +52,7 @@ describe('the record of actions', () => {
     assert.ok(found, `no entry of ${action}`);
     return found;
   };
-  const count = () => (h.store.db.prepare('SELECT count(*) AS n FROM audit').get() as { n: number }).n;
+  const count = () => h.count('audit');
 
   before(async () => {
     h = await startServer();
@@ -63,7 +63,7 @@ describe('the record of actions', () => {
     await h.opsAs(norte, 'POST', '/ops/groups/norte/users/nora%40example.com/hab', { hab: true });
     const { auth } = await signIn(h, 'nora@example.com', 'clave-segura', 'norte');
     assert.equal((await h.post('_newtrigger', { email: 'nora@example.com', grp: 'norte', cid: '01 850', virtual: false, loc: POS }, auth)).json.success, true);
-    alertNorte = (h.store.db.prepare('SELECT max(id) AS id FROM alerts').get() as { id: number }).id;
+    alertNorte = Number((await h.sql('SELECT max(id) AS id FROM alerts'))[0].id);
   });
   after(() => h.close());
 
@@ -99,10 +99,10 @@ describe('the record of actions', () => {
   for (const [label, run, want] of actions) {
     const action = label.split(' ')[0];
     it(`${label} leaves its entry`, async () => {
-      const n = count();
+      const n = await count();
       const t0 = Date.now();
       await run();
-      assert.equal(count(), n + 1, 'one entry');
+      assert.equal(await count(), n + 1, 'one entry');
       const e = await last(action);
       assert.ok(e.at >= t0 && e.at <= Date.now());
       for (const [k, v] of Object.entries(want)) assert.deepEqual(e[k as keyof OpsAuditEntry], v, `${action}: ${k}`);
@@ -112,17 +112,17 @@ describe('the record of actions', () => {
 
   it('a refused action leaves no entry: nothing was done', async () => {
     norte = (await h.opsAs(null, 'POST', '/ops/login', { name: 'op-norte', pass: 'op-norte-clave-de-turno' })).json.token as string;
-    const n = count();
+    const n = await count();
     assert.equal((await h.opsAs(norte, 'PATCH', '/ops/groups/demo', { tel911: '107' })).status, 404);
     assert.equal((await h.ops('POST', `/ops/alerts/${alertNorte}/ack`, {})).status, 409);
-    assert.equal(count(), n);
+    assert.equal(await count(), n);
   });
 
   it('no entry holds a password, and a sign-in with an unknown name is on record by the name typed', async () => {
     await h.opsAs(null, 'POST', '/ops/login', { name: 'quien-sabe', pass: 'operator-test-password' });
     const e = await last('signin-failed');
     assert.deepEqual([e.operator, e.details.reason], ['quien-sabe', 'operador desconocido']);
-    const dump = JSON.stringify(h.store.db.prepare('SELECT * FROM audit').all());
+    const dump = JSON.stringify(await h.sql('SELECT * FROM audit'));
     for (const p of [...passwords, 'no-es-la-clave-correcta']) assert.ok(!dump.includes(p), `the record holds ${p}`);
   });
 

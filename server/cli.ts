@@ -8,7 +8,7 @@ import { groupIn, grpName, opsName, opsPass } from './schemas';
 import { ensureAdmin, seedDemo } from './seed';
 import { hashPassword, newPassword } from './secrets';
 import { isSettingsError, loadSettings } from './settings';
-import { openStore } from './store/sqlite';
+import { openStoreFor } from './store/open';
 
 const USAGE = `usage: npm run ops -- <command>
 
@@ -66,7 +66,7 @@ async function main(argv: string[]): Promise<void> {
     if (isSettingsError(e)) fail(e.message);
     throw e;
   }
-  const store = openStore(settings.dbPath);
+  const store = await openStoreFor(settings);
   try {
     switch (cmd) {
       case 'create-operator':

@@ -300,7 +300,7 @@ describe('a database from before alert states and group scopes', () => {
       const reg = await register(h, { email: 'ana@example.com' });
       await enable(h, 'ana@example.com');
       assert.equal((await h.post('_newtrigger', { email: 'ana@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: POS }, reg.auth as string)).json.success, true);
-      h.store.db.prepare("UPDATE alerts SET state = 'closed', closed_by = '', closed_at = 1").run();
+      await h.sql("UPDATE alerts SET state = 'closed', closed_by = '', closed_at = 1");
       const [a] = (await h.ops('GET', '/ops/alerts')).json.alerts as OpsAlert[];
       const r = await h.ops('POST', `/ops/alerts/${a.id}/ack`, {});
       assert.equal(r.status, 409);

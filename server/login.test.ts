@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
-import { ask, countRows, register, registration, signIn, startServer, type Harness } from './test/helpers';
+import { ask, register, registration, signIn, startServer, type Harness } from './test/helpers';
 
 describe('_login', () => {
   let h: Harness;
@@ -47,7 +47,7 @@ describe('_login', () => {
     assert.match(docs[0].url, /^http:\/\/localhost:\d+\/api\/demo\//);
     for (const k of ['center', 'radius', 'allow', 'preaccept']) assert.ok(!(k in cfg), `${k} stays on the server`);
     // The password is kept only as a scrypt hash.
-    const row = h.store.db.prepare('SELECT pass_hash FROM users WHERE email = ?').get('beto@example.com') as { pass_hash: string };
+    const row = (await h.sql('SELECT pass_hash FROM users WHERE email = ?', ['beto@example.com']))[0] as { pass_hash: string };
     assert.match(row.pass_hash, /^scrypt\$/);
     assert.ok(!row.pass_hash.includes('clave-segura'));
   });
@@ -103,15 +103,15 @@ describe('_login', () => {
   ];
   for (const [what, over, tip] of registrationCases) {
     it(`registration refuses ${what} with tip "${tip}" and stores nothing`, async () => {
-      const users = countRows(h.store, 'users');
-      const members = countRows(h.store, 'memberships');
+      const users = (await h.count('users'));
+      const members = (await h.count('memberships'));
       const r = await h.post('_login', registration(over));
       assert.equal(r.json.success, false);
       assert.equal(r.json.tip, tip);
       assert.equal(typeof r.json.msg, 'string');
       assert.ok(!('auth' in r.json));
-      assert.equal(countRows(h.store, 'users'), users);
-      assert.equal(countRows(h.store, 'memberships'), members);
+      assert.equal((await h.count('users')), users);
+      assert.equal((await h.count('memberships')), members);
     });
   }
 
@@ -151,18 +151,18 @@ describe('_login', () => {
   });
 
   it('registration for an existing e-mail with its own password updates that account, not another', async () => {
-    const before = h.store.db.prepare('SELECT id, pass_hash FROM users WHERE email = ?').get('ana@example.com') as Record<string, string>;
+    const before = (await h.sql('SELECT id, pass_hash FROM users WHERE email = ?', ['ana@example.com']))[0] as Record<string, string>;
     const a = await register(h, { email: 'ana@example.com', name: 'ana maria', tel: '1100000000' });
     assert.equal(a._id, before.id);
     assert.equal(a.name, 'ana maria');
-    const afterRow = h.store.db.prepare('SELECT pass_hash FROM users WHERE email = ?').get('ana@example.com') as Record<string, string>;
+    const afterRow = (await h.sql('SELECT pass_hash FROM users WHERE email = ?', ['ana@example.com']))[0] as Record<string, string>;
     assert.equal(afterRow.pass_hash, before.pass_hash);
   });
 
   it('a refused registration for an existing e-mail leaves that account as it was', async () => {
-    const before = h.store.db.prepare('SELECT * FROM users WHERE email = ?').get('ana@example.com');
+    const before = (await h.sql('SELECT * FROM users WHERE email = ?', ['ana@example.com']))[0];
     await h.post('_login', registration({ email: 'ana@example.com', pass: 'intruso-123', name: 'intruso', tel: '999' }));
-    assert.deepEqual(h.store.db.prepare('SELECT * FROM users WHERE email = ?').get('ana@example.com'), before);
+    assert.deepEqual((await h.sql('SELECT * FROM users WHERE email = ?', ['ana@example.com']))[0], before);
   });
 
   it('broken JSON and huge bodies get the envelope with "baddata", never a stack trace', async () => {
@@ -174,7 +174,7 @@ describe('_login', () => {
     assert.equal(huge.json.success, false);
     assert.equal(huge.json.tip, 'baddata');
     for (const r of [broken, huge]) assert.ok(!JSON.stringify(r.json).includes('at '), 'no stack');
-    assert.equal((h.store.db.prepare('SELECT count(*) AS n FROM users WHERE email = ?').get('eva@example.com') as { n: number }).n, 0);
+    assert.equal(((await h.sql('SELECT count(*) AS n FROM users WHERE email = ?', ['eva@example.com']))[0] as { n: number }).n, 0);
   });
 
   it('a huge socket message is dropped without taking the server down', async () => {

@@ -3,7 +3,7 @@
 import { createServer } from './app';
 import { ensureAdmin, seedDemo } from './seed';
 import { isSettingsError, loadSettings } from './settings';
-import { openStore } from './store/sqlite';
+import { openStoreFor } from './store/open';
 
 async function main(): Promise<void> {
   let settings;
@@ -15,14 +15,17 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  const store = openStore(settings.dbPath, { writeQueue: settings.writeQueue });
+  const store = await openStoreFor(settings);
   if (settings.mode === 'dev') {
-    if (await seedDemo(store)) console.log('sentrel: seeded the development group "demo"');
-    const generated = await ensureAdmin(store, settings.opsPassword);
-    // Printed once, when the account is made; only its hash is kept.
-    if (generated) console.log(`sentrel: operator "admin" created with password: ${generated}`);
+    // Nodes starting together seed once: one at a time, each seeing what the one before made.
+    await store.exclusive('sentrel:seed', async () => {
+      if (await seedDemo(store)) console.log('sentrel: seeded the development group "demo"');
+      const generated = await ensureAdmin(store, settings.opsPassword);
+      // Printed once, when the account is made; only its hash is kept.
+      if (generated) console.log(`sentrel: operator "admin" created with password: ${generated}`);
+    });
   } else {
-    if (settings.opsPassword !== null) await ensureAdmin(store, settings.opsPassword);
+    if (settings.opsPassword !== null) await store.exclusive('sentrel:seed', () => ensureAdmin(store, settings.opsPassword));
     const dev = (await store.listOperators()).filter((o) => o.dev).map((o) => o.name);
     if (dev.length) {
       console.error(

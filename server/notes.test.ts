@@ -22,7 +22,7 @@ describe('alert notes and outcomes', () => {
   const send = async (email = 'ana@example.com', auth = ana, grp = 'demo') => {
     const r = await h.post('_newtrigger', { email, grp, cid: '01 850', virtual: false, loc: POS }, auth);
     assert.equal(r.json.success, true, JSON.stringify(r.json));
-    return (h.store.db.prepare('SELECT max(id) AS id FROM alerts').get() as { id: number }).id;
+    return Number((await h.sql('SELECT max(id) AS id FROM alerts'))[0].id);
   };
   const note = (id: number, text: unknown, token?: string) => (token ? h.opsAs(token, 'POST', `/ops/alerts/${id}/notes`, { text }) : h.ops('POST', `/ops/alerts/${id}/notes`, { text }));
   const detail = async (id: number) => (await h.ops('GET', `/ops/alerts/${id}`)).json as { alert: OpsAlert; history: OpsAlertChange[]; notes: OpsAlertNote[]; person: OpsResident | null };
@@ -81,7 +81,7 @@ describe('alert notes and outcomes', () => {
   it('an alert holds a bounded number of notes: past it a note is refused and nothing is added', async () => {
     const id = await send();
     // Filled in the database directly: the bound, not the route, is under test here.
-    h.store.db.prepare('UPDATE alerts SET notes = ? WHERE id = ?').run(NOTES_PER_ALERT, id);
+    await h.sql('UPDATE alerts SET notes = ? WHERE id = ?', [NOTES_PER_ALERT, id]);
     const r = await note(id, 'una más');
     assert.equal(r.status, 409);
     assert.equal(r.json.msg, `La alerta ya tiene ${NOTES_PER_ALERT} notas: no admite más`);

@@ -34,7 +34,7 @@ import { alertsCsv, CSV_HEADER } from './export';
 import { groupForOps, groupFromInput, groupProblem } from './groups';
 import { shownOutbox } from './mail';
 import { definedOf, registerOpsAdmin } from './opsadmin';
-import type { SignInThrottle } from './throttle';
+import type { SignInGate } from './sharedlimits';
 import type { RecordBounds } from './bounds';
 import * as S from './schemas';
 import { digest, newToken, verifyPassword } from './secrets';
@@ -174,7 +174,7 @@ export function registerOps(
     store: Store;
     hub: Hub;
     api: Api;
-    throttle: SignInThrottle;
+    throttle: SignInGate;
     records: RecordBounds;
     publicUrl: () => string;
     /** how long after a sign-in it ends, however it slides */
@@ -310,6 +310,7 @@ export function registerOps(
       const g = await groupOf(req);
       if (!g) return reply.code(404).send({ success: false, msg: NO_GROUP });
       const users = await store.listGroupUsers(g.name);
+      const online = await hub.online(g.name, users.map((u) => u.id));
       return {
         success: true,
         users: users.map(
@@ -323,7 +324,7 @@ export function registerOps(
             hab: u.hab,
             insta: u.insta,
             waiting: !!g.cfg.reqhab && !u.hab && u.habAt === null,
-            online: hub.online(u.id, g.name),
+            online: online.has(u.id),
             joinedAt: u.joinedAt,
           }),
         ),
@@ -348,7 +349,7 @@ export function registerOps(
       const user = await member(req);
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado en el grupo' });
       await store.setHab(user.id, req.params.grp, r.data.hab, opOf(req).name);
-      const sent = hub.command(user.id, { action: 'HABILITAR', hab: r.data.hab }, req.params.grp);
+      const sent = await hub.command(user.id, { action: 'HABILITAR', hab: r.data.hab }, req.params.grp);
       hub.ops('hab', { email: user.email, grp: req.params.grp, hab: r.data.hab, by: opOf(req).name, at: Date.now() });
       req.log.info({ operator: opOf(req).name, grp: req.params.grp, hab: r.data.hab, sent }, 'enablement changed');
       await audit(opOf(req).name, 'hab', user.email, [req.params.grp], { hab: r.data.hab, sent });
@@ -362,7 +363,7 @@ export function registerOps(
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado en el grupo' });
       await store.setInsta(user.id, req.params.grp, r.data.insta);
       // The app learns who installs from the person's record, read at sign-in: it signs in again.
-      const sent = hub.command(user.id, { action: 'RELOAD' }, req.params.grp);
+      const sent = await hub.command(user.id, { action: 'RELOAD' }, req.params.grp);
       req.log.info({ operator: opOf(req).name, grp: req.params.grp, insta: r.data.insta, sent }, 'installer changed');
       await audit(opOf(req).name, 'insta', user.email, [req.params.grp], { insta: r.data.insta, sent });
       return { success: true, insta: r.data.insta, sent };
@@ -379,7 +380,7 @@ export function registerOps(
     const sendTo = async (req: FastifyRequest<EmailParams>, reply: FastifyReply, cmd: Command) => {
       const user = await userOf(req);
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado' });
-      const sent = hub.command(user.id, cmd);
+      const sent = await hub.command(user.id, cmd);
       // On record under the person's groups that the operator answers for.
       const groups = (await store.listMemberships(user.id)).map((m) => m.grp).filter((g) => answersFor(opOf(req), g));
       if (cmd.action === 'SENDMESSAGE') await audit(opOf(req).name, 'message', user.email, groups, { text: cmd.rsp, sent });
@@ -507,7 +508,7 @@ export function registerOps(
       const rsp = r.data.text ? `${ACK_MESSAGE}\n${r.data.text}` : ACK_MESSAGE;
       // The press it answers goes with it, so that the app can tell it on its panel.
       const aid = m.aid ? { aid: m.aid } : {};
-      const sent = m.userId ? hub.command(m.userId, { action: 'SENDMESSAGE', rsp, ...aid }) : 0;
+      const sent = m.userId ? await hub.command(m.userId, { action: 'SENDMESSAGE', rsp, ...aid }) : 0;
       return { success: true, alert: m.alert, sent } satisfies OpsAnswers['moved'] & { success: true };
     });
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
 import { OPS_ENDED } from '../net/operator';
-import { countRows, eventually, startServer, type Harness } from './test/helpers';
+import { eventually, startServer, type Harness } from './test/helpers';
 
 describe('operator administration', () => {
   let h: Harness;
@@ -28,7 +28,7 @@ describe('operator administration', () => {
 
   it('refuses every administration call of an operator who is not an administrator, and changes nothing', async () => {
     const norte = await h.operator('jefe-norte', { groups: ['norte'] });
-    const before = countRows(h.store, 'operators');
+    const before = await h.count('operators');
     const calls: [string, string, unknown][] = [
       ['GET', '/ops/operators', undefined],
       ['POST', '/ops/operators', { name: 'intruso', pass: 'una-clave-larga-1', groups: ['norte'] }],
@@ -41,7 +41,7 @@ describe('operator administration', () => {
       assert.equal(r.status, 403, `${method} ${path}`);
       assert.equal(r.json.msg, 'Solo un administrador puede administrar operadores');
     }
-    assert.equal(countRows(h.store, 'operators'), before);
+    assert.equal(await h.count('operators'), before);
     const me = await h.store.getOperator('jefe-norte');
     assert.deepEqual([me?.admin, me?.disabled], [false, false]);
     assert.equal((await signIn('admin', 'una-clave-larga-2')).status, 401, 'the password stayed');
@@ -74,12 +74,12 @@ describe('operator administration', () => {
   ];
   for (const [what, body, status, msg] of refusedNew) {
     it(`refuses an operator with ${what}, in words, making nobody`, async () => {
-      const before = countRows(h.store, 'operators');
+      const before = await h.count('operators');
       const r = await as(admin, 'POST', '/ops/operators', body);
       assert.equal(r.status, status);
       assert.equal(r.json.success, false);
       assert.match(r.json.msg as string, msg);
-      assert.equal(countRows(h.store, 'operators'), before);
+      assert.equal(await h.count('operators'), before);
     });
   }
 

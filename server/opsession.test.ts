@@ -19,8 +19,8 @@ describe('an operator sign-in through a shift', { timeout: 60_000 }, () => {
     const res = await fetch(`${h.base}/ops/me`, { headers: { Authorization: `Bearer ${token}` } });
     return { status: res.status, body: (await res.json()) as { endsIn?: number } };
   };
-  const row = (h: Harness, token: string) => h.store.db.prepare('SELECT expires_at, ends_at FROM tokens WHERE token_hash = ?').get(digest(token)) as { expires_at: number; ends_at: number };
-  const set = (h: Harness, token: string, expires: number, ends: number) => h.store.db.prepare('UPDATE tokens SET expires_at = ?, ends_at = ? WHERE token_hash = ?').run(expires, ends, digest(token));
+  const row = async (h: Harness, token: string) => (await h.sql('SELECT expires_at, ends_at FROM tokens WHERE token_hash = ?', [digest(token)]))[0] as { expires_at: number; ends_at: number };
+  const set = async (h: Harness, token: string, expires: number, ends: number) => await h.sql('UPDATE tokens SET expires_at = ?, ends_at = ? WHERE token_hash = ?', [expires, ends, digest(token)]);
   const near = (actual: number, expected: number, what: string) => assert.ok(Math.abs(actual - expected) < 60_000, `${what}: ${actual} vs ${expected}`);
 
   it('slides with use up to the end of the shift, and not a moment past it', async () => {
@@ -28,26 +28,26 @@ describe('an operator sign-in through a shift', { timeout: 60_000 }, () => {
     servers.push(h);
     const t = await login(h);
     const t0 = Date.now();
-    near(row(h, t).ends_at, t0 + 14 * H, 'the default shift is 14 h');
-    near(row(h, t).expires_at, t0 + 12 * H, 'unused, it lasts 12 h');
+    near((await row(h, t)).ends_at, t0 + 14 * H, 'the default shift is 14 h');
+    near((await row(h, t)).expires_at, t0 + 12 * H, 'unused, it lasts 12 h');
 
     // Nearly lapsed by disuse, a request moves it forward again.
-    set(h, t, Date.now() + 10 * 60_000, t0 + 14 * H);
+    await set(h, t, Date.now() + 10 * 60_000, t0 + 14 * H);
     const slid = await me(h, t);
     assert.equal(slid.status, 200);
-    near(row(h, t).expires_at, Date.now() + 12 * H, 'slid by the use');
+    near((await row(h, t)).expires_at, Date.now() + 12 * H, 'slid by the use');
     near(slid.body.endsIn!, 12 * H, 'the console is told what is left');
 
     // Near the end of the shift, use moves it to the end exactly, even by a small step.
     const end = Date.now() + 30 * 60_000;
-    set(h, t, Date.now() + 20 * 60_000, end);
+    await set(h, t, Date.now() + 20 * 60_000, end);
     const last = await me(h, t);
-    assert.equal(row(h, t).expires_at, end);
+    assert.equal((await row(h, t)).expires_at, end);
     assert.ok(last.body.endsIn! <= 30 * 60_000 && last.body.endsIn! > 29 * 60_000, `${last.body.endsIn}`);
     await me(h, t);
-    assert.equal(row(h, t).expires_at, end, 'never past the end');
+    assert.equal((await row(h, t)).expires_at, end, 'never past the end');
 
-    set(h, t, Date.now() - 1, Date.now() - 1);
+    await set(h, t, Date.now() - 1, Date.now() - 1);
     assert.equal((await me(h, t)).status, 401, 'ended: no use brings it back');
   });
 
@@ -55,8 +55,8 @@ describe('an operator sign-in through a shift', { timeout: 60_000 }, () => {
     const h = await startServer({ env: { SENTREL_OPS_SESSION_HOURS: '2' } });
     servers.push(h);
     const t = await login(h);
-    near(row(h, t).ends_at, Date.now() + 2 * H, 'end');
-    near(row(h, t).expires_at, Date.now() + 2 * H, 'expiry capped at the end');
+    near((await row(h, t)).ends_at, Date.now() + 2 * H, 'end');
+    near((await row(h, t)).expires_at, Date.now() + 2 * H, 'expiry capped at the end');
     near((await me(h, t)).body.endsIn!, 2 * H, 'told');
   });
 });

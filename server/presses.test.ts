@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { ROOT } from './settings';
-import { ask, enable, eventually, next, POS, register, startServer, tempDir, type Harness } from './test/helpers';
+import { ask, enable, eventually, next, POS, register, SQLITE_ONLY, startServer, tempDir, type Harness } from './test/helpers';
 
 const alert = (aid: string | undefined, over: Record<string, unknown> = {}) => ({
   email: 'ana@example.com',
@@ -23,7 +23,7 @@ const alert = (aid: string | undefined, over: Record<string, unknown> = {}) => (
   ...over,
 });
 
-const rowsOf = (h: Harness, aid: string) => h.store.db.prepare('SELECT * FROM alerts WHERE aid = ?').all(aid) as Record<string, unknown>[];
+const rowsOf = async (h: Harness, aid: string) => (await h.sql('SELECT * FROM alerts WHERE aid = ?', [aid])) as Record<string, unknown>[];
 
 describe('press ids', () => {
   let h: Harness;
@@ -66,7 +66,7 @@ describe('press ids', () => {
       const answers = together ? await Promise.all([a(), b()]) : [await a(), await b()];
       assert.deepEqual(answers[0], { success: true, msg: 'Alerta recibida', range: true });
       assert.deepEqual(answers[1], answers[0]);
-      assert.equal(rowsOf(h, aid).length, 1);
+      assert.equal((await rowsOf(h, aid)).length, 1);
       // The operators hear of the alert once.
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(streamed.length, 1);
@@ -82,7 +82,7 @@ describe('press ids', () => {
     const again = (await h.post('_newtrigger', { ...far, loc: POS }, ana)).json;
     assert.deepEqual(first, { success: true, msg: 'Alerta recibida (fuera del área del grupo)', range: false });
     assert.deepEqual(again, first);
-    assert.equal(rowsOf(h, aid).length, 1);
+    assert.equal((await rowsOf(h, aid)).length, 1);
   });
 
   it('a stored press is answered as received even after its sender was disabled', async () => {
@@ -96,7 +96,7 @@ describe('press ids', () => {
     } finally {
       await enable(h, 'ana@example.com');
     }
-    assert.equal(rowsOf(h, aid).length, 1);
+    assert.equal((await rowsOf(h, aid)).length, 1);
   });
 
   it('the same id from two persons makes two alerts', async () => {
@@ -105,14 +105,14 @@ describe('press ids', () => {
     const b = (await h.post('_newtrigger', alert(aid, { email: 'beto@example.com' }), beto)).json;
     assert.equal(a.success, true);
     assert.equal(b.success, true);
-    assert.deepEqual(rowsOf(h, aid).map((r) => r.email).sort(), ['ana@example.com', 'beto@example.com']);
+    assert.deepEqual((await rowsOf(h, aid)).map((r) => r.email).sort(), ['ana@example.com', 'beto@example.com']);
   });
 
   it('presses without an id are each stored, as before', async () => {
-    const before = (h.store.db.prepare('SELECT count(*) AS n FROM alerts').get() as { n: number }).n;
+    const before = ((await h.sql('SELECT count(*) AS n FROM alerts'))[0] as { n: number }).n;
     await h.post('_newtrigger', alert(undefined), ana);
     await h.post('_newtrigger', alert(undefined), ana);
-    assert.equal((h.store.db.prepare('SELECT count(*) AS n FROM alerts').get() as { n: number }).n, before + 2);
+    assert.equal(((await h.sql('SELECT count(*) AS n FROM alerts'))[0] as { n: number }).n, before + 2);
   });
 
   const badIds: [string, unknown][] = [
@@ -124,11 +124,11 @@ describe('press ids', () => {
   ];
   for (const [what, aid] of badIds) {
     it(`a press with ${what} is refused with words and stores nothing`, async () => {
-      const before = (h.store.db.prepare('SELECT count(*) AS n FROM alerts').get() as { n: number }).n;
+      const before = ((await h.sql('SELECT count(*) AS n FROM alerts'))[0] as { n: number }).n;
       const r = (await h.post('_newtrigger', { ...alert(undefined), aid }, ana)).json;
       assert.equal(r.success, false);
       assert.match(String(r.msg), /^Datos inválidos: aid/);
-      assert.equal((h.store.db.prepare('SELECT count(*) AS n FROM alerts').get() as { n: number }).n, before);
+      assert.equal(((await h.sql('SELECT count(*) AS n FROM alerts'))[0] as { n: number }).n, before);
     });
   }
 
@@ -140,7 +140,7 @@ describe('press ids', () => {
     const changed = next<Record<string, unknown>>(op, 'state');
     const better = { ...POS, latitude: -34.6105, accuracy: 8 };
     assert.deepEqual((await h.post('_alertpos', { aid, loc: better }, ana)).json, { success: true });
-    const [row] = rowsOf(h, aid);
+    const [row] = (await rowsOf(h, aid));
     assert.deepEqual(JSON.parse(row.loc as string), rough);
     assert.deepEqual(JSON.parse(row.pos as string), better);
     assert.equal(typeof row.pos_at, 'number');
@@ -160,7 +160,7 @@ describe('press ids', () => {
     await h.post('_newtrigger', alert(aid, { loc: { ...POS, accuracy: 900 } }), ana);
     const fixes = [-34.611, -34.612, -34.613].map((latitude, i) => ({ ...POS, latitude, accuracy: 30 - i * 10 }));
     for (const loc of fixes) assert.deepEqual((await h.post('_alertpos', { aid, loc }, ana)).json, { success: true });
-    const [row] = rowsOf(h, aid);
+    const [row] = await rowsOf(h, aid);
     const shown = (await h.ops('GET', `/ops/alerts/${row.id as number}`)).json.alert as { loc: unknown; pos: unknown; trail: ({ at: number } & Record<string, unknown>)[] };
     assert.deepEqual(shown.trail.map(({ at: _, ...p }) => p), fixes);
     assert.ok(shown.trail.every((p, i) => i === 0 || p.at >= shown.trail[i - 1].at), 'oldest first');
@@ -182,12 +182,12 @@ describe('press ids', () => {
     }
     // Without a credential: the session is asked for.
     assert.equal((await h.post('_alertstate', { aids: [aid] }, null)).json.msg, 'Sesión no válida: ingrese nuevamente');
-    assert.equal(rowsOf(h, aid)[0].pos, null);
+    assert.equal((await rowsOf(h, aid))[0].pos, null);
     // Beto cannot mark Ana's alert as seen either.
-    const [row] = rowsOf(h, aid);
+    const [row] = (await rowsOf(h, aid));
     await h.ops('POST', `/ops/alerts/${row.id as number}/ack`, { text: 'Vamos' });
     await h.post('_alertstate', { aids: [], seen: [aid] }, beto);
-    assert.equal(rowsOf(h, aid)[0].seen_at, null);
+    assert.equal((await rowsOf(h, aid))[0].seen_at, null);
   });
 
   it('_alertstate tells an acknowledgement with its text, and a seen one reaches the operators', async () => {
@@ -195,7 +195,7 @@ describe('press ids', () => {
     const other = randomUUID();
     await h.post('_newtrigger', alert(aid), ana);
     await h.post('_newtrigger', alert(other), ana);
-    const [row] = rowsOf(h, aid);
+    const [row] = (await rowsOf(h, aid));
     const r0 = (await h.post('_alertstate', { aids: [aid, other, randomUUID()] }, ana)).json;
     assert.equal(r0.success, true);
     assert.deepEqual(
@@ -222,7 +222,7 @@ describe('press ids', () => {
     assert.equal(a.id, row.id);
     assert.equal(typeof a.seenAt, 'number');
     // A press not acknowledged yet cannot have been seen.
-    assert.equal(rowsOf(h, other)[0].seen_at, null);
+    assert.equal((await rowsOf(h, other))[0].seen_at, null);
     s.disconnect();
     op.disconnect();
   });
@@ -232,7 +232,7 @@ describe('press ids', () => {
     await h.post('_newtrigger', alert(aid), ana);
     const s = await h.socket('/', { token: ana });
     const told = next<Record<string, unknown>>(s, 'sentrel');
-    await h.ops('POST', `/ops/alerts/${rowsOf(h, aid)[0].id as number}/ack`, {});
+    await h.ops('POST', `/ops/alerts/${(await rowsOf(h, aid))[0].id as number}/ack`, {});
     assert.deepEqual(await told, { action: 'SENDMESSAGE', rsp: 'La central recibió su alerta', aid });
     s.disconnect();
   });
@@ -251,7 +251,7 @@ describe('press ids and the alert allowance', () => {
       // One press of the two allowed was used: the next new one goes, the one after is too many.
       assert.equal((await h.post('_newtrigger', alert(randomUUID()), ana)).json.success, true);
       assert.equal((await h.post('_newtrigger', alert(randomUUID()), ana)).json.msg, 'Demasiados intentos: espere un momento y vuelva a intentar');
-      assert.equal(rowsOf(h, aid).length, 1);
+      assert.equal((await rowsOf(h, aid)).length, 1);
     } finally {
       await h.close();
     }
@@ -259,7 +259,8 @@ describe('press ids and the alert allowance', () => {
 });
 
 describe('a press whose answer was lost', () => {
-  it('when the server died between the commit and the answer, the retry stores nothing more', async () => {
+  // Two nodes on PostgreSQL: the two-node test kills one the same way.
+  it('when the server died between the commit and the answer, the retry stores nothing more', SQLITE_ONLY, async () => {
     const dir = tempDir();
     const db = join(dir, 'sentrel.db');
     let child: ReturnType<typeof spawn> | null = null;
@@ -301,7 +302,7 @@ describe('a press whose answer was lost', () => {
       const h2 = await startServer({ dir });
       try {
         assert.deepEqual((await h2.post('_newtrigger', alert(aid), ana)).json, { success: true, msg: 'Alerta recibida', range: true });
-        assert.equal(rowsOf(h2, aid).length, 1);
+        assert.equal((await rowsOf(h2, aid)).length, 1);
       } finally {
         await h2.close();
       }

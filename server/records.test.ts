@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
-import { ask, countRows, enable, POS, register, registration, signIn, startServer, type Harness } from './test/helpers';
+import { ask, enable, POS, register, registration, signIn, SQLITE_ONLY, startServer, type Harness } from './test/helpers';
 
 /** JSON text of arrays nested `n` deep: built as text, since serialising it would overflow the stack here too. */
 const nested = (n: number) => '['.repeat(n) + '1' + ']'.repeat(n);
@@ -30,7 +30,7 @@ describe('free-form records', () => {
   };
 
   it('the crashing registration (home nested 4,000 deep) is refused over HTTP and the socket, and the server keeps answering', async () => {
-    const users = countRows(h.store, 'users');
+    const users = (await h.count('users'));
     const body = withRaw(registration({ email: 'eve@example.com', home: { a: '@@' } }), nested(4000));
     const http = await h.post('_login', body);
     assert.equal(http.json.success, false);
@@ -38,7 +38,7 @@ describe('free-form records', () => {
     const s = await h.socket();
     const viaSocket = await ask(s, 'sentrel_login', JSON.parse(body));
     assert.equal(viaSocket.tip, 'baddata');
-    assert.equal(countRows(h.store, 'users'), users, 'nothing stored');
+    assert.equal((await h.count('users')), users, 'nothing stored');
     await alive();
   });
 
@@ -53,18 +53,19 @@ describe('free-form records', () => {
   ];
   for (const [what, endpoint, body, raw] of cases) {
     it(`refuses ${what} (${endpoint}) and stores nothing`, async () => {
-      const before = ['users', 'alerts', 'devices'].map((t) => countRows(h.store, t));
+      const before = await Promise.all(['users', 'alerts', 'devices'].map((t) => h.count(t)));
       const r = await h.post(endpoint, raw ? withRaw(body, raw) : body, anaAuth);
       assert.equal(r.json.success, false);
       assert.match(String(r.json.msg), /^Datos inválidos/);
       if (endpoint === '_login') assert.equal(r.json.tip, 'baddata');
-      assert.deepEqual(['users', 'alerts', 'devices'].map((t) => countRows(h.store, t)), before);
+      assert.deepEqual(await Promise.all(['users', 'alerts', 'devices'].map((t) => h.count(t))), before);
     });
   }
 
-  it('a record stored before the bounds held is not sent back as it is, and the sign-in works over both transports', async () => {
+  // PostgreSQL refuses to store a record nested this deep at all.
+  it('a record stored before the bounds held is not sent back as it is, and the sign-in works over both transports', SQLITE_ONLY, async () => {
     await register(h, { email: 'old@example.com' });
-    h.store.db.prepare('UPDATE users SET home = ? WHERE email = ?').run(`{"a":${nested(20_000)}}`, 'old@example.com');
+    await h.sql('UPDATE users SET home = ? WHERE email = ?', [`{"a":${nested(20_000)}}`, 'old@example.com']);
     const s = await h.socket();
     const viaSocket = await ask(s, 'sentrel_login', { email: 'old@example.com', pass: 'clave-segura' });
     assert.equal(viaSocket.success, true);
@@ -76,18 +77,18 @@ describe('free-form records', () => {
     // An alert and a group configuration stored the same way: the feed and the sign-in still answer.
     const a = await h.post('_newtrigger', { grp: 'demo', cid: '01 120', virtual: false, loc: POS }, anaAuth);
     assert.equal(a.json.success, true);
-    h.store.db.prepare('UPDATE alerts SET loc = ?').run(`{"latitude":-34.6,"longitude":-58.4,"x":${nested(20_000)}}`);
+    await h.sql('UPDATE alerts SET loc = ?', [`{"latitude":-34.6,"longitude":-58.4,"x":${nested(20_000)}}`]);
     const alerts = await h.ops('GET', '/ops/alerts');
     assert.equal(alerts.status, 200);
     assert.deepEqual((alerts.json.alerts as { loc: unknown }[])[0].loc, { latitude: -34.6, longitude: -58.4, altitude: null, accuracy: null });
-    const cfg = JSON.parse((h.store.db.prepare("SELECT cfg FROM groups WHERE name = 'demo'").get() as { cfg: string }).cfg);
-    h.store.db.prepare("UPDATE groups SET cfg = ? WHERE name = 'demo'").run(JSON.stringify({ ...cfg, theme: '@@' }).replace('"@@"', nested(20_000)));
+    const cfg = JSON.parse(((await h.sql("SELECT cfg FROM groups WHERE name = 'demo'"))[0] as { cfg: string }).cfg);
+    await h.sql("UPDATE groups SET cfg = ? WHERE name = 'demo'", [JSON.stringify({ ...cfg, theme: '@@' }).replace('"@@"', nested(20_000))]);
     const again = await ask(s, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' });
     assert.equal(again.success, true);
     const grpcfg = again.grpcfg as Record<string, unknown>;
     assert.ok(!('theme' in grpcfg) && 'buttons' in grpcfg, 'only the broken field is left out');
     assert.equal((await h.ops('GET', '/ops/groups/demo')).status, 200);
-    h.store.db.prepare("UPDATE groups SET cfg = ? WHERE name = 'demo'").run(JSON.stringify(cfg));
+    await h.sql("UPDATE groups SET cfg = ? WHERE name = 'demo'", [JSON.stringify(cfg)]);
     await alive();
   });
 

@@ -31,7 +31,7 @@ describe('the outbox', () => {
       const newMail = await eventually(async () => (await h.mails()).find((m) => /nueva clave/.test(m.subject)));
       const pass = /nueva clave es: (\S+)/.exec(newMail.text)![1];
       await h.ops('POST', '/ops/outbox');
-      const stored = JSON.stringify(h.store.db.prepare('SELECT * FROM outbox').all());
+      const stored = JSON.stringify((await h.sql('SELECT * FROM outbox')));
       for (const secret of [code, pass]) assert.equal(stored.includes(secret), false, 'no secret in the database');
       assert.equal((await signIn(h, 'ana@example.com', pass)).answer.success, true, 'the password shown once works');
     } finally {
@@ -42,11 +42,11 @@ describe('the outbox', () => {
   it('is pruned on a timer, without waiting for a new mail', async () => {
     const h = await startServer({ env: { SENTREL_SWEEP_SECONDS: '1', SENTREL_OUTBOX_HOURS: '24' } });
     try {
-      const add = h.store.db.prepare('INSERT INTO outbox ("to", subject, text, at) VALUES (?, ?, ?, ?)');
-      add.run('viejo@example.com', 'viejo', 'texto', Date.now() - 25 * 3600_000);
-      add.run('nuevo@example.com', 'nuevo', 'texto', Date.now() - 23 * 3600_000);
-      await eventually(() => countRows(h.store, 'outbox') === 1);
-      assert.deepEqual(h.store.db.prepare('SELECT "to" FROM outbox').all(), [{ to: 'nuevo@example.com' }]);
+      const add = 'INSERT INTO outbox ("to", subject, text, at) VALUES (?, ?, ?, ?)';
+      await h.sql(add, ['viejo@example.com', 'viejo', 'texto', Date.now() - 25 * 3600_000]);
+      await h.sql(add, ['nuevo@example.com', 'nuevo', 'texto', Date.now() - 23 * 3600_000]);
+      await eventually(async () => (await h.count('outbox')) === 1);
+      assert.deepEqual((await h.sql('SELECT "to" FROM outbox')), [{ to: 'nuevo@example.com' }]);
     } finally {
       await h.close();
     }
@@ -65,7 +65,7 @@ describe('the outbox', () => {
         await h.store.putRecoveryCode(user._id as string, digest('ABCDEFGHJKMN'), Date.now() + 60_000);
         const r = await h.post('_recover2', { code: 'ABCDEFGHJKMN' });
         assert.equal(r.json.success, kept, kept ? 'kept in the outbox: the operator can pass it on' : 'not sent, not kept');
-        const newPasswords = h.store.db.prepare("SELECT count(*) AS n FROM outbox WHERE subject LIKE '%nueva clave%'").get() as { n: number };
+        const newPasswords = (await h.sql("SELECT count(*) AS n FROM outbox WHERE subject LIKE '%nueva clave%'"))[0] as { n: number };
         assert.equal(newPasswords.n, kept ? 1 : 0);
         const old = await ask(await h.socket(), 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' });
         assert.equal(old.success, !kept, kept ? 'the new password holds' : 'the old password still holds');
@@ -92,7 +92,7 @@ describe('deleting an account', () => {
         { userId: null, name: '', dire: '', tel: '', dni: '', imei: '356938035643809', push: '' },
       );
       assert.deepEqual({ grp: row.grp, alias: row.alias, range: row.range, ver: row.ver }, { grp: 'demo', alias: 'Central plaza', range: '200', ver: '1.0' });
-      const stored = JSON.stringify(h.store.db.prepare('SELECT * FROM devices').all());
+      const stored = JSON.stringify((await h.sql('SELECT * FROM devices')));
       for (const personal of ['Ana Pérez', '1155550000', 'Calle 1', '30111222']) assert.equal(stored.includes(personal), false, personal);
     } finally {
       await h.close();

@@ -23,7 +23,7 @@ describe('group scope', () => {
       await h.ops('POST', `/ops/groups/${grp}/users/${encodeURIComponent(email)}/insta`, { insta: true });
       const r = await h.post('_newtrigger', { email, grp, cid: '01 850', virtual: false, loc: POS }, reg.auth as string);
       assert.equal(r.json.success, true);
-      ids[grp] = (h.store.db.prepare('SELECT max(id) AS id FROM alerts').get() as { id: number }).id;
+      ids[grp] = ((await h.sql('SELECT max(id) AS id FROM alerts'))[0] as { id: number }).id;
       assert.equal((await h.post('_addcentral', { grp, loc: POS, imei: `imei-${grp}` }, reg.auth as string)).json.success, true);
     }
     // Waiting in each group.
@@ -104,7 +104,7 @@ describe('group scope', () => {
     ]) {
       const { auth } = await signIn(h, email, 'clave-segura', grp);
       assert.equal((await h.post('_newtrigger', { email, grp, cid: '01 850', virtual: false, loc: POS }, auth)).json.success, true);
-      const id = (h.store.db.prepare('SELECT max(id) AS id FROM alerts').get() as { id: number }).id;
+      const id = ((await h.sql('SELECT max(id) AS id FROM alerts'))[0] as { id: number }).id;
       assert.equal((await h.ops('POST', `/ops/alerts/${id}/ack`, {})).status, 200);
       await register(h, { email: `nuevo-${grp}@example.com`, grp });
       assert.equal((await enable(h, `nuevo-${grp}@example.com`, grp)).status, 200);

@@ -50,7 +50,7 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     const expiring = await opsLogin();
     const byExpiry = await h.socket('/ops', { token: expiring });
     const ended = disconnected(byExpiry);
-    h.store.db.prepare('UPDATE tokens SET expires_at = 1 WHERE token_hash = ?').run(digest(expiring));
+    await h.sql('UPDATE tokens SET expires_at = 1 WHERE token_hash = ?', [digest(expiring)]);
     await ended;
 
     await h.store.putOperator({ name: 'turno', passHash: await hashPassword('turno-noche-clave'), dev: false });
@@ -81,7 +81,7 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     const fresh = await signIn(h, 'ana@example.com', pass);
     assert.equal(await alert(fresh.auth), true);
     // Back to the password the other tests use.
-    h.store.db.prepare('UPDATE users SET pass_hash = ? WHERE email = ?').run(await hashPassword('clave-segura'), 'ana@example.com');
+    await h.sql('UPDATE users SET pass_hash = ? WHERE email = ?', [await hashPassword('clave-segura'), 'ana@example.com']);
   });
 
   it('a new recovery code leaves the latest few valid, voids older ones, and redeeming one voids the rest', async () => {
@@ -98,7 +98,7 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     assert.equal((await h.post('_recover2', { code: third })).json.success, true, 'an earlier code of the last three redeems');
     assert.equal((await h.post('_recover2', { code: newest })).json.success, false, 'a redemption voids the rest');
     assert.equal((await h.post('_recover2', { code: second })).json.success, false);
-    h.store.db.prepare('UPDATE users SET pass_hash = ? WHERE email = ?').run(await hashPassword('clave-segura'), 'ana@example.com');
+    await h.sql('UPDATE users SET pass_hash = ? WHERE email = ?', [await hashPassword('clave-segura'), 'ana@example.com']);
   });
 
   it('closing a session over HTTP ends the socket sign-in made with that token, not the others', async () => {
@@ -118,9 +118,9 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
         const mails = await eventually(async () => (await h.mails()).filter((m) => /recuperación/.test(m.subject)));
         const code = /clave de recuperación es: (\S+)/.exec(mails[0].text)![1];
         assert.equal((await h.post('_recover2', { code })).json.success, true);
-        h.store.db.prepare('UPDATE users SET pass_hash = ? WHERE email = ?').run(await hashPassword('clave-segura'), 'ana@example.com');
+        await h.sql('UPDATE users SET pass_hash = ? WHERE email = ?', [await hashPassword('clave-segura'), 'ana@example.com']);
       }],
-      ['its expiry', async (auth) => void h.store.db.prepare('UPDATE tokens SET expires_at = 1 WHERE token_hash = ?').run(digest(auth))],
+      ['its expiry', async (auth) => void await h.sql('UPDATE tokens SET expires_at = 1 WHERE token_hash = ?', [digest(auth)])],
     ];
     for (const [what, end] of ends) {
       const { auth } = (await h.post('_login', { email: 'ana@example.com', pass: 'clave-segura' })).json as { auth: string };
@@ -136,7 +136,7 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     const asking = await signIn(h, 'ana@example.com');
     // A second socket that asks nothing: only the sweep can find its token gone.
     await signIn(h, 'ana@example.com');
-    h.store.db.prepare("UPDATE tokens SET expires_at = 1 WHERE kind = 'user'").run();
+    await h.sql("UPDATE tokens SET expires_at = 1 WHERE kind = 'user'");
     assert.equal(await actsAsUser(asking.socket), false);
     const usersOnline = async () => ((await h.ops('GET', '/ops/groups/demo/users')).json.users as { email: string; online: boolean }[]).find((u) => u.email === 'ana@example.com')!.online;
     await eventually(async () => !(await usersOnline()));

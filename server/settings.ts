@@ -20,6 +20,10 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** a postgres:// URL: the shared PostgreSQL store instead of the SQLite file; null: SQLite */
+  dbUrl: string | null;
+  /** a redis:// URL: shared counters and live events between nodes; null: this node alone */
+  redisUrl: string | null;
   mode: 'dev' | 'prod';
   opsPassword: string | null;
   /** without trailing slash; null: http://localhost:<listening port> */
@@ -92,6 +96,8 @@ export type Env = Record<string, string | undefined>;
 
 const KNOWN = new Set([
   'SENTREL_DB',
+  'SENTREL_DB_URL',
+  'SENTREL_REDIS_URL',
   'SENTREL_MODE',
   'SENTREL_OPS_PASSWORD',
   'SENTREL_PUBLIC_URL',
@@ -177,6 +183,21 @@ function tiles(env: Env, name: string): string | null {
   return raw;
 }
 
+/** A connection URL of one of the schemes given; empty: none. */
+function serviceUrl(env: Env, name: string, schemes: string[]): string | null {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return null;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be a ${schemes.join(' or ')} URL`);
+  }
+  // The URL may carry a password: it is never repeated in a message.
+  if (!schemes.includes(u.protocol.replace(/:$/, ''))) throw new SettingsError(`${name} must be a ${schemes.join(' or ')} URL, got one of scheme "${u.protocol}"`);
+  return raw;
+}
+
 function list(env: Env, name: string): string[] {
   const raw: string = env[name] ?? '';
   return raw
@@ -231,6 +252,8 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
     port: int(env, 'PORT', 8092, 0, 65535),
     host: (env.SENTREL_HOST ?? '0.0.0.0').trim() || '0.0.0.0',
     dbPath: rel(env.SENTREL_DB?.trim() || 'data/sentrel.db'),
+    dbUrl: serviceUrl(env, 'SENTREL_DB_URL', ['postgres', 'postgresql']),
+    redisUrl: serviceUrl(env, 'SENTREL_REDIS_URL', ['redis', 'rediss']),
     mode,
     opsPassword,
     publicUrl,

@@ -19,6 +19,7 @@ import { digest } from './secrets';
 import type { TokenKind } from './store/types';
 import { Api } from './api';
 import { internalError, MSG, type Binding, type Caller, type Hub } from './endpoints/common';
+import type { Peers } from './cluster';
 
 type AppSocket = Socket & { data: { user?: Binding; ip: string } };
 
@@ -62,9 +63,11 @@ export function attachSockets(opts: {
   tokenLive: (kind: TokenKind, tokenHash: string) => Promise<boolean>;
   /** the client's address, by the same rule as HTTP requests */
   clientIp: (req: IncomingMessage) => string;
+  /** the other nodes, where several share Redis */
+  peers: Peers;
   log: FastifyBaseLogger;
 }): { hub: Hub; app: Namespace; ops: Namespace; sweep: () => Promise<void> } {
-  const { io, api, log } = opts;
+  const { io, api, log, peers } = opts;
   const app = io.of('/');
   const ops = io.of('/ops');
 
@@ -76,17 +79,18 @@ export function attachSockets(opts: {
 
   /** The rooms of the operators who see a group's feed. */
   const feedRooms = (grp: string) => ['all', `g:${grp}`];
-  const watched = (grp: string) => feedRooms(grp).some((r) => ops.adapter.rooms.has(r));
+  // With other nodes, theirs may watch it: the adapter carries the feed to them.
+  const watched = (grp: string) => peers.shared || feedRooms(grp).some((r) => ops.adapter.rooms.has(r));
 
-  const hub: Hub = {
-    command(userId: string, cmd: Command, grp?: string): number {
-      const room = grp ? `g:${userId}:${grp}` : `u:${userId}`;
+  // What each node does for its own sockets; a hub call does it here and asks the other nodes to.
+  const local = {
+    command(room: string, cmd: Command): number {
       const n = app.adapter.rooms.get(room)?.size ?? 0;
-      if (n > 0) app.to(room).emit(EVENTS.command, cmd);
+      if (n > 0) app.local.to(room).emit(EVENTS.command, cmd);
       return n;
     },
-    online(userId: string, grp: string): boolean {
-      return (app.adapter.rooms.get(`g:${userId}:${grp}`)?.size ?? 0) > 0;
+    online(rooms: string[]): string[] {
+      return rooms.filter((r) => (app.adapter.rooms.get(r)?.size ?? 0) > 0);
     },
     moveToken(tokenHash: string, grp: string): void {
       for (const s of socketsIn(`t:${tokenHash}`)) if (s.data.user) bindSocket(s, { ...s.data.user, grp });
@@ -96,13 +100,52 @@ export function attachSockets(opts: {
     },
     endToken(tokenHash: string): void {
       for (const s of socketsIn(`t:${tokenHash}`)) leaveBinding(s);
-      ops.in(`t:${tokenHash}`).disconnectSockets(true);
+      ops.local.in(`t:${tokenHash}`).disconnectSockets(true);
     },
     endOperator(name: string, msg: string): void {
       const room = `o:${name}`;
       if (!ops.adapter.rooms.has(room)) return;
-      ops.to(room).emit(OPS_ENDED, { msg } satisfies OpsEnded);
-      ops.in(room).disconnectSockets(true);
+      ops.local.to(room).emit(OPS_ENDED, { msg } satisfies OpsEnded);
+      ops.local.in(room).disconnectSockets(true);
+    },
+  };
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  peers.on('command', ([room, cmd]) => (typeof room === 'string' && typeof cmd === 'object' && cmd !== null ? local.command(room, cmd as Command) : 0));
+  peers.on('online', ([rooms]) => (Array.isArray(rooms) ? local.online(rooms.filter((r): r is string => typeof r === 'string')) : []));
+  peers.on('moveToken', ([t, g]) => local.moveToken(str(t), str(g)));
+  peers.on('unbindUser', ([u, keep]) => local.unbindUser(str(u), typeof keep === 'string' ? keep : undefined));
+  peers.on('endToken', ([t]) => local.endToken(str(t)));
+  peers.on('endOperator', ([n, msg]) => local.endOperator(str(n), str(msg)));
+
+  const hub: Hub = {
+    async command(userId: string, cmd: Command, grp?: string): Promise<number> {
+      const room = grp ? `g:${userId}:${grp}` : `u:${userId}`;
+      const here = local.command(room, cmd);
+      const there = await peers.ask('command', room, cmd);
+      return there.reduce<number>((n, a) => n + (typeof a === 'number' ? a : 0), here);
+    },
+    async online(grp: string, userIds: string[]): Promise<Set<string>> {
+      const rooms = userIds.map((u) => `g:${u}:${grp}`);
+      const found = new Set(local.online(rooms));
+      const missing = rooms.filter((r) => !found.has(r));
+      if (missing.length) for (const a of await peers.ask('online', missing)) if (Array.isArray(a)) for (const r of a) if (typeof r === 'string') found.add(r);
+      return new Set(userIds.filter((u) => found.has(`g:${u}:${grp}`)));
+    },
+    moveToken(tokenHash: string, grp: string): void {
+      local.moveToken(tokenHash, grp);
+      peers.tell('moveToken', tokenHash, grp);
+    },
+    unbindUser(userId: string, keepToken?: string): void {
+      local.unbindUser(userId, keepToken);
+      peers.tell('unbindUser', userId, keepToken ?? null);
+    },
+    endToken(tokenHash: string): void {
+      local.endToken(tokenHash);
+      peers.tell('endToken', tokenHash);
+    },
+    endOperator(name: string, msg: string): void {
+      local.endOperator(name, msg);
+      peers.tell('endOperator', name, msg);
     },
     watched,
     ops(event, payload): void {

@@ -126,7 +126,7 @@ describe('verification of e-mail and phone', () => {
   it('an expired link verifies nothing', async () => {
     await register(h, { email: 'eva@example.com', tel: '' });
     const link = await mailedLink('eva@example.com');
-    h.store.db.prepare('UPDATE verifications SET expires_at = 1').run();
+    await h.sql('UPDATE verifications SET expires_at = 1');
     assert.equal((await follow(link)).status, 404);
     assert.equal((await signIn(h, 'eva@example.com')).answer.vermail, false);
   });
@@ -140,7 +140,7 @@ describe('text messages without an SMS endpoint', () => {
       const text = await eventually(async () => (await h.mails()).find((m) => m.to === '1155550000'));
       assert.equal(text.channel, 'sms');
       const code = /verify\?code=(\S+)/.exec(text.text)![1];
-      const stored = JSON.stringify(h.store.db.prepare('SELECT * FROM outbox').all());
+      const stored = JSON.stringify((await h.sql('SELECT * FROM outbox')));
       assert.equal(stored.includes(code), false, 'only its digest is kept');
       const s = await h.socket();
       assert.equal((await ask(s, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' })).vertel, false);

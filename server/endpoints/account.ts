@@ -7,7 +7,7 @@ import type { Person } from '../../app/types';
 import * as S from '../schemas';
 import { within } from '../bounds';
 import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from '../secrets';
-import type { GroupRow, UserRow } from '../store/types';
+import { EmailTaken, type GroupRow, type UserRow } from '../store/types';
 import { MSG, refuse, type Caller, type Context, type Handlers } from './common';
 import { acceptedUrl, docUrl, mayJoin, publicCfg, refused } from './groups';
 import { askVerification } from './verification';
@@ -85,7 +85,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
 
   const register = async (body: unknown, c: Caller): Promise<LoginAnswer> => {
     const req = ctx.parse(S.register, body, true);
-    if (!d.limits.register.take([`addr:${c.ip}`])) refuse(MSG.rate, 'err');
+    if (!(await d.limits.register.take([`addr:${c.ip}`]))) refuse(MSG.rate, 'err');
 
     const g = await d.store.getGroup(req.grp);
     if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
@@ -122,15 +122,21 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       if (passHash) await endSessions(user.id);
       user = (await d.store.findUserById(user.id))!;
     } else {
-      user = await d.store.createUser({
-        email: req.email,
-        ...profile,
-        dni: '',
-        passHash: await hashPassword(req.pass),
-        lastGrp: g.name,
-        vertel: false,
-        vermail: proved,
-      });
+      try {
+        user = await d.store.createUser({
+          email: req.email,
+          ...profile,
+          dni: '',
+          passHash: await hashPassword(req.pass),
+          lastGrp: g.name,
+          vertel: false,
+          vermail: proved,
+        });
+      } catch (e) {
+        // Registered at the same moment by another request (on another node, as a rule).
+        if (e instanceof EmailTaken) refuse(MSG.emailTaken, 'dataerror');
+        throw e;
+      }
     }
     await joinGroup(user, g);
     for (const [i, x] of pre.entries()) if (accepted[i]) await d.store.acceptDoc(user.id, { grp: g.name, url: x.url, name: x.name });
@@ -261,7 +267,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
 
     async _forgotPass(body, c) {
       const req = ctx.parse(S.forgotPass, body, false);
-      if (!d.limits.forgot.take([`addr:${c.ip}`, `acct:${req.email}`])) refuse(MSG.rate);
+      if (!(await d.limits.forgot.take([`addr:${c.ip}`, `acct:${req.email}`]))) refuse(MSG.rate);
       const user = await d.store.findUserByEmail(req.email);
       if (user) {
         const code = newRecoveryCode();
@@ -287,7 +293,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
 
     async _recover2(body, c) {
       const req = ctx.parse(S.recover2, body, false);
-      if (!d.limits.recover.take([`addr:${c.ip}`])) refuse(MSG.rate);
+      if (!(await d.limits.recover.take([`addr:${c.ip}`]))) refuse(MSG.rate);
       const userId = await d.store.redeemRecoveryCode(digest(normaliseCode(req.code)), Date.now());
       const user = userId ? await d.store.findUserById(userId) : null;
       if (!user) refuse(MSG.badCode);

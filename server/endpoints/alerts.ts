@@ -120,8 +120,8 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
       // An address is limited only for the alerts that fail their checks: many phones share one
       // address (a carrier's NAT, a proxy), and none may be refused for what the others did.
       // Past that allowance, what fails is told so, and counts no further.
-      const failed = (e: unknown): never => {
-        if (e instanceof Refusal && !d.limits.alertFailures.take([`addr:${c.ip}`])) refuse(MSG.rate);
+      const failed = async (e: unknown): Promise<never> => {
+        if (e instanceof Refusal && !(await d.limits.alertFailures.take([`addr:${c.ip}`]))) refuse(MSG.rate);
         throw e;
       };
       let req: z.output<typeof S.newTrigger>;
@@ -159,7 +159,7 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
           }
           const { user, group: g } = checked;
           if (taken === null) {
-            if (!d.limits.alert.take([`acct:${user.id}`])) {
+            if (!(await d.limits.alert.take([`acct:${user.id}`]))) {
               // A repeat of a stored press counts against no limit.
               const prior = await storedBefore(user.id);
               if (prior) return received(prior.range);

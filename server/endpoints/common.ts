@@ -8,17 +8,16 @@ import type { OpsEvents } from '../../net/operator';
 import * as S from '../schemas';
 import { breaks, type RecordBounds } from '../bounds';
 import type { IdentityVerifier } from '../identity';
-import type { Limiter } from '../ratelimit';
-import type { SignInThrottle } from '../throttle';
+import type { Allowance, SignInGate } from '../sharedlimits';
 import type { Mailer } from '../mail';
 import type { Store, UserRow } from '../store/types';
 
 /** What the socket layer offers the endpoints. */
 export interface Hub {
-  /** sends a command to the user's sockets signed in to `grp` (every socket of the user when absent) */
-  command(userId: string, cmd: Command, grp?: string): number;
-  /** whether the user has a socket signed in to the group */
-  online(userId: string, grp: string): boolean;
+  /** sends a command to the user's sockets signed in to `grp` (every socket of the user when absent), on every node: how many got it */
+  command(userId: string, cmd: Command, grp?: string): Promise<number>;
+  /** which of these users have a socket signed in to the group, on any node */
+  online(grp: string, userIds: string[]): Promise<Set<string>>;
   /** moves the sockets signed in with this token to another group */
   moveToken(tokenHash: string, grp: string): void;
   /** forgets the sign-in of every socket of the user; `keepToken`: but those signed in with that token */
@@ -63,15 +62,16 @@ export interface ApiDeps {
   /** text messages */
   texter: Mailer;
   log: FastifyBaseLogger;
+  /** counted across every node where they share Redis */
   limits: {
-    signIn: SignInThrottle;
-    register: Limiter;
-    forgot: Limiter;
-    recover: Limiter;
+    signIn: SignInGate;
+    register: Allowance;
+    forgot: Allowance;
+    recover: Allowance;
     /** accepted alerts per account */
-    alert: Limiter;
+    alert: Allowance;
     /** alerts that failed their checks, per address */
-    alertFailures: Limiter;
+    alertFailures: Allowance;
   };
   /** bounds of the free-form records of requests */
   records: RecordBounds;

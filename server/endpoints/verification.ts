@@ -47,7 +47,7 @@ export async function verify(d: ApiDeps, code: string): Promise<'mail' | 'tel' |
   const user = v ? await d.store.findUserById(v.userId) : null;
   if (!v || !user || (v.kind === 'mail' ? user.email : user.tel) !== v.value) return null;
   await d.store.updateUser(user.id, v.kind === 'mail' ? { vermail: true } : { vertel: true });
-  d.hub.command(user.id, { action: 'RELOAD' });
+  await d.hub.command(user.id, { action: 'RELOAD' });
   return v.kind;
 }
 

@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { AlertState } from '../../net/operator';
 import { ALERT_ACCESS_SQL, centerOf, json, LISTED_ALERT, migrate, openDatabase, outcomeOf, toAlertAccess, toDevice, toListedAlert, toMembership, toUser, type Row } from './sqliteDb';
 import { Writer, WRITE_QUEUE_DEFAULT } from './writer';
+import { EmailTaken } from './types';
 import type {
   AcceptedDocRow,
   AlertAccess,
@@ -206,6 +207,21 @@ export class SqliteStore implements Store {
     if (this.db.open) this.db.close();
   }
 
+  /** One process serves a SQLite file: nothing to share a lock with, but its own runs one at a time. */
+  private readonly locks = new Map<string, Promise<unknown>>();
+
+  async exclusive<T>(name: string, fn: () => Promise<T>, opts: { wait?: boolean } = {}): Promise<T | undefined> {
+    const held = this.locks.get(name);
+    if (held && opts.wait === false) return undefined;
+    const run = (held ?? Promise.resolve()).catch(() => undefined).then(fn);
+    this.locks.set(name, run);
+    try {
+      return await run;
+    } finally {
+      if (this.locks.get(name) === run) this.locks.delete(name);
+    }
+  }
+
   async findUserByEmail(email: string): Promise<UserRow | null> {
     const r = this.q.userByEmail.get(email) as Row | undefined;
     return r ? toUser(r) : null;
@@ -217,7 +233,10 @@ export class SqliteStore implements Store {
   }
 
   createUser(u: NewUser): Promise<UserRow> {
-    return this.writer.run('createUser', u);
+    return this.writer.run('createUser', u).catch((e: unknown) => {
+      if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' && /users\.email/.test((e as Error).message)) throw new EmailTaken();
+      throw e;
+    });
   }
 
   updateUser(id: string, patch: UserPatch): Promise<void> {

@@ -219,6 +219,14 @@ export class StoreBusy extends Error {
   }
 }
 
+/** An account with this e-mail exists already (made at the same moment elsewhere, as a rule). */
+export class EmailTaken extends Error {
+  constructor() {
+    super('an account with this e-mail exists');
+    this.name = 'EmailTaken';
+  }
+}
+
 export interface NewOperator {
   name: string;
   passHash: string;
@@ -280,6 +288,11 @@ export interface GroupPatch {
 export interface Store {
   ping(): Promise<boolean>;
   close(): Promise<void>;
+  /**
+   * Runs `fn` while no other process sharing the database runs one under the same name. With
+   * `wait: false`, when another holds it, `fn` does not run and the answer is undefined.
+   */
+  exclusive<T>(name: string, fn: () => Promise<T>, opts?: { wait?: boolean }): Promise<T | undefined>;
 
   findUserByEmail(email: string): Promise<UserRow | null>;
   findUserById(id: string): Promise<UserRow | null>;

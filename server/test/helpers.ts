@@ -1,5 +1,7 @@
 // Test fixtures: a real server on a loopback port over a fresh SQLite file, real socket.io-client
 // connections, and small helpers to sign people in and read what the server stored.
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { createServer, type SentrelServer } from '../app';
 import { ensureAdmin, seedDemo } from '../seed';
 import { hashPassword } from '../secrets';
 import { loadSettings, type Settings } from '../settings';
+import { PgStore } from '../store/pg';
 import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
 
@@ -47,6 +50,12 @@ export interface Harness {
   socket(path?: string, auth?: Record<string, unknown>, opts?: { from?: string; headers?: Record<string, string> }): Promise<Socket>;
   /** a request to this server from a local address of the caller's choice (any 127.x.y.z) */
   from(addr: string, method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Record<string, unknown> }>;
+  /** the PostgreSQL URL of the server's database; null on SQLite */
+  dbUrl: string | null;
+  /** a statement on the server's database, with `?` placeholders, in either dialect: the rows it gives */
+  sql(query: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** the rows of a table */
+  count(table: string): Promise<number>;
   /** the log lines written so far, parsed (only with a log level set in `env`) */
   logs: Record<string, unknown>[];
   close(): Promise<void>;
@@ -61,6 +70,49 @@ export function tempDbPath(dirs: string[]): string {
   const d = tempDir();
   dirs.push(d);
   return join(d, 'sentrel.db');
+}
+
+/** The PostgreSQL that the tests run a second time on (TEST_PG_URL, set by the test runner); null: SQLite. */
+export const TEST_PG_URL = process.env.TEST_PG_URL || null;
+
+/**
+ * A fresh, empty schema of the test PostgreSQL, as a URL whose connections use it, and a
+ * function that drops it. Schemas, not databases: one is made in a few milliseconds.
+ */
+export async function tempPgUrl(base = TEST_PG_URL!): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(base);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+const pgOfDir = new Map<string, { url: string; drop: () => Promise<void> }>();
+
+/** The options of a test about the SQLite file or its writer thread: skipped on the PostgreSQL run. */
+export const SQLITE_ONLY: { skip?: string } = TEST_PG_URL ? { skip: 'about the SQLite store itself' } : {};
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`, ... */
+function numbered(sql: string): string {
+  let i = 0;
+  return sql.replace(/\?/g, () => `$${++i}`);
 }
 
 export async function startServer(opts: { env?: Record<string, string>; dir?: string; wrapStore?: (s: SqliteStore) => Store } = {}): Promise<Harness> {
@@ -78,7 +130,13 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
     SENTREL_RATE_ALERT: 'off',
     ...opts.env,
   });
-  const store = new SqliteStore(settings.dbPath, { writeQueue: settings.writeQueue });
+  // On the PostgreSQL run the files that use the store's interface alone (and `sql`) get a
+  // PgStore here: only those run there.
+  // A folder given again is the same database again, as the file in it would be.
+  const kept = opts.dir ? pgOfDir.get(opts.dir) : undefined;
+  const pgSchema = TEST_PG_URL && !opts.env?.SENTREL_DB ? (kept ?? (await tempPgUrl())) : null;
+  if (pgSchema && opts.dir) pgOfDir.set(opts.dir, pgSchema);
+  const store = (pgSchema ? await PgStore.open(pgSchema.url, { writeQueue: settings.writeQueue }) : new SqliteStore(settings.dbPath, { writeQueue: settings.writeQueue })) as SqliteStore;
   await seedDemo(store);
   await ensureAdmin(store, OPS_PASS);
   const logs: Record<string, unknown>[] = [];
@@ -97,6 +155,7 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
     base,
     dir,
     logs,
+    dbUrl: pgSchema?.url ?? null,
     async post(endpoint, body, auth) {
       const res = await fetch(`${base}/api/${endpoint}`, {
         method: 'POST',
@@ -175,10 +234,22 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
         req.end(text);
       });
     },
+    async sql(query, params = []) {
+      const shared: Store = store;
+      if (shared instanceof PgStore) return (await shared.pool.query(numbered(query), params)).rows as Record<string, unknown>[];
+      const st = store.db.prepare(query);
+      if (st.reader) return st.all(...params) as Record<string, unknown>[];
+      st.run(...params);
+      return [];
+    },
+    async count(table) {
+      return Number((await h.sql(`SELECT count(*) AS n FROM ${table}`))[0].n);
+    },
     async close() {
       for (const s of sockets) s.disconnect();
       await server.close();
       await store.close();
+      if (!opts.dir) await pgSchema?.drop();
       if (!opts.dir) rmSync(dir, { recursive: true, force: true });
     },
   };

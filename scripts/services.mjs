@@ -1,0 +1,112 @@
+// A private PostgreSQL and Redis for the tests and benches: started in a temporary folder on free
+// loopback ports, stopped (and the folder removed) at the end. Nothing of the machine's own
+// services is used or changed. PostgreSQL refuses to run as root: as root it runs as the
+// `postgres` user (runuser), in a folder that user can reach.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A free loopback port (as free as it can be told without holding it). */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The newest PostgreSQL's programs, or null. */
+export function postgresBin() {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? join(root, versions[0], 'bin') : null;
+}
+
+export function redisBin() {
+  const r = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : null;
+}
+
+function run(cmd, args, what) {
+  const r = spawnSync(cmd, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${what} failed: ${(r.stderr || r.stdout || '').trim().slice(-2000)}`);
+  return r.stdout;
+}
+
+const asRoot = process.getuid?.() === 0;
+
+/** Starts a PostgreSQL of its own; `url` reaches its database "postgres" as user postgres. */
+export async function startPostgres() {
+  const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed (on Debian: apt-get install -y postgresql)');
+  // A root mkdtemp is not reachable by postgres: its own folder under a parent anyone can traverse.
+  const parent = mkdtempSync(join(tmpdir(), 'sentrel-pg-'));
+  chmodSync(parent, 0o755);
+  const dir = join(parent, 'pg');
+  const as = (args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', ...args]] : [args[0], args.slice(1)]);
+  if (asRoot) run('install', ['-d', '-o', 'postgres', '-g', 'postgres', '-m', '700', dir], 'making the PostgreSQL folder');
+  else mkdirSync(dir, { mode: 0o700 });
+  const port = await freePort();
+  const [c1, a1] = as([join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  run(c1, a1, 'initdb');
+  const ctl = (extra) => as([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', ...extra]);
+  const [c2, a2] = ctl(['-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start']);
+  run(c2, a2, 'starting PostgreSQL');
+  const stop = () => {
+    const [c3, a3] = ctl(['-m', 'fast', 'stop']);
+    spawnSync(c3, a3, { stdio: 'ignore' });
+  };
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    /** stops it at once (as a crash would not, but as a restart of the service does) */
+    stop,
+    /** starts it again on the same port and data */
+    restart() {
+      stop();
+      run(c2, a2, 'starting PostgreSQL again');
+    },
+    close() {
+      stop();
+      rmSync(parent, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts a Redis of its own, keeping nothing on disk. */
+export async function startRedis() {
+  const bin = redisBin();
+  if (!bin) throw new Error('Redis is not installed (on Debian: apt-get install -y redis-server)');
+  const dir = mkdtempSync(join(tmpdir(), 'sentrel-redis-'));
+  const port = await freePort();
+  const start = () =>
+    run(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'yes', '--pidfile', join(dir, 'redis.pid')], 'starting Redis');
+  const ping = () => spawnSync('redis-cli', ['-p', String(port), 'ping'], { encoding: 'utf8' }).stdout.trim() === 'PONG';
+  const up = async () => {
+    for (let i = 0; i < 100 && !ping(); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+  const stop = () => spawnSync('redis-cli', ['-p', String(port), 'shutdown', 'nosave'], { stdio: 'ignore' });
+  start();
+  await up();
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    stop,
+    async start() {
+      start();
+      await up();
+    },
+    close() {
+      stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

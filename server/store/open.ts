@@ -1,0 +1,11 @@
+// Opens the store the settings name: the shared PostgreSQL database when SENTREL_DB_URL is set,
+// else the embedded SQLite file.
+import type { Settings } from '../settings';
+import { PgStore, type PgStoreOptions } from './pg';
+import { openStore } from './sqlite';
+import type { Store } from './types';
+
+export async function openStoreFor(settings: Pick<Settings, 'dbUrl' | 'dbPath' | 'writeQueue'>, log?: PgStoreOptions['log']): Promise<Store> {
+  if (settings.dbUrl) return PgStore.open(settings.dbUrl, { writeQueue: settings.writeQueue, ...(log ? { log } : {}) });
+  return openStore(settings.dbPath, { writeQueue: settings.writeQueue });
+}

@@ -1,0 +1,1142 @@
+// The PostgreSQL store: the same interface as the SQLite one, for several server nodes that share
+// one database. Rows come back in the SQLite store's shapes (booleans as 1/0, jsonb as its text,
+// int8 as numbers), so both read them with the same functions. Every value is a bound parameter.
+// Alerts that arrive together commit in one transaction through a few writer connections, each
+// answered once that COMMIT has returned; every other write is a transaction of its own.
+import pg from 'pg';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AlertState } from '../../net/operator';
+import { withTrailPoint } from './trail';
+import { centerOf, json, LISTED_ALERT, outcomeOf, toAlertAccess, toDevice, toListedAlert, toMembership, toOutbox, toUser, type Row } from './sqliteDb';
+import { newId, RECOVERY_CODES_KEPT } from './writes';
+import {
+  EmailTaken,
+  StaleAccess,
+  StoreBusy,
+  type AcceptedDocRow,
+  type AlertAccess,
+  type AlertChangeRow,
+  type AlertNoteRow,
+  type AlertQuery,
+  type AlertRange,
+  type AlertRow,
+  type AuditEntry,
+  type AuditQuery,
+  type AuditRow,
+  type DeviceRow,
+  type GroupPatch,
+  type GroupRow,
+  type GroupScope,
+  type GroupUserRow,
+  type ListedAlert,
+  type MembershipRow,
+  type NewAlert,
+  type NewDevice,
+  type NewOperator,
+  type NewUser,
+  type OperatorChange,
+  type OperatorOutcome,
+  type OperatorRow,
+  type OperatorScope,
+  type OutboxRow,
+  type PressState,
+  type Store,
+  type TokenKind,
+  type UserPatch,
+  type UserRow,
+  type Verification,
+  type WaitingRow,
+} from './types';
+
+const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations', 'pg');
+/** The advisory lock the migrations run under, so that nodes starting together apply them once. */
+const MIGRATION_LOCK = 'sentrel:migrations';
+const READINGS_MAX = 10_000;
+const SLIDE_STEP_MS = 3600_000;
+/** Connections that commit alert batches at most (the rest of the pool serves reads and other writes). */
+const ALERT_WRITERS = 4;
+
+// Rows in the shapes the SQLite store reads: int8 and numeric as numbers, booleans as 1/0, jsonb as its text.
+const OID = { int8: 20, bool: 16, json: 114, jsonb: 3802, numeric: 1700 };
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === OID.int8 || oid === OID.numeric) return (v: string) => Number(v);
+    if (oid === OID.bool) return (v: string) => (v === 't' ? 1 : 0);
+    if (oid === OID.json || oid === OID.jsonb) return (v: string) => v;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/**
+ * PostgreSQL's text holds no NUL character (SQLite's does): one in what a person typed would fail
+ * the statement, and the request with an internal error. Each becomes U+FFFD in every bound text
+ * (so a write and a lookup of the same input still agree), and in JSON texts too, where it is the
+ * escape \u0000 that jsonb refuses.
+ */
+function withoutNul(v: unknown): unknown {
+  if (typeof v === 'string') return v.includes('\0') ? v.replace(/\0/g, '\uFFFD') : v;
+  if (Array.isArray(v)) return v.map(withoutNul);
+  return v;
+}
+
+/** A value as JSON text for a json or jsonb column (an escape preceded by an escaped backslash is text, and stays). */
+export function jsonText(v: unknown): string {
+  const text = JSON.stringify(v);
+  return text.includes('\\u0000') ? text.replace(/(?<!\\)((?:\\\\)*)\\u0000/g, '$1\uFFFD') : text;
+}
+
+/** A client whose every bound text goes through withoutNul. */
+class Client extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [config, values] = args;
+    if (Array.isArray(values)) args[1] = values.map(withoutNul);
+    else if (config && typeof config === 'object' && Array.isArray((config as { values?: unknown }).values)) {
+      args[0] = { ...(config as object), values: (config as { values: unknown[] }).values.map(withoutNul) };
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
+}
+
+export interface PgStoreOptions {
+  /** writes waiting at most; beyond it writes fail at once with StoreBusy */
+  writeQueue?: number;
+  /** connections at most */
+  poolSize?: number;
+  log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void };
+}
+
+/** Errors of the link rather than of the statement: the database restarted, or cannot be reached for now. */
+function linkLost(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown };
+  const code = typeof err.code === 'string' ? err.code : '';
+  if (/^(08|57P)/.test(code) || code === '53300') return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+  const msg = typeof err.message === 'string' ? err.message : '';
+  return /Connection terminated|connection timeout|Client has encountered a connection error|timeout exceeded when trying to connect/i.test(msg);
+}
+
+type Q = Pick<pg.PoolClient, 'query'>;
+
+async function rows(c: Q, sql: string, params: unknown[] = []): Promise<Row[]> {
+  return (await c.query(sql, params)).rows as Row[];
+}
+async function one(c: Q, sql: string, params: unknown[] = []): Promise<Row | undefined> {
+  return (await rows(c, sql, params))[0];
+}
+async function count(c: Q, sql: string, params: unknown[] = []): Promise<number> {
+  return (await c.query(sql, params)).rowCount ?? 0;
+}
+
+const b = (v: boolean) => (v ? 1 : 0);
+
+const ALERT_ACCESS_SQL = `SELECT t.expires_at, u.id, u.name, u.email, u.tel, u.vermail, u.vertel,
+    g.name AS grp, g.center_lat, g.center_lng, g.radius, g.reqhab, g.reqvermail, g.reqvertel, g.buttons,
+    CASE WHEN u.vermail OR g.allow = '[]'::jsonb THEN NULL ELSE g.allow END AS allow,
+    m.hab, (SELECT n FROM access_version) AS version
+  FROM tokens t JOIN users u ON u.id = t.subject
+    LEFT JOIN groups g ON g.name = $2
+    LEFT JOIN memberships m ON m.user_id = u.id AND m.grp = g.name
+  WHERE t.token_hash = $1 AND t.kind = 'user' AND t.expires_at > $3`;
+
+/** The WHERE of an alert query, from fixed fragments; every value is a bound parameter. */
+function alertWhere(q: AlertQuery, params: unknown[]): { filter: string; cursor: string } {
+  const p = (v: unknown) => {
+    params.push(v);
+    return `$${params.length}`;
+  };
+  const where: string[] = [];
+  if (q.scope) where.push(`a.grp = ANY(${p(q.scope)}::text[])`);
+  if (q.grp !== undefined) where.push(`a.grp = ${p(q.grp)}`);
+  if (q.cid !== undefined) where.push(`a.cid = ${p(q.cid)}`);
+  if (q.state === 'open') where.push("a.state <> 'closed'");
+  else if (q.state !== undefined) where.push(`a.state = ${p(q.state)}`);
+  if (q.since !== undefined) where.push(`a.at >= ${p(q.since)}`);
+  if (q.until !== undefined) where.push(`a.at <= ${p(q.until)}`);
+  const filter = where.join(' AND ') || 'true';
+  const cursor: string[] = [];
+  if (q.after !== undefined) cursor.push(`a.id > ${p(q.after)}`);
+  if (q.before !== undefined) cursor.push(`a.id < ${p(q.before)}`);
+  return { filter, cursor: cursor.join(' AND ') || 'true' };
+}
+
+/** The WHERE of an audit query, from fixed fragments; every value is a bound parameter. */
+function auditWhere(q: AuditQuery, params: unknown[]): { filter: string; cursor: string } {
+  const p = (v: unknown) => {
+    params.push(v);
+    return `$${params.length}`;
+  };
+  const where: string[] = [];
+  if (q.scope) where.push(`(a.operator = ${p(q.scope.self)} OR a.id IN (SELECT audit_id FROM audit_groups WHERE grp = ANY(${p(q.scope.groups)}::text[])))`);
+  if (q.operator !== undefined) where.push(`a.operator = ${p(q.operator)}`);
+  if (q.grp !== undefined) where.push(`a.id IN (SELECT audit_id FROM audit_groups WHERE grp = ${p(q.grp)})`);
+  if (q.since !== undefined) where.push(`a.at >= ${p(q.since)}`);
+  if (q.until !== undefined) where.push(`a.at <= ${p(q.until)}`);
+  const filter = where.join(' AND ') || 'true';
+  const cursor: string[] = [];
+  if (q.after !== undefined) cursor.push(`a.id > ${p(q.after)}`);
+  if (q.before !== undefined) cursor.push(`a.id < ${p(q.before)}`);
+  return { filter, cursor: cursor.join(' AND ') || 'true' };
+}
+
+function toAudit(r: Row): AuditRow {
+  return {
+    id: r.id as number,
+    at: r.at as number,
+    operator: r.operator as string,
+    action: r.action as AuditRow['action'],
+    target: r.target as string,
+    groups: json<string[]>(r.groups, []).sort(),
+    details: json<AuditRow['details']>(r.details, {}),
+  };
+}
+
+/**
+ * Taken (until the transaction ends) by every write that can change who is an active
+ * administrator: the check that one remains then reads what the others committed, on any node.
+ */
+const OPERATORS_LOCK = 'sentrel:operators';
+
+function readingKey(tokenHash: string, grp: string): string {
+  return `${tokenHash} ${grp}`;
+}
+
+interface QueuedAlert {
+  alert: NewAlert;
+  checked?: { tokenHash: string; access: AlertAccess };
+  resolve(v: { id: number; existing?: { range: string; at: number }; held?: { version: number; expiresAt: number } }): void;
+  reject(e: Error): void;
+}
+
+/** Applies the migrations the database has not seen, under an advisory lock held for the whole run. */
+export async function migratePg(pool: pg.Pool, upTo = Infinity): Promise<void> {
+  const c = await pool.connect();
+  try {
+    await c.query('SELECT pg_advisory_lock(hashtext($1))', [MIGRATION_LOCK]);
+    try {
+      await c.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)');
+      const done = new Set((await rows(c, 'SELECT version FROM schema_migrations')).map((r) => r.version as number));
+      const files = readdirSync(MIGRATIONS)
+        .filter((f) => /^\d+_.*\.sql$/.test(f))
+        .sort();
+      for (const file of files) {
+        const version = Number(file.split('_')[0]);
+        if (done.has(version) || version > upTo) continue;
+        await c.query('BEGIN');
+        try {
+          await c.query(readFileSync(join(MIGRATIONS, file), 'utf8'));
+          await c.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [version, file, Date.now()]);
+          await c.query('COMMIT');
+        } catch (e) {
+          await c.query('ROLLBACK').catch(() => undefined);
+          throw new Error(`migration ${file} failed: ${(e as Error).message}`);
+        }
+      }
+    } finally {
+      await c.query('SELECT pg_advisory_unlock(hashtext($1))', [MIGRATION_LOCK]).catch(() => undefined);
+    }
+  } finally {
+    c.release();
+  }
+}
+
+export class PgStore implements Store {
+  readonly pool: pg.Pool;
+  private readonly readings = new Map<string, AlertAccess>();
+  private readonly maxQueue: number;
+  private readonly log: NonNullable<PgStoreOptions['log']>;
+  private queue: QueuedAlert[] = [];
+  private writersBusy = 0;
+  /** writes begun and not answered yet */
+  private inFlight = 0;
+  private closed = false;
+
+  private constructor(pool: pg.Pool, opts: PgStoreOptions) {
+    this.pool = pool;
+    this.maxQueue = opts.writeQueue ?? 10_000;
+    this.log = opts.log ?? { error: (o, m) => console.error('sentrel:', m ?? '', o), warn: (o, m) => console.warn('sentrel:', m ?? '', o) };
+  }
+
+  /**
+   * Connects, refuses a database that would not keep its commits (synchronous_commit off or
+   * fsync off), and applies the migrations.
+   */
+  static async open(url: string, opts: PgStoreOptions = {}): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, Client, max: opts.poolSize ?? 20, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+    const store = new PgStore(pool, opts);
+    // A connection that breaks while idle (the database restarted) is dropped by the pool, which
+    // connects again at the next query; unheard, its error would end the process.
+    pool.on('error', (e) => store.log.error({ err: { message: e.message, code: (e as { code?: string }).code } }, 'database connection lost; reconnecting'));
+    try {
+      const settings = await rows(pool, "SELECT name, setting FROM pg_settings WHERE name IN ('synchronous_commit', 'fsync')");
+      const off = settings.filter((s) => s.setting === 'off').map((s) => s.name as string);
+      if (off.length) throw new Error(`the database does not keep its commits durably (${off.join(' and ')} off); set them on`);
+      await migratePg(pool);
+    } catch (e) {
+      await pool.end().catch(() => undefined);
+      throw e;
+    }
+    return store;
+  }
+
+  /** A query on the pool; a lost link is the busy answer (the caller comes back), never a crash. */
+  private async run<T>(fn: (c: Q) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('the store is closed');
+    try {
+      return await fn(this.pool);
+    } catch (e) {
+      throw this.mapError(e);
+    }
+  }
+
+  private mapError(e: unknown): Error {
+    if (linkLost(e)) {
+      this.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database unreachable; answering busy');
+      return new StoreBusy();
+    }
+    return e instanceof Error ? e : new Error(String(e));
+  }
+
+  /** A transaction of its own, on a connection of the pool; writes past the queue's bound fail at once. */
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('the store is closed');
+    if (this.inFlight >= this.maxQueue) throw new StoreBusy();
+    this.inFlight++;
+    let c: pg.PoolClient | undefined;
+    try {
+      c = await this.pool.connect();
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (e) {
+      if (c) await c.query('ROLLBACK').catch(() => undefined);
+      throw this.mapError(e);
+    } finally {
+      // A connection whose link broke is not given back to serve again.
+      c?.release();
+      this.inFlight--;
+    }
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      return (await one(this.pool, 'SELECT 1 AS ok'))?.ok === 1;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const q of this.queue.splice(0)) q.reject(new Error('the store is closed'));
+    await this.pool.end();
+  }
+
+  /**
+   * Runs `fn` while this node holds the named advisory lock. `wait: false`: when another node
+   * holds it, `fn` does not run (undefined). The lock lives on a connection of its own for the run.
+   */
+  async exclusive<T>(name: string, fn: () => Promise<T>, opts: { wait?: boolean } = {}): Promise<T | undefined> {
+    const c = await this.pool.connect().catch((e: unknown) => {
+      throw this.mapError(e);
+    });
+    let locked = false;
+    try {
+      if (opts.wait === false) {
+        locked = (await one(c, 'SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [name]))?.ok === 1;
+        if (!locked) return undefined;
+      } else {
+        await c.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+        locked = true;
+      }
+      return await fn();
+    } finally {
+      if (locked) await c.query('SELECT pg_advisory_unlock(hashtext($1))', [name]).catch(() => undefined);
+      c.release();
+    }
+  }
+
+  async findUserByEmail(email: string): Promise<UserRow | null> {
+    const r = await this.run((c) => one(c, 'SELECT * FROM users WHERE email = $1', [email]));
+    return r ? toUser(r) : null;
+  }
+
+  async findUserById(id: string): Promise<UserRow | null> {
+    const r = await this.run((c) => one(c, 'SELECT * FROM users WHERE id = $1', [id]));
+    return r ? toUser(r) : null;
+  }
+
+  async createUser(u: NewUser): Promise<UserRow> {
+    const id = newId();
+    const createdAt = Date.now();
+    const inserted = await this.tx((c) =>
+      count(
+        c,
+        `INSERT INTO users (id, email, name, tel, dire, dni, home, pass_hash, last_grp, vertel, vermail, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT (email) DO NOTHING`,
+        [id, u.email, u.name, u.tel, u.dire, u.dni, jsonText(u.home ?? {}), u.passHash, u.lastGrp, b(u.vertel), b(u.vermail), createdAt],
+      ),
+    );
+    // Registered at the same moment elsewhere (another node): one account, and a clear answer here.
+    if (inserted === 0) throw new EmailTaken();
+    return { ...u, id, createdAt };
+  }
+
+  updateUser(id: string, patch: UserPatch): Promise<void> {
+    const opt = (v: boolean | undefined) => (v === undefined ? null : b(v));
+    return this.tx(async (c) => {
+      await c.query(
+        `UPDATE users SET name = coalesce($2, name), tel = coalesce($3, tel), dire = coalesce($4, dire),
+           dni = coalesce($5, dni), home = coalesce($6::jsonb, home),
+           pass_hash = CASE WHEN $7::boolean THEN $8 ELSE pass_hash END,
+           last_grp = coalesce($9, last_grp), vertel = coalesce($10::boolean, vertel), vermail = coalesce($11::boolean, vermail)
+         WHERE id = $1`,
+        [
+          id,
+          patch.name ?? null,
+          patch.tel ?? null,
+          patch.dire ?? null,
+          patch.dni ?? null,
+          patch.home === undefined ? null : jsonText(patch.home),
+          patch.passHash === undefined ? 0 : 1,
+          patch.passHash ?? null,
+          patch.lastGrp ?? null,
+          opt(patch.vertel),
+          opt(patch.vermail),
+        ],
+      );
+    });
+  }
+
+  deleteUser(id: string): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query("UPDATE alerts SET user_id = NULL, email = '', tel = '' WHERE user_id = $1", [id]);
+      // The identifier and the SIM line are the device's own; a line that is the person's own phone goes with them.
+      await c.query(
+        `UPDATE devices SET user_id = NULL, name = '', dire = '', dni = '', push = '',
+           tel = CASE WHEN tel = (SELECT tel FROM users WHERE id = $1) THEN '' ELSE tel END WHERE user_id = $1`,
+        [id],
+      );
+      await c.query("DELETE FROM tokens WHERE kind = 'user' AND subject = $1", [id]);
+      await c.query('DELETE FROM users WHERE id = $1', [id]);
+    });
+  }
+
+  async changeEmail(id: string, email: string): Promise<boolean> {
+    try {
+      return await this.tx(async (c) => {
+        if (await one(c, 'SELECT 1 FROM users WHERE email = $1 AND id <> $2', [email, id])) return false;
+        await c.query('UPDATE users SET email = $1, vermail = false WHERE id = $2', [email, id]);
+        return true;
+      });
+    } catch (e) {
+      // Taken by another account in the same moment.
+      if ((e as { code?: string }).code === '23505') return false;
+      throw e;
+    }
+  }
+
+  private async toGroup(c: Q, r: Row): Promise<GroupRow> {
+    const docs = (await rows(c, 'SELECT name, url, html FROM group_docs WHERE grp = $1 ORDER BY pos', [r.name])).map((d) => ({
+      name: d.name as string,
+      ...(d.url != null ? { url: d.url as string } : {}),
+      ...(d.html != null ? { html: d.html as string } : {}),
+    }));
+    return {
+      name: r.name as string,
+      cfg: json(r.cfg, { name: r.name as string } as GroupRow['cfg']),
+      docs,
+      center: centerOf(r),
+      radius: (r.radius as number | null) ?? null,
+      preaccept: r.preaccept === 1,
+      allow: json(r.allow, [] as string[]),
+      updatedAt: r.updated_at as number,
+    };
+  }
+
+  getGroup(name: string): Promise<GroupRow | null> {
+    return this.run(async (c) => {
+      const r = await one(c, 'SELECT * FROM groups WHERE name = $1', [name]);
+      return r ? this.toGroup(c, r) : null;
+    });
+  }
+
+  listGroups(): Promise<GroupRow[]> {
+    return this.run(async (c) => Promise.all((await rows(c, 'SELECT * FROM groups ORDER BY name')).map((r) => this.toGroup(c, r))));
+  }
+
+  putGroup(g: Omit<GroupRow, 'updatedAt'>): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query(
+        `INSERT INTO groups (name, cfg, center_lat, center_lng, radius, preaccept, allow, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (name) DO UPDATE SET cfg = excluded.cfg, center_lat = excluded.center_lat, center_lng = excluded.center_lng,
+           radius = excluded.radius, preaccept = excluded.preaccept, allow = excluded.allow, updated_at = excluded.updated_at`,
+        [g.name, jsonText(g.cfg), g.center?.latitude ?? null, g.center?.longitude ?? null, g.radius, b(g.preaccept), jsonText(g.allow), Date.now()],
+      );
+      await c.query('DELETE FROM group_docs WHERE grp = $1', [g.name]);
+      for (const [i, d] of g.docs.entries()) {
+        await c.query('INSERT INTO group_docs (grp, pos, name, url, html) VALUES ($1, $2, $3, $4, $5)', [g.name, i, d.name, d.url ?? null, d.html ?? null]);
+      }
+    });
+  }
+
+  patchGroup(name: string, patch: GroupPatch): Promise<boolean> {
+    return this.tx(async (c) => {
+      const r = await one(c, 'SELECT cfg, center_lat, center_lng, radius FROM groups WHERE name = $1 FOR UPDATE', [name]);
+      if (!r) return false;
+      const cfg = json(r.cfg, { name } as GroupRow['cfg']);
+      const next = { ...cfg, ...Object.fromEntries(Object.entries(patch.cfg ?? {}).filter(([, v]) => v !== undefined)) };
+      await c.query('UPDATE groups SET cfg = $2, center_lat = $3, center_lng = $4, radius = $5, updated_at = $6 WHERE name = $1', [
+        name,
+        jsonText(next),
+        patch.center === undefined ? r.center_lat : (patch.center?.latitude ?? null),
+        patch.center === undefined ? r.center_lng : (patch.center?.longitude ?? null),
+        patch.radius === undefined ? r.radius : patch.radius,
+        Date.now(),
+      ]);
+      return true;
+    });
+  }
+
+  async getDocHtml(grp: string, name: string): Promise<string | null> {
+    const r = await this.run((c) => one(c, 'SELECT html FROM group_docs WHERE grp = $1 AND name = $2 AND html IS NOT NULL ORDER BY pos LIMIT 1', [grp, name]));
+    return r ? (r.html as string) : null;
+  }
+
+  async getMembership(userId: string, grp: string): Promise<MembershipRow | null> {
+    const r = await this.run((c) => one(c, 'SELECT * FROM memberships WHERE user_id = $1 AND grp = $2', [userId, grp]));
+    return r ? toMembership(r) : null;
+  }
+
+  async listMemberships(userId: string): Promise<MembershipRow[]> {
+    return (await this.run((c) => rows(c, 'SELECT * FROM memberships WHERE user_id = $1 ORDER BY joined_at, grp', [userId]))).map(toMembership);
+  }
+
+  join(userId: string, grp: string, hab: boolean): Promise<{ membership: MembershipRow; created: boolean }> {
+    return this.tx(async (c) => {
+      const created = (await count(c, 'INSERT INTO memberships (user_id, grp, hab, insta, joined_at) VALUES ($1, $2, $3, false, $4) ON CONFLICT DO NOTHING', [userId, grp, b(hab), Date.now()])) === 1;
+      const r = (await one(c, 'SELECT * FROM memberships WHERE user_id = $1 AND grp = $2', [userId, grp]))!;
+      return { membership: toMembership(r), created };
+    });
+  }
+
+  setHab(userId: string, grp: string, hab: boolean, by?: string): Promise<boolean> {
+    return this.tx(
+      async (c) =>
+        (by === undefined
+          ? await count(c, 'UPDATE memberships SET hab = $1 WHERE user_id = $2 AND grp = $3', [b(hab), userId, grp])
+          : await count(c, 'UPDATE memberships SET hab = $1, hab_by = $2, hab_at = $3 WHERE user_id = $4 AND grp = $5', [b(hab), by, Date.now(), userId, grp])) === 1,
+    );
+  }
+
+  setInsta(userId: string, grp: string, insta: boolean): Promise<boolean> {
+    return this.tx(async (c) => (await count(c, 'UPDATE memberships SET insta = $1 WHERE user_id = $2 AND grp = $3', [b(insta), userId, grp])) === 1);
+  }
+
+  async listGroupUsers(grp: string): Promise<GroupUserRow[]> {
+    const rs = await this.run((c) =>
+      rows(
+        c,
+        `SELECT u.id, u.email, u.name, u.tel, u.dire, u.vermail, u.vertel, m.hab, m.insta, m.joined_at, m.hab_at FROM memberships m
+         JOIN users u ON u.id = m.user_id WHERE m.grp = $1 ORDER BY m.joined_at, u.email`,
+        [grp],
+      ),
+    );
+    return rs.map((r) => ({
+      id: r.id as string,
+      email: r.email as string,
+      name: r.name as string,
+      tel: r.tel as string,
+      dire: r.dire as string,
+      vermail: r.vermail === 1,
+      vertel: r.vertel === 1,
+      hab: r.hab === 1,
+      insta: r.insta === 1,
+      joinedAt: r.joined_at as number,
+      habAt: (r.hab_at as number | null) ?? null,
+    }));
+  }
+
+  async listWaiting(scope: GroupScope): Promise<WaitingRow[]> {
+    const rs = await this.run((c) =>
+      rows(
+        c,
+        `SELECT u.email, u.name, u.tel, m.grp, m.joined_at FROM memberships m
+         JOIN users u ON u.id = m.user_id JOIN groups g ON g.name = m.grp
+         WHERE NOT m.hab AND m.hab_at IS NULL AND g.reqhab AND ($1::text[] IS NULL OR m.grp = ANY($1::text[]))
+         ORDER BY m.joined_at, u.email`,
+        [scope],
+      ),
+    );
+    return rs.map((r) => ({ email: r.email as string, name: r.name as string, tel: r.tel as string, grp: r.grp as string, joinedAt: r.joined_at as number }));
+  }
+
+  acceptDoc(userId: string, d: AcceptedDocRow): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('INSERT INTO accepted_docs (user_id, grp, url, name, at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (user_id, grp, url) DO NOTHING', [userId, d.grp, d.url, d.name, Date.now()]);
+    });
+  }
+
+  async listAcceptedDocs(userId: string): Promise<AcceptedDocRow[]> {
+    return (await this.run((c) => rows(c, 'SELECT grp, url, name FROM accepted_docs WHERE user_id = $1 ORDER BY at, grp, url', [userId]))) as unknown as AcceptedDocRow[];
+  }
+
+  async insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow & { existing?: boolean }> {
+    if (this.closed) throw new Error('the store is closed');
+    if (this.inFlight + this.queue.length >= this.maxQueue) throw new StoreBusy();
+    const { id, held, existing } = await new Promise<Parameters<QueuedAlert['resolve']>[0]>((resolve, reject) => {
+      this.queue.push({ alert: a, checked, resolve, reject });
+      this.drain();
+    });
+    if (existing) return { ...a, id, range: existing.range as AlertRange, at: existing.at, existing: true };
+    if (held && checked) {
+      const key = readingKey(checked.tokenHash, a.grp);
+      const kept = this.readings.get(key);
+      if (kept?.stamp === checked.access.stamp) this.readings.set(key, { ...kept, expiresAt: held.expiresAt, stamp: { version: held.version, read: kept.stamp.read } });
+    }
+    return { ...a, id };
+  }
+
+  /** Starts a batch on a free writer connection with whatever alerts are queued. */
+  private drain(): void {
+    while (this.queue.length && this.writersBusy < ALERT_WRITERS) {
+      const batch = this.queue.splice(0);
+      this.writersBusy++;
+      this.inFlight += batch.length;
+      void this.commitAlerts(batch).finally(() => {
+        this.writersBusy--;
+        this.inFlight -= batch.length;
+        this.drain();
+      });
+    }
+  }
+
+  /**
+   * One transaction for the batch, each alert in a savepoint of its own (one that fails is undone
+   * alone); every alert is answered once the COMMIT has returned, or failed with it.
+   */
+  private async commitAlerts(batch: QueuedAlert[]): Promise<void> {
+    let c: pg.PoolClient | undefined;
+    const results: ({ ok: true; value: Parameters<QueuedAlert['resolve']>[0] } | { ok: false; error: Error })[] = [];
+    try {
+      c = await this.pool.connect();
+      await c.query('BEGIN');
+      // Shared lock on the counter: a change that moves it (on any node) waits for this commit,
+      // so a reading found to hold here still holds when the batch commits.
+      const version = batch.some((q) => q.checked) ? ((await one(c, 'SELECT n FROM access_version FOR SHARE'))!.n as number) : 0;
+      for (const q of batch) {
+        await c.query('SAVEPOINT one');
+        try {
+          results.push({ ok: true, value: await this.insertOne(c, q, version) });
+          await c.query('RELEASE SAVEPOINT one');
+        } catch (e) {
+          await c.query('ROLLBACK TO SAVEPOINT one');
+          results.push({ ok: false, error: e as Error });
+        }
+      }
+      await c.query('COMMIT');
+    } catch (e) {
+      if (c) await c.query('ROLLBACK').catch(() => undefined);
+      const err = this.mapError(e);
+      c?.release();
+      c = undefined;
+      for (const q of batch) q.reject(err);
+      return;
+    }
+    c.release();
+    batch.forEach((q, i) => {
+      const r = results[i];
+      if (r.ok) q.resolve(r.value);
+      else q.reject(r.error);
+    });
+  }
+
+  private async insertOne(c: pg.PoolClient, q: QueuedAlert, version: number): Promise<Parameters<QueuedAlert['resolve']>[0]> {
+    const { alert: a, checked } = q;
+    let held: { version: number; expiresAt: number } | undefined;
+    if (checked && version !== checked.access.stamp.version) {
+      const r = await one(c, ALERT_ACCESS_SQL, [checked.tokenHash, a.grp, Date.now()]);
+      if (!r || toAlertAccess(r).stamp.read !== checked.access.stamp.read) {
+        // A press stored before is answered with its row whatever changed since: it was accepted then.
+        const prior = a.aid ? await one(c, 'SELECT id, range, at FROM alerts WHERE user_id = $1 AND aid = $2', [a.userId, a.aid]) : undefined;
+        if (prior) return { id: prior.id as number, existing: { range: prior.range as string, at: prior.at as number } };
+        throw new StaleAccess();
+      }
+      held = { version, expiresAt: r.expires_at as number };
+    }
+    // The unique press id decides between two copies in flight together, on any node: one row.
+    const inserted = await one(
+      c,
+      `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at, aid)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+       ON CONFLICT (user_id, aid) WHERE aid IS NOT NULL DO NOTHING RETURNING id`,
+      [a.userId, a.email, a.tel, a.grp, a.cid, b(a.virtual), jsonText(a.loc), a.range, a.at, a.aid ?? null],
+    );
+    if (inserted) return { id: inserted.id as number, ...(held ? { held } : {}) };
+    const prior = (await one(c, 'SELECT id, range, at FROM alerts WHERE user_id = $1 AND aid = $2', [a.userId, a.aid]))!;
+    return { id: prior.id as number, existing: { range: prior.range as string, at: prior.at as number } };
+  }
+
+  listAlerts(q: AlertQuery & { count: false }): Promise<{ alerts: ListedAlert[]; more: boolean }>;
+  listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
+  async listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total?: number; more: boolean }> {
+    const params: unknown[] = [];
+    const { filter, cursor } = alertWhere(q, params);
+    const filterParams = params.slice(0, params.length - (q.after !== undefined ? 1 : 0) - (q.before !== undefined ? 1 : 0));
+    const up = q.after !== undefined;
+    params.push(q.limit + 1);
+    return this.run(async (c) => {
+      // The page and its total from one snapshot.
+      const [page, total] =
+        q.count === false
+          ? [await rows(c, `${LISTED_ALERT} WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT $${params.length}`, params), undefined]
+          : await this.snapshot(async (s) => [
+              await rows(s, `${LISTED_ALERT} WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT $${params.length}`, params),
+              (await one(s, `SELECT count(*) AS n FROM alerts a WHERE ${filter}`, filterParams))!.n as number,
+            ]);
+      const all = page.map(toListedAlert);
+      const more = all.length > q.limit;
+      const alerts = all.slice(0, q.limit);
+      if (up) alerts.reverse();
+      return total === undefined ? { alerts, more } : { alerts, total, more };
+    });
+  }
+
+  /** Reads in one snapshot (repeatable read, read only). */
+  private async snapshot<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async alertsByAid(userId: string, aids: string[]): Promise<PressState[]> {
+    if (aids.length === 0) return [];
+    const rs = await this.run((c) =>
+      rows(
+        c,
+        `SELECT a.*, coalesce(u.name, '') AS name,
+           (SELECT e.text FROM alert_events e WHERE e.alert_id = a.id AND e.state = 'acknowledged' ORDER BY e.id LIMIT 1) AS ack_text
+         FROM alerts a LEFT JOIN users u ON u.id = a.user_id
+         WHERE a.user_id = $1 AND a.aid = ANY($2::text[]) ORDER BY a.id`,
+        [userId, aids],
+      ),
+    );
+    return rs.map((r) => ({ ...toListedAlert(r), ackText: (r.ack_text as string | null) ?? null }));
+  }
+
+  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<ListedAlert | null> {
+    return this.tx(async (c) => {
+      // The row is locked while its track grows, so two fixes at once on two nodes both stay.
+      const r = await one(c, 'SELECT id, trail FROM alerts WHERE user_id = $1 AND aid = $2 FOR UPDATE', [userId, aid]);
+      if (!r) return null;
+      const trail = withTrailPoint(json(r.trail, []), pos, at);
+      await c.query('UPDATE alerts SET pos = $1, pos_at = $2, trail = $3 WHERE id = $4', [jsonText(pos), at, jsonText(trail), r.id]);
+      return toListedAlert((await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [r.id]))!);
+    });
+  }
+
+  markAlertsSeen(userId: string, aids: string[], at: number): Promise<ListedAlert[]> {
+    if (aids.length === 0) return Promise.resolve([]);
+    return this.tx(async (c) => {
+      const ids = await rows(
+        c,
+        `UPDATE alerts SET seen_at = $1 WHERE user_id = $2 AND aid = ANY($3::text[]) AND state <> 'new' AND seen_at IS NULL RETURNING id`,
+        [at, userId, aids],
+      );
+      if (ids.length === 0) return [];
+      return (await rows(c, `${LISTED_ALERT} WHERE a.id = ANY($1::bigint[]) ORDER BY a.id`, [ids.map((r) => r.id)])).map(toListedAlert);
+    });
+  }
+
+  async getAlert(id: number): Promise<ListedAlert | null> {
+    const r = await this.run((c) => one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]));
+    return r ? toListedAlert(r) : null;
+  }
+
+  async alertHistory(id: number): Promise<AlertChangeRow[]> {
+    const rs = await this.run((c) => rows(c, 'SELECT state, operator, text, at, outcome, outcome_text FROM alert_events WHERE alert_id = $1 ORDER BY id', [id]));
+    return rs.map((r) => {
+      const outcome = outcomeOf(r);
+      return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}) };
+    });
+  }
+
+  async alertNotes(id: number): Promise<AlertNoteRow[]> {
+    const rs = await this.run((c) => rows(c, 'SELECT id, operator, text, at FROM alert_notes WHERE alert_id = $1 ORDER BY id', [id]));
+    return rs.map((r) => ({ id: r.id as number, by: r.operator as string, at: r.at as number, text: r.text as string }));
+  }
+
+  addNote(id: number, n: Omit<AlertNoteRow, 'id'>, max: number): Promise<{ note: AlertNoteRow | null; alert: ListedAlert } | null> {
+    return this.tx(async (c) => {
+      // The alert's row locked: notes written together (on any node) count one after the other, within max.
+      const r = await one(c, 'SELECT notes FROM alerts WHERE id = $1 FOR UPDATE', [id]);
+      if (!r) return null;
+      if ((r.notes as number) >= max) return { note: null, alert: toListedAlert((await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]))!) };
+      const added = (await one(c, 'INSERT INTO alert_notes (alert_id, operator, text, at) VALUES ($1, $2, $3, $4) RETURNING id', [id, n.by, n.text, n.at]))!;
+      await c.query('UPDATE alerts SET notes = notes + 1 WHERE id = $1', [id]);
+      return { note: { id: added.id as number, ...n }, alert: toListedAlert((await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]))!) };
+    });
+  }
+
+  moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null> {
+    if (change.state !== 'acknowledged' && change.state !== 'closed') return Promise.reject(new Error(`no move into ${change.state}`));
+    return this.tx(async (c) => {
+      // One UPDATE guarded by the state: of two operators who move the alert together (on any node), one does.
+      const code = change.outcome?.code ?? null;
+      const text = change.outcome?.text ?? null;
+      const moved =
+        (change.state === 'acknowledged'
+          ? await count(c, "UPDATE alerts SET state = 'acknowledged', ack_by = $1, ack_at = $2 WHERE id = $3 AND state = $4", [change.by, change.at, id, from])
+          : await count(
+              c,
+              "UPDATE alerts SET state = 'closed', closed_by = $1, closed_at = $2, note = $3, outcome = $4, outcome_text = $5 WHERE id = $6 AND state = $7",
+              [change.by, change.at, change.text, code, text, id, from],
+            )) === 1;
+      if (moved) {
+        await c.query('INSERT INTO alert_events (alert_id, state, operator, text, at, outcome, outcome_text) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+          id,
+          change.state,
+          change.by,
+          change.text,
+          change.at,
+          code,
+          text,
+        ]);
+      }
+      const r = await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]);
+      return r ? { moved, alert: toListedAlert(r) } : null;
+    });
+  }
+
+  private static deviceParams(d: NewDevice): unknown[] {
+    return [d.userId, d.grp, d.name, d.dire, d.tel, d.dni, d.ver, d.push, d.imei, d.alias, d.range, jsonText(d.loc), d.at];
+  }
+
+  private static async insertDeviceOn(c: Q, d: NewDevice): Promise<DeviceRow> {
+    const r = (await one(
+      c,
+      `INSERT INTO devices (user_id, grp, name, dire, tel, dni, ver, push, imei, alias, range, loc, at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
+      PgStore.deviceParams(d),
+    ))!;
+    return { ...d, id: r.id as number };
+  }
+
+  insertDevice(d: NewDevice): Promise<DeviceRow> {
+    return this.tx((c) => PgStore.insertDeviceOn(c, d));
+  }
+
+  putDevice(d: NewDevice): Promise<{ device: DeviceRow; updated: boolean }> {
+    return this.tx(async (c) => {
+      if (d.imei) {
+        // Two registrations of one identifier at once (on two nodes) update one device.
+        await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`device ${d.grp} ${d.imei}`]);
+      }
+      const found = d.imei ? await one(c, "SELECT id FROM devices WHERE grp = $1 AND imei = $2 AND imei <> '' ORDER BY id LIMIT 1", [d.grp, d.imei]) : undefined;
+      if (!found) return { device: await PgStore.insertDeviceOn(c, d), updated: false };
+      await c.query(
+        `UPDATE devices SET user_id = $1, name = $2, dire = $3, tel = $4, dni = $5, ver = $6, push = $7,
+           alias = $8, range = $9, loc = $10, at = $11 WHERE id = $12`,
+        [d.userId, d.name, d.dire, d.tel, d.dni, d.ver, d.push, d.alias, d.range, jsonText(d.loc), d.at, found.id],
+      );
+      return { device: { ...d, id: found.id as number }, updated: true };
+    });
+  }
+
+  async listDevices(q: { grp?: string; scope: GroupScope }): Promise<DeviceRow[]> {
+    if (q.grp !== undefined && q.scope !== null && !q.scope.includes(q.grp)) return [];
+    const rs = await this.run((c) =>
+      q.grp !== undefined
+        ? rows(c, 'SELECT * FROM devices WHERE grp = $1 ORDER BY at DESC, id DESC', [q.grp])
+        : q.scope
+          ? rows(c, 'SELECT * FROM devices WHERE grp = ANY($1::text[]) ORDER BY at DESC, id DESC', [q.scope])
+          : rows(c, 'SELECT * FROM devices ORDER BY at DESC, id DESC'),
+    );
+    return rs.map(toDevice);
+  }
+
+  putRecoveryCode(userId: string, codeHash: string, expiresAt: number): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('DELETE FROM recovery_codes WHERE expires_at < $1', [Date.now()]);
+      // A new code leaves the few latest ones valid; redeeming any of them voids them all.
+      await c.query(
+        `DELETE FROM recovery_codes WHERE user_id = $1 AND used_at IS NULL AND code_hash NOT IN
+           (SELECT code_hash FROM recovery_codes WHERE user_id = $1 AND used_at IS NULL ORDER BY expires_at DESC, code_hash DESC LIMIT $2)`,
+        [userId, RECOVERY_CODES_KEPT - 1],
+      );
+      await c.query('INSERT INTO recovery_codes (code_hash, user_id, expires_at) VALUES ($1, $2, $3)', [codeHash, userId, expiresAt]);
+    });
+  }
+
+  redeemRecoveryCode(codeHash: string, now: number): Promise<string | null> {
+    return this.tx(async (c) => {
+      // One UPDATE ... RETURNING: two redeemers of the same code cannot both see it unused.
+      const r = await one(c, 'UPDATE recovery_codes SET used_at = $2 WHERE code_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING user_id', [codeHash, now]);
+      if (!r) return null;
+      await c.query('DELETE FROM recovery_codes WHERE user_id = $1 AND used_at IS NULL', [r.user_id]);
+      return r.user_id as string;
+    });
+  }
+
+  putVerification(v: Verification & { codeHash: string; expiresAt: number }): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('DELETE FROM verifications WHERE expires_at < $1', [Date.now()]);
+      await c.query('DELETE FROM verifications WHERE user_id = $1 AND kind = $2', [v.userId, v.kind]);
+      await c.query('INSERT INTO verifications (code_hash, user_id, kind, value, expires_at) VALUES ($1, $2, $3, $4, $5)', [v.codeHash, v.userId, v.kind, v.value, v.expiresAt]);
+    });
+  }
+
+  redeemVerification(codeHash: string, now: number): Promise<Verification | null> {
+    return this.tx(async (c) => {
+      const r = await one(c, 'DELETE FROM verifications WHERE code_hash = $1 AND expires_at > $2 RETURNING user_id, kind, value', [codeHash, now]);
+      return r ? { userId: r.user_id as string, kind: r.kind as Verification['kind'], value: r.value as string } : null;
+    });
+  }
+
+  async hasVerification(v: Verification, now: number): Promise<boolean> {
+    return !!(await this.run((c) => one(c, 'SELECT 1 FROM verifications WHERE user_id = $1 AND kind = $2 AND value = $3 AND expires_at > $4', [v.userId, v.kind, v.value, now])));
+  }
+
+  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp = '', endsAt = 0): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('DELETE FROM tokens WHERE expires_at < $1', [Date.now()]);
+      await c.query('INSERT INTO tokens (token_hash, kind, subject, expires_at, grp, ends_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+        tokenHash,
+        kind,
+        subject,
+        Math.min(expiresAt, endsAt || Infinity),
+        grp,
+        endsAt,
+      ]);
+    });
+  }
+
+  private slides(expiresAt: number, extendTo: number | undefined): extendTo is number {
+    return extendTo !== undefined && extendTo - expiresAt > SLIDE_STEP_MS;
+  }
+
+  private extendToken(tokenHash: string, to: number): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('UPDATE tokens SET expires_at = $1 WHERE token_hash = $2', [to, tokenHash]);
+    });
+  }
+
+  async findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null> {
+    return (await this.sessionOf(kind, tokenHash, now, extendTo))?.subject ?? null;
+  }
+
+  async sessionOf(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<{ subject: string; expiresAt: number } | null> {
+    const r = await this.run((c) => one(c, 'SELECT subject, expires_at, ends_at FROM tokens WHERE token_hash = $1 AND kind = $2 AND expires_at > $3', [tokenHash, kind, now]));
+    if (!r) return null;
+    let expiresAt = r.expires_at as number;
+    const endsAt = r.ends_at as number;
+    const to = extendTo === undefined ? undefined : Math.min(extendTo, endsAt || Infinity);
+    if (to !== undefined && to > expiresAt && (this.slides(expiresAt, to) || to === endsAt)) {
+      await this.extendToken(tokenHash, to);
+      expiresAt = to;
+    }
+    return { subject: r.subject as string, expiresAt };
+  }
+
+  async alertAccess(tokenHash: string, grp: string, now: number, opts: { extendTo?: number; fresh?: boolean } = {}): Promise<AlertAccess | null> {
+    const key = readingKey(tokenHash, grp);
+    const kept = opts.fresh ? undefined : this.readings.get(key);
+    if (kept && kept.expiresAt > now && !this.slides(kept.expiresAt, opts.extendTo)) return kept;
+    const read = () => this.run((c) => one(c, ALERT_ACCESS_SQL, [tokenHash, grp, now]));
+    let r = await read();
+    if (r && this.slides(r.expires_at as number, opts.extendTo)) {
+      await this.extendToken(tokenHash, opts.extendTo!);
+      r = await read();
+    }
+    this.readings.delete(key);
+    if (!r) return null;
+    const access = toAlertAccess(r);
+    if (this.readings.size >= READINGS_MAX) this.readings.delete(this.readings.keys().next().value!);
+    this.readings.set(key, access);
+    return access;
+  }
+
+  async tokenGroup(tokenHash: string): Promise<string> {
+    const r = await this.run((c) => one(c, 'SELECT grp FROM tokens WHERE token_hash = $1', [tokenHash]));
+    return (r?.grp as string | undefined) ?? '';
+  }
+
+  setTokenGroup(tokenHash: string, grp: string): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('UPDATE tokens SET grp = $1 WHERE token_hash = $2', [grp, tokenHash]);
+    });
+  }
+
+  deleteToken(tokenHash: string): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    });
+  }
+
+  deleteTokensOf(kind: TokenKind, subject: string): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('DELETE FROM tokens WHERE kind = $1 AND subject = $2', [kind, subject]);
+    });
+  }
+
+  deleteOtherTokens(kind: TokenKind, subject: string, keepHash: string): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('DELETE FROM tokens WHERE kind = $1 AND subject = $2 AND token_hash <> $3', [kind, subject, keepHash]);
+    });
+  }
+
+  private static toOperator(r: Row, groups: string[]): OperatorRow {
+    const admin = r.admin === 1;
+    return { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1, admin, groups: admin ? [] : groups, disabled: r.disabled === 1 };
+  }
+
+  getOperator(name: string): Promise<OperatorRow | null> {
+    return this.run(async (c) => {
+      const r = await one(c, 'SELECT * FROM operators WHERE name = $1', [name]);
+      if (!r) return null;
+      return PgStore.toOperator(r, (await rows(c, 'SELECT grp FROM operator_groups WHERE operator = $1 ORDER BY grp', [name])).map((g) => g.grp as string));
+    });
+  }
+
+  putOperator(op: NewOperator): Promise<void> {
+    return this.tx(async (c) => {
+      const before = await one(c, 'SELECT pass_hash FROM operators WHERE name = $1 FOR UPDATE', [op.name]);
+      await c.query('INSERT INTO operators (name, pass_hash, dev) VALUES ($1, $2, $3) ON CONFLICT (name) DO UPDATE SET pass_hash = excluded.pass_hash, dev = excluded.dev', [
+        op.name,
+        op.passHash,
+        b(op.dev),
+      ]);
+      if (before && before.pass_hash !== op.passHash) await c.query("DELETE FROM tokens WHERE kind = 'ops' AND subject = $1", [op.name]);
+    });
+  }
+
+  setOperatorScope(name: string, scope: OperatorScope): Promise<boolean> {
+    return this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [OPERATORS_LOCK]);
+      if (!(await one(c, 'SELECT 1 FROM operators WHERE name = $1 FOR UPDATE', [name]))) return false;
+      await c.query('UPDATE operators SET admin = $1 WHERE name = $2', [b(scope.admin), name]);
+      await c.query('DELETE FROM operator_groups WHERE operator = $1', [name]);
+      if (!scope.admin) for (const g of scope.groups) await c.query('INSERT INTO operator_groups (operator, grp) VALUES ($1, $2) ON CONFLICT DO NOTHING', [name, g]);
+      // What an operator may see changed: sign-ins made under the old scope end.
+      await c.query("DELETE FROM tokens WHERE kind = 'ops' AND subject = $1", [name]);
+      return true;
+    });
+  }
+
+  listOperators(): Promise<OperatorRow[]> {
+    return this.run(async (c) => {
+      const groups = new Map<string, string[]>();
+      for (const g of await rows(c, 'SELECT operator, grp FROM operator_groups ORDER BY grp')) {
+        const list = groups.get(g.operator as string) ?? [];
+        list.push(g.grp as string);
+        groups.set(g.operator as string, list);
+      }
+      return (await rows(c, 'SELECT * FROM operators ORDER BY name')).map((r) => PgStore.toOperator(r, groups.get(r.name as string) ?? []));
+    });
+  }
+
+  createOperator(op: NewOperator & OperatorScope, audit?: AuditEntry): Promise<boolean> {
+    return this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [OPERATORS_LOCK]);
+      const made = (await count(c, 'INSERT INTO operators (name, pass_hash, dev, admin) VALUES ($1, $2, $3, $4) ON CONFLICT (name) DO NOTHING', [op.name, op.passHash, b(op.dev), b(op.admin)])) === 1;
+      if (!made) return false;
+      if (!op.admin && op.groups.length) await c.query('INSERT INTO operator_groups (operator, grp) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [op.name, op.groups]);
+      if (audit) await PgStore.addAuditOn(c, audit);
+      return true;
+    });
+  }
+
+  changeOperator(name: string, change: OperatorChange, audit?: AuditEntry): Promise<OperatorOutcome> {
+    return this.tx(async (c) => {
+      // Every operator write waits its turn, so that of two administrators who demote or disable
+      // each other at once (on two nodes) the second reads the first's change and is refused.
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [OPERATORS_LOCK]);
+      const r = await one(c, 'SELECT admin, disabled FROM operators WHERE name = $1 FOR UPDATE', [name]);
+      if (!r) return 'missing';
+      const activeAdmin = r.admin === 1 && r.disabled === 0;
+      const staysAdmin = (change.scope ? change.scope.admin : r.admin === 1) && !(change.disabled ?? r.disabled === 1);
+      if (activeAdmin && !staysAdmin && !(await one(c, 'SELECT 1 FROM operators WHERE admin AND NOT disabled AND name <> $1 LIMIT 1', [name]))) return 'lastAdmin';
+      if (change.scope) {
+        await c.query('UPDATE operators SET admin = $1 WHERE name = $2', [b(change.scope.admin), name]);
+        await c.query('DELETE FROM operator_groups WHERE operator = $1', [name]);
+        if (!change.scope.admin && change.scope.groups.length) {
+          await c.query('INSERT INTO operator_groups (operator, grp) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [name, change.scope.groups]);
+        }
+      }
+      if (change.passHash !== undefined) await c.query('UPDATE operators SET pass_hash = $1, dev = false WHERE name = $2', [change.passHash, name]);
+      if (change.disabled !== undefined) await c.query('UPDATE operators SET disabled = $1 WHERE name = $2', [b(change.disabled), name]);
+      // What the operator may do changed: the sign-ins made before end.
+      await c.query("DELETE FROM tokens WHERE kind = 'ops' AND subject = $1", [name]);
+      if (audit) await PgStore.addAuditOn(c, audit);
+      return 'done';
+    });
+  }
+
+  private static async addAuditOn(c: Q, e: AuditEntry): Promise<void> {
+    const r = (await one(c, 'INSERT INTO audit (at, operator, action, target, details) VALUES ($1, $2, $3, $4, $5) RETURNING id', [e.at, e.operator, e.action, e.target, jsonText(e.details)]))!;
+    if (e.groups.length) await c.query('INSERT INTO audit_groups (audit_id, grp) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [r.id, e.groups]);
+  }
+
+  addAudit(entry: AuditEntry): Promise<void> {
+    return this.tx((c) => PgStore.addAuditOn(c, entry));
+  }
+
+  listAudit(q: AuditQuery & { count: false }): Promise<{ entries: AuditRow[]; more: boolean }>;
+  listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total: number; more: boolean }>;
+  async listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total?: number; more: boolean }> {
+    const params: unknown[] = [];
+    const { filter, cursor } = auditWhere(q, params);
+    const filterParams = params.slice(0, params.length - (q.after !== undefined ? 1 : 0) - (q.before !== undefined ? 1 : 0));
+    const up = q.after !== undefined;
+    params.push(q.limit + 1);
+    const pageSql = `SELECT a.*, coalesce((SELECT json_agg(g.grp) FROM audit_groups g WHERE g.audit_id = a.id), '[]') AS groups FROM audit a
+       WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT $${params.length}`;
+    return this.run(async (c) => {
+      // The page and its total from one snapshot.
+      const [page, total] =
+        q.count === false
+          ? [await rows(c, pageSql, params), undefined]
+          : await this.snapshot(async (s) => [await rows(s, pageSql, params), (await one(s, `SELECT count(*) AS n FROM audit a WHERE ${filter}`, filterParams))!.n as number]);
+      const all = page.map(toAudit);
+      const more = all.length > q.limit;
+      const entries = all.slice(0, q.limit);
+      if (up) entries.reverse();
+      return total === undefined ? { entries, more } : { entries, total, more };
+    });
+  }
+
+  addOutbox(m: Omit<OutboxRow, 'id'>): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('INSERT INTO outbox (channel, "to", subject, text, secret, at) VALUES ($1, $2, $3, $4, $5, $6)', [m.channel, m.to, m.subject, m.text, m.secret, m.at]);
+    });
+  }
+
+  takeOutbox(limit: number): Promise<OutboxRow[]> {
+    return this.tx(async (c) => {
+      // Locked as read: an operator on another node reading at the same moment does not see the same secret.
+      const rs = (await rows(c, 'SELECT * FROM outbox ORDER BY at DESC, id DESC LIMIT $1 FOR UPDATE', [limit])).map(toOutbox);
+      const shown = rs.filter((r) => r.secret !== null).map((r) => r.id);
+      if (shown.length) await c.query('UPDATE outbox SET secret = NULL WHERE id = ANY($1::bigint[])', [shown]);
+      return rs;
+    });
+  }
+
+  pruneOutbox(before: number): Promise<void> {
+    return this.tx(async (c) => {
+      await c.query('DELETE FROM outbox WHERE at < $1', [before]);
+    });
+  }
+}
