@@ -67,6 +67,7 @@ describe('two nodes', { skip }, () => {
     SENTREL_OPS_PASSWORD: OPS_PASS,
     SENTREL_RATE_ALERT: `${ALERTS}/60`,
     SENTREL_LOG_LEVEL: 'error',
+    SENTREL_SWEEP_SECONDS: '3600',
   });
 
   before(async () => {
@@ -138,6 +139,20 @@ describe('two nodes', { skip }, () => {
     const ack = await opsCall(b, `/ops/alerts/${live.id as number}/ack`, { text: 'en camino' });
     assert.deepEqual([ack.success, ack.sent], [true, 1]);
     await eventually(() => got.some((c) => c.action === 'SENDMESSAGE' && String(c.rsp).includes('en camino')));
+  });
+
+  it('ends on A the binding of a session closed on B', async () => {
+    const email = 'dora@example.com';
+    const auth = await resident(email, a);
+    const onA = await phone(a.url, auth);
+    const message = () => opsCall(b, `/ops/users/${encodeURIComponent(email)}/message`, { rsp: 'hola' });
+    assert.equal((await message()).sent, 1);
+    assert.equal((await post(b.url, '/api/_closeSession', {}, auth)).success, true);
+    // Told at once, not found later by A's own sweep of ended sign-ins (an hour away here).
+    let sent: unknown;
+    for (const until = Date.now() + 5000; (sent = (await message()).sent) !== 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(sent, 0);
+    assert.equal(onA.connected, true, 'the socket stays, signed out');
   });
 
   it('holds an account to one alert allowance across both nodes', async () => {
