@@ -551,9 +551,12 @@ export class PgStore implements Store {
     try {
       c = await this.pool.connect();
       await c.query('BEGIN');
-      // Shared lock on the counter: a change that moves it (on any node) waits for this commit,
-      // so a reading found to hold here still holds when the batch commits.
-      const version = batch.some((q) => q.checked) ? ((await one(c, 'SELECT n FROM access_version FOR SHARE'))!.n as number) : 0;
+      // The counter's lock, shared: a change that moves it (on any node) waits for this commit,
+      // so a reading found to hold here still holds when the batch commits. (An advisory lock:
+      // a row lock shared by many batches would rewrite the row at each one.)
+      const version = batch.some((q) => q.checked)
+        ? ((await one(c, "SELECT pg_advisory_xact_lock_shared(hashtext('sentrel:access_version')), (SELECT n FROM access_version) AS n"))!.n as number)
+        : 0;
       for (const q of batch) {
         await c.query('SAVEPOINT one');
         try {
