@@ -213,15 +213,27 @@ export class PgStore implements Store {
   private async run<T>(fn: (c: Q) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('the store is closed');
     try {
-      return await fn(this.pool);
+      const out = await fn(this.pool);
+      this.reached();
+      return out;
     } catch (e) {
       throw this.mapError(e);
     }
   }
 
+  /** the database could not be reached at the last try (said once in the log until it can again) */
+  private away = false;
+
+  private reached(): void {
+    if (!this.away) return;
+    this.away = false;
+    this.log.warn({}, 'database reachable again');
+  }
+
   private mapError(e: unknown): Error {
     if (linkLost(e)) {
-      this.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database unreachable; answering busy');
+      if (!this.away) this.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database unreachable; answering busy');
+      this.away = true;
       return new StoreBusy();
     }
     return e instanceof Error ? e : new Error(String(e));
@@ -233,18 +245,21 @@ export class PgStore implements Store {
     if (this.inFlight >= this.maxQueue) throw new StoreBusy();
     this.inFlight++;
     let c: pg.PoolClient | undefined;
+    let broken: Error | undefined;
     try {
       c = await this.pool.connect();
       await c.query('BEGIN');
       const out = await fn(c);
       await c.query('COMMIT');
+      this.reached();
       return out;
     } catch (e) {
-      if (c) await c.query('ROLLBACK').catch(() => undefined);
+      if (linkLost(e)) broken = e as Error;
+      else if (c) await c.query('ROLLBACK').catch(() => undefined);
       throw this.mapError(e);
     } finally {
-      // A connection whose link broke is not given back to serve again.
-      c?.release();
+      // A connection whose link broke is dropped, not given back to serve again.
+      c?.release(broken);
       this.inFlight--;
     }
   }
@@ -284,7 +299,8 @@ export class PgStore implements Store {
       return await fn();
     } finally {
       if (locked) await c.query('SELECT pg_advisory_unlock(hashtext($1))', [name]).catch(() => undefined);
-      c.release();
+      // Closed, not given back: a session lock that failed to unlock must not stay with an idle connection.
+      c.release(true);
     }
   }
 
@@ -591,14 +607,15 @@ export class PgStore implements Store {
       }
       await c.query('COMMIT');
     } catch (e) {
-      if (c) await c.query('ROLLBACK').catch(() => undefined);
+      if (c && !linkLost(e)) await c.query('ROLLBACK').catch(() => undefined);
       const err = this.mapError(e);
-      c?.release();
+      c?.release(linkLost(e) ? (e as Error) : undefined);
       c = undefined;
       for (const q of batch) q.reject(err);
       return;
     }
     c.release();
+    this.reached();
     batch.forEach((q, i) => {
       const r = results[i];
       if (r.ok) q.resolve(r.value);
@@ -711,16 +728,18 @@ export class PgStore implements Store {
   /** Reads in one snapshot (repeatable read, read only). */
   private async snapshot<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const out = await fn(c);
       await c.query('COMMIT');
       return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
+      broken = linkLost(e) ? (e as Error) : undefined;
+      if (!broken) await c.query('ROLLBACK').catch(() => undefined);
       throw e;
     } finally {
-      c.release();
+      c.release(broken);
     }
   }
 
