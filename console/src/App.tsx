@@ -53,8 +53,7 @@ export function App() {
 
   useEffect(() => {
     if (session !== 'signedIn') return;
-    // The WebSocket first (several nodes behind one address serve polling only with sticky sessions).
-    const socket = io('/ops', { autoConnect: false, withCredentials: true, transports: ['websocket', 'polling'], tryAllTransports: true, reconnectionDelay: 500, reconnectionDelayMax: 3000 });
+    const socket = io('/ops', { autoConnect: false, withCredentials: true, reconnectionDelay: 500, reconnectionDelayMax: 3000 });
     const stop = startLive({ socket, api: services.api, store: services.store, onAlert: () => services.chime.ring() });
     return () => {
       stop();
