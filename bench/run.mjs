@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every benchmark in turn; each prints its own figures.
-//   npm run bench [-- web|newtrigger|habpush|panel|console|outbox ...]
+//   npm run bench [-- web|newtrigger|habpush|panel|console|outbox|scale ...]
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,8 +13,10 @@ const all = {
   panel: [process.execPath, ['--import', 'tsx', join(here, 'panel.ts')]],
   console: [process.execPath, ['--import', 'tsx', join(here, 'console.ts')]],
   outbox: [process.execPath, ['--import', 'tsx', join(here, 'outbox.ts')]],
+  // Not in the default run: it needs PostgreSQL and Redis installed (`npm test` installs them).
+  scale: [process.execPath, ['--import', 'tsx', join(here, 'scale.ts')]],
 };
-const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all);
+const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all).filter((n) => n !== 'scale');
 let failed = false;
 for (const name of chosen) {
   if (!all[name]) {

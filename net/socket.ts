@@ -92,7 +92,9 @@ export function createSocketLink(deps: SocketDeps) {
       };
       void deps.credential.restore().then(send, send);
     };
-    const s = deps.io(deps.url, { transports: ['polling', 'websocket'], auth });
+    // The WebSocket first: behind a load balancer of several nodes, long polling needs sticky
+    // sessions; polling stays for networks that block WebSockets.
+    const s = deps.io(deps.url, { transports: ['websocket', 'polling'], tryAllTransports: true, auth });
     socket = s;
     s.on('connect', () => store.dispatch(actions.set_wsconnected(true)));
     s.on('disconnect', (reason) => {

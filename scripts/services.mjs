@@ -3,7 +3,7 @@
 // services is used or changed. PostgreSQL refuses to run as root: as root it runs as the
 // `postgres` user (runuser), in a folder that user can reach.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,13 +87,24 @@ export async function startRedis() {
   if (!bin) throw new Error('Redis is not installed (on Debian: apt-get install -y redis-server)');
   const dir = mkdtempSync(join(tmpdir(), 'sentrel-redis-'));
   const port = await freePort();
+  const pidFile = join(dir, 'redis.pid');
   const start = () =>
-    run(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'yes', '--pidfile', join(dir, 'redis.pid')], 'starting Redis');
+    run(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'yes', '--pidfile', pidFile], 'starting Redis');
   const ping = () => spawnSync('redis-cli', ['-p', String(port), 'ping'], { encoding: 'utf8' }).stdout.trim() === 'PONG';
   const up = async () => {
     for (let i = 0; i < 100 && !ping(); i++) await new Promise((r) => setTimeout(r, 20));
   };
-  const stop = () => spawnSync('redis-cli', ['-p', String(port), 'shutdown', 'nosave'], { stdio: 'ignore' });
+  const stop = () => {
+    spawnSync('redis-cli', ['-p', String(port), 'shutdown', 'nosave'], { stdio: 'ignore' });
+    // One that did not hear the shutdown (busy starting, or started twice) ends by its own pid.
+    try {
+      const pid = Number(readFileSync(pidFile, 'utf8').trim());
+      // Only this Redis: a pid left in the file may since belong to another process.
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`127.0.0.1:${port}`)) process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  };
   start();
   await up();
   return {

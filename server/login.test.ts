@@ -165,6 +165,15 @@ describe('_login', () => {
     assert.deepEqual((await h.sql('SELECT * FROM users WHERE email = ?', ['ana@example.com']))[0], before);
   });
 
+  it('two registrations of one new e-mail at once make one account, and neither is an internal error', async () => {
+    const email = 'gemelos@example.com';
+    const answers = await Promise.all([0, 1].map(() => h.post('_login', registration({ email }))));
+    assert.ok(answers.every((r) => r.status === 200), JSON.stringify(answers));
+    assert.ok(answers.some((r) => r.json.success === true));
+    for (const r of answers.filter((x) => x.json.success !== true)) assert.equal(r.json.msg, 'El email ya está registrado: ingrese con su clave');
+    assert.equal((await h.sql('SELECT id FROM users WHERE email = ?', [email])).length, 1);
+  });
+
   it('broken JSON and huge bodies get the envelope with "baddata", never a stack trace', async () => {
     const broken = await h.post('_login', '{"email": "ana@example.com", ');
     assert.equal(broken.json.success, false);

@@ -68,6 +68,7 @@ describe('two nodes', { skip }, () => {
     SENTREL_OPS_PASSWORD: OPS_PASS,
     SENTREL_RATE_ALERT: `${ALERTS}/60`,
     SENTREL_LOG_LEVEL: 'error',
+    SENTREL_SWEEP_SECONDS: '3600',
   });
 
   before(async () => {
@@ -161,6 +162,41 @@ describe('two nodes', { skip }, () => {
     assert.equal(res.status, 200, await res.clone().text());
     assert.deepEqual(await ended, { msg: 'Un administrador deshabilitó este operador', reason: 'io server disconnect' });
     assert.equal((await post(a.url, '/ops/login', { name: 'turno-demo', pass: 'turno-demo-clave-larga' })).success, false);
+  });
+
+  /** The `sent` count of `ask` once it is `expected`, or what it still was after a few seconds. */
+  const settles = async (ask: () => Promise<Record<string, unknown>>, expected: number): Promise<unknown> => {
+    let sent: unknown;
+    for (const until = Date.now() + 5000; (sent = (await ask()).sent) !== expected && Date.now() < until; ) await new Promise((r) => setTimeout(r, 100));
+    return sent;
+  };
+
+  it('ends on A the binding of a session closed on B', async () => {
+    const email = 'dora@example.com';
+    const auth = await resident(email, a);
+    const onA = await phone(a.url, auth);
+    const message = () => opsCall(b, `/ops/users/${encodeURIComponent(email)}/message`, { rsp: 'hola' });
+    assert.equal((await message()).sent, 1);
+    assert.equal((await post(b.url, '/api/_closeSession', {}, auth)).success, true);
+    // Told at once, not found later by A's own sweep of ended sign-ins (an hour away here).
+    assert.equal(await settles(message, 0), 0);
+    assert.equal(onA.connected, true, 'the socket stays, signed out');
+  });
+
+  it('moves to the new group on A the phone whose group was switched on B', async () => {
+    const email = 'eva@example.com';
+    const auth = await resident(email, a);
+    const demo = (await fetch(`${b.url}/ops/groups/demo`, { headers: { Authorization: `Bearer ${ops}` } }).then((r) => r.json())) as { group: Record<string, unknown> };
+    const put = await fetch(`${b.url}/ops/groups/barrio`, { method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ops}` }, body: JSON.stringify({ ...demo.group, name: 'barrio' }) });
+    assert.equal(put.status, 200);
+    assert.equal((await post(b.url, '/api/_login', registration({ email, grp: 'barrio' }))).success, true, 'joins the second group');
+    const onA = await phone(a.url, auth);
+    const reload = (grp: string) => () => opsCall(b, `/ops/groups/${grp}/users/${encodeURIComponent(email)}/insta`, { insta: false });
+    assert.equal((await reload('demo')()).sent, 1);
+    assert.equal((await post(b.url, '/api/_getGrpCfg', { email, grp: 'barrio' }, auth)).success, true);
+    assert.equal(await settles(reload('barrio'), 1), 1);
+    assert.equal((await reload('demo')()).sent, 0);
+    assert.equal(onA.connected, true);
   });
 
   it('holds an account to one alert allowance across both nodes', async () => {

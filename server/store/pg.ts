@@ -202,6 +202,9 @@ function readingKey(tokenHash: string, grp: string): string {
   return `${tokenHash} ${grp}`;
 }
 
+type Held = { version: number; expiresAt: number };
+type Outcome = { ok: true; value: Parameters<QueuedAlert['resolve']>[0] } | { ok: false; error: Error };
+
 interface QueuedAlert {
   alert: NewAlert;
   checked?: { tokenHash: string; access: AlertAccess };
@@ -284,15 +287,27 @@ export class PgStore implements Store {
   private async run<T>(fn: (c: Q) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('the store is closed');
     try {
-      return await fn(this.pool);
+      const out = await fn(this.pool);
+      this.reached();
+      return out;
     } catch (e) {
       throw this.mapError(e);
     }
   }
 
+  /** the database could not be reached at the last try (said once in the log until it can again) */
+  private away = false;
+
+  private reached(): void {
+    if (!this.away) return;
+    this.away = false;
+    this.log.warn({}, 'database reachable again');
+  }
+
   private mapError(e: unknown): Error {
     if (linkLost(e)) {
-      this.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database unreachable; answering busy');
+      if (!this.away) this.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database unreachable; answering busy');
+      this.away = true;
       return new StoreBusy();
     }
     return e instanceof Error ? e : new Error(String(e));
@@ -304,18 +319,21 @@ export class PgStore implements Store {
     if (this.inFlight >= this.maxQueue) throw new StoreBusy();
     this.inFlight++;
     let c: pg.PoolClient | undefined;
+    let broken: Error | undefined;
     try {
       c = await this.pool.connect();
       await c.query('BEGIN');
       const out = await fn(c);
       await c.query('COMMIT');
+      this.reached();
       return out;
     } catch (e) {
-      if (c) await c.query('ROLLBACK').catch(() => undefined);
+      if (linkLost(e)) broken = e as Error;
+      else if (c) await c.query('ROLLBACK').catch(() => undefined);
       throw this.mapError(e);
     } finally {
-      // A connection whose link broke is not given back to serve again.
-      c?.release();
+      // A connection whose link broke is dropped, not given back to serve again.
+      c?.release(broken);
       this.inFlight--;
     }
   }
@@ -355,7 +373,8 @@ export class PgStore implements Store {
       return await fn();
     } finally {
       if (locked) await c.query('SELECT pg_advisory_unlock(hashtext($1))', [name]).catch(() => undefined);
-      c.release();
+      // Closed, not given back: a session lock that failed to unlock must not stay with an idle connection.
+      c.release(true);
     }
   }
 
@@ -616,38 +635,61 @@ export class PgStore implements Store {
   }
 
   /**
-   * One transaction for the batch, each alert in a savepoint of its own (one that fails is undone
-   * alone); every alert is answered once the COMMIT has returned, or failed with it.
+   * One transaction for the batch; every alert is answered once the COMMIT has returned, or
+   * failed with it. The alerts go in with one INSERT; should it fail, each goes in a savepoint of
+   * its own instead, so that one that fails is undone alone.
    */
   private async commitAlerts(batch: QueuedAlert[]): Promise<void> {
     let c: pg.PoolClient | undefined;
-    const results: ({ ok: true; value: Parameters<QueuedAlert['resolve']>[0] } | { ok: false; error: Error })[] = [];
+    const results: Outcome[] = new Array(batch.length);
     try {
       c = await this.pool.connect();
       await c.query('BEGIN');
-      // Shared lock on the counter: a change that moves it (on any node) waits for this commit,
-      // so a reading found to hold here still holds when the batch commits.
-      const version = batch.some((q) => q.checked) ? ((await one(c, 'SELECT n FROM access_version FOR SHARE'))!.n as number) : 0;
-      for (const q of batch) {
-        await c.query('SAVEPOINT one');
+      // The counter's lock, shared: a change that moves it (on any node) waits for this commit,
+      // so a reading found to hold here still holds when the batch commits. (An advisory lock:
+      // a row lock shared by many batches would rewrite the row at each one.)
+      const version = batch.some((q) => q.checked)
+        ? ((await one(c, "SELECT pg_advisory_xact_lock_shared(hashtext('sentrel:access_version')), (SELECT n FROM access_version) AS n"))!.n as number)
+        : 0;
+      const ready: { i: number; held?: Held }[] = [];
+      for (const [i, q] of batch.entries()) {
+        const r = await this.recheck(c, q, version);
+        if (r instanceof Error) results[i] = { ok: false, error: r };
+        else if ('existing' in r) results[i] = { ok: true, value: r };
+        else ready.push({ i, held: r.held });
+      }
+      if (ready.length) {
+        await c.query('SAVEPOINT bulk');
         try {
-          results.push({ ok: true, value: await this.insertOne(c, q, version) });
-          await c.query('RELEASE SAVEPOINT one');
-        } catch (e) {
-          await c.query('ROLLBACK TO SAVEPOINT one');
-          results.push({ ok: false, error: e as Error });
+          const ids = await this.insertAll(c, ready.map((r) => batch[r.i].alert));
+          await c.query('RELEASE SAVEPOINT bulk');
+          ready.forEach((r, k) => (results[r.i] = { ok: true, value: 'existing' in ids[k] ? ids[k] : { id: ids[k].id, ...(r.held ? { held: r.held } : {}) } }));
+        } catch {
+          await c.query('ROLLBACK TO SAVEPOINT bulk');
+          for (const r of ready) {
+            await c.query('SAVEPOINT one');
+            try {
+              const [row] = await this.insertAll(c, [batch[r.i].alert]);
+              results[r.i] = { ok: true, value: 'existing' in row ? row : { id: row.id, ...(r.held ? { held: r.held } : {}) } };
+              await c.query('RELEASE SAVEPOINT one');
+            } catch (e) {
+              await c.query('ROLLBACK TO SAVEPOINT one');
+              results[r.i] = { ok: false, error: e as Error };
+            }
+          }
         }
       }
       await c.query('COMMIT');
     } catch (e) {
-      if (c) await c.query('ROLLBACK').catch(() => undefined);
+      if (c && !linkLost(e)) await c.query('ROLLBACK').catch(() => undefined);
       const err = this.mapError(e);
-      c?.release();
+      c?.release(linkLost(e) ? (e as Error) : undefined);
       c = undefined;
       for (const q of batch) q.reject(err);
       return;
     }
     c.release();
+    this.reached();
     batch.forEach((q, i) => {
       const r = results[i];
       if (r.ok) q.resolve(r.value);
@@ -655,30 +697,81 @@ export class PgStore implements Store {
     });
   }
 
-  private async insertOne(c: pg.PoolClient, q: QueuedAlert, version: number): Promise<Parameters<QueuedAlert['resolve']>[0]> {
+  /**
+   * Whether an alert's reading still holds, read again only when the counter has moved since it
+   * was taken: how it held, or a press stored before (answered with its row whatever changed
+   * since: it was accepted then), or StaleAccess.
+   */
+  private async recheck(c: pg.PoolClient, q: QueuedAlert, version: number): Promise<{ held?: Held } | { id: number; existing: { range: string; at: number } } | StaleAccess> {
     const { alert: a, checked } = q;
-    let held: { version: number; expiresAt: number } | undefined;
-    if (checked && version !== checked.access.stamp.version) {
-      const r = await one(c, ALERT_ACCESS_SQL, [checked.tokenHash, a.grp, Date.now()]);
-      if (!r || toAlertAccess(r).stamp.read !== checked.access.stamp.read) {
-        // A press stored before is answered with its row whatever changed since: it was accepted then.
-        const prior = a.aid ? await one(c, 'SELECT id, range, at FROM alerts WHERE user_id = $1 AND aid = $2', [a.userId, a.aid]) : undefined;
-        if (prior) return { id: prior.id as number, existing: { range: prior.range as string, at: prior.at as number } };
-        throw new StaleAccess();
-      }
-      held = { version, expiresAt: r.expires_at as number };
-    }
-    // The unique press id decides between two copies in flight together, on any node: one row.
-    const inserted = await one(
+    if (!checked || version === checked.access.stamp.version) return {};
+    const r = await one(c, ALERT_ACCESS_SQL, [checked.tokenHash, a.grp, Date.now()]);
+    if (r && toAlertAccess(r).stamp.read === checked.access.stamp.read) return { held: { version, expiresAt: r.expires_at as number } };
+    const prior = a.aid ? await one(c, 'SELECT id, range, at FROM alerts WHERE user_id = $1 AND aid = $2', [a.userId, a.aid]) : undefined;
+    if (prior) return { id: prior.id as number, existing: { range: prior.range as string, at: prior.at as number } };
+    return new StaleAccess();
+  }
+
+  /**
+   * Inserts alerts with one statement, in their order: each one's new id, or the row of the same
+   * press stored before (by any node, or earlier in this list), which the unique press id finds.
+   */
+  private async insertAll(c: pg.PoolClient, alerts: NewAlert[]): Promise<({ id: number } | { id: number; existing: { range: string; at: number } })[]> {
+    const col = <T>(f: (a: NewAlert) => T) => alerts.map(f);
+    const inserted = await rows(
       c,
       `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at, aid)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-       ON CONFLICT (user_id, aid) WHERE aid IS NOT NULL DO NOTHING RETURNING id`,
-      [a.userId, a.email, a.tel, a.grp, a.cid, b(a.virtual), jsonText(a.loc), a.range, a.at, a.aid ?? null],
+       SELECT u, e, t, g, cid, v, l::jsonb, r, at, aid
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::boolean[], $7::text[], $8::text[], $9::bigint[], $10::text[])
+         WITH ORDINALITY AS x(u, e, t, g, cid, v, l, r, at, aid, ord)
+       ORDER BY ord
+       ON CONFLICT (user_id, aid) WHERE aid IS NOT NULL DO NOTHING RETURNING id, user_id, aid`,
+      [
+        col((a) => a.userId),
+        col((a) => a.email),
+        col((a) => a.tel),
+        col((a) => a.grp),
+        col((a) => a.cid),
+        col((a) => a.virtual),
+        col((a) => jsonText(a.loc)),
+        col((a) => a.range),
+        col((a) => a.at),
+        col((a) => a.aid ?? null),
+      ],
     );
-    if (inserted) return { id: inserted.id as number, ...(held ? { held } : {}) };
-    const prior = (await one(c, 'SELECT id, range, at FROM alerts WHERE user_id = $1 AND aid = $2', [a.userId, a.aid]))!;
-    return { id: prior.id as number, existing: { range: prior.range as string, at: prior.at as number } };
+    // Rows are numbered in the order they went in: presses by their id, the others in turn.
+    inserted.sort((x, y) => (x.id as number) - (y.id as number));
+    const byPress = new Map<string, number>();
+    const plain: number[] = [];
+    for (const r of inserted) {
+      if (r.aid == null) plain.push(r.id as number);
+      else byPress.set(`${r.user_id as string} ${r.aid as string}`, r.id as number);
+    }
+    let next = 0;
+    const out: ({ id: number } | { id: number; existing: { range: string; at: number } } | null)[] = alerts.map((a) => {
+      if (!a.aid) return { id: plain[next++] };
+      const key = `${a.userId} ${a.aid}`;
+      const id = byPress.get(key);
+      if (id === undefined) return null;
+      // A second copy in this list finds the first.
+      byPress.delete(key);
+      return { id };
+    });
+    const missing = alerts.filter((a, i) => out[i] === null);
+    if (missing.length) {
+      const prior = await rows(c, 'SELECT id, user_id, aid, range, at FROM alerts WHERE (user_id, aid) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [
+        missing.map((a) => a.userId),
+        missing.map((a) => a.aid),
+      ]);
+      const found = new Map(prior.map((r) => [`${r.user_id as string} ${r.aid as string}`, r]));
+      alerts.forEach((a, i) => {
+        if (out[i] !== null) return;
+        const r = found.get(`${a.userId} ${a.aid}`);
+        if (!r) throw new Error('a press refused as stored before was not found');
+        out[i] = { id: r.id as number, existing: { range: r.range as string, at: r.at as number } };
+      });
+    }
+    return out as ({ id: number } | { id: number; existing: { range: string; at: number } })[];
   }
 
   listAlerts(q: AlertQuery & { count: false }): Promise<{ alerts: ListedAlert[]; more: boolean }>;
@@ -709,16 +802,18 @@ export class PgStore implements Store {
   /** Reads in one snapshot (repeatable read, read only). */
   private async snapshot<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const out = await fn(c);
       await c.query('COMMIT');
       return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
+      broken = linkLost(e) ? (e as Error) : undefined;
+      if (!broken) await c.query('ROLLBACK').catch(() => undefined);
       throw e;
     } finally {
-      c.release();
+      c.release(broken);
     }
   }
 

@@ -14,7 +14,7 @@ import { digest, verifyPassword } from '../secrets';
 import { enable, POS, register, startServer, tempDbPath, tempDir, tempPgUrl, TEST_PG_URL, type Harness } from '../test/helpers';
 import { PgStore } from './pg';
 import { SqliteStore } from './sqlite';
-import { EmailTaken, StaleAccess, StoreBusy, type AuditEntry, type NewUser, type OperatorChange } from './types';
+import { EmailTaken, StaleAccess, StoreBusy, type AuditEntry, type NewAlert, type NewUser, type OperatorChange } from './types';
 
 const skip = TEST_PG_URL ? false : 'needs the test PostgreSQL (TEST_PG_URL, set by scripts/test.mjs)';
 const dirs: string[] = [];
@@ -127,6 +127,35 @@ describe('the PostgreSQL store', { skip }, () => {
       assert.equal(listed.at, at);
       assert.equal((await store.findUserById(u.id))!.createdAt, (await store.findUserByEmail(u.email))!.createdAt);
       assert.equal(typeof (await store.listAlerts({ scope: null, limit: 5 })).total, 'number');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('commits alerts that arrive together, each answered with its own row, one that fails failing alone', async () => {
+    const store = await PgStore.open(await schema());
+    try {
+      await store.putGroup(group);
+      const u = await store.createUser(person('ana@example.com'));
+      const alert = (over: Partial<NewAlert>): NewAlert => ({ userId: u.id, email: u.email, tel: '', grp: 'barrio', cid: '1', virtual: false, loc: { ...POS }, range: 'unknown', at: Date.now(), aid: null, ...over });
+      const presses = Array.from({ length: 5 }, () => randomUUID());
+      const sent = [
+        ...Array.from({ length: 10 }, (_, i) => alert({ cid: `plain${i}` })),
+        ...presses.flatMap((aid) => [alert({ aid, cid: aid }), alert({ aid, cid: aid })]),
+        // No such person (deleted meanwhile): refused by the database, alone.
+        alert({ userId: 'nobody', cid: 'gone' }),
+      ];
+      const answers = await Promise.allSettled(sent.map((a) => store.insertAlert(a)));
+      assert.equal(answers[answers.length - 1].status, 'rejected');
+      const ok = answers.slice(0, -1).map((r) => (r as PromiseFulfilledResult<Awaited<ReturnType<PgStore['insertAlert']>>>).value);
+      for (const [i, r] of ok.entries()) assert.equal((await store.getAlert(r.id))!.cid, sent[i].cid, `answer ${i} names its own row`);
+      for (const aid of presses) {
+        const copies = ok.filter((r) => r.aid === aid);
+        assert.equal(new Set(copies.map((r) => r.id)).size, 1);
+        assert.equal(copies.filter((r) => r.existing).length, 1);
+      }
+      assert.equal(new Set(ok.map((r) => r.id)).size, 15);
+      assert.equal(Number((await store.pool.query('SELECT count(*) AS n FROM alerts')).rows[0].n), 15);
     } finally {
       await store.close();
     }

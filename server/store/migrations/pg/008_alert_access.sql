@@ -37,8 +37,11 @@ UPDATE groups SET cfg = cfg;
 CREATE TABLE access_version (n bigint NOT NULL);
 INSERT INTO access_version (n) VALUES (0);
 
+-- A change takes the counter's lock for the rest of its transaction: alert batches hold it shared
+-- from their check to their commit, so no change commits in between (on any node).
 CREATE FUNCTION access_bump() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  PERFORM pg_advisory_xact_lock(hashtext('sentrel:access_version'));
   UPDATE access_version SET n = n + 1;
   RETURN NULL;
 END
