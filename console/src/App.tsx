@@ -64,7 +64,18 @@ export function App() {
 
   useEffect(() => {
     if (session !== 'signedIn') return;
-    const socket = io('/ops', { autoConnect: false, withCredentials: true, reconnectionDelay: 500, reconnectionDelayMax: 3000 });
+    // WebSocket first, so that nodes behind a balancer need no sticky sessions for the console. An
+    // attempt that hangs (a dropped link answers nothing) is given up after 5 s, not the default 20,
+    // or the console would sit offline that long after the link is back.
+    const socket = io('/ops', {
+      autoConnect: false,
+      withCredentials: true,
+      reconnectionDelay: 500,
+      reconnectionDelayMax: 3000,
+      transports: ['websocket', 'polling'],
+      tryAllTransports: true,
+      timeout: 5000,
+    });
     const stop = startLive({ socket, api: services.api, store: services.store, onAlert: () => services.chime.ring() });
     // Told by the server as it cuts the feed (an administrator disabled or changed this operator).
     socket.on(OPS_ENDED, (p: OpsEnded) => ended(services.store, typeof p?.msg === 'string' ? p.msg : undefined));
