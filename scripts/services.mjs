@@ -3,10 +3,10 @@
 // services is used or changed. PostgreSQL refuses to run as root: as root it runs as the
 // `postgres` user (runuser), in a folder that user can reach.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** A free loopback port (as free as it can be told without holding it). */
 export function freePort() {
@@ -35,8 +35,24 @@ export function redisBin() {
   return r.status === 0 ? r.stdout.trim() : null;
 }
 
+// Run from a folder every user can enter: as root, PostgreSQL's programs run as postgres, who
+// may not enter the checkout's folder (under a root mktemp, 700) and then refuse to start.
+const NEUTRAL_CWD = '/';
+
+/** The temporary folder if every folder on its way lets others through (TMPDIR may be a root mktemp), else /tmp. */
+function reachableTmp() {
+  for (let d = tmpdir(); ; d = dirname(d)) {
+    try {
+      if ((statSync(d).mode & 0o001) === 0) return '/tmp';
+    } catch {
+      return '/tmp';
+    }
+    if (d === dirname(d)) return tmpdir();
+  }
+}
+
 function run(cmd, args, what) {
-  const r = spawnSync(cmd, args, { encoding: 'utf8' });
+  const r = spawnSync(cmd, args, { encoding: 'utf8', cwd: NEUTRAL_CWD });
   if (r.status !== 0) throw new Error(`${what} failed: ${(r.stderr || r.stdout || '').trim().slice(-2000)}`);
   return r.stdout;
 }
@@ -48,7 +64,7 @@ export async function startPostgres() {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (on Debian: apt-get install -y postgresql)');
   // A root mkdtemp is not reachable by postgres: its own folder under a parent anyone can traverse.
-  const parent = mkdtempSync(join(tmpdir(), 'sentrel-pg-'));
+  const parent = mkdtempSync(join(asRoot ? reachableTmp() : tmpdir(), 'sentrel-pg-'));
   chmodSync(parent, 0o755);
   const dir = join(parent, 'pg');
   const as = (args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', ...args]] : [args[0], args.slice(1)]);
@@ -62,7 +78,7 @@ export async function startPostgres() {
   run(c2, a2, 'starting PostgreSQL');
   const stop = () => {
     const [c3, a3] = ctl(['-m', 'fast', 'stop']);
-    spawnSync(c3, a3, { stdio: 'ignore' });
+    spawnSync(c3, a3, { stdio: 'ignore', cwd: NEUTRAL_CWD });
   };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
