@@ -9,7 +9,26 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlertState } from '../../net/operator';
 import { withTrailPoint } from './trail';
-import { centerOf, json, LISTED_ALERT, outcomeOf, toAlertAccess, toDevice, toListedAlert, toMembership, toOutbox, toUser, type Row } from './sqliteDb';
+import {
+  json,
+  LISTED_ALERT,
+  pageOf,
+  toAlertAccess,
+  toAlertChange,
+  toAlertNote,
+  toAudit,
+  toDevice,
+  toGroup,
+  toGroupUser,
+  toListedAlert,
+  toMembership,
+  toOperator,
+  toOutbox,
+  toPressState,
+  toUser,
+  toWaiting,
+  type Row,
+} from './sqliteDb';
 import { newId, RECOVERY_CODES_KEPT } from './writes';
 import {
   EmailTaken,
@@ -154,11 +173,17 @@ function alertWhere(q: AlertQuery, params: unknown[]): { filter: string; cursor:
   else if (q.state !== undefined) where.push(`a.state = ${p(q.state)}`);
   if (q.since !== undefined) where.push(`a.at >= ${p(q.since)}`);
   if (q.until !== undefined) where.push(`a.at <= ${p(q.until)}`);
+  // The filter's values come first: the total is counted with them alone.
   const filter = where.join(' AND ') || 'true';
+  return { filter, cursor: idCursor(q, p) };
+}
+
+/** A page's bound by id (the ids at the last page's ends), its values bound through `p`. */
+function idCursor(q: { after?: number; before?: number }, p: (v: unknown) => string): string {
   const cursor: string[] = [];
   if (q.after !== undefined) cursor.push(`a.id > ${p(q.after)}`);
   if (q.before !== undefined) cursor.push(`a.id < ${p(q.before)}`);
-  return { filter, cursor: cursor.join(' AND ') || 'true' };
+  return cursor.join(' AND ') || 'true';
 }
 
 /** The WHERE of an audit query, from fixed fragments; every value is a bound parameter. */
@@ -173,23 +198,9 @@ function auditWhere(q: AuditQuery, params: unknown[]): { filter: string; cursor:
   if (q.grp !== undefined) where.push(`a.id IN (SELECT audit_id FROM audit_groups WHERE grp = ${p(q.grp)})`);
   if (q.since !== undefined) where.push(`a.at >= ${p(q.since)}`);
   if (q.until !== undefined) where.push(`a.at <= ${p(q.until)}`);
+  // The filter's values come first: the total is counted with them alone.
   const filter = where.join(' AND ') || 'true';
-  const cursor: string[] = [];
-  if (q.after !== undefined) cursor.push(`a.id > ${p(q.after)}`);
-  if (q.before !== undefined) cursor.push(`a.id < ${p(q.before)}`);
-  return { filter, cursor: cursor.join(' AND ') || 'true' };
-}
-
-function toAudit(r: Row): AuditRow {
-  return {
-    id: r.id as number,
-    at: r.at as number,
-    operator: r.operator as string,
-    action: r.action as AuditRow['action'],
-    target: r.target as string,
-    groups: json<string[]>(r.groups, []).sort(),
-    details: json<AuditRow['details']>(r.details, {}),
-  };
+  return { filter, cursor: idCursor(q, p) };
 }
 
 /**
@@ -458,33 +469,19 @@ export class PgStore implements Store {
     }
   }
 
-  private async toGroup(c: Q, r: Row): Promise<GroupRow> {
-    const docs = (await rows(c, 'SELECT name, url, html FROM group_docs WHERE grp = $1 ORDER BY pos', [r.name])).map((d) => ({
-      name: d.name as string,
-      ...(d.url != null ? { url: d.url as string } : {}),
-      ...(d.html != null ? { html: d.html as string } : {}),
-    }));
-    return {
-      name: r.name as string,
-      cfg: json(r.cfg, { name: r.name as string } as GroupRow['cfg']),
-      docs,
-      center: centerOf(r),
-      radius: (r.radius as number | null) ?? null,
-      preaccept: r.preaccept === 1,
-      allow: json(r.allow, [] as string[]),
-      updatedAt: r.updated_at as number,
-    };
+  private async groupOf(c: Q, r: Row): Promise<GroupRow> {
+    return toGroup(r, await rows(c, 'SELECT name, url, html FROM group_docs WHERE grp = $1 ORDER BY pos', [r.name]));
   }
 
   getGroup(name: string): Promise<GroupRow | null> {
     return this.run(async (c) => {
       const r = await one(c, 'SELECT * FROM groups WHERE name = $1', [name]);
-      return r ? this.toGroup(c, r) : null;
+      return r ? this.groupOf(c, r) : null;
     });
   }
 
   listGroups(): Promise<GroupRow[]> {
-    return this.run(async (c) => Promise.all((await rows(c, 'SELECT * FROM groups ORDER BY name')).map((r) => this.toGroup(c, r))));
+    return this.run(async (c) => Promise.all((await rows(c, 'SELECT * FROM groups ORDER BY name')).map((r) => this.groupOf(c, r))));
   }
 
   putGroup(g: Omit<GroupRow, 'updatedAt'>): Promise<void> {
@@ -565,19 +562,7 @@ export class PgStore implements Store {
         [grp],
       ),
     );
-    return rs.map((r) => ({
-      id: r.id as string,
-      email: r.email as string,
-      name: r.name as string,
-      tel: r.tel as string,
-      dire: r.dire as string,
-      vermail: r.vermail === 1,
-      vertel: r.vertel === 1,
-      hab: r.hab === 1,
-      insta: r.insta === 1,
-      joinedAt: r.joined_at as number,
-      habAt: (r.hab_at as number | null) ?? null,
-    }));
+    return rs.map(toGroupUser);
   }
 
   async listWaiting(scope: GroupScope): Promise<WaitingRow[]> {
@@ -591,7 +576,7 @@ export class PgStore implements Store {
         [scope],
       ),
     );
-    return rs.map((r) => ({ email: r.email as string, name: r.name as string, tel: r.tel as string, grp: r.grp as string, joinedAt: r.joined_at as number }));
+    return rs.map(toWaiting);
   }
 
   acceptDoc(userId: string, d: AcceptedDocRow): Promise<void> {
@@ -778,24 +763,34 @@ export class PgStore implements Store {
   listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
   async listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total?: number; more: boolean }> {
     const params: unknown[] = [];
-    const { filter, cursor } = alertWhere(q, params);
+    const { items, ...rest } = await this.paged(q, LISTED_ALERT, 'alerts a', alertWhere(q, params), params, toListedAlert);
+    return { alerts: items, ...rest };
+  }
+
+  /**
+   * A page of `select` under `where` (its values in `params`, the cursor's last), with the
+   * filter's total from the same snapshot unless asked not to. Paging to newer ones reads
+   * ascending from the cursor; every page is answered newest first.
+   */
+  private paged<T>(
+    q: { limit: number; after?: number; before?: number; count?: boolean },
+    select: string,
+    from: string,
+    where: { filter: string; cursor: string },
+    params: unknown[],
+    map: (r: Row) => T,
+  ): Promise<{ items: T[]; total?: number; more: boolean }> {
+    const { filter, cursor } = where;
     const filterParams = params.slice(0, params.length - (q.after !== undefined ? 1 : 0) - (q.before !== undefined ? 1 : 0));
     const up = q.after !== undefined;
-    params.push(q.limit + 1);
+    const pageSql = `${select} WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT $${params.length + 1}`;
+    const pageParams = [...params, q.limit + 1];
     return this.run(async (c) => {
-      // The page and its total from one snapshot.
-      const [page, total] =
-        q.count === false
-          ? [await rows(c, `${LISTED_ALERT} WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT $${params.length}`, params), undefined]
-          : await this.snapshot(async (s) => [
-              await rows(s, `${LISTED_ALERT} WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT $${params.length}`, params),
-              (await one(s, `SELECT count(*) AS n FROM alerts a WHERE ${filter}`, filterParams))!.n as number,
-            ]);
-      const all = page.map(toListedAlert);
-      const more = all.length > q.limit;
-      const alerts = all.slice(0, q.limit);
-      if (up) alerts.reverse();
-      return total === undefined ? { alerts, more } : { alerts, total, more };
+      if (q.count === false) return pageOf((await rows(c, pageSql, pageParams)).map(map), q.limit, up);
+      return this.snapshot(async (s) => {
+        const got = pageOf((await rows(s, pageSql, pageParams)).map(map), q.limit, up);
+        return { ...got, total: (await one(s, `SELECT count(*) AS n FROM ${from} WHERE ${filter}`, filterParams))!.n as number };
+      });
     });
   }
 
@@ -829,7 +824,7 @@ export class PgStore implements Store {
         [userId, aids],
       ),
     );
-    return rs.map((r) => ({ ...toListedAlert(r), ackText: (r.ack_text as string | null) ?? null }));
+    return rs.map(toPressState);
   }
 
   setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<ListedAlert | null> {
@@ -863,15 +858,12 @@ export class PgStore implements Store {
 
   async alertHistory(id: number): Promise<AlertChangeRow[]> {
     const rs = await this.run((c) => rows(c, 'SELECT state, operator, text, at, outcome, outcome_text FROM alert_events WHERE alert_id = $1 ORDER BY id', [id]));
-    return rs.map((r) => {
-      const outcome = outcomeOf(r);
-      return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}) };
-    });
+    return rs.map(toAlertChange);
   }
 
   async alertNotes(id: number): Promise<AlertNoteRow[]> {
     const rs = await this.run((c) => rows(c, 'SELECT id, operator, text, at FROM alert_notes WHERE alert_id = $1 ORDER BY id', [id]));
-    return rs.map((r) => ({ id: r.id as number, by: r.operator as string, at: r.at as number, text: r.text as string }));
+    return rs.map(toAlertNote);
   }
 
   addNote(id: number, n: Omit<AlertNoteRow, 'id'>, max: number): Promise<{ note: AlertNoteRow | null; alert: ListedAlert } | null> {
@@ -1093,16 +1085,11 @@ export class PgStore implements Store {
     });
   }
 
-  private static toOperator(r: Row, groups: string[]): OperatorRow {
-    const admin = r.admin === 1;
-    return { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1, admin, groups: admin ? [] : groups, disabled: r.disabled === 1 };
-  }
-
   getOperator(name: string): Promise<OperatorRow | null> {
     return this.run(async (c) => {
       const r = await one(c, 'SELECT * FROM operators WHERE name = $1', [name]);
       if (!r) return null;
-      return PgStore.toOperator(r, (await rows(c, 'SELECT grp FROM operator_groups WHERE operator = $1 ORDER BY grp', [name])).map((g) => g.grp as string));
+      return toOperator(r, (await rows(c, 'SELECT grp FROM operator_groups WHERE operator = $1 ORDER BY grp', [name])).map((g) => g.grp as string));
     });
   }
 
@@ -1139,7 +1126,7 @@ export class PgStore implements Store {
         list.push(g.grp as string);
         groups.set(g.operator as string, list);
       }
-      return (await rows(c, 'SELECT * FROM operators ORDER BY name')).map((r) => PgStore.toOperator(r, groups.get(r.name as string) ?? []));
+      return (await rows(c, 'SELECT * FROM operators ORDER BY name')).map((r) => toOperator(r, groups.get(r.name as string) ?? []));
     });
   }
 
@@ -1193,24 +1180,15 @@ export class PgStore implements Store {
   listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total: number; more: boolean }>;
   async listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total?: number; more: boolean }> {
     const params: unknown[] = [];
-    const { filter, cursor } = auditWhere(q, params);
-    const filterParams = params.slice(0, params.length - (q.after !== undefined ? 1 : 0) - (q.before !== undefined ? 1 : 0));
-    const up = q.after !== undefined;
-    params.push(q.limit + 1);
-    const pageSql = `SELECT a.*, coalesce((SELECT json_agg(g.grp) FROM audit_groups g WHERE g.audit_id = a.id), '[]') AS groups FROM audit a
-       WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT $${params.length}`;
-    return this.run(async (c) => {
-      // The page and its total from one snapshot.
-      const [page, total] =
-        q.count === false
-          ? [await rows(c, pageSql, params), undefined]
-          : await this.snapshot(async (s) => [await rows(s, pageSql, params), (await one(s, `SELECT count(*) AS n FROM audit a WHERE ${filter}`, filterParams))!.n as number]);
-      const all = page.map(toAudit);
-      const more = all.length > q.limit;
-      const entries = all.slice(0, q.limit);
-      if (up) entries.reverse();
-      return total === undefined ? { entries, more } : { entries, total, more };
-    });
+    const { items, ...rest } = await this.paged(
+      q,
+      `SELECT a.*, coalesce((SELECT json_agg(g.grp) FROM audit_groups g WHERE g.audit_id = a.id), '[]') AS groups FROM audit a`,
+      'audit a',
+      auditWhere(q, params),
+      params,
+      toAudit,
+    );
+    return { entries: items, ...rest };
   }
 
   addOutbox(m: Omit<OutboxRow, 'id'>): Promise<void> {

@@ -4,7 +4,27 @@
 // prepared once with bound parameters; no text from outside is ever spliced into SQL.
 import type Database from 'better-sqlite3';
 import type { AlertState } from '../../net/operator';
-import { ALERT_ACCESS_SQL, centerOf, json, LISTED_ALERT, migrate, openDatabase, outcomeOf, toAlertAccess, toDevice, toListedAlert, toMembership, toUser, type Row } from './sqliteDb';
+import {
+  ALERT_ACCESS_SQL,
+  LISTED_ALERT,
+  migrate,
+  openDatabase,
+  pageOf,
+  toAlertAccess,
+  toAlertChange,
+  toAlertNote,
+  toAudit,
+  toDevice,
+  toGroup,
+  toGroupUser,
+  toListedAlert,
+  toMembership,
+  toOperator,
+  toPressState,
+  toUser,
+  toWaiting,
+  type Row,
+} from './sqliteDb';
 import { Writer, WRITE_QUEUE_DEFAULT } from './writer';
 import { EmailTaken } from './types';
 import type {
@@ -68,6 +88,11 @@ function alertWhere(q: AlertQuery): { filter: string; cursor: string; params: Re
   else if (q.state !== undefined) add('a.state = @state', 'state', q.state);
   if (q.since !== undefined) add('a.at >= @since', 'since', q.since);
   if (q.until !== undefined) add('a.at <= @until', 'until', q.until);
+  return { filter: where.join(' AND ') || '1', cursor: idCursor(q, params), params };
+}
+
+/** A page's bound by id (the ids at the last page's ends), its values bound in `params`. */
+function idCursor(q: { after?: number; before?: number }, params: Record<string, unknown>): string {
   const cursor: string[] = [];
   if (q.after !== undefined) {
     cursor.push('a.id > @after');
@@ -77,7 +102,7 @@ function alertWhere(q: AlertQuery): { filter: string; cursor: string; params: Re
     cursor.push('a.id < @before');
     params.before = q.before;
   }
-  return { filter: where.join(' AND ') || '1', cursor: cursor.join(' AND ') || '1', params };
+  return cursor.join(' AND ') || '1';
 }
 
 /** The WHERE of an audit query, from fixed fragments; every value is a bound parameter. */
@@ -105,28 +130,7 @@ function auditWhere(q: AuditQuery): { filter: string; cursor: string; params: Re
     where.push('a.at <= @until');
     params.until = q.until;
   }
-  const cursor: string[] = [];
-  if (q.after !== undefined) {
-    cursor.push('a.id > @after');
-    params.after = q.after;
-  }
-  if (q.before !== undefined) {
-    cursor.push('a.id < @before');
-    params.before = q.before;
-  }
-  return { filter: where.join(' AND ') || '1', cursor: cursor.join(' AND ') || '1', params };
-}
-
-function toAudit(r: Row): AuditRow {
-  return {
-    id: r.id as number,
-    at: r.at as number,
-    operator: r.operator as string,
-    action: r.action as AuditRow['action'],
-    target: r.target as string,
-    groups: json<string[]>(r.groups, []).sort(),
-    details: json<AuditRow['details']>(r.details, {}),
-  };
+  return { filter: where.join(' AND ') || '1', cursor: idCursor(q, params), params };
 }
 
 /** Readings are kept by token and group. */
@@ -251,31 +255,17 @@ export class SqliteStore implements Store {
     return this.writer.run('changeEmail', id, email);
   }
 
-  private toGroup(r: Row): GroupRow {
-    const docs = (this.q.groupDocs.all(r.name) as Row[]).map((d) => ({
-      name: d.name as string,
-      ...(d.url != null ? { url: d.url as string } : {}),
-      ...(d.html != null ? { html: d.html as string } : {}),
-    }));
-    return {
-      name: r.name as string,
-      cfg: json(r.cfg, { name: r.name as string } as GroupRow['cfg']),
-      docs,
-      center: centerOf(r),
-      radius: (r.radius as number | null) ?? null,
-      preaccept: r.preaccept === 1,
-      allow: json(r.allow, [] as string[]),
-      updatedAt: r.updated_at as number,
-    };
+  private groupOf(r: Row): GroupRow {
+    return toGroup(r, this.q.groupDocs.all(r.name) as Row[]);
   }
 
   async getGroup(name: string): Promise<GroupRow | null> {
     const r = this.q.group.get(name) as Row | undefined;
-    return r ? this.toGroup(r) : null;
+    return r ? this.groupOf(r) : null;
   }
 
   async listGroups(): Promise<GroupRow[]> {
-    return (this.q.groups.all() as Row[]).map((r) => this.toGroup(r));
+    return (this.q.groups.all() as Row[]).map((r) => this.groupOf(r));
   }
 
   putGroup(g: Omit<GroupRow, 'updatedAt'>): Promise<void> {
@@ -313,29 +303,11 @@ export class SqliteStore implements Store {
   }
 
   async listGroupUsers(grp: string): Promise<GroupUserRow[]> {
-    return (this.q.groupUsers.all(grp) as Row[]).map((r) => ({
-      id: r.id as string,
-      email: r.email as string,
-      name: r.name as string,
-      tel: r.tel as string,
-      dire: r.dire as string,
-      vermail: r.vermail === 1,
-      vertel: r.vertel === 1,
-      hab: r.hab === 1,
-      insta: r.insta === 1,
-      joinedAt: r.joined_at as number,
-      habAt: (r.hab_at as number | null) ?? null,
-    }));
+    return (this.q.groupUsers.all(grp) as Row[]).map(toGroupUser);
   }
 
   async listWaiting(scope: GroupScope): Promise<WaitingRow[]> {
-    return (this.q.waiting.all({ scope: scope && JSON.stringify(scope) }) as Row[]).map((r) => ({
-      email: r.email as string,
-      name: r.name as string,
-      tel: r.tel as string,
-      grp: r.grp as string,
-      joinedAt: r.joined_at as number,
-    }));
+    return (this.q.waiting.all({ scope: scope && JSON.stringify(scope) }) as Row[]).map(toWaiting);
   }
 
   acceptDoc(userId: string, d: AcceptedDocRow): Promise<void> {
@@ -368,30 +340,38 @@ export class SqliteStore implements Store {
   listAlerts(q: AlertQuery & { count: false }): Promise<{ alerts: ListedAlert[]; more: boolean }>;
   listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
   async listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total?: number; more: boolean }> {
-    const { filter, cursor, params } = alertWhere(q);
-    // Paging to newer alerts takes the nearest ones after the cursor (ascending), so that a
-    // following page continues where this one ends; every page is answered newest first.
+    const { items, ...rest } = this.paged(q, 'alerts', LISTED_ALERT, 'alerts a', alertWhere(q), toListedAlert);
+    return { alerts: items, ...rest };
+  }
+
+  /**
+   * A page of `select` under `where`, with the filter's total unless asked not to, in one read.
+   * Paging to newer ones takes the nearest after the cursor (ascending), so that a following page
+   * continues where this one ends; every page is answered newest first.
+   */
+  private paged<T>(
+    q: { limit: number; after?: number; count?: boolean },
+    key: string,
+    select: string,
+    from: string,
+    where: { filter: string; cursor: string; params: Record<string, unknown> },
+    map: (r: Row) => T,
+  ): { items: T[]; total?: number; more: boolean } {
+    const { filter, cursor, params } = where;
     const up = q.after !== undefined;
-    const page = this.alertStatement(
-      `page ${filter} ${cursor} ${up}`,
-      `${LISTED_ALERT} WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT @limit`,
-    );
-    const count = this.alertStatement(`count ${filter}`, `SELECT count(*) AS n FROM alerts a WHERE ${filter}`);
+    const page = this.alertStatement(`${key} page ${filter} ${cursor} ${up}`, `${select} WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT @limit`);
+    const count = this.alertStatement(`${key} count ${filter}`, `SELECT count(*) AS n FROM ${from} WHERE ${filter}`);
     return this.db.transaction(() => {
-      const rows = (page.all({ ...params, limit: q.limit + 1 }) as Row[]).map(toListedAlert);
-      const more = rows.length > q.limit;
-      const alerts = rows.slice(0, q.limit);
-      if (up) alerts.reverse();
-      if (q.count === false) return { alerts, more };
+      const got = pageOf((page.all({ ...params, limit: q.limit + 1 }) as Row[]).map(map), q.limit, up);
+      if (q.count === false) return got;
       const { after: _a, before: _b, ...filterParams } = params;
-      const total = (count.get(filterParams) as Row).n as number;
-      return { alerts, total, more };
+      return { ...got, total: (count.get(filterParams) as Row).n as number };
     })();
   }
 
   async alertsByAid(userId: string, aids: string[]): Promise<PressState[]> {
     if (aids.length === 0) return [];
-    return (this.q.alertsByAid.all(userId, JSON.stringify(aids)) as Row[]).map((r) => ({ ...toListedAlert(r), ackText: (r.ack_text as string | null) ?? null }));
+    return (this.q.alertsByAid.all(userId, JSON.stringify(aids)) as Row[]).map(toPressState);
   }
 
   setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<ListedAlert | null> {
@@ -409,14 +389,11 @@ export class SqliteStore implements Store {
   }
 
   async alertHistory(id: number): Promise<AlertChangeRow[]> {
-    return (this.q.alertEvents.all(id) as Row[]).map((r) => {
-      const outcome = outcomeOf(r);
-      return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}) };
-    });
+    return (this.q.alertEvents.all(id) as Row[]).map(toAlertChange);
   }
 
   async alertNotes(id: number): Promise<AlertNoteRow[]> {
-    return (this.q.alertNotes.all(id) as Row[]).map((r) => ({ id: r.id as number, by: r.operator as string, at: r.at as number, text: r.text as string }));
+    return (this.q.alertNotes.all(id) as Row[]).map(toAlertNote);
   }
 
   addNote(id: number, note: Omit<AlertNoteRow, 'id'>, max: number): Promise<{ note: AlertNoteRow | null; alert: ListedAlert } | null> {
@@ -528,14 +505,9 @@ export class SqliteStore implements Store {
     return this.writer.run('deleteOtherTokens', kind, subject, keepHash);
   }
 
-  private toOperator(r: Row, groups: string[]): OperatorRow {
-    const admin = r.admin === 1;
-    return { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1, admin, groups: admin ? [] : groups, disabled: r.disabled === 1 };
-  }
-
   async getOperator(name: string): Promise<OperatorRow | null> {
     const r = this.q.operator.get(name) as Row | undefined;
-    return r ? this.toOperator(r, (this.q.operatorGroups.all(name) as Row[]).map((g) => g.grp as string)) : null;
+    return r ? toOperator(r, (this.q.operatorGroups.all(name) as Row[]).map((g) => g.grp as string)) : null;
   }
 
   setOperatorScope(name: string, scope: OperatorScope): Promise<boolean> {
@@ -553,7 +525,7 @@ export class SqliteStore implements Store {
       list.push(g.grp as string);
       groups.set(g.operator as string, list);
     }
-    return (this.q.operators.all() as Row[]).map((r) => this.toOperator(r, groups.get(r.name as string) ?? []));
+    return (this.q.operators.all() as Row[]).map((r) => toOperator(r, groups.get(r.name as string) ?? []));
   }
 
   createOperator(op: NewOperator & OperatorScope, audit?: AuditEntry): Promise<boolean> {
@@ -571,23 +543,15 @@ export class SqliteStore implements Store {
   listAudit(q: AuditQuery & { count: false }): Promise<{ entries: AuditRow[]; more: boolean }>;
   listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total: number; more: boolean }>;
   async listAudit(q: AuditQuery): Promise<{ entries: AuditRow[]; total?: number; more: boolean }> {
-    const { filter, cursor, params } = auditWhere(q);
-    const up = q.after !== undefined;
-    const page = this.alertStatement(
-      `audit ${filter} ${cursor} ${up}`,
-      `SELECT a.*, (SELECT json_group_array(grp) FROM audit_groups g WHERE g.audit_id = a.id) AS groups FROM audit a
-       WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT @limit`,
+    const { items, ...rest } = this.paged(
+      q,
+      'audit',
+      'SELECT a.*, (SELECT json_group_array(grp) FROM audit_groups g WHERE g.audit_id = a.id) AS groups FROM audit a',
+      'audit a',
+      auditWhere(q),
+      toAudit,
     );
-    const count = this.alertStatement(`audit count ${filter}`, `SELECT count(*) AS n FROM audit a WHERE ${filter}`);
-    return this.db.transaction(() => {
-      const rows = (page.all({ ...params, limit: q.limit + 1 }) as Row[]).map(toAudit);
-      const more = rows.length > q.limit;
-      const entries = rows.slice(0, q.limit);
-      if (up) entries.reverse();
-      if (q.count === false) return { entries, more };
-      const { after: _a, before: _b, ...filterParams } = params;
-      return { entries, total: (count.get(filterParams) as Row).n as number, more };
-    })();
+    return { entries: items, ...rest };
   }
 
   addOutbox(m: Omit<OutboxRow, 'id'>): Promise<void> {

@@ -6,7 +6,24 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlertState, AlertStatus } from '../../net/operator';
-import type { AlertAccess, AlertRange, AlertRow, DeviceRow, GroupRow, ListedAlert, MembershipRow, OutboxRow, UserRow } from './types';
+import type {
+  AlertAccess,
+  AlertChangeRow,
+  AlertNoteRow,
+  AlertRange,
+  AlertRow,
+  AuditRow,
+  DeviceRow,
+  GroupRow,
+  GroupUserRow,
+  ListedAlert,
+  MembershipRow,
+  OperatorRow,
+  OutboxRow,
+  PressState,
+  UserRow,
+  WaitingRow,
+} from './types';
 import { trailOf } from './trail';
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -157,6 +174,87 @@ export function centerOf(r: Row): GroupRow['center'] {
   const lat = r.center_lat as number | null;
   const lng = r.center_lng as number | null;
   return lat != null && lng != null ? { latitude: lat, longitude: lng } : null;
+}
+
+/** A group's row with the rows of its documents (in their order). */
+export function toGroup(r: Row, docRows: Row[]): GroupRow {
+  return {
+    name: r.name as string,
+    cfg: json(r.cfg, { name: r.name as string } as GroupRow['cfg']),
+    docs: docRows.map((d) => ({
+      name: d.name as string,
+      ...(d.url != null ? { url: d.url as string } : {}),
+      ...(d.html != null ? { html: d.html as string } : {}),
+    })),
+    center: centerOf(r),
+    radius: (r.radius as number | null) ?? null,
+    preaccept: r.preaccept === 1,
+    allow: json(r.allow, [] as string[]),
+    updatedAt: r.updated_at as number,
+  };
+}
+
+export function toGroupUser(r: Row): GroupUserRow {
+  return {
+    id: r.id as string,
+    email: r.email as string,
+    name: r.name as string,
+    tel: r.tel as string,
+    dire: r.dire as string,
+    vermail: r.vermail === 1,
+    vertel: r.vertel === 1,
+    hab: r.hab === 1,
+    insta: r.insta === 1,
+    joinedAt: r.joined_at as number,
+    habAt: (r.hab_at as number | null) ?? null,
+  };
+}
+
+export function toWaiting(r: Row): WaitingRow {
+  return { email: r.email as string, name: r.name as string, tel: r.tel as string, grp: r.grp as string, joinedAt: r.joined_at as number };
+}
+
+/** A press as its sender asks after it: the alert with the text of its acknowledgement. */
+export function toPressState(r: Row): PressState {
+  return { ...toListedAlert(r), ackText: (r.ack_text as string | null) ?? null };
+}
+
+export function toAlertChange(r: Row): AlertChangeRow {
+  const outcome = outcomeOf(r);
+  return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}) };
+}
+
+export function toAlertNote(r: Row): AlertNoteRow {
+  return { id: r.id as number, by: r.operator as string, at: r.at as number, text: r.text as string };
+}
+
+/** An operator's row with their groups (none kept for an administrator, who has all). */
+export function toOperator(r: Row, groups: string[]): OperatorRow {
+  const admin = r.admin === 1;
+  return { name: r.name as string, passHash: r.pass_hash as string, dev: r.dev === 1, admin, groups: admin ? [] : groups, disabled: r.disabled === 1 };
+}
+
+/** An entry of the record of actions, its groups read as a JSON list. */
+export function toAudit(r: Row): AuditRow {
+  return {
+    id: r.id as number,
+    at: r.at as number,
+    operator: r.operator as string,
+    action: r.action as AuditRow['action'],
+    target: r.target as string,
+    groups: json<string[]>(r.groups, []).sort(),
+    details: json<AuditRow['details']>(r.details, {}),
+  };
+}
+
+/**
+ * A page read with one row more than its limit, ascending when paging to newer ones: the page
+ * (newest first) and whether more lie beyond it.
+ */
+export function pageOf<T>(rows: T[], limit: number, up: boolean): { items: T[]; more: boolean } {
+  const items = rows.slice(0, limit);
+  if (up) items.reverse();
+  return { items, more: rows.length > limit };
 }
 
 /**
