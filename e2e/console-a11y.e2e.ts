@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BASE_URL, desktopContext, screenshot, watchedPage } from './browser';
+import { BASE_URL, contrastOf, desktopContext, screenshot, watchedPage } from './browser';
 import { ops, withBrowser } from './hooks';
 import { card, consoleFaults, CONSOLE_URL, newestAlert, newResident, sendAlert, signInConsole } from './operator';
 
@@ -26,17 +26,7 @@ test('a new alert is announced in a live region, and "Posición desconocida" rea
 
   const unknown = card(page, id).locator('.range-unknown');
   assert.match(await unknown.innerText(), /posición desconocida/i);
-  const ratio = await unknown.evaluate((el) => {
-    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-    const lum = ([r, g, b]: number[]) => {
-      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-    };
-    let bg: Element | null = el;
-    while (bg && getComputedStyle(bg).backgroundColor.replace(/\s/g, '') === 'rgba(0,0,0,0)') bg = bg.parentElement;
-    const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(bg ? getComputedStyle(bg).backgroundColor : 'rgb(255,255,255)'))];
-    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-  });
+  const ratio = await contrastOf(unknown);
   assert.ok(ratio >= 4.5, `contrast ${ratio.toFixed(2)}:1`);
   await screenshot(page, 'console-unknown-position');
   assert.deepEqual(consoleFaults(errors), []);

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { cspViolations, desktopContext, screenshot, watchedPage } from './browser';
+import { contrastOf, cspViolations, desktopContext, screenshot, watchedPage } from './browser';
 import { withBrowser } from './hooks';
 import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole, waitLive } from './operator';
 
@@ -23,19 +23,8 @@ async function signedIn(): Promise<{ page: Page; errors: string[]; context: Brow
 
 const detailOf = (page: Page) => page.getByTestId('alert-detail');
 
-/** The contrast of an element's text against the first background behind it. */
-const contrast = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-    const lum = ([r, g, b]: number[]) => {
-      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-    };
-    let bg: Element | null = el;
-    while (bg && getComputedStyle(bg).backgroundColor.replace(/\s/g, '') === 'rgba(0,0,0,0)') bg = bg.parentElement;
-    const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(bg ? getComputedStyle(bg).backgroundColor : 'rgb(255,255,255)'))];
-    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-  });
+/** The contrast of the first element's text against the first background behind it. */
+const contrast = (page: Page, selector: string) => contrastOf(page.locator(selector).first());
 
 test('the detail opens from a card; a note reaches a second console, once even after its link came back; closing takes an outcome', async () => {
   const a = await signedIn();
