@@ -16,6 +16,8 @@ const THREAD = join(dirname(fileURLToPath(import.meta.url)), 'thread.mjs');
 const CHECKPOINT_MS = 200;
 /** Writes waiting for their commit at most, unless set otherwise (SENTREL_WRITE_QUEUE). */
 export const WRITE_QUEUE_DEFAULT = 10_000;
+/** Writes made while the writer is busy that go to it together, without waiting for more. */
+const POST_GROUP = 8;
 /** A thread that dies sooner than this after its start is started again only after it. */
 const RESTART_PAUSE_MS = 1000;
 
@@ -81,11 +83,13 @@ export class Writer {
    * A writer with nothing to do gets a write at once. One that is busy takes whatever has arrived
    * only when it starts its next batch: until then the writes made meanwhile gather here and go
    * in one message (a message costs the main thread more than what it carries), when the turn of
-   * the event loop ends or the writer answers, whichever comes first.
+   * the event loop ends, the writer answers or a few have gathered, whichever comes first. A
+   * long turn of this thread (many requests at once) must not hold the writer's next batch back
+   * to its end: the writer would wait idle while it ends, and the requests behind it too.
    */
   private post(req: WriteRequest): void {
     this.outgoing.push(req);
-    if (this.atWriter === 0) this.flush();
+    if (this.atWriter === 0 || this.outgoing.length >= POST_GROUP) this.flush();
     else this.flushing ??= setImmediate(() => this.flush());
   }
 
