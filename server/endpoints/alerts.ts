@@ -96,6 +96,26 @@ function checkAlert(access: AlertAccess | null, req: z.output<typeof S.newTrigge
   return { ...access, group: g, membership: m };
 }
 
+// Helpers of `_newtrigger` live outside it: a closure made per alert costs every alert its making.
+
+/**
+ * An address is limited only for the alerts that fail their checks: many phones share one
+ * address (a carrier's NAT, a proxy), and none may be refused for what the others did. Past that
+ * allowance, what fails is told so, and counts no further.
+ */
+async function failedAlert(d: Context['d'], c: Caller, e: unknown): Promise<never> {
+  if (e instanceof Refusal && !(await d.limits.alertFailures.take([`addr:${c.ip}`]))) refuse(MSG.rate);
+  throw e;
+}
+
+/**
+ * The person's earlier copy of this press, if stored. Looked up only where the press would be
+ * refused: one that would be stored again is recognised by its unique id in the insert itself.
+ */
+async function storedBefore(d: Context['d'], req: { aid?: string }, userId: string) {
+  return req.aid ? (await d.store.alertsByAid(userId, [req.aid]))[0] : undefined;
+}
+
 export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpos' | '_alertstate'> {
   const { d } = ctx;
   // The stored alert's line has fixed fields and none of them secret: it skips the redaction
@@ -117,13 +137,6 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
      * an alert whose reading changed before its commit, is decided again on a fresh read.
      */
     async _newtrigger(body, c) {
-      // An address is limited only for the alerts that fail their checks: many phones share one
-      // address (a carrier's NAT, a proxy), and none may be refused for what the others did.
-      // Past that allowance, what fails is told so, and counts no further.
-      const failed = async (e: unknown): Promise<never> => {
-        if (e instanceof Refusal && !(await d.limits.alertFailures.take([`addr:${c.ip}`]))) refuse(MSG.rate);
-        throw e;
-      };
       let req: z.output<typeof S.newTrigger>;
       let tokenHash: string;
       try {
@@ -132,13 +145,10 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
         if (!c.tokenHash) refuse(MSG.noSession);
         tokenHash = c.tokenHash;
       } catch (e) {
-        return failed(e);
+        return failedAlert(d, c, e);
       }
       const now = Date.now();
       const extendTo = ctx.tokenExpiry(now);
-      // Looked up only where the press would be refused: one that would be stored again is
-      // recognised by its unique id in the insert itself.
-      const storedBefore = async (userId: string) => (req.aid ? (await d.store.alertsByAid(userId, [req.aid]))[0] : undefined);
       // An account's allowance counts its accepted alerts: taken once the checks pass, given back
       // when the alert is not stored after all.
       let taken: string | null = null;
@@ -153,15 +163,15 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
             if (!fresh && e instanceof Refusal) continue;
             // A press stored before (its answer lost on the way back) hears its first answer again,
             // whatever changed since.
-            const prior = access && (c.userId === null || access.user.id === c.userId) ? await storedBefore(access.user.id) : undefined;
+            const prior = access && (c.userId === null || access.user.id === c.userId) ? await storedBefore(d, req, access.user.id) : undefined;
             if (prior) return received(prior.range);
-            return failed(e);
+            return failedAlert(d, c, e);
           }
           const { user, group: g } = checked;
           if (taken === null) {
             if (!(await d.limits.alert.take([`acct:${user.id}`]))) {
               // A repeat of a stored press counts against no limit.
-              const prior = await storedBefore(user.id);
+              const prior = await storedBefore(d, req, user.id);
               if (prior) return received(prior.range);
               refuse(MSG.rate);
             }
