@@ -23,8 +23,8 @@ import { ops } from '../e2e/hooks';
 
 const ALERTS = Math.max(100, Number(process.argv[2] ?? 300));
 const LOADS = Math.max(5, Number(process.argv[3] ?? 15));
-/** `SENTREL_BENCH_ONLY=overdue|burst|mass` runs only that load of a mass event, after the first part. */
-const only = process.env.SENTREL_BENCH_ONLY;
+/** `BENCH_ONLY=overdue|burst|mass` runs only that load of a mass event, after the first part (not a SENTREL_ name: the server it starts refuses those it does not know). */
+const only = process.env.BENCH_ONLY;
 
 /** Sends one alert from the page and gives the moments of its answer and of its row drawn. */
 function alertFromPage(page: Page, body: unknown, auth: string) {
