@@ -13,6 +13,58 @@ import { SqliteStore } from './store/sqlite';
 import { ensureAdmin } from './seed';
 import { ask, enable, POS, register, signIn, startServer, tempDir } from './test/helpers';
 
+/** The server's own entry as a child process, as in production; its output (both streams) is collected. */
+async function runMain(env: Record<string, string>, dir: string): Promise<{ child: ChildProcess; port: number; out: () => string; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', SENTREL_HOST: '127.0.0.1', SENTREL_WEB_DIR: join(dir, 'none'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  let ended = false;
+  const exited = new Promise<number | null>((r) => child.once('exit', r)).finally(() => (ended = true));
+  const port = await new Promise<number>((res, rej) => {
+    void exited.then((code) => rej(new Error(`server exited (${code}): ${out}`)));
+    const check = () => {
+      const m = /listening on http:\/\/[^:]+:(\d+)\//.exec(out);
+      if (m) res(Number(m[1]));
+      else if (!ended) setTimeout(check, 20);
+    };
+    check();
+  });
+  return { child, port, out: () => out, exited };
+}
+
+/** POST to the API of a server on this port. */
+async function postTo(port: number, endpoint: string, body: unknown, auth?: string): Promise<Record<string, unknown>> {
+  const r = await fetch(`http://127.0.0.1:${port}/api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+/** A resident of "demo", registered and enabled by the admin whose password the dev seed printed. */
+async function enabledResident(port: number, out: string, email: string): Promise<{ auth: string; opsPass: string; opsToken: string }> {
+  const base = `http://127.0.0.1:${port}`;
+  const reg = await postTo(port, '_login', {
+    name: 'ana', mail: email, email, pass: 'clave-segura', tel: '1', grp: 'demo',
+    dire: '', home: {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false,
+  });
+  assert.equal(reg.success, true);
+  const opsPass = /operator "admin" created with password: (\S+)/.exec(out)![1];
+  const login = (await (await fetch(`${base}/ops/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'admin', pass: opsPass }) })).json()) as { token: string };
+  await fetch(`${base}/ops/groups/demo/users/${email}/hab`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${login.token}` },
+    body: JSON.stringify({ hab: true }),
+  });
+  return { auth: reg.auth as string, opsPass, opsToken: login.token };
+}
+
 describe('durability', () => {
   it('a restart keeps users, groups, enablement, documents, alerts and tokens', async () => {
     const dir = tempDir();
@@ -52,45 +104,14 @@ describe('durability', () => {
     const db = join(dir, 'sentrel.db');
     let child: ChildProcess | null = null;
     try {
-      child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-        cwd: ROOT,
-        env: { ...process.env, PORT: '0', SENTREL_HOST: '127.0.0.1', SENTREL_DB: db, SENTREL_MODE: 'dev', SENTREL_LOG_LEVEL: 'debug', SENTREL_WEB_DIR: join(dir, 'none') },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-      child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-      const port = await new Promise<number>((res, rej) => {
-        child!.once('exit', (code) => rej(new Error(`server exited (${code}): ${out}`)));
-        const check = () => {
-          const m = /listening on http:\/\/[^:]+:(\d+)\//.exec(out);
-          if (m) res(Number(m[1]));
-          else setTimeout(check, 20);
-        };
-        check();
-      });
+      const run = await runMain({ SENTREL_DB: db, SENTREL_MODE: 'dev', SENTREL_LOG_LEVEL: 'debug' }, dir);
+      child = run.child;
+      const { port, out: output } = run;
       const base = `http://127.0.0.1:${port}`;
-      const post = async (endpoint: string, body: unknown, auth?: string) =>
-        (await (
-          await fetch(`${base}/api/${endpoint}`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
-            body: JSON.stringify(body),
-          })
-        ).json()) as Record<string, unknown>;
-
-      const reg = await post('_login', {
-        name: 'ana', mail: 'ana@example.com', email: 'ana@example.com', pass: 'clave-segura', tel: '1', grp: 'demo',
-        dire: '', home: {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false,
-      });
-      assert.equal(reg.success, true);
-      const opsPass = /operator "admin" created with password: (\S+)/.exec(out)![1];
-      const login = (await (await fetch(`${base}/ops/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'admin', pass: opsPass }) })).json()) as { token: string };
-      await fetch(`${base}/ops/groups/demo/users/ana@example.com/hab`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${login.token}` },
-        body: JSON.stringify({ hab: true }),
-      });
+      const post = (endpoint: string, body: unknown, auth?: string) => postTo(port, endpoint, body, auth);
+      const { auth, opsPass, opsToken } = await enabledResident(port, output(), 'ana@example.com');
+      const reg = { auth };
+      const login = { token: opsToken };
       const s = connect(base, { transports: ['polling', 'websocket'], reconnection: false, forceNew: true });
       const signed = await ask(s, 'sentrel_login', { email: 'ana@example.com', pass: 'clave-segura' });
       assert.equal(signed.success, true);
@@ -101,7 +122,7 @@ describe('durability', () => {
       const answer = await post('_newtrigger', { email: 'ana@example.com', grp: 'demo', cid: '01 123', virtual: false, loc: POS }, reg.auth as string);
       child.kill('SIGKILL');
       assert.equal(answer.success, true);
-      await new Promise((r) => child!.once('exit', r));
+      await run.exited;
       child = null;
 
       const store = new SqliteStore(db);
@@ -114,7 +135,7 @@ describe('durability', () => {
         await store.close();
       }
       // No secret reached the log: passwords, bearer tokens, the operator token, recovery codes.
-      const logged = out.replace(/operator "admin" created with password: \S+/, '');
+      const logged = output().replace(/operator "admin" created with password: \S+/, '');
       for (const secret of ['clave-segura', reg.auth as string, signed.auth as string, login.token, opsPass, 'SECRETCODE1234']) {
         assert.ok(!logged.includes(secret), `secret in the log: ${secret.slice(0, 4)}…`);
       }
@@ -171,6 +192,30 @@ describe('durability', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  // The log is written in the background: what waits to be written when the process is asked to stop must still reach it.
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`a stop by ${signal} right after a burst of alerts leaves every alert's log line written`, async () => {
+      const dir = tempDir();
+      const run = await runMain({ SENTREL_DB: join(dir, 'db'), SENTREL_MODE: 'dev', SENTREL_LOG_LEVEL: 'info', SENTREL_RATE_ALERT: 'off' }, dir);
+      try {
+        const { auth } = await enabledResident(run.port, run.out(), 'ana@example.com');
+        const N = 400;
+        const answers = await Promise.all(
+          Array.from({ length: N }, (_, i) => postTo(run.port, '_newtrigger', { email: 'ana@example.com', grp: 'demo', cid: `c${i}`, virtual: false, loc: POS }, auth)),
+        );
+        assert.equal(answers.filter((a) => a.success === true).length, N);
+        run.child.kill(signal);
+        assert.equal(await run.exited, 0, run.out());
+        const stored = run.out().split('\n').filter((l) => l.includes('"msg":"alert stored"'));
+        assert.equal(stored.length, N);
+        assert.equal(new Set(stored.map((l) => (JSON.parse(l) as { alert: number }).alert)).size, N);
+      } finally {
+        run.child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 
   it('prod mode refuses to start while an operator keeps the password printed by the dev seed', async () => {
     const dir = tempDir();

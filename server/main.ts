@@ -1,5 +1,6 @@
 // Entry of the server process: settings, storage (migrations), the dev seed, listen; on SIGTERM
 // or SIGINT it stops taking requests, finishes those in flight and closes the database.
+import pino from 'pino';
 import { createServer } from './app';
 import { ensureAdmin, seedDemo } from './seed';
 import { isSettingsError, loadSettings } from './settings';
@@ -37,7 +38,10 @@ async function main(): Promise<void> {
     }
   }
 
-  const server = await createServer(settings, store);
+  // Log lines go out in the background, those that gather meanwhile in one write: a busy server
+  // does not wait on its output once per line (an alert's line among them). Whatever is still
+  // waiting is written when the process exits, on a signal's clean stop and on a crash alike.
+  const server = await createServer(settings, store, { logStream: pino.destination({ dest: 1, sync: false }) });
   const { urls } = await server.listen();
   console.log(`sentrel: ${settings.mode} mode, listening on ${urls.join(' ')}`);
 
