@@ -14,7 +14,7 @@
 // in "g:<group>" for each group of theirs; the adapter carries the feed by these rooms.
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import { ServerResponse, type IncomingMessage } from 'node:http';
 import { EVENTS, PREFIX, type Command } from '../net/endpoints';
 import { OPS_ENDED, type OpsEnded, type OpsOperator } from '../net/operator';
 import { digest } from './secrets';
@@ -25,6 +25,29 @@ import type { Peers } from './cluster';
 import { parseGroupKey, SocketIndex, socketsOfKey } from './socketindex';
 
 type AppSocket = Socket & { data: { user?: Binding; ip: string } };
+
+/** What an app socket's handshake says once it is read: nothing (its credential included). */
+const READ_HANDSHAKE: Socket['handshake'] = Object.freeze({
+  headers: Object.freeze({}),
+  time: '',
+  address: '',
+  xdomain: false,
+  secure: false,
+  issued: 0,
+  url: '',
+  query: Object.freeze({}),
+  auth: Object.freeze({}),
+});
+
+/**
+ * Lets go of the opening request and the handshake (its headers, query and credential) once
+ * the app namespace has read them: they are most of a quiet socket's memory. The request stays
+ * reachable through engine.io's socket; its own copy is dropped in an engine middleware below.
+ */
+function shedHandshake(socket: AppSocket): void {
+  (socket.conn as { request: IncomingMessage | null }).request = null;
+  (socket as { handshake: Socket['handshake'] }).handshake = READ_HANDSHAKE;
+}
 
 export function attachSockets(opts: {
   io: Server;
@@ -44,6 +67,15 @@ export function attachSockets(opts: {
   const { io, api, log, peers } = opts;
   const app = io.of('/');
   const ops = io.of('/ops');
+
+  // engine.io answers an upgrade through a stand-in response that keeps the request, and is kept
+  // itself by the connection's "close" listener for as long as the connection lasts. Only
+  // middlewares set headers through it; this one runs after them (CORS's is registered with the
+  // server), and only the request's own record of those headers is read later.
+  io.engine.use((_req: IncomingMessage, res: unknown, next: () => void) => {
+    if (!(res instanceof ServerResponse)) (res as { req: unknown }).req = null;
+    next();
+  });
 
   const index = new SocketIndex<AppSocket>();
   /** Leaves a binding whose token was found not live; a sign-in made meanwhile is the socket's new binding and stays. */
@@ -209,6 +241,7 @@ export function attachSockets(opts: {
     // The socket's record, of one shape for all. The address is taken at the handshake: the
     // request's connection may be gone later (polling).
     socket.data = { ip: opts.clientIp(socket.request), user: undefined };
+    shedHandshake(socket);
     if (b) index.bind(socket, b);
     socket.on('disconnect', onDisconnect);
     socket.onAny(onRequest);
