@@ -41,11 +41,15 @@ const READ_HANDSHAKE: Socket['handshake'] = Object.freeze({
 
 /**
  * Lets go of the opening request and the handshake (its headers, query and credential) once
- * the app namespace has read them: they are most of a quiet socket's memory. The request stays
- * reachable through engine.io's socket; its own copy is dropped in an engine middleware below.
+ * the app namespace has read them: they are most of a quiet socket's memory. engine.io's socket
+ * holds the request (and, for an upgrade, its stand-in response: see the engine middleware
+ * below); the client's address stays there in place of the peer's, for another app socket over
+ * the same connection (a client may leave the namespace and join it again).
  */
-function shedHandshake(socket: AppSocket): void {
-  (socket.conn as { request: IncomingMessage | null }).request = null;
+function shedHandshake(socket: AppSocket, ip: string): void {
+  const conn = socket.conn as unknown as { request: IncomingMessage | null; remoteAddress: string };
+  conn.remoteAddress = ip;
+  conn.request = null;
   (socket as { handshake: Socket['handshake'] }).handshake = READ_HANDSHAKE;
 }
 
@@ -239,9 +243,11 @@ export function attachSockets(opts: {
   app.on('connection', (socket: AppSocket) => {
     const b = socket.data.user;
     // The socket's record, of one shape for all. The address is taken at the handshake: the
-    // request's connection may be gone later (polling).
-    socket.data = { ip: opts.clientIp(socket.request), user: undefined };
-    shedHandshake(socket);
+    // request's connection may be gone later (polling). A later app socket over the connection
+    // finds it where the first one left it.
+    const req = socket.request as IncomingMessage | null;
+    socket.data = { ip: req ? opts.clientIp(req) : socket.conn.remoteAddress, user: undefined };
+    shedHandshake(socket, socket.data.ip);
     if (b) index.bind(socket, b);
     socket.on('disconnect', onDisconnect);
     socket.onAny(onRequest);
