@@ -18,6 +18,7 @@ import { createMailer, createTexter } from './mail';
 import { registerConsole } from './console';
 import { handshakeToken, operatorOf, registerOps } from './ops';
 import { connectRedis, Peers, shareSockets } from './cluster';
+import { keepHeartbeat } from './heartbeat';
 import { FORGOT_ACCOUNT_FACTOR } from './ratelimit';
 import { SharedLimiter, SharedThrottle } from './sharedlimits';
 import type { Settings } from './settings';
@@ -151,6 +152,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     ...(settings.corsOrigins.length ? { cors: { origin: settings.corsOrigins } } : {}),
   });
   if (link) shareSockets(io, link, app.log);
+  const heartbeat = keepHeartbeat(io.engine as unknown as Parameters<typeof keepHeartbeat>[0]);
   const peers = new Peers(link ? io.of('/') : null, link, app.log);
   // After Socket.IO has attached, so that its requests and upgrades are counted too.
   limitConnections(app.server, {
@@ -300,6 +302,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
       closing ??= (async () => {
         stopping = true;
         clearInterval(housekeeping);
+        heartbeat.stop();
         // Sockets first: their long-lived connections would otherwise hold the HTTP server open.
         // Closing the transports (not a Socket.IO disconnect) lets the clients reconnect by
         // themselves to the next server on this address.

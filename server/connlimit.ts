@@ -127,6 +127,11 @@ export function limitConnections(server: HttpServer, o: ConnectionLimits): Addre
   const counts = new AddressCounts(o.perAddress);
   // Connections from a trusted proxy: counted per request, by the forwarded address.
   const proxied = new WeakSet<Socket>();
+  // One listener for every connection, which gets it as `this`: its address, read at accept,
+  // stays with the socket once closed.
+  function giveBack(this: Socket): void {
+    counts.give(this.remoteAddress as string);
+  }
 
   server.on('connection', (socket: Socket) => {
     const addr = socket.remoteAddress;
@@ -140,7 +145,7 @@ export function limitConnections(server: HttpServer, o: ConnectionLimits): Addre
       socket.destroy();
       return;
     }
-    socket.once('close', () => counts.give(addr));
+    socket.on('close', giveBack);
   });
 
   /** For a request or upgrade through a trusted proxy: its forwarded address once counted, null when that address holds its cap; undefined when not proxied (counted at accept). */

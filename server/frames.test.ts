@@ -63,6 +63,7 @@ describe('odd socket frames', { timeout: 120_000 }, () => {
     ['a placeholder as the name', '451-[{"_placeholder":true,"num":0}]'],
     ['a disconnect of a namespace never joined', '41/nowhere,'],
     ['garbage', '4zz'],
+    ['a second join while joined', '40'],
   ];
 
   for (const [what, frame] of frames) {
@@ -73,6 +74,18 @@ describe('odd socket frames', { timeout: 120_000 }, () => {
       await healthy();
     });
   }
+
+  it("the app's namespace left and joined again over one session is served as before", async () => {
+    const s = await polling(srv.url);
+    for (const p of ['40', '41', '40']) await s.send(p);
+    await s.send('421["sentrel_nothing",{}]');
+    let answer: string | undefined;
+    // Each poll answers with what is waiting: the joins' answers come first.
+    for (let polls = 0; !answer && polls < 5; polls++) answer = (await s.read()).find((p) => p.startsWith('431'));
+    assert.ok(answer, 'answered');
+    assert.equal((JSON.parse(answer.slice(3)) as [{ success: boolean }])[0].success, false);
+    await healthy();
+  });
 
   it("the operators' namespace, signed in: odd frames change nothing", async () => {
     const s = await polling(srv.url);

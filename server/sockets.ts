@@ -5,14 +5,16 @@
 //
 // A socket is bound to a user by a successful "sentrel_login", or at its connection when its
 // handshake carries a live credential (`auth: { token }`), so a socket that reconnected by itself
-// is still its user's. Rooms give each binding a name: "u:<user>" (every socket of the user),
-// "g:<user>:<group>" (signed in to that group) and "t:<token>" (signed in with that token). A
-// binding, like an operator's socket (room "t:<token>" of "/ops"), lasts only as long as its
-// token: a logout, an expiry or a new password ends it. An operator's socket is in the room
-// "o:<operator>", and in "all" (an administrator) or in "g:<group>" for each group of theirs.
+// is still its user's. The binding (user, group of the sign-in, token) is the socket's record, in
+// its `data`; the node finds its sockets by user and by token through an index of its own
+// (socketindex.ts). Between nodes a binding is named by a key: "u:<user>" (every socket of the
+// user), "g:<user>:<group>" (signed in to that group). A binding, like an operator's socket (room
+// "t:<token>" of "/ops"), lasts only as long as its token: a logout, an expiry or a new password
+// ends it. An operator's socket is in the room "o:<operator>", and in "all" (an administrator) or
+// in "g:<group>" for each group of theirs; the adapter carries the feed by these rooms.
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import { ServerResponse, type IncomingMessage } from 'node:http';
 import { EVENTS, PREFIX, type Command } from '../net/endpoints';
 import { OPS_ENDED, type OpsEnded, type OpsOperator } from '../net/operator';
 import { digest } from './secrets';
@@ -20,36 +22,35 @@ import type { TokenKind } from './store/types';
 import { Api } from './api';
 import { internalError, MSG, type Binding, type Caller, type Hub } from './endpoints/common';
 import type { Peers } from './cluster';
+import { parseGroupKey, SocketIndex, socketsOfKey } from './socketindex';
 
 type AppSocket = Socket & { data: { user?: Binding; ip: string } };
 
-function leaveBinding(s: AppSocket): void {
-  const b = s.data.user;
-  if (!b) return;
-  s.leave(`u:${b.userId}`);
-  s.leave(`g:${b.userId}:${b.grp}`);
-  s.leave(`t:${b.tokenHash}`);
-  delete s.data.user;
-}
+/** What an app socket's handshake says once it is read: nothing (its credential included). */
+const READ_HANDSHAKE: Socket['handshake'] = Object.freeze({
+  headers: Object.freeze({}),
+  time: '',
+  address: '',
+  xdomain: false,
+  secure: false,
+  issued: 0,
+  url: '',
+  query: Object.freeze({}),
+  auth: Object.freeze({}),
+});
 
-/** Leaves a binding whose token was found not live; a sign-in made meanwhile is the socket's new binding and stays. */
-function leaveStale(s: AppSocket, b: Binding): void {
-  if (s.data.user === b) leaveBinding(s);
-}
-
-/** The socket's binding, once its token is found still live (its expiry slides as with HTTP); else it is left. */
-async function liveBinding(s: AppSocket, userOf: (tokenHash: string) => Promise<string | null>): Promise<Binding | undefined> {
-  const b = s.data.user;
-  if (!b) return undefined;
-  if ((await userOf(b.tokenHash)) === b.userId) return b;
-  leaveStale(s, b);
-  return undefined;
-}
-
-function bindSocket(s: AppSocket, b: Binding): void {
-  leaveBinding(s);
-  s.data.user = b;
-  s.join([`u:${b.userId}`, `g:${b.userId}:${b.grp}`, `t:${b.tokenHash}`]);
+/**
+ * Lets go of the opening request and the handshake (its headers, query and credential) once
+ * the app namespace has read them: they are most of a quiet socket's memory. engine.io's socket
+ * holds the request (and, for an upgrade, its stand-in response: see the engine middleware
+ * below); the client's address stays there in place of the peer's, for another app socket over
+ * the same connection (a client may leave the namespace and join it again).
+ */
+function shedHandshake(socket: AppSocket, ip: string): void {
+  const conn = socket.conn as unknown as { request: IncomingMessage | null; remoteAddress: string };
+  conn.remoteAddress = ip;
+  conn.request = null;
+  (socket as { handshake: Socket['handshake'] }).handshake = READ_HANDSHAKE;
 }
 
 export function attachSockets(opts: {
@@ -71,10 +72,27 @@ export function attachSockets(opts: {
   const app = io.of('/');
   const ops = io.of('/ops');
 
-  const socketsIn = (room: string): AppSocket[] => {
-    const ids = app.adapter.rooms.get(room);
-    if (!ids) return [];
-    return [...ids].map((id) => app.sockets.get(id) as AppSocket | undefined).filter((s): s is AppSocket => !!s);
+  // engine.io answers an upgrade through a stand-in response that keeps the request, and is kept
+  // itself by the connection's "close" listener for as long as the connection lasts. Only
+  // middlewares set headers through it; this one runs after them (CORS's is registered with the
+  // server), and only the request's own record of those headers is read later.
+  io.engine.use((_req: IncomingMessage, res: unknown, next: () => void) => {
+    if (!(res instanceof ServerResponse)) (res as { req: unknown }).req = null;
+    next();
+  });
+
+  const index = new SocketIndex<AppSocket>();
+  /** Leaves a binding whose token was found not live; a sign-in made meanwhile is the socket's new binding and stays. */
+  const leaveStale = (s: AppSocket, b: Binding) => {
+    if (s.data.user === b) index.unbind(s);
+  };
+  /** The socket's binding, once its token is found still live (its expiry slides as with HTTP); else it is left. */
+  const liveBinding = async (s: AppSocket): Promise<Binding | undefined> => {
+    const b = s.data.user;
+    if (!b) return undefined;
+    if ((await api.userOfTokenHash(b.tokenHash)) === b.userId) return b;
+    leaveStale(s, b);
+    return undefined;
   };
 
   /** The rooms of the operators who see a group's feed. */
@@ -84,22 +102,25 @@ export function attachSockets(opts: {
 
   // What each node does for its own sockets; a hub call does it here and asks the other nodes to.
   const local = {
-    command(room: string, cmd: Command): number {
-      const n = app.adapter.rooms.get(room)?.size ?? 0;
-      if (n > 0) app.local.to(room).emit(EVENTS.command, cmd);
-      return n;
+    command(key: string, cmd: Command): number {
+      const to = socketsOfKey(index, key);
+      for (const s of to) s.emit(EVENTS.command, cmd);
+      return to.length;
     },
-    online(rooms: string[]): string[] {
-      return rooms.filter((r) => (app.adapter.rooms.get(r)?.size ?? 0) > 0);
+    online(keys: string[]): string[] {
+      return keys.filter((k) => {
+        const g = parseGroupKey(k);
+        return g !== null && index.hasUserIn(g.userId, g.grp);
+      });
     },
     moveToken(tokenHash: string, grp: string): void {
-      for (const s of socketsIn(`t:${tokenHash}`)) if (s.data.user) bindSocket(s, { ...s.data.user, grp });
+      for (const s of index.ofToken(tokenHash)) if (s.data.user) index.bind(s, { ...s.data.user, grp });
     },
     unbindUser(userId: string, keepToken?: string): void {
-      for (const s of socketsIn(`u:${userId}`)) if (!keepToken || s.data.user?.tokenHash !== keepToken) leaveBinding(s);
+      for (const s of index.ofUser(userId)) if (!keepToken || s.data.user?.tokenHash !== keepToken) index.unbind(s);
     },
     endToken(tokenHash: string): void {
-      for (const s of socketsIn(`t:${tokenHash}`)) leaveBinding(s);
+      for (const s of index.ofToken(tokenHash)) index.unbind(s);
       ops.local.in(`t:${tokenHash}`).disconnectSockets(true);
     },
     endOperator(name: string, msg: string): void {
@@ -110,8 +131,8 @@ export function attachSockets(opts: {
     },
   };
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  peers.on('command', ([room, cmd]) => (typeof room === 'string' && typeof cmd === 'object' && cmd !== null ? local.command(room, cmd as Command) : 0));
-  peers.on('online', ([rooms]) => (Array.isArray(rooms) ? local.online(rooms.filter((r): r is string => typeof r === 'string')) : []));
+  peers.on('command', ([key, cmd]) => (typeof key === 'string' && typeof cmd === 'object' && cmd !== null ? local.command(key, cmd as Command) : 0));
+  peers.on('online', ([keys]) => (Array.isArray(keys) ? local.online(keys.filter((k): k is string => typeof k === 'string')) : []));
   peers.on('moveToken', ([t, g]) => local.moveToken(str(t), str(g)));
   peers.on('unbindUser', ([u, keep]) => local.unbindUser(str(u), typeof keep === 'string' ? keep : undefined));
   peers.on('endToken', ([t]) => local.endToken(str(t)));
@@ -119,15 +140,15 @@ export function attachSockets(opts: {
 
   const hub: Hub = {
     async command(userId: string, cmd: Command, grp?: string): Promise<number> {
-      const room = grp ? `g:${userId}:${grp}` : `u:${userId}`;
-      const here = local.command(room, cmd);
-      const there = await peers.ask('command', room, cmd);
+      const key = grp ? `g:${userId}:${grp}` : `u:${userId}`;
+      const here = local.command(key, cmd);
+      const there = await peers.ask('command', key, cmd);
       return there.reduce<number>((n, a) => n + (typeof a === 'number' ? a : 0), here);
     },
     async online(grp: string, userIds: string[]): Promise<Set<string>> {
-      const rooms = userIds.map((u) => `g:${u}:${grp}`);
-      const found = new Set(local.online(rooms));
-      const missing = rooms.filter((r) => !found.has(r));
+      const keys = userIds.map((u) => `g:${u}:${grp}`);
+      const found = new Set(local.online(keys));
+      const missing = keys.filter((k) => !found.has(k));
       if (missing.length) for (const a of await peers.ask('online', missing)) if (Array.isArray(a)) for (const r of a) if (typeof r === 'string') found.add(r);
       return new Set(userIds.filter((u) => found.has(`g:${u}:${grp}`)));
     },
@@ -175,46 +196,61 @@ export function attachSockets(opts: {
     );
   });
 
-  app.on('connection', (socket: AppSocket) => {
-    // Taken at the handshake: the request's connection may be gone later (polling).
-    socket.data.ip = opts.clientIp(socket.request);
-    if (socket.data.user) bindSocket(socket, socket.data.user);
-    socket.onAny((event: unknown, ...args: unknown[]) => {
-      // Whatever a client sends arrives here, names that are not texts too: nothing it sends may
-      // throw out of this listener, where it would end the process.
-      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: unknown) => void) : null;
-      const answer = (a: unknown) => {
-        try {
-          ack?.(a);
-        } catch (e) {
-          log.error({ err: e }, 'socket answer failed');
-        }
-      };
-      const endpoint = typeof event === 'string' && event.startsWith(PREFIX) ? event.slice(PREFIX.length) : '';
-      if (!Api.has(endpoint)) {
-        answer({ success: false, msg: MSG.unknown });
-        return;
+  const serve = (socket: AppSocket, event: unknown, args: unknown[]): void => {
+    // Whatever a client sends arrives here, names that are not texts too: nothing it sends may
+    // throw out of this listener, where it would end the process.
+    const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: unknown) => void) : null;
+    const answer = (a: unknown) => {
+      try {
+        ack?.(a);
+      } catch (e) {
+        log.error({ err: e }, 'socket answer failed');
       }
-      void (async () => {
-        // The binding holds only while its token does: it may have expired or ended elsewhere.
-        // An alert checks the token in the one read it makes, and says so when it is not live.
-        const b = endpoint === '_newtrigger' ? socket.data.user : await liveBinding(socket, (h) => api.userOfTokenHash(h));
-        const caller: Caller = {
-          ip: socket.data.ip,
-          userId: b?.userId ?? null,
-          tokenHash: b?.tokenHash ?? null,
-          bind: (nb) => bindSocket(socket, nb),
-          unbind: () => leaveBinding(socket),
-          ended: () => b && leaveStale(socket, b),
-        };
-        ack?.(await api.call(endpoint, args[0], caller));
-      })().catch((e: unknown) => {
-        // Also an answer that cannot be encoded, which throws inside the acknowledgement: it is
-        // answered with the internal error and never ends the process.
-        log.error({ err: e, endpoint }, 'socket request failed');
-        answer(internalError(endpoint));
-      });
+    };
+    const endpoint = typeof event === 'string' && event.startsWith(PREFIX) ? event.slice(PREFIX.length) : '';
+    if (!Api.has(endpoint)) {
+      answer({ success: false, msg: MSG.unknown });
+      return;
+    }
+    void (async () => {
+      // The binding holds only while its token does: it may have expired or ended elsewhere.
+      // An alert checks the token in the one read it makes, and says so when it is not live.
+      const b = endpoint === '_newtrigger' ? socket.data.user : await liveBinding(socket);
+      const caller: Caller = {
+        ip: socket.data.ip,
+        userId: b?.userId ?? null,
+        tokenHash: b?.tokenHash ?? null,
+        bind: (nb) => index.bind(socket, nb),
+        unbind: () => index.unbind(socket),
+        ended: () => b && leaveStale(socket, b),
+      };
+      ack?.(await api.call(endpoint, args[0], caller));
+    })().catch((e: unknown) => {
+      // Also an answer that cannot be encoded, which throws inside the acknowledgement: it is
+      // answered with the internal error and never ends the process.
+      log.error({ err: e, endpoint }, 'socket request failed');
+      answer(internalError(endpoint));
     });
+  };
+  // One listener of each for every socket (it gets its socket as `this`), not one per socket.
+  function onRequest(this: AppSocket, event: unknown, ...args: unknown[]): void {
+    serve(this, event, args);
+  }
+  function onDisconnect(this: AppSocket): void {
+    index.unbind(this);
+  }
+
+  app.on('connection', (socket: AppSocket) => {
+    const b = socket.data.user;
+    // The socket's record, of one shape for all. The address is taken at the handshake: the
+    // request's connection may be gone later (polling). A later app socket over the connection
+    // finds it where the first one left it.
+    const req = socket.request as IncomingMessage | null;
+    socket.data = { ip: req ? opts.clientIp(req) : socket.conn.remoteAddress, user: undefined };
+    shedHandshake(socket, socket.data.ip);
+    if (b) index.bind(socket, b);
+    socket.on('disconnect', onDisconnect);
+    socket.onAny(onRequest);
   });
 
   // Operators' sockets only listen: whatever they send is ignored, and none of it may throw.
