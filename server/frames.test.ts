@@ -87,6 +87,16 @@ describe('odd socket frames', { timeout: 120_000 }, () => {
     await healthy();
   });
 
+  it("the operators' namespace joined after the app's over one session: the server goes on, and the operator is signed in", async () => {
+    const s = await polling(srv.url);
+    await s.send('40');
+    await s.send(`40/ops,${JSON.stringify({ token: opsToken })}`);
+    let joined: string | undefined;
+    for (let polls = 0; !joined && polls < 5; polls++) joined = (await s.read()).find((p) => p.startsWith('40/ops,') || p.startsWith('44/ops,'));
+    assert.ok(joined?.startsWith('40/ops,'), `joined: ${joined}`);
+    await healthy();
+  });
+
   it("the operators' namespace, signed in: odd frames change nothing", async () => {
     const s = await polling(srv.url);
     await s.send(`40/ops,${JSON.stringify({ token: opsToken })}`);
