@@ -149,21 +149,7 @@ describe('durability', () => {
   it('SIGTERM finishes a request in flight, closes the database and exits 0', async () => {
     const dir = tempDir();
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-        cwd: ROOT,
-        env: { ...process.env, PORT: '0', SENTREL_HOST: '127.0.0.1', SENTREL_DB: join(dir, 'db'), SENTREL_LOG_LEVEL: 'silent', SENTREL_WEB_DIR: join(dir, 'none') },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let out = '';
-      child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-      const port = await new Promise<number>((res) => {
-        const check = () => {
-          const m = /listening on http:\/\/[^:]+:(\d+)\//.exec(out);
-          if (m) res(Number(m[1]));
-          else setTimeout(check, 20);
-        };
-        check();
-      });
+      const { child, port, exited } = await runMain({ SENTREL_DB: join(dir, 'db'), SENTREL_LOG_LEVEL: 'silent' }, dir);
       // One connection: a first request proves it is accepted; the second is sent in two halves,
       // with the signal in between, so it is certainly in flight when the server starts closing.
       const conn = createConnection({ host: '127.0.0.1', port });
@@ -176,7 +162,6 @@ describe('durability', () => {
       conn.write(`POST /api/_login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
       conn.write(body.slice(0, 10));
       await new Promise((r) => setTimeout(r, 100));
-      const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await new Promise((r) => setTimeout(r, 100));
       conn.write(body.slice(10));
