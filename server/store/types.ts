@@ -2,7 +2,7 @@
 // never SQL, so another engine (PostgreSQL) can stand behind it without touching the routes.
 import type { GrpCfg } from '../../app/types';
 import type { TrailPoint } from './trail';
-import type { AlertFilter, AlertState, AlertStatus, AuditAction, AuditDetails, AuditFilter, OpsAlertChange, OpsAlertNote, OpsAuditEntry, OpsDevice, OpsUser } from '../../net/operator';
+import type { AlertFilter, AlertState, AlertStatus, AuditFilter, OpsAlertChange, OpsAlertNote, OpsAuditEntry, OpsDevice, OpsUser } from '../../net/operator';
 
 export interface UserRow {
   id: string;
@@ -254,15 +254,8 @@ export interface OperatorChange {
 /** done; missing: no such operator; lastAdmin: refused, it would leave no active administrator. */
 export type OperatorOutcome = 'done' | 'missing' | 'lastAdmin';
 
-/** One operator's action to put on record. */
-export interface AuditEntry {
-  at: number;
-  operator: string;
-  action: AuditAction;
-  target: string;
-  groups: string[];
-  details: AuditDetails;
-}
+/** One operator's action to put on record: the entry as read back, before the record gives it its id. */
+export type AuditEntry = Omit<OpsAuditEntry, 'id'>;
 
 export type AuditRow = OpsAuditEntry;
 
