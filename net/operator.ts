@@ -32,6 +32,17 @@ export interface OpsPosition {
   [extra: string]: unknown;
 }
 
+/** A later position of an alert, with when it came. */
+export type OpsTrailPoint = OpsPosition & { at: number };
+
+/** A new point of an alert's track, as the live feed tells it: the console appends it. */
+export interface OpsAlertPoint {
+  /** the alert's id */
+  id: number;
+  grp: string;
+  point: OpsTrailPoint;
+}
+
 /** Where an alert stands at the monitoring center. */
 export interface AlertStatus {
   state: AlertState;
@@ -131,8 +142,12 @@ export interface OpsAlert extends AlertStatus {
   /** a better position that followed the first one (which stays in `loc`), and when it came */
   pos: OpsPosition | null;
   posAt: number | null;
-  /** the sender's track: every later position, oldest first, each with when it came */
-  trail: (OpsPosition & { at: number })[];
+  /**
+   * the sender's track: every later position, oldest first, each with when it came (the last is
+   * `pos`). Only in the detail (`GET /ops/alerts/:id`): lists and the live feed carry none, and the
+   * feed sends each new point alone (`pos`)
+   */
+  trail?: OpsTrailPoint[];
   /** when the person's app showed the center's acknowledgement; null while it has not */
   seenAt: number | null;
   /** how many running notes the operators wrote on it */
@@ -310,8 +325,10 @@ export interface OpsHabChange {
 export interface OpsEvents {
   /** an alert, the moment it is stored */
   alert: OpsAlert;
-  /** an alert that changed (its state, a newer position, the person saw the acknowledgement, a note), as it now stands */
+  /** an alert that changed (its state, the person saw the acknowledgement, a note), as it now stands */
   state: OpsAlert;
+  /** a newer position of an alert: its point alone */
+  pos: OpsAlertPoint;
   waiting: OpsWaiting;
   /** an operator enabled or refused a user: they wait no more */
   hab: OpsHabChange;

@@ -19,7 +19,7 @@ import { registerConsole } from './console';
 import { handshakeToken, operatorOf, registerOps } from './ops';
 import { connectRedis, Peers, shareSockets } from './cluster';
 import { keepHeartbeat } from './heartbeat';
-import { FORGOT_ACCOUNT_FACTOR } from './ratelimit';
+import { ALERTPOS_ACCOUNT_FACTOR, FORGOT_ACCOUNT_FACTOR } from './ratelimit';
 import { SharedLimiter, SharedThrottle } from './sharedlimits';
 import type { Settings } from './settings';
 import { attachSockets } from './sockets';
@@ -138,6 +138,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     // Accepted alerts per account; per address only the alerts that failed their checks.
     alert: limit('alert', settings.rateAlert),
     alertFailures: limit('alert-failures', settings.rateAlert, { addr: settings.rateAlertAddrFactor }),
+    // Per press; per account past a higher bound, so that presses named at random find no way round it.
+    alertPos: limit('alertpos', settings.rateAlertPos, { acct: ALERTPOS_ACCOUNT_FACTOR }),
   };
   const channel = { keepOutbox: settings.mode === 'dev', store, log: app.log };
   const mailer = createMailer({ ...channel, smtpUrl: settings.smtpUrl, from: settings.mailFrom });
@@ -196,6 +198,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     tokenLive: async (kind, hash) => (await store.findToken(kind, hash, Date.now())) !== null,
     clientIp: (req) => clientAddress(req, trust),
     peers,
+    opsBacklog: settings.opsBacklog,
     log: app.log,
   });
   hubRef.current = sockets.hub;

@@ -137,21 +137,21 @@ describe('press ids', () => {
     const rough = { ...POS, accuracy: 900 };
     await h.post('_newtrigger', alert(aid, { loc: rough }), ana);
     const op = await h.socket('/ops', { token: await h.opsToken() });
-    const changed = next<Record<string, unknown>>(op, 'state');
+    const moved = next<Record<string, unknown>>(op, 'pos');
     const better = { ...POS, latitude: -34.6105, accuracy: 8 };
     assert.deepEqual((await h.post('_alertpos', { aid, loc: better }, ana)).json, { success: true });
     const [row] = (await rowsOf(h, aid));
     assert.deepEqual(JSON.parse(row.loc as string), rough);
     assert.deepEqual(JSON.parse(row.pos as string), better);
     assert.equal(typeof row.pos_at, 'number');
-    const a = await changed;
-    assert.equal(a.id, row.id);
-    assert.deepEqual(a.loc, rough);
-    assert.deepEqual(a.pos, better);
-    assert.equal(a.posAt, row.pos_at);
+    // The feed tells the new point alone, with when it came.
+    assert.deepEqual(await moved, { id: row.id, grp: 'demo', point: { ...better, at: row.pos_at } });
     // The list and the detail show it too.
-    const listed = (await h.ops('GET', `/ops/alerts/${row.id as number}`)).json.alert as Record<string, unknown>;
-    assert.deepEqual(listed.pos, better);
+    for (const path of [`/ops/alerts/${row.id as number}`, '/ops/alerts?state=open&limit=5']) {
+      const j = (await h.ops('GET', path)).json as { alert?: Record<string, unknown>; alerts?: Record<string, unknown>[] };
+      const shown = j.alert ?? j.alerts!.find((a) => a.id === row.id)!;
+      assert.deepEqual([shown.pos, shown.posAt, shown.loc], [better, row.pos_at, rough], path);
+    }
     op.disconnect();
   });
 

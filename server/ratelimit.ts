@@ -10,6 +10,9 @@ export type Factors = Partial<Record<'addr' | 'acct', number>>;
 /** Recovery requests for one e-mail across all addresses, as a multiple of those from one address. */
 export const FORGOT_ACCOUNT_FACTOR = 4;
 
+/** Better positions of one account across its presses, as a multiple of those of one press. */
+export const ALERTPOS_ACCOUNT_FACTOR = 4;
+
 export class Limiter {
   private readonly hits = new Map<string, { n: number; until: number }>();
   private sweep = 0;

@@ -62,6 +62,10 @@ export interface Settings {
   rateAlert: RateLimit | null;
   /** per-address alert limit = rateAlert.count times this (carrier NAT puts many phones behind one address) */
   rateAlertAddrFactor: number;
+  /** `_alertpos` per press; per account, ALERTPOS_ACCOUNT_FACTOR times as many */
+  rateAlertPos: RateLimit | null;
+  /** bytes waiting to be sent to one /ops socket at most; past it the socket is dropped */
+  opsBacklog: number;
   bodyLimit: number;
   /** the whole request (headers and body) must arrive within this */
   requestTimeoutMs: number;
@@ -113,6 +117,8 @@ const KNOWN = new Set([
   'SENTREL_RATE_RECOVER',
   'SENTREL_RATE_ALERT',
   'SENTREL_RATE_ALERT_ADDR_FACTOR',
+  'SENTREL_RATE_ALERTPOS',
+  'SENTREL_OPS_BACKLOG',
   'SENTREL_BODY_LIMIT',
   'SENTREL_REQUEST_TIMEOUT',
   'SENTREL_CONNECTION_TIMEOUT',
@@ -279,6 +285,8 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
     rateRecover: rate(env, 'SENTREL_RATE_RECOVER', '5/600'),
     rateAlert: rate(env, 'SENTREL_RATE_ALERT', '30/60'),
     rateAlertAddrFactor: int(env, 'SENTREL_RATE_ALERT_ADDR_FACTOR', 20, 1, 100000),
+    rateAlertPos: rate(env, 'SENTREL_RATE_ALERTPOS', '5/15'),
+    opsBacklog: int(env, 'SENTREL_OPS_BACKLOG', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
     bodyLimit: int(env, 'SENTREL_BODY_LIMIT', 65536, 1024, 16 * 1024 * 1024),
     requestTimeoutMs: int(env, 'SENTREL_REQUEST_TIMEOUT', 30, 1, 3600) * 1000,
     connectionTimeoutMs: int(env, 'SENTREL_CONNECTION_TIMEOUT', 60, 2, 3600) * 1000,

@@ -53,6 +53,43 @@ function shedHandshake(socket: AppSocket, ip: string): void {
   (socket as { handshake: Socket['handshake'] }).handshake = READ_HANDSHAKE;
 }
 
+/** What the backlog bound reads of an engine.io connection. */
+interface EngineConn {
+  on(event: 'packetCreate', fn: (p: { data?: unknown }) => void): unknown;
+  on(event: 'flush' | 'close', fn: () => void): unknown;
+  close(discard?: boolean): unknown;
+  transport: { name: string; socket?: { bufferedAmount?: number; terminate?: () => void } };
+}
+
+const bounded = new WeakSet<EngineConn>();
+
+/**
+ * Drops a connection that does not read what is sent to it once more than `max` bytes wait for it:
+ * packets queued while its transport is busy, and what its WebSocket holds unsent. A client that
+ * stopped reading would otherwise keep every event of the feed in this process's memory until its
+ * ping times out; dropped, a console connects again and catches up as after any lost link.
+ */
+function boundBacklog(conn: EngineConn, max: number, dropped: () => void): void {
+  if (bounded.has(conn)) return;
+  bounded.add(conn);
+  // Bytes of the packets not yet handed to the transport: a flush hands all of them over at once.
+  let queued = 0;
+  let gone = false;
+  conn.on('flush', () => (queued = 0));
+  conn.on('close', () => (gone = true));
+  conn.on('packetCreate', (p) => {
+    const d = p.data;
+    queued += typeof d === 'string' ? d.length : d instanceof ArrayBuffer || ArrayBuffer.isView(d) ? d.byteLength : 0;
+    const ws = conn.transport.name === 'websocket' ? conn.transport.socket : undefined;
+    if (gone || queued + (ws?.bufferedAmount ?? 0) <= max) return;
+    gone = true;
+    dropped();
+    // At once, without waiting for what is queued to drain (which it never would).
+    if (ws?.terminate) ws.terminate();
+    else conn.close(true);
+  });
+}
+
 export function attachSockets(opts: {
   io: Server;
   api: Api;
@@ -66,6 +103,8 @@ export function attachSockets(opts: {
   clientIp: (req: IncomingMessage) => string;
   /** the other nodes, where several share Redis */
   peers: Peers;
+  /** bytes that may wait to be sent to one operator's connection; past it the connection is dropped */
+  opsBacklog: number;
   log: FastifyBaseLogger;
 }): { hub: Hub; app: Namespace; ops: Namespace; sweep: () => Promise<void> } {
   const { io, api, log, peers } = opts;
@@ -270,6 +309,7 @@ export function attachSockets(opts: {
   ops.on('connection', (socket) => {
     const op = socket.data.operator as OpsOperator;
     socket.join([`t:${socket.data.tokenHash as string}`, `o:${op.name}`, ...(op.admin ? ['all'] : op.groups.map((g) => `g:${g}`))]);
+    boundBacklog(socket.conn as unknown as EngineConn, opts.opsBacklog, () => log.warn({ operator: op.name }, 'operator socket dropped: it does not read its feed'));
   });
 
   /** Ends the sign-ins and operator sockets whose token has expired or was ended in another process. */

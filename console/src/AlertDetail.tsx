@@ -3,10 +3,10 @@
 // whether their phone showed it), and the operators' running notes, with the form to add one.
 // Escape or the close button closes it; the focus stays inside while it is open and goes back
 // where it was after.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACK_MESSAGE, NOTE_MAX, outcomeText, rangeName, STATE_NAMES, type OpsAlert, type OpsAlertChange, type OpsAlertNote, type OpsResident } from '../../net/operator';
 import { useServices } from './App';
-import { merge, mergeNotes, newer } from './feed';
+import { fullerTrail, merge, mergeNotes, newer } from './feed';
 import { buttonOf, distanceText, groupLabel, latest, located, metres, operatorName, person, position, when } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
@@ -65,7 +65,8 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
   // The feed hears of every change live; the answer of the last read may be further along still.
   const a = newer(newer(initial, live), fetched?.alert)!;
 
-  // Read again whenever the alert changes (a note of another console among them) and once the link is back.
+  // Read again whenever the alert changes (a note of another console, a newer position among them)
+  // and once the link is back.
   useEffect(() => {
     let on = true;
     void s.api.alert(id).then((r) => {
@@ -74,11 +75,13 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
       setLoadError('');
       setFetched({ alert: r.alert, history: r.history, person: r.person });
       setNotes((held) => mergeNotes(held, r.notes));
+      // Only the detail brings the track: the feed keeps it, and adds the points that follow.
+      s.store.update((x) => (x.feed.alerts.has(id) ? { feed: merge(x.feed, [r.alert]) } : {}));
     });
     return () => {
       on = false;
     };
-  }, [s, id, a.state, a.notes, a.seenAt, linked, tries]);
+  }, [s, id, a.state, a.notes, a.seenAt, a.posAt, linked, tries]);
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
@@ -129,6 +132,8 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
     }
   };
 
+  // The whole track known: the one read with the detail, or the feed's, which adds the points that follow.
+  const drawn = useMemo(() => [{ ...a, trail: fullerTrail(a.trail, fetched?.alert.trail) }], [a, fetched]);
   const where = latest(a);
   const home = fetched?.person?.home ?? null;
   const away = home && located(where) ? distanceText(metres(home, where)) : '';
@@ -249,7 +254,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
               key={`${id}-${home ? 'home' : 'alone'}`}
               tiles={tiles}
               groups={[]}
-              alerts={[a]}
+              alerts={drawn}
               marks={home ? [{ point: home, label: 'Domicilio', className: 'home-marker' }] : []}
               className="detail-map"
             />

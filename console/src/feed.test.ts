@@ -2,8 +2,8 @@
 // the console reads it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { AlertPage, AlertState, OpsAlert, OpsAnswers, OpsGroup } from '../../net/operator';
-import { ALL, catchUp, EMPTY_FEED, isOverdue, loadOpen, merge, openAlerts, OVERDUE_MS, pageTitle, queue, rulesOf, unacknowledged, type QueueView } from './feed';
+import type { AlertPage, AlertState, OpsAlert, OpsAnswers, OpsGroup, OpsTrailPoint } from '../../net/operator';
+import { ALL, catchUp, EMPTY_FEED, fullerTrail, isOverdue, loadOpen, merge, openAlerts, OVERDUE_MS, pageTitle, queue, rulesOf, unacknowledged, withPoints, type QueueView } from './feed';
 
 const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
   id,
@@ -25,7 +25,6 @@ const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
   note: null,
   pos: null,
   posAt: null,
-  trail: [],
   seenAt: null,
   notes: 0,
   outcome: null,
@@ -110,6 +109,58 @@ describe('the feed', () => {
     const again = await loadOpen(feed, srv.fetchPage);
     assert.equal(openAlerts(again).length, 699);
     assert.equal(again.alerts.get(srv.rows[5].id)!.state, 'closed');
+  });
+});
+
+describe('the track of an alert', () => {
+  const point = (at: number): OpsTrailPoint => ({ latitude: -34.6 - at / 1e5, longitude: -58.4, accuracy: 10, at });
+  const heard = (at: number, id = 1) => ({ id, grp: 'demo', point: point(at) });
+  const held = (feed: ReturnType<typeof merge>, id = 1) => feed.alerts.get(id)!;
+
+  it('each point that follows an alert heard without a position becomes its position and joins its track', () => {
+    let feed = merge(EMPTY_FEED, [alert(1)]);
+    feed = withPoints(feed, [heard(10), heard(20)]);
+    // A point heard twice or late behind a newer one, and a point of an alert not held, change nothing.
+    assert.equal(withPoints(feed, [heard(20), heard(15), heard(40, 2)]), feed);
+    const a = held(feed);
+    assert.deepEqual(a.trail, [point(10), point(20)]);
+    const { at: _, ...last } = point(20);
+    assert.deepEqual([a.pos, a.posAt], [last, 20]);
+  });
+
+  it('an alert listed with a position and no track moves, but is given no partial track', () => {
+    const listed = { ...alert(1), pos: { latitude: -34.7, longitude: -58.4 }, posAt: 5 };
+    const a = held(withPoints(merge(EMPTY_FEED, [listed]), [heard(10)]));
+    assert.equal(a.posAt, 10);
+    assert.equal(a.trail, undefined, 'the points before it are not known here');
+  });
+
+  it('a copy without a track keeps the one held while it ends there; an older copy keeps the newer position', () => {
+    const tracked = withPoints(merge(EMPTY_FEED, [alert(1)]), [heard(10), heard(20)]);
+    const ended = held(tracked);
+    const copy = (over: Partial<OpsAlert>): OpsAlert => ({ ...alert(1, 'acknowledged'), ...over });
+    const cases: [string, OpsAlert, OpsTrailPoint[] | undefined, number | null][] = [
+      ['a change of state read after the last point', copy({ pos: ended.pos, posAt: 20 }), [point(10), point(20)], 20],
+      ['a change of state read before the last point', copy({ pos: { latitude: 1, longitude: 1 }, posAt: 10 }), [point(10), point(20)], 20],
+      ['a copy read before any point', copy({}), [point(10), point(20)], 20],
+      ['a list read after points this console missed', copy({ pos: { latitude: 2, longitude: 2 }, posAt: 30 }), undefined, 30],
+      ['the detail, with its whole track', copy({ posAt: 30, trail: [point(10), point(20), point(30)] }), [point(10), point(20), point(30)], 30],
+    ];
+    for (const [what, c, trail, posAt] of cases) {
+      const a = held(merge(tracked, [c]));
+      assert.equal(a.state, 'acknowledged', what);
+      assert.deepEqual(a.trail, trail, what);
+      assert.equal(a.posAt, posAt, what);
+    }
+  });
+
+  it('of two whole tracks the detail draws the one that goes further', () => {
+    const short = [point(10)];
+    const long = [point(10), point(20)];
+    assert.equal(fullerTrail(short, long), long);
+    assert.equal(fullerTrail(long, short), long);
+    assert.equal(fullerTrail(undefined, short), short);
+    assert.equal(fullerTrail(undefined, undefined), undefined);
   });
 });
 

@@ -1,7 +1,19 @@
 // The live feed's logic, without the page. Alerts reach the console by three roads (the first
 // load, live events, the catch-up after a lost link) in any order; merged here, none is lost or
 // repeated, and none is set back to an earlier state by a late copy.
-import { ackSeconds, buttonPriority, type AlertPage, type AlertState, type OpsAlert, type OpsAlertNote, type OpsAnswers, type OpsGroup, type OpsWaiting } from '../../net/operator';
+import {
+  ackSeconds,
+  buttonPriority,
+  type AlertPage,
+  type AlertState,
+  type OpsAlert,
+  type OpsAlertNote,
+  type OpsAlertPoint,
+  type OpsAnswers,
+  type OpsGroup,
+  type OpsTrailPoint,
+  type OpsWaiting,
+} from '../../net/operator';
 
 /** An alert not acknowledged within this is drawn as overdue. */
 export const OVERDUE_MS = 60_000;
@@ -19,6 +31,16 @@ export interface Feed {
 
 export const EMPTY_FEED: Feed = { alerts: new Map(), cursor: null };
 
+/**
+ * What of the held copy's position a new copy keeps: a copy read before the latest point leaves the
+ * position as it was, and one without a track (lists and the feed send none) keeps the track held
+ * while that track still ends at the copy's position.
+ */
+function positionOf(held: OpsAlert, a: OpsAlert): Partial<OpsAlert> {
+  if (held.posAt !== null && (a.posAt === null || a.posAt < held.posAt)) return { pos: held.pos, posAt: held.posAt, ...(held.trail ? { trail: held.trail } : {}) };
+  return a.trail === undefined && held.trail && held.posAt === a.posAt ? { trail: held.trail } : {};
+}
+
 /** The feed with these alerts in it. A copy replaces what the feed holds only if it is as far along or further. */
 export function merge(feed: Feed, incoming: readonly OpsAlert[]): Feed {
   let alerts: Map<number, OpsAlert> | null = null;
@@ -29,9 +51,34 @@ export function merge(feed: Feed, incoming: readonly OpsAlert[]): Feed {
     if (held && RANK[held.state] > RANK[a.state]) continue;
     alerts ??= new Map(feed.alerts);
     // Notes are only ever added: a copy read before the latest one does not take it back.
-    alerts.set(a.id, held && held.notes > a.notes ? { ...a, notes: held.notes } : a);
+    alerts.set(a.id, held ? { ...a, ...(held.notes > a.notes ? { notes: held.notes } : {}), ...positionOf(held, a) } : a);
   }
   return alerts || cursor !== feed.cursor ? { alerts: alerts ?? feed.alerts, cursor } : feed;
+}
+
+/**
+ * The feed with new points of alerts' tracks: each becomes its alert's position and joins its
+ * track where the feed holds the whole track (fetched with the detail, or every point since the
+ * alert had none). A point the alert has already, or an alert the feed does not hold, changes nothing.
+ */
+export function withPoints(feed: Feed, points: readonly OpsAlertPoint[]): Feed {
+  let alerts: Map<number, OpsAlert> | null = null;
+  for (const { id, point } of points) {
+    const held = (alerts ?? feed.alerts).get(id);
+    if (!held || (held.posAt !== null && held.posAt >= point.at)) continue;
+    const { at: _, ...pos } = point;
+    const trail = held.trail ? [...held.trail, point] : held.posAt === null ? [point] : undefined;
+    alerts ??= new Map(feed.alerts);
+    alerts.set(id, { ...held, pos, posAt: point.at, ...(trail ? { trail } : {}) });
+  }
+  return alerts ? { ...feed, alerts } : feed;
+}
+
+/** Of two whole tracks of one alert, the one that goes further; either may be unknown. */
+export function fullerTrail(a: OpsTrailPoint[] | undefined, b: OpsTrailPoint[] | undefined): OpsTrailPoint[] | undefined {
+  if (!a || !b) return a ?? b;
+  const end = (t: OpsTrailPoint[]) => t[t.length - 1]?.at ?? 0;
+  return end(b) > end(a) ? b : a;
 }
 
 /** Moves the cursor up to an id seen elsewhere (the newest alert of the moment, at the first load). */

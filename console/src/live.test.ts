@@ -86,6 +86,31 @@ describe('live events', () => {
     stop();
   });
 
+  it('a point of a track joins the alert heard before it in the same frame, in the order they came', async () => {
+    const socket = fakeSocket();
+    const store = createStore();
+    const frames: (() => void)[] = [];
+    const stop = startLive({ socket, api: liveApi, store, onAlert: () => {}, schedule: (fn) => frames.push(fn) });
+    socket.emit('connect');
+    await settle();
+    await settle();
+    let changes = 0;
+    store.subscribe(() => changes++);
+    const point = (at: number) => ({ latitude: -34.6, longitude: -58.4 + at / 1e4, accuracy: 10, at });
+    socket.emit('alert', { ...alert(1, 'new'), pos: null, posAt: null });
+    socket.emit('pos', { id: 1, grp: 'demo', point: point(5) });
+    // The change of state was read after the point: it keeps the track.
+    socket.emit('state', { ...alert(1, 'acknowledged'), pos: { latitude: -34.6, longitude: -58.4 + 5 / 1e4, accuracy: 10 }, posAt: 5 });
+    socket.emit('pos', { id: 1, grp: 'demo', point: point(9) });
+    frames.shift()!();
+    assert.equal(changes, 1, 'one change of the feed');
+    const a = store.get().feed.alerts.get(1)!;
+    assert.equal(a.state, 'acknowledged');
+    assert.deepEqual(a.trail, [point(5), point(9)]);
+    assert.equal(a.posAt, 9);
+    stop();
+  });
+
   it('not applied for more than 2 s mark the feed as behind, until they are', async () => {
     mock.timers.enable({ apis: ['setInterval', 'Date'] });
     const socket = fakeSocket();

@@ -5,10 +5,11 @@
 // operators that the person saw the acknowledgement. Also how an alert's position and range are
 // told to the operators.
 import type { z } from 'zod';
-import { buttonName, type AlertStatus, type OpsAlert, type OpsPosition } from '../../net/operator';
+import { buttonName, type AlertStatus, type OpsAlert, type OpsPosition, type OpsTrailPoint } from '../../net/operator';
 import * as S from '../schemas';
 import { UNBOUNDED, within, type RecordBounds } from '../bounds';
 import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules, type ListedAlert } from '../store/types';
+import { keptPosition, type TrailPoint } from '../store/trail';
 import { MSG, Refusal, refuse, type Caller, type Context, type Handlers } from './common';
 import { requirements } from './groups';
 import { readTrigger } from './triggerBody';
@@ -40,11 +41,15 @@ export function rangeOf(g: Pick<AlertRules, 'center' | 'radius'>, loc: { latitud
   return haversine(g.center, loc) <= g.radius ? 'in' : 'out';
 }
 
-/** An alert as operators see it; one just stored has no state yet but "new". */
+/**
+ * An alert as operators see it; one just stored has no state yet but "new". Its trail only where
+ * given (the detail): lists and the live feed carry none.
+ */
 export function alertOut(
-  a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'trail' | 'seenAt' | 'notes'>>,
+  a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt' | 'notes'>>,
   records: RecordBounds,
   button: string | null,
+  trail?: TrailPoint[],
 ): OpsAlert {
   return {
     id: a.id,
@@ -65,9 +70,10 @@ export function alertOut(
     closedAt: a.closedAt ?? null,
     note: a.note ?? null,
     outcome: a.outcome ?? null,
-    pos: a.pos ? boundedPosition(a.pos, records) : null,
+    // Only its known fields, as each point of the trail (one stored before may hold more).
+    pos: a.pos ? (keptPosition(a.pos) as OpsPosition) : null,
     posAt: a.posAt ?? null,
-    trail: (a.trail ?? []).map((p) => ({ ...boundedPosition(p, records), at: p.at })),
+    ...(trail ? { trail: trail as OpsTrailPoint[] } : {}),
     seenAt: a.seenAt ?? null,
     notes: a.notes ?? 0,
   };
@@ -204,14 +210,20 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
       }
     },
 
-    /** A better position for one of the person's presses: kept beside the first, and shown to the operators. */
+    /**
+     * A better position for one of the person's open presses: kept beside the first, and its point
+     * alone told to the operators. Past the press's allowance it is refused before any work.
+     */
     async _alertpos(body, c) {
       const req = ctx.parse(S.alertPos, body, false);
       const user = await ctx.user(c);
-      const row = await d.store.setAlertPosition(user.id, req.aid, req.loc, Date.now());
+      if (!(await d.limits.alertPos.take([`acct:${user.id}`, `press:${user.id}:${req.aid}`]))) refuse(MSG.positionsRate);
+      const out = await d.store.setAlertPosition(user.id, req.aid, req.loc, Date.now());
       // Another person's press is answered as one that does not exist.
-      if (!row) refuse(MSG.noAlert);
-      await changed([row]);
+      if (!out) refuse(MSG.noAlert);
+      if ('refused' in out) refuse(out.refused === 'closed' ? MSG.alertClosed : MSG.positionsFull);
+      // A repeat of the last position changes nothing, and nobody hears of it.
+      if (out.point) d.hub.ops('pos', { id: out.id, grp: out.grp, point: out.point as OpsTrailPoint });
       return { success: true };
     },
 

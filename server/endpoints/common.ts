@@ -11,6 +11,7 @@ import type { IdentityVerifier } from '../identity';
 import type { Allowance, SignInGate } from '../sharedlimits';
 import type { Mailer } from '../mail';
 import type { Store, UserRow } from '../store/types';
+import { TRAIL_MAX } from '../store/trail';
 
 /** What the socket layer offers the endpoints. */
 export interface Hub {
@@ -72,6 +73,8 @@ export interface ApiDeps {
     alert: Allowance;
     /** alerts that failed their checks, per address */
     alertFailures: Allowance;
+    /** better positions per press (and per account, past a higher bound) */
+    alertPos: Allowance;
   };
   /** bounds of the free-form records of requests */
   records: RecordBounds;
@@ -97,6 +100,9 @@ export const MSG = {
   internal: RETRY_LATER[1],
   busy: RETRY_LATER[0],
   noAlert: UNKNOWN_ALERT,
+  alertClosed: 'La alerta ya fue cerrada: su posición no cambia',
+  positionsFull: `La alerta ya tiene ${TRAIL_MAX} posiciones: no admite más`,
+  positionsRate: 'Demasiadas posiciones para esta alerta: espere unos segundos',
   alertOk: 'Alerta recibida',
   alertOut: 'Alerta recibida (fuera del área del grupo)',
   notEnabled: 'Usuario no habilitado para emitir alertas',

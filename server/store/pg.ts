@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlertState } from '../../net/operator';
-import { withTrailPoint } from './trail';
+import { trailOf, withTrailPoint, type TrailPoint } from './trail';
 import {
   json,
   LISTED_ALERT,
@@ -60,6 +60,7 @@ import {
   type OperatorRow,
   type OperatorScope,
   type OutboxRow,
+  type PositionOutcome,
   type PressState,
   type Store,
   type TokenKind,
@@ -827,14 +828,18 @@ export class PgStore implements Store {
     return rs.map(toPressState);
   }
 
-  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<ListedAlert | null> {
+  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<PositionOutcome | null> {
     return this.tx(async (c) => {
-      // The row is locked while its track grows, so two fixes at once on two nodes both stay.
-      const r = await one(c, 'SELECT id, trail FROM alerts WHERE user_id = $1 AND aid = $2 FOR UPDATE', [userId, aid]);
+      // The row is locked while its track grows, so two fixes at once on two nodes both stay, and a
+      // closing that commits first is seen.
+      const r = await one(c, 'SELECT id, grp, state, trail FROM alerts WHERE user_id = $1 AND aid = $2 FOR UPDATE', [userId, aid]);
       if (!r) return null;
-      const trail = withTrailPoint(json(r.trail, []), pos, at);
-      await c.query('UPDATE alerts SET pos = $1, pos_at = $2, trail = $3 WHERE id = $4', [jsonText(pos), at, jsonText(trail), r.id]);
-      return toListedAlert((await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [r.id]))!);
+      if (r.state === 'closed') return { refused: 'closed' as const };
+      const next = withTrailPoint(json(r.trail, []), pos, at);
+      if (next === 'full') return { refused: 'full' as const };
+      const { at: _, ...kept } = next.point ?? {};
+      if (next.point) await c.query('UPDATE alerts SET pos = $1, pos_at = $2, trail = $3 WHERE id = $4', [jsonText(kept), at, jsonText(next.trail), r.id]);
+      return { id: r.id as number, grp: r.grp as string, point: next.point };
     });
   }
 
@@ -854,6 +859,11 @@ export class PgStore implements Store {
   async getAlert(id: number): Promise<ListedAlert | null> {
     const r = await this.run((c) => one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]));
     return r ? toListedAlert(r) : null;
+  }
+
+  async alertTrail(id: number): Promise<TrailPoint[]> {
+    const r = await this.run((c) => one(c, 'SELECT trail FROM alerts WHERE id = $1', [id]));
+    return trailOf(json(r?.trail, []));
   }
 
   async alertHistory(id: number): Promise<AlertChangeRow[]> {

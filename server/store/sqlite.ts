@@ -7,6 +7,7 @@ import type { AlertState } from '../../net/operator';
 import {
   ALERT_ACCESS_SQL,
   LISTED_ALERT,
+  json,
   migrate,
   openDatabase,
   pageOf,
@@ -25,6 +26,7 @@ import {
   toWaiting,
   type Row,
 } from './sqliteDb';
+import { trailOf, type TrailPoint } from './trail';
 import { Writer, WRITE_QUEUE_DEFAULT } from './writer';
 import { EmailTaken } from './types';
 import type {
@@ -54,6 +56,7 @@ import type {
   OperatorRow,
   OperatorScope,
   OutboxRow,
+  PositionOutcome,
   PressState,
   Store,
   TokenKind,
@@ -180,6 +183,7 @@ export class SqliteStore implements Store {
       ),
       acceptedDocs: p('SELECT grp, url, name FROM accepted_docs WHERE user_id = ? ORDER BY at, rowid'),
       alertById: p(`${LISTED_ALERT} WHERE a.id = ?`),
+      alertTrail: p('SELECT trail FROM alerts WHERE id = ?').pluck(),
       alertsByAid: p(
         `SELECT a.*, coalesce(u.name, '') AS name,
            (SELECT e.text FROM alert_events e WHERE e.alert_id = a.id AND e.state = 'acknowledged' ORDER BY e.id LIMIT 1) AS ack_text
@@ -374,7 +378,7 @@ export class SqliteStore implements Store {
     return (this.q.alertsByAid.all(userId, JSON.stringify(aids)) as Row[]).map(toPressState);
   }
 
-  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<ListedAlert | null> {
+  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<PositionOutcome | null> {
     return this.writer.run('setAlertPosition', userId, aid, pos, at);
   }
 
@@ -386,6 +390,10 @@ export class SqliteStore implements Store {
   async getAlert(id: number): Promise<ListedAlert | null> {
     const r = this.q.alertById.get(id) as Row | undefined;
     return r ? toListedAlert(r) : null;
+  }
+
+  async alertTrail(id: number): Promise<TrailPoint[]> {
+    return trailOf(json(this.q.alertTrail.get(id), []));
   }
 
   async alertHistory(id: number): Promise<AlertChangeRow[]> {

@@ -24,7 +24,6 @@ import type {
   UserRow,
   WaitingRow,
 } from './types';
-import { trailOf } from './trail';
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -124,7 +123,6 @@ export function toListedAlert(r: Row): ListedAlert {
     aid: (r.aid as string | null) ?? null,
     pos: r.pos == null ? null : json(r.pos, null),
     posAt: (r.pos_at as number | null) ?? null,
-    trail: r.trail == null ? [] : trailOf(json(r.trail, [])),
     seenAt: (r.seen_at as number | null) ?? null,
     notes: (r.notes as number | null) ?? 0,
     outcome: outcomeOf(r),

@@ -101,12 +101,13 @@ export interface AlertRow extends NewAlert {
 export interface AlertFollowUp {
   pos: Record<string, unknown> | null;
   posAt: number | null;
-  /** every later position, oldest first, each with when it came (the last is `pos`) */
-  trail: TrailPoint[];
   seenAt: number | null;
   /** how many notes the operators wrote on it */
   notes: number;
 }
+
+/** What became of a newer position of a press. */
+export type PositionOutcome = { id: number; grp: string; point: TrailPoint | null } | { refused: 'closed' | 'full' };
 
 /** An alert found by its press id: where it stands, and the acknowledging operator's text. */
 export interface PressState extends ListedAlert {
@@ -329,8 +330,12 @@ export interface Store {
    * other persons' alerts and unknown ids give nothing.
    */
   alertsByAid(userId: string, aids: string[]): Promise<PressState[]>;
-  /** a newer position of the person's press (the first one stays); null when the person has no such press */
-  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<ListedAlert | null>;
+  /**
+   * A newer position of the person's press (the first one stays): its point as kept at the end of
+   * the alert's trail, or null when it repeats the last one; refused on a closed alert or a full
+   * trail. Null when the person has no such press.
+   */
+  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<PositionOutcome | null>;
   /** marks the person's acknowledged presses as seen by them (once); the alerts that this marked */
   markAlertsSeen(userId: string, aids: string[], at: number): Promise<ListedAlert[]>;
   /**
@@ -340,6 +345,8 @@ export interface Store {
   listAlerts(q: AlertQuery & { count: false }): Promise<{ alerts: ListedAlert[]; more: boolean }>;
   listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
   getAlert(id: number): Promise<ListedAlert | null>;
+  /** the alert's later positions, oldest first (the last is its `pos`); empty for an unknown alert */
+  alertTrail(id: number): Promise<TrailPoint[]>;
   /** the alert's changes of state, oldest first */
   alertHistory(id: number): Promise<AlertChangeRow[]>;
   /**

@@ -26,6 +26,7 @@ import type {
   OperatorOutcome,
   OperatorScope,
   OutboxRow,
+  PositionOutcome,
   TokenKind,
   UserPatch,
   UserRow,
@@ -95,7 +96,7 @@ function prepare(db: Database.Database) {
        VALUES (@user_id, @email, @tel, @grp, @cid, @virtual, @loc, @range, @at, @aid)`,
     ),
     alertOfPress: p('SELECT id, range, at FROM alerts WHERE user_id = ? AND aid = ?'),
-    trailOf: p('SELECT id, trail FROM alerts WHERE user_id = ? AND aid = ?'),
+    trailOf: p('SELECT id, grp, state, trail FROM alerts WHERE user_id = ? AND aid = ?'),
     setAlertPosition: p('UPDATE alerts SET pos = @pos, pos_at = @at, trail = @trail WHERE id = @id'),
     markAlertsSeen: p(
       `UPDATE alerts SET seen_at = @at WHERE user_id = @user_id AND aid IN (SELECT value FROM json_each(@aids))
@@ -355,12 +356,15 @@ export class Writes {
     return { id: Number(info.lastInsertRowid), ...(held ? { held } : {}) };
   }
 
-  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): ListedAlert | null {
+  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): PositionOutcome | null {
     const r = this.q.trailOf.get(userId, aid) as Row | undefined;
     if (!r) return null;
-    const trail = withTrailPoint(json(r.trail, []), pos, at);
-    this.q.setAlertPosition.run({ id: r.id, pos: JSON.stringify(pos), at, trail: JSON.stringify(trail) });
-    return toListedAlert(this.q.alertById.get(r.id) as Row);
+    if (r.state === 'closed') return { refused: 'closed' };
+    const next = withTrailPoint(json(r.trail, []), pos, at);
+    if (next === 'full') return { refused: 'full' };
+    const { at: _, ...kept } = next.point ?? {};
+    if (next.point) this.q.setAlertPosition.run({ id: r.id, pos: JSON.stringify(kept), at, trail: JSON.stringify(next.trail) });
+    return { id: r.id as number, grp: r.grp as string, point: next.point };
   }
 
   markAlertsSeen(userId: string, aids: string[], at: number): ListedAlert[] {
