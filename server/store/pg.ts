@@ -12,6 +12,7 @@ import { trailOf, withTrailPoint, type TrailPoint } from './trail';
 import {
   json,
   LISTED_ALERT,
+  listedAlertPage,
   pageOf,
   toAlertAccess,
   toAlertChange,
@@ -266,6 +267,8 @@ export class PgStore implements Store {
   /** writes begun and not answered yet */
   private inFlight = 0;
   private closed = false;
+  /** the select of the list's pages, made once the schema is known */
+  private listedPage = LISTED_ALERT;
 
   private constructor(pool: pg.Pool, opts: PgStoreOptions) {
     this.pool = pool;
@@ -288,6 +291,8 @@ export class PgStore implements Store {
       const off = settings.filter((s) => s.setting === 'off').map((s) => s.name as string);
       if (off.length) throw new Error(`the database does not keep its commits durably (${off.join(' and ')} off); set them on`);
       await migratePg(pool);
+      const cols = await rows(pool, "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'alerts' ORDER BY ordinal_position");
+      store.listedPage = listedAlertPage(cols.map((c) => c.column_name as string));
     } catch (e) {
       await pool.end().catch(() => undefined);
       throw e;
@@ -764,7 +769,7 @@ export class PgStore implements Store {
   listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
   async listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total?: number; more: boolean }> {
     const params: unknown[] = [];
-    const { items, ...rest } = await this.paged(q, LISTED_ALERT, 'alerts a', alertWhere(q, params), params, toListedAlert);
+    const { items, ...rest } = await this.paged(q, this.listedPage, 'alerts a', alertWhere(q, params), params, toListedAlert);
     return { alerts: items, ...rest };
   }
 

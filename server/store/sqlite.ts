@@ -8,6 +8,7 @@ import {
   ALERT_ACCESS_SQL,
   LISTED_ALERT,
   json,
+  listedAlertPage,
   migrate,
   openDatabase,
   pageOf,
@@ -155,9 +156,13 @@ export class SqliteStore implements Store {
   /** recent alerts' readings, by token and group: an alert they accept is checked again at its commit */
   private readonly readings = new Map<string, AlertAccess>();
 
+  /** the select of the list's pages */
+  private readonly listedPage: string;
+
   constructor(path: string, opts: StoreOptions = {}) {
     this.db = openDatabase(path);
     migrate(this.db);
+    this.listedPage = listedAlertPage(this.db.prepare("SELECT name FROM pragma_table_info('alerts')").pluck().all() as string[]);
     this.writer = new Writer(path, { maxQueue: opts.writeQueue ?? WRITE_QUEUE_DEFAULT });
     const p = (sql: string) => this.db.prepare(sql);
     this.q = {
@@ -344,7 +349,7 @@ export class SqliteStore implements Store {
   listAlerts(q: AlertQuery & { count: false }): Promise<{ alerts: ListedAlert[]; more: boolean }>;
   listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
   async listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total?: number; more: boolean }> {
-    const { items, ...rest } = this.paged(q, 'alerts', LISTED_ALERT, 'alerts a', alertWhere(q), toListedAlert);
+    const { items, ...rest } = this.paged(q, 'alerts', this.listedPage, 'alerts a', alertWhere(q), toListedAlert);
     return { alerts: items, ...rest };
   }
 

@@ -137,6 +137,15 @@ export function outcomeOf(r: Row): AlertStatus['outcome'] {
 /** An alert as listed, with its sender's name. */
 export const LISTED_ALERT = "SELECT a.*, coalesce(u.name, '') AS name FROM alerts a LEFT JOIN users u ON u.id = a.user_id";
 
+/**
+ * The same for pages of the list, whose alerts carry no track: every column of the table as it
+ * stands (read from the schema at start) but the trail, which is not read at all.
+ */
+export function listedAlertPage(columns: readonly string[]): string {
+  const cols = columns.filter((c) => c !== 'trail').map((c) => `a."${c.replace(/"/g, '""')}"`);
+  return `SELECT ${cols.join(', ')}, coalesce(u.name, '') AS name FROM alerts a LEFT JOIN users u ON u.id = a.user_id`;
+}
+
 export function toDevice(r: Row): DeviceRow {
   return {
     id: r.id as number,
