@@ -84,3 +84,37 @@ test('the positions that follow an alert draw its track on the map, live', async
   assert.deepEqual(consoleFaults(errors), []);
   await context.close();
 });
+
+test('an alert that moved before the console opened: the list brings no track, its detail draws all of it and what follows', async () => {
+  const resident = await newResident(token, { name: 'Recorrido' });
+  const aid = randomUUID();
+  const start = { latitude: -34.6037, longitude: -58.3816, accuracy: 60 };
+  assert.equal((await appCall('_newtrigger', { email: resident.email, grp: 'demo', cid: '01 850', virtual: false, loc: start, aid }, resident.auth)).success, true);
+  const id = await newestAlert(token);
+  // Zigzag, so that no point lies on the line between its neighbours (the map would leave it out).
+  let turn = 0;
+  const fix = (latitude: number) => appCall('_alertpos', { aid, loc: { ...start, latitude, longitude: start.longitude + (turn++ % 2 ? 0.002 : -0.002), accuracy: 20 } }, resident.auth);
+  for (const latitude of [-34.6047, -34.6057, -34.6067]) assert.equal((await fix(latitude)).success, true);
+
+  const context = await desktopContext(browser);
+  const { page, errors } = await watchedPage(context);
+  await signInConsole(page);
+  await card(page, id).waitFor();
+  // The list carries no track: the feed's map shows none until the detail has read it.
+  assert.equal(await page.locator(`.feed-map path.alert-track-${id}`).count(), 0);
+  await card(page, id).getByRole('button', { name: 'Detalle y notas' }).click();
+  const detail = page.getByTestId('alert-detail');
+  /** The points of the track drawn in `where`: Leaflet draws a line as "M x y L x y L x y ...". */
+  const points = (where: string) =>
+    page.evaluate(([w, i]) => (document.querySelector(`${w} path.alert-track-${i}`)?.getAttribute('d') ?? '').split(/[ML]/).filter((s) => s.trim()).length, [where, id] as const);
+  await detail.locator(`path.alert-track-${id}`).waitFor();
+  assert.equal(await points('[data-testid="alert-detail"]'), 4, 'the first position and the three that followed');
+  // A position that follows joins the track the detail draws; the feed's map has the track now too.
+  assert.equal((await fix(-34.6077)).success, true);
+  await page.waitForFunction((i) => (document.querySelector(`[data-testid="alert-detail"] path.alert-track-${i}`)?.getAttribute('d') ?? '').split(/[ML]/).filter((s) => s.trim()).length === 5, id);
+  // (Drawn at the feed map's zoom, which may show other cities: points closer than a pixel merge.)
+  assert.equal(await page.locator(`.feed-map path.alert-track-${id}`).count(), 1);
+  await screenshot(page, 'console-detail-track');
+  assert.deepEqual(consoleFaults(errors), []);
+  await context.close();
+});

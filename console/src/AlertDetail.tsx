@@ -62,8 +62,9 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
   const [busy, setBusy] = useState(false);
   const [tries, setTries] = useState(0);
   const box = useRef<HTMLElement>(null);
-  // The feed hears of every change live; the answer of the last read may be further along still.
-  const a = newer(newer(initial, live), fetched?.alert)!;
+  // The feed hears of every change live (a newer position too, which changes no state): its copy
+  // before the one the detail opened with; the answer of the last read may be further along still.
+  const a = newer(newer(live, initial), fetched?.alert)!;
 
   // Read again whenever the alert changes (a note of another console, a newer position among them)
   // and once the link is back.
