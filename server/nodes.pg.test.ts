@@ -1,7 +1,8 @@
 // Two server processes on one PostgreSQL and one Redis, as they run behind a load balancer: a
 // command sent on one reaches a phone on the other, the live feed carries both nodes' alerts, a
 // rate limit holds across both, a Redis restart ends neither and commands flow again after it,
-// and a node killed outright loses no alert it answered while its phones move to the other.
+// a Redis paused (SIGSTOP) holds up neither, a frozen node holds up no operator on the other, and
+// a node killed outright loses no alert it answered while its phones move to the other.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { createConnection, createServer, type Server, type Socket as TcpSocket } from 'node:net';
@@ -259,6 +260,8 @@ describe('two nodes', { skip }, () => {
     const slow: string[] = [];
 
     redis.pause();
+    // Let go whatever happens to the test: the other tests share this Redis.
+    const guard = setTimeout(() => redis.resume(), 20_000);
     try {
       const t0 = Date.now();
       for (let round = 0; round < 10; round++) {
@@ -284,6 +287,7 @@ describe('two nodes', { skip }, () => {
       }
       assert.deepEqual(slow, [], 'everything answered within a second');
     } finally {
+      clearTimeout(guard);
       redis.resume();
     }
     const db = new pg.Client({ connectionString: schema.url });
@@ -316,6 +320,7 @@ describe('two nodes', { skip }, () => {
 
     const frozen = a.child.pid!;
     process.kill(frozen, 'SIGSTOP');
+    const guard = setTimeout(() => process.kill(frozen, 'SIGCONT'), 20_000);
     try {
       const hab = await within(slow, 'Habilitar', () => opsCall(b, `/ops/groups/demo/users/${encodeURIComponent(email)}/hab`, { hab: true }));
       assert.deepEqual([hab.success, hab.sent, hab.partial], [true, 1, true]);
@@ -329,6 +334,7 @@ describe('two nodes', { skip }, () => {
       assert.deepEqual(slow, [], 'answered within a second');
       await eventually(() => got.some((c) => c.action === 'HABILITAR') && got.some((c) => c.action === 'SENDMESSAGE' && String(c.rsp).includes('vamos')) && got.some((c) => c.rsp === 'con un nodo helado'));
     } finally {
+      clearTimeout(guard);
       process.kill(frozen, 'SIGCONT');
     }
     // With A answering again, the answer is whole.

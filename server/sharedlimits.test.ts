@@ -193,6 +193,7 @@ describe('shared limits with Redis stalled (SIGSTOP), its connections left open'
       x.onReturn(() => returns++);
       assert.equal(await lx.take(['acct:a']), true);
       redis.pause();
+      const guard = setTimeout(() => redis.resume(), 20_000);
       try {
         const took: number[] = [];
         const got: boolean[] = [];
@@ -211,6 +212,7 @@ describe('shared limits with Redis stalled (SIGSTOP), its connections left open'
         assert.equal(lines.filter((l) => l.level === 'warn' && /does not answer/.test(l.msg)).length, 2, 'once per link');
         assert.equal(lines.filter((l) => l.level === 'warn' && /alone/.test(l.msg) && !/does not answer/.test(l.msg)).length, 2, 'once per kind of limit');
       } finally {
+        clearTimeout(guard);
         redis.resume();
       }
       for (let i = 0; i < 500 && !(x.client() && y.client()); i++) await sleep(10);
