@@ -1,9 +1,10 @@
 // What several server nodes share through Redis: the Socket.IO adapter (Redis Streams, so that a
 // node that lost the link for a moment reads on where it stopped), questions put to every other
 // node (how many sockets got a command, who is online), and the link's state. A Redis outage
-// never ends a node and a stalled Redis never holds one: every command has a deadline, fails fast
-// instead of queueing while the link is down, every failure is caught, and the node goes on alone
-// (its own sockets, its own counters) until the link returns.
+// never ends a node and a stalled Redis never holds one: what a request waits for has a deadline
+// and fails at once while the link is down, what is only sent goes into the connection to arrive
+// when Redis answers, every failure is caught, and the node goes on alone (its own sockets, its own
+// counters) until the link returns.
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
@@ -21,6 +22,8 @@ function newClient(url: string) {
 }
 export type Client = ReturnType<typeof newClient>;
 
+/** How long a closing link waits for the replies still due. */
+const CLOSE_MS = 1000;
 /** How often the link proves itself with a PING of its own. */
 const HEARTBEAT_MS = 1000;
 /**
@@ -28,7 +31,7 @@ const HEARTBEAT_MS = 1000;
  * few ms (two Redis messages); one that is frozen or cut off must not hold an operator's answer
  * longer than this.
  */
-export const PEER_DEADLINE_MS = 400;
+const PEER_DEADLINE_MS = 400;
 /** The event that carries questions between nodes (never one a client can send: server-side only). */
 const PEER_EVENT = 'sentrel:peer';
 /** The event that carries a node's answer to a question, named by the question's id. */
@@ -144,7 +147,13 @@ export function connectRedis(url: string, log: FastifyBaseLogger, deadlineMs: nu
           stalled();
           reject(new Error(`redis did not answer within ${deadlineMs} ms`));
         }, deadlineMs);
-        command(client).then(
+        let sent: Promise<T>;
+        try {
+          sent = command(client);
+        } catch (e) {
+          sent = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+        }
+        sent.then(
           (v) => {
             clearTimeout(late);
             resolve(v);
@@ -161,11 +170,18 @@ export function connectRedis(url: string, log: FastifyBaseLogger, deadlineMs: nu
       if (closing) return;
       closing = true;
       clearInterval(heartbeat);
-      try {
-        await client.close();
-      } catch {
-        client.destroy();
-      }
+      // A graceful close waits for every reply, which a stalled Redis never sends: a stopping
+      // node waits a moment for them, then drops them.
+      let timer: NodeJS.Timeout | undefined;
+      const drained = await Promise.race([
+        client.close().then(
+          () => true,
+          () => false,
+        ),
+        new Promise<false>((r) => (timer = setTimeout(() => r(false), CLOSE_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!drained) client.destroy();
     },
   };
 }
@@ -246,7 +262,6 @@ export class Peers {
     private readonly nsp: Namespace | null,
     private readonly link: Link | null,
     private readonly log: FastifyBaseLogger,
-    private readonly deadlineMs = PEER_DEADLINE_MS,
   ) {
     nsp?.on(PEER_EVENT, (op: unknown, args: unknown, reply?: unknown) => {
       const h = typeof op === 'string' ? this.handlers.get(op) : undefined;
@@ -302,7 +317,7 @@ export class Peers {
         answers.push(answer);
         check();
       });
-      const timer = setTimeout(() => finish(true), this.deadlineMs);
+      const timer = setTimeout(() => finish(true), PEER_DEADLINE_MS);
       // Every node's adapter is subscribed once to the namespace's channel (a count of 0: not told).
       (nsp.adapter as unknown as { serverCount(): Promise<number> }).serverCount().then(
         (n) => {

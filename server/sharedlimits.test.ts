@@ -184,7 +184,7 @@ describe('shared limits with Redis stalled (SIGSTOP), its connections left open'
 
   it('answer within the deadline by counting alone, say so once, and share again once Redis answers', async () => {
     const { log, lines } = logger();
-    const [x, y] = [await connected(redis.url, log), await connected(redis.url, log)];
+    const [x, y, w] = [await connected(redis.url, log), await connected(redis.url, log), await connected(redis.url, log)];
     try {
       const name = `stall${Date.now()}`;
       const [lx, ly] = [new SharedLimiter(name, rate, {}, x, log), new SharedLimiter(name, rate, {}, y, log)];
@@ -209,8 +209,13 @@ describe('shared limits with Redis stalled (SIGSTOP), its connections left open'
         // The heartbeat finds the stall too, without any command.
         await sleep(2500);
         assert.equal(y.client(), null, 'the other link is found stalled by its PING');
-        assert.equal(lines.filter((l) => l.level === 'warn' && /does not answer/.test(l.msg)).length, 2, 'once per link');
+        assert.equal(lines.filter((l) => l.level === 'warn' && /does not answer/.test(l.msg)).length, 3, 'once per link');
         assert.equal(lines.filter((l) => l.level === 'warn' && /alone/.test(l.msg) && !/does not answer/.test(l.msg)).length, 2, 'once per kind of limit');
+        // A node that stops meanwhile does not wait for the replies a stalled Redis owes it.
+        void w.raw.ping().catch(() => undefined);
+        const t0 = Date.now();
+        await w.close();
+        assert.ok(Date.now() - t0 < 3000, `closed in ${Date.now() - t0} ms`);
       } finally {
         clearTimeout(guard);
         redis.resume();
@@ -219,10 +224,10 @@ describe('shared limits with Redis stalled (SIGSTOP), its connections left open'
       assert.ok(x.client() && y.client(), 'both links up again');
       // Shared again: the count of `acct:a` (one on x before the stall) holds across both nodes.
       assert.deepEqual([await ly.take(['acct:a']), await lx.take(['acct:a']), await ly.take(['acct:a'])], [true, true, false]);
-      assert.equal(lines.filter((l) => l.level === 'info' && /answers again/.test(l.msg)).length, 2);
+      assert.equal(lines.filter((l) => l.level === 'info' && /answers again/.test(l.msg)).length, 2, 'the links still open');
       assert.equal(returns, 0, 'a stall loses nothing sent meanwhile: no return to catch up from');
     } finally {
-      await Promise.all([x.close(), y.close()]);
+      await Promise.all([x.close(), y.close(), w.close()]);
     }
   });
 });

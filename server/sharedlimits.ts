@@ -1,8 +1,9 @@
 // Rate limits and sign-in throttling counted in Redis, so that N nodes behind one address give one
 // allowance, not N. Each counter is a Redis key that expires with its window; each check and
 // count is one script, so two nodes cannot both let the last allowed request through. Keys hold
-// digests of the account or address, never the e-mail or address itself. While Redis is away a
-// node counts on its own (the local classes) and says so once in the log.
+// digests of the account or address, never the e-mail or address itself. While Redis is away, or
+// past the link's deadline, a node counts on its own (the local classes) and says so once in the
+// log: a request never waits on Redis longer than that deadline.
 import type { FastifyBaseLogger } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Link } from './cluster';
