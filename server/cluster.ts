@@ -127,7 +127,8 @@ export function connectRedis(url: string, log: FastifyBaseLogger, deadlineMs: nu
       .then(() => {
         if (Date.now() - sent <= deadlineMs) answered();
       })
-      .catch(() => undefined)
+      // Refused while ready: its queue is full of what a stalled Redis has not taken.
+      .catch(stalled)
       .finally(() => {
         clearTimeout(late);
         pinging = false;
