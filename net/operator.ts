@@ -284,6 +284,15 @@ export interface AlertPage extends AlertFilter {
 export type OpsFailure = { success: false; msg: string };
 export type OpsAnswer<T> = ({ success: true } & T) | OpsFailure;
 
+/**
+ * How many of the person's phones got a command, as far as known when it was answered;
+ * `partial`: another node did not answer in time, so more may have got it.
+ */
+export type OpsDelivery = {
+  sent: number;
+  partial: boolean;
+};
+
 /** The answer records of the operator API, by call. */
 export interface OpsAnswers {
   login: { token?: string; operator: OpsOperator };
@@ -292,11 +301,12 @@ export interface OpsAnswers {
   me: { operator: OpsOperator; tiles: OpsTiles; endsIn: number; publicUrl: string };
   groups: { groups: OpsGroup[] };
   group: { group: OpsGroup };
-  users: { users: OpsUser[] };
+  /** `partial`: another node did not answer in time, so some who are online there show as not */
+  users: { users: OpsUser[]; partial: boolean };
   waiting: { users: OpsWaiting[] };
-  hab: { hab: boolean; sent: number };
-  insta: { insta: boolean; sent: number };
-  sent: { sent: number };
+  hab: { hab: boolean } & OpsDelivery;
+  insta: { insta: boolean } & OpsDelivery;
+  sent: OpsDelivery;
   /** `total`: the alerts that match the filter; `more`: further alerts lie beyond the page */
   alerts: { alerts: OpsAlert[]; total: number; more: boolean };
   /** `person`: null once the account was deleted */
@@ -304,7 +314,7 @@ export interface OpsAnswers {
   /** a note added: it, and the alert as it now stands */
   note: { note: OpsAlertNote; alert: OpsAlert };
   /** an acknowledgement or a closing: the alert as it now stands, and how many of the resident's phones heard */
-  moved: { alert: OpsAlert; sent: number };
+  moved: { alert: OpsAlert } & OpsDelivery;
   devices: { devices: OpsDevice[] };
   operators: { operators: OpsOperatorEntry[] };
   operator: { operator: OpsOperatorEntry };
@@ -497,6 +507,7 @@ const DETAIL_NAMES: Record<string, string> = {
   disabled: 'deshabilitado',
   reason: 'motivo',
   sent: 'teléfonos',
+  partial: 'sin respuesta de un nodo',
   ip: 'dirección',
   what: 'qué',
   via: 'por',

@@ -110,16 +110,29 @@ export async function startRedis() {
   const up = async () => {
     for (let i = 0; i < 100 && !ping(); i++) await new Promise((r) => setTimeout(r, 20));
   };
+  /** This Redis's process id, or null when it is not running. */
+  const pid = () => {
+    try {
+      const n = Number(readFileSync(pidFile, 'utf8').trim());
+      // Only this Redis: a pid left in the file may since belong to another process.
+      return readFileSync(`/proc/${n}/cmdline`, 'utf8').includes(`127.0.0.1:${port}`) ? n : null;
+    } catch {
+      return null;
+    }
+  };
+  const signal = (sig) => {
+    const n = pid();
+    if (n === null) throw new Error('Redis is not running');
+    process.kill(n, sig);
+  };
   const stop = () => {
+    // A paused Redis hears neither the shutdown nor SIGTERM.
+    const n = pid();
+    if (n !== null) process.kill(n, 'SIGCONT');
     spawnSync('redis-cli', ['-p', String(port), 'shutdown', 'nosave'], { stdio: 'ignore' });
     // One that did not hear the shutdown (busy starting, or started twice) ends by its own pid.
-    try {
-      const pid = Number(readFileSync(pidFile, 'utf8').trim());
-      // Only this Redis: a pid left in the file may since belong to another process.
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`127.0.0.1:${port}`)) process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
+    const left = pid();
+    if (left !== null) process.kill(left, 'SIGKILL');
   };
   start();
   await up();
@@ -131,6 +144,10 @@ export async function startRedis() {
       start();
       await up();
     },
+    /** stops it answering without closing a connection (SIGSTOP), as a stalled server or a cut without a reset does */
+    pause: () => signal('SIGSTOP'),
+    /** lets a paused one go on (SIGCONT) */
+    resume: () => signal('SIGCONT'),
     close() {
       stop();
       rmSync(dir, { recursive: true, force: true });

@@ -126,7 +126,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   const publicUrl = () => settings.publicUrl ?? `http://localhost:${port}`;
 
   // Several nodes share Redis: their limits count together, their sockets hear each other.
-  const link = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : null;
+  const link = settings.redisUrl ? connectRedis(settings.redisUrl, app.log, settings.redisDeadlineMs) : null;
   const limit = (name: string, rate: Settings['rateAlert'], factors = {}) => new SharedLimiter(name, rate, factors, link, app.log);
   const limits = {
     signIn: new SharedThrottle(settings.rateLogin, settings.rateLoginAddrFactor, settings.loginMaxWaitMs, link, app.log),

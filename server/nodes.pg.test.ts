@@ -1,7 +1,8 @@
 // Two server processes on one PostgreSQL and one Redis, as they run behind a load balancer: a
 // command sent on one reaches a phone on the other, the live feed carries both nodes' alerts, a
 // rate limit holds across both, a Redis restart ends neither and commands flow again after it,
-// and a node killed outright loses no alert it answered while its phones move to the other.
+// a Redis paused (SIGSTOP) holds up neither, a frozen node holds up no operator on the other, and
+// a node killed outright loses no alert it answered while its phones move to the other.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { createConnection, createServer, type Server, type Socket as TcpSocket } from 'node:net';
@@ -235,6 +236,109 @@ describe('two nodes', { skip }, () => {
     await eventually(() => got.some((c) => c.action === 'SENDMESSAGE' && c.rsp === 'prueba'));
     // The console on B was made to connect again, and so to catch up from the database.
     await eventually(() => connects >= 1);
+  });
+
+  /** Runs `fn`, noting in `slow` what took longer than a second. */
+  const within = async <T>(slow: string[], what: string, fn: () => Promise<T>): Promise<T> => {
+    const t0 = Date.now();
+    const r = await fn();
+    const ms = Date.now() - t0;
+    if (ms > 1000) slow.push(`${what}: ${ms} ms`);
+    return r;
+  };
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('answers alerts and sign-ins on both nodes within a second while Redis is paused (SIGSTOP), loses none of it, and shares again after', async () => {
+    const people = await Promise.all(Array.from({ length: 10 }, async (_, i) => ({ email: `pausa${i}@example.com`, auth: await resident(`pausa${i}@example.com`, i % 2 ? a : b) })));
+    for (const p of people) assert.equal((await opsCall(b, `/ops/groups/demo/users/${encodeURIComponent(p.email)}/hab`, { hab: true })).success, true);
+    const onA = await phone(a.url, people[0].auth);
+    const got = commands(onA);
+    const feed = await consoleOn(b.url);
+    const heard: string[] = [];
+    feed.on('alert', (x: Record<string, unknown>) => heard.push(String(x.email)));
+    const aids: string[] = [];
+    const slow: string[] = [];
+
+    redis.pause();
+    // Let go whatever happens to the test: the other tests share this Redis.
+    const guard = setTimeout(() => redis.resume(), 20_000);
+    try {
+      const t0 = Date.now();
+      for (let round = 0; round < 10; round++) {
+        // Each resident alerts once on each node: within the allowance that each node counts alone.
+        for (const [on, p] of [
+          [a, people[round]],
+          [b, people[(round + 5) % 10]],
+        ] as const) {
+          const aid = randomUUID();
+          const r = await within(slow, `alert ${round}`, () => alert(on, p.email, p.auth, aid));
+          assert.equal(r.success, true, JSON.stringify(r));
+          aids.push(aid);
+        }
+        const app = await within(slow, `sign-in ${round}`, () => post((round % 2 ? a : b).url, '/api/_login', { email: people[round].email, pass: 'clave-segura' }));
+        assert.equal(app.success, true, JSON.stringify(app));
+        const op = await within(slow, `operator sign-in ${round}`, () => post((round % 2 ? b : a).url, '/ops/login', { name: 'admin', pass: OPS_PASS }));
+        assert.equal(typeof op.token, 'string', JSON.stringify(op));
+        if (round === 5) {
+          const sent = await within(slow, 'message', () => opsCall(b, `/ops/users/${encodeURIComponent(people[0].email)}/message`, { rsp: 'durante la pausa' }));
+          assert.deepEqual([sent.success, sent.partial], [true, true], 'Redis does not answer: more phones may get it');
+        }
+        await sleep(Math.max(0, t0 + (round + 1) * 1000 - Date.now()));
+      }
+      assert.deepEqual(slow, [], 'everything answered within a second');
+    } finally {
+      clearTimeout(guard);
+      redis.resume();
+    }
+    const db = new pg.Client({ connectionString: schema.url });
+    await db.connect();
+    try {
+      assert.equal((await db.query('SELECT count(*)::int AS n FROM alerts WHERE aid = ANY($1::text[])', [aids])).rows[0].n, aids.length, 'every answered alert is stored');
+    } finally {
+      await db.end();
+    }
+    // Shared again: what was sent into the stalled link arrives, and new commands cross.
+    await eventually(() => got.some((c) => c.action === 'SENDMESSAGE' && c.rsp === 'durante la pausa'));
+    await eventually(() => heard.filter((e) => e.startsWith('pausa')).length >= aids.length);
+    const after = () => opsCall(b, `/ops/users/${encodeURIComponent(people[0].email)}/message`, { rsp: 'después de la pausa' });
+    await eventually(async () => (await after()).sent === 1 || (await sleep(200), false));
+    await eventually(() => got.some((c) => c.action === 'SENDMESSAGE' && c.rsp === 'después de la pausa'));
+  });
+
+  it('answers an operator on B within a second while node A is frozen (SIGSTOP), saying a node did not answer, and the phone on B gets its command', async () => {
+    const email = 'frio@example.com';
+    const auth = await resident(email, b);
+    const onB = await phone(b.url, auth);
+    const got = commands(onB);
+    const feed = await consoleOn(b.url);
+    const alerts: Record<string, unknown>[] = [];
+    feed.on('alert', (x: Record<string, unknown>) => alerts.push(x));
+    await opsCall(b, `/ops/groups/demo/users/${encodeURIComponent(email)}/hab`, { hab: true });
+    assert.equal((await alert(b, email, auth)).success, true);
+    const id = (await eventually(() => alerts.find((x) => x.email === email))).id as number;
+    const slow: string[] = [];
+
+    const frozen = a.child.pid!;
+    process.kill(frozen, 'SIGSTOP');
+    const guard = setTimeout(() => process.kill(frozen, 'SIGCONT'), 20_000);
+    try {
+      const hab = await within(slow, 'Habilitar', () => opsCall(b, `/ops/groups/demo/users/${encodeURIComponent(email)}/hab`, { hab: true }));
+      assert.deepEqual([hab.success, hab.sent, hab.partial], [true, 1, true]);
+      const ack = await within(slow, 'Atender', () => opsCall(b, `/ops/alerts/${id}/ack`, { text: 'vamos' }));
+      assert.deepEqual([ack.success, ack.sent, ack.partial], [true, 1, true]);
+      const msg = await within(slow, 'mensaje', () => opsCall(b, `/ops/users/${encodeURIComponent(email)}/message`, { rsp: 'con un nodo helado' }));
+      assert.deepEqual([msg.success, msg.sent, msg.partial], [true, 1, true]);
+      const users = await within(slow, 'usuarios', () => fetch(`${b.url}/ops/groups/demo/users`, { headers: { Authorization: `Bearer ${ops}` } }).then((r) => r.json() as Promise<{ users: { email: string; online: boolean }[]; partial: boolean }>));
+      assert.equal(users.partial, true);
+      assert.equal(users.users.find((u) => u.email === email)?.online, true, 'online on this node');
+      assert.deepEqual(slow, [], 'answered within a second');
+      await eventually(() => got.some((c) => c.action === 'HABILITAR') && got.some((c) => c.action === 'SENDMESSAGE' && String(c.rsp).includes('vamos')) && got.some((c) => c.rsp === 'con un nodo helado'));
+    } finally {
+      clearTimeout(guard);
+      process.kill(frozen, 'SIGCONT');
+    }
+    // With A answering again, the answer is whole.
+    await eventually(async () => (await opsCall(b, `/ops/users/${encodeURIComponent(email)}/reload`, {})).partial === false || (await sleep(200), false));
   });
 
   it('loses no alert it answered when killed outright, and its phones connect again to the other node', async () => {

@@ -165,6 +165,11 @@ function bad(reply: FastifyReply, err: z.ZodError) {
   return reply.code(400).send({ success: false, msg: S.describe(err) });
 }
 
+/** A command to nobody (a person without an account left), known in full. */
+const NOBODY = { sent: 0, partial: false };
+/** On record only where a node did not answer in time: the count may be short. */
+const partOf = (partial: boolean): AuditDetails => (partial ? { partial: true } : {});
+
 const NO_GROUP = 'Grupo no encontrado';
 const NO_ALERT = 'Alerta no encontrada';
 
@@ -201,19 +206,22 @@ export function registerOps(
     // A cross-site form must not sign a browser in as someone else either.
     if (r.data.cookie && !hasConsoleHeader(req)) return reply.code(403).send({ success: false, msg: `Falta la cabecera ${CONSOLE_HEADER}` });
     const account = `ops:${r.data.name}`;
-    if (!(await d.throttle.admit(account, req.ip))) return reply.code(429).send({ success: false, msg: 'Demasiados intentos' });
+    const attempt = await d.throttle.admit(account, req.ip);
+    if (!attempt) return reply.code(429).send({ success: false, msg: 'Demasiados intentos' });
     const op = await store.getOperator(r.data.name);
     // Verify against a fixed dummy when the name is unknown, so timing does not tell names apart.
     const ok = await verifyPassword(r.data.pass, op?.passHash ?? DUMMY_HASH);
     if (!op || !ok) {
+      attempt.failed();
       await audit(r.data.name, 'signin-failed', r.data.name, [], { ip: req.ip, reason: op ? 'clave incorrecta' : 'operador desconocido' });
       return reply.code(401).send({ success: false, msg: 'Nombre o clave incorrectos' });
     }
     if (op.disabled) {
+      attempt.failed();
       await audit(op.name, 'signin-failed', op.name, [], { ip: req.ip, reason: 'operador deshabilitado' });
       return reply.code(403).send({ success: false, msg: 'Este operador está deshabilitado: consulte a un administrador' });
     }
-    d.throttle.succeeded(account, req.ip);
+    attempt.proved();
     const token = newToken();
     const now = Date.now();
     await store.putToken('ops', op.name, digest(token), now + OPS_TOKEN_MS, '', now + d.sessionMs);
@@ -310,9 +318,10 @@ export function registerOps(
       const g = await groupOf(req);
       if (!g) return reply.code(404).send({ success: false, msg: NO_GROUP });
       const users = await store.listGroupUsers(g.name);
-      const online = await hub.online(g.name, users.map((u) => u.id));
+      const { online, partial } = await hub.online(g.name, users.map((u) => u.id));
       return {
         success: true,
+        partial,
         users: users.map(
           (u): OpsUser => ({
             email: u.email,
@@ -349,11 +358,11 @@ export function registerOps(
       const user = await member(req);
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado en el grupo' });
       await store.setHab(user.id, req.params.grp, r.data.hab, opOf(req).name);
-      const sent = await hub.command(user.id, { action: 'HABILITAR', hab: r.data.hab }, req.params.grp);
+      const { sent, partial } = await hub.command(user.id, { action: 'HABILITAR', hab: r.data.hab }, req.params.grp);
       hub.ops('hab', { email: user.email, grp: req.params.grp, hab: r.data.hab, by: opOf(req).name, at: Date.now() });
-      req.log.info({ operator: opOf(req).name, grp: req.params.grp, hab: r.data.hab, sent }, 'enablement changed');
-      await audit(opOf(req).name, 'hab', user.email, [req.params.grp], { hab: r.data.hab, sent });
-      return { success: true, hab: r.data.hab, sent };
+      req.log.info({ operator: opOf(req).name, grp: req.params.grp, hab: r.data.hab, sent, partial }, 'enablement changed');
+      await audit(opOf(req).name, 'hab', user.email, [req.params.grp], { hab: r.data.hab, sent, ...partOf(partial) });
+      return { success: true, hab: r.data.hab, sent, partial };
     });
 
     scope.post<UserParams>('/ops/groups/:grp/users/:email/insta', async (req, reply) => {
@@ -363,10 +372,10 @@ export function registerOps(
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado en el grupo' });
       await store.setInsta(user.id, req.params.grp, r.data.insta);
       // The app learns who installs from the person's record, read at sign-in: it signs in again.
-      const sent = await hub.command(user.id, { action: 'RELOAD' }, req.params.grp);
-      req.log.info({ operator: opOf(req).name, grp: req.params.grp, insta: r.data.insta, sent }, 'installer changed');
-      await audit(opOf(req).name, 'insta', user.email, [req.params.grp], { insta: r.data.insta, sent });
-      return { success: true, insta: r.data.insta, sent };
+      const { sent, partial } = await hub.command(user.id, { action: 'RELOAD' }, req.params.grp);
+      req.log.info({ operator: opOf(req).name, grp: req.params.grp, insta: r.data.insta, sent, partial }, 'installer changed');
+      await audit(opOf(req).name, 'insta', user.email, [req.params.grp], { insta: r.data.insta, sent, ...partOf(partial) });
+      return { success: true, insta: r.data.insta, sent, partial };
     });
 
     type EmailParams = { Params: { email: string } };
@@ -380,12 +389,12 @@ export function registerOps(
     const sendTo = async (req: FastifyRequest<EmailParams>, reply: FastifyReply, cmd: Command) => {
       const user = await userOf(req);
       if (!user) return reply.code(404).send({ success: false, msg: 'Usuario no encontrado' });
-      const sent = await hub.command(user.id, cmd);
+      const { sent, partial } = await hub.command(user.id, cmd);
       // On record under the person's groups that the operator answers for.
       const groups = (await store.listMemberships(user.id)).map((m) => m.grp).filter((g) => answersFor(opOf(req), g));
-      if (cmd.action === 'SENDMESSAGE') await audit(opOf(req).name, 'message', user.email, groups, { text: cmd.rsp, sent });
-      else await audit(opOf(req).name, 'reload', user.email, groups, { sent });
-      return { success: true, sent };
+      if (cmd.action === 'SENDMESSAGE') await audit(opOf(req).name, 'message', user.email, groups, { text: cmd.rsp, sent, ...partOf(partial) });
+      else await audit(opOf(req).name, 'reload', user.email, groups, { sent, ...partOf(partial) });
+      return { success: true, sent, partial };
     };
 
     scope.post<EmailParams>('/ops/users/:email/message', async (req, reply) => {
@@ -515,8 +524,8 @@ export function registerOps(
       const rsp = r.data.text ? `${ACK_MESSAGE}\n${r.data.text}` : ACK_MESSAGE;
       // The press it answers goes with it, so that the app can tell it on its panel.
       const aid = m.aid ? { aid: m.aid } : {};
-      const sent = m.userId ? await hub.command(m.userId, { action: 'SENDMESSAGE', rsp, ...aid }) : 0;
-      return { success: true, alert: m.alert, sent } satisfies OpsAnswers['moved'] & { success: true };
+      const { sent, partial } = m.userId ? await hub.command(m.userId, { action: 'SENDMESSAGE', rsp, ...aid }) : NOBODY;
+      return { success: true, alert: m.alert, sent, partial } satisfies OpsAnswers['moved'] & { success: true };
     });
 
     scope.post('/ops/alerts/:id/close', async (req, reply) => {
@@ -533,7 +542,7 @@ export function registerOps(
         async (a) => checkOutcome(outcomesOf((await store.getGroup(a.grp))?.cfg), outcome, outcomeText),
       );
       if (!m) return reply;
-      return { success: true, alert: m.alert, sent: 0 } satisfies OpsAnswers['moved'] & { success: true };
+      return { success: true, alert: m.alert, ...NOBODY } satisfies OpsAnswers['moved'] & { success: true };
     });
 
     scope.get('/ops/devices', async (req, reply) => {

@@ -24,6 +24,8 @@ export interface Settings {
   dbUrl: string | null;
   /** a redis:// URL: shared counters and live events between nodes; null: this node alone */
   redisUrl: string | null;
+  /** how long a Redis command on a request's path (and the link's PING) may take before the node counts alone */
+  redisDeadlineMs: number;
   mode: 'dev' | 'prod';
   opsPassword: string | null;
   /** without trailing slash; null: http://localhost:<listening port> */
@@ -102,6 +104,7 @@ const KNOWN = new Set([
   'SENTREL_DB',
   'SENTREL_DB_URL',
   'SENTREL_REDIS_URL',
+  'SENTREL_REDIS_DEADLINE',
   'SENTREL_MODE',
   'SENTREL_OPS_PASSWORD',
   'SENTREL_PUBLIC_URL',
@@ -260,6 +263,7 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
     dbPath: rel(env.SENTREL_DB?.trim() || 'data/sentrel.db'),
     dbUrl: serviceUrl(env, 'SENTREL_DB_URL', ['postgres', 'postgresql']),
     redisUrl: serviceUrl(env, 'SENTREL_REDIS_URL', ['redis', 'rediss']),
+    redisDeadlineMs: int(env, 'SENTREL_REDIS_DEADLINE', 300, 20, 10_000),
     mode,
     opsPassword,
     publicUrl,

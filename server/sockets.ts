@@ -20,7 +20,7 @@ import { OPS_ENDED, type OpsEnded, type OpsOperator } from '../net/operator';
 import { digest } from './secrets';
 import type { TokenKind } from './store/types';
 import { Api } from './api';
-import { internalError, MSG, type Binding, type Caller, type Hub } from './endpoints/common';
+import { internalError, MSG, type Binding, type Caller, type Delivery, type Hub } from './endpoints/common';
 import type { Peers } from './cluster';
 import { parseGroupKey, SocketIndex, socketsOfKey } from './socketindex';
 
@@ -178,18 +178,19 @@ export function attachSockets(opts: {
   peers.on('endOperator', ([n, msg]) => local.endOperator(str(n), str(msg)));
 
   const hub: Hub = {
-    async command(userId: string, cmd: Command, grp?: string): Promise<number> {
+    async command(userId: string, cmd: Command, grp?: string): Promise<Delivery> {
       const key = grp ? `g:${userId}:${grp}` : `u:${userId}`;
       const here = local.command(key, cmd);
       const there = await peers.ask('command', key, cmd);
-      return there.reduce<number>((n, a) => n + (typeof a === 'number' ? a : 0), here);
+      return { sent: there.answers.reduce<number>((n, a) => n + (typeof a === 'number' ? a : 0), here), partial: there.partial };
     },
-    async online(grp: string, userIds: string[]): Promise<Set<string>> {
+    async online(grp: string, userIds: string[]) {
       const keys = userIds.map((u) => `g:${u}:${grp}`);
       const found = new Set(local.online(keys));
       const missing = keys.filter((k) => !found.has(k));
-      if (missing.length) for (const a of await peers.ask('online', missing)) if (Array.isArray(a)) for (const r of a) if (typeof r === 'string') found.add(r);
-      return new Set(userIds.filter((u) => found.has(`g:${u}:${grp}`)));
+      const there = missing.length ? await peers.ask('online', missing) : { answers: [], partial: false };
+      for (const a of there.answers) if (Array.isArray(a)) for (const r of a) if (typeof r === 'string') found.add(r);
+      return { online: new Set(userIds.filter((u) => found.has(`g:${u}:${grp}`))), partial: there.partial };
     },
     moveToken(tokenHash: string, grp: string): void {
       local.moveToken(tokenHash, grp);

@@ -2,7 +2,10 @@
 // cannot lock a resident or the operator out. Clients at other addresses are loopback addresses
 // of their own (127.x.y.z).
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { io as connect, type Socket } from 'socket.io-client';
+import { digest, newToken } from './secrets';
 import { SignInThrottle } from './throttle';
 import { ask, OPS_PASS, register, startServer, type Harness } from './test/helpers';
 
@@ -53,6 +56,82 @@ describe('sign-in throttling', () => {
   });
 });
 
+/** A loopback address of its own (127.x.y.z) for one client. */
+const loopback = () => `127.${[...randomBytes(3)].map((b) => Math.max(1, b)).join('.')}`;
+
+describe('a crowd behind one address', () => {
+  // Every phone behind a carrier NAT after a restart: each socket opens with its credential and
+  // signs in with it at once, as the app does at start. On PostgreSQL (and Redis) the checks
+  // overlap by the thousand; only failures count, so none is refused.
+  const PHONES = 5000;
+  const REDIS = process.env.TEST_REDIS_URL;
+  let h: Harness;
+  before(async () => {
+    h = await startServer({
+      env: {
+        SENTREL_RATE_LOGIN: '20/60',
+        SENTREL_MAX_CONNECTIONS: String(PHONES * 2),
+        SENTREL_MAX_CONNECTIONS_PER_ADDRESS: String(PHONES * 2),
+        ...(REDIS ? { SENTREL_REDIS_URL: REDIS } : {}),
+      },
+    });
+  });
+  after(() => h.close());
+
+  it(`signs in ${PHONES.toLocaleString('en')} sockets from one address at once by their credentials, refusing none`, async () => {
+    const phones: { email: string; token: string }[] = [];
+    for (let i = 0; i < PHONES; i += 100) {
+      await Promise.all(
+        Array.from({ length: Math.min(100, PHONES - i) }, async (_, j) => {
+          const email = `nat${i + j}@example.com`;
+          const user = await h.store.createUser({ email, name: email, tel: '', dire: '', home: {}, dni: '', passHash: '', lastGrp: 'demo', vertel: false, vermail: true });
+          await h.store.join(user.id, 'demo', true);
+          const token = newToken();
+          // As the sign-in issues it: no slide of its expiry is due at the next connection.
+          await h.store.putToken('user', user.id, digest(token), Date.now() + h.settings.tokenDays * 86_400_000, 'demo');
+          phones.push({ email, token });
+        }),
+      );
+    }
+    // Connected a few hundred at a time (more at once overflow the listen backlog and wait for
+    // TCP's retries), then all signing in together: the most checks under way at once.
+    const sockets: Socket[] = [];
+    try {
+      for (let i = 0; i < PHONES; i += 250) {
+        const wave = phones.slice(i, i + 250).map(
+          ({ token }) =>
+            new Promise<Socket>((res, rej) => {
+              const s = connect(h.base, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+              sockets.push(s);
+              s.once('connect', () => res(s));
+              s.once('connect_error', rej);
+            }),
+        );
+        await Promise.all(wave);
+      }
+      const answers = await Promise.all(sockets.map((s, i) => s.timeout(60_000).emitWithAck('sentrel_login', { email: phones[i].email, name: phones[i].email }) as Promise<Record<string, unknown>>));
+      const refused = answers.filter((a) => a.success !== true);
+      assert.deepEqual(refused.slice(0, 3), [], `${refused.length} of ${PHONES} refused`);
+    } finally {
+      for (const s of sockets) s.disconnect();
+    }
+  });
+
+  it('still holds back an address that has been failing', async () => {
+    // Names of this run's own: Redis keeps the counts of an earlier run for their window.
+    const email = `crowd-${randomBytes(4).toString('hex')}@example.com`;
+    const [first, second] = [loopback(), loopback()];
+    await register(h, { email });
+    const tips: unknown[] = [];
+    for (let i = 0; i < 21; i++) tips.push((await h.from(first, 'POST', '/api/_login', { email, pass: 'adivinanza' })).json.tip);
+    assert.deepEqual(tips, [...Array(20).fill('dataerror'), 'err']);
+    // Guesses sent together are held to what the allowance has left, not all checked.
+    const burst = await Promise.all(Array.from({ length: 40 }, () => h.from(second, 'POST', '/api/_login', { email, pass: 'adivinanza' })));
+    assert.equal(burst.filter((r) => r.json.tip === 'dataerror').length, 20, 'twenty checked');
+    assert.equal(burst.filter((r) => r.json.tip === 'err').length, 20, 'the rest refused');
+  });
+});
+
 describe('behind a reverse proxy', () => {
   // The proxy appends the address it saw; whatever the client wrote before it is the client's own word.
   const via = (client: string, forged: string) => ({ 'X-Forwarded-For': `${forged}, ${client}` });
@@ -97,21 +176,30 @@ describe('SignInThrottle', () => {
 
   it('holds attempts on an account that many addresses fail, with waits that double up to the cap, and never refuses a clean address', () => {
     const t = new SignInThrottle(limit, 5, 1000);
+    const now = Date.now();
     const waits: number[] = [];
-    for (let i = 0; i < 9; i++) waits.push(t.attempt('acct:ana', `10.0.0.${i}`, 0).waitMs);
+    for (let i = 0; i < 9; i++) {
+      const a = t.attempt('acct:ana', `10.0.0.${i}`, now)!;
+      waits.push(a.waitMs);
+      a.attempt.failed();
+    }
     assert.deepEqual(waits, [0, 0, 0, 100, 200, 400, 800, 1000, 1000]);
-    const clean = t.attempt('acct:ana', '10.0.1.1', 0);
-    assert.deepEqual(clean, { refused: false, waitMs: 1000 });
+    assert.equal(t.attempt('acct:ana', '10.0.1.1', now)?.waitMs, 1000, 'slowed, not refused');
   });
 
-  it('refuses an address past its failures for an account until the window passes, and forgives on success', () => {
+  it('refuses an address past its failures for an account until the window passes', () => {
     const t = new SignInThrottle(limit, 5, 1000);
-    for (let i = 0; i < 3; i++) assert.equal(t.attempt('acct:ana', '10.0.0.1', 0).refused, false);
-    assert.equal(t.attempt('acct:ana', '10.0.0.1', 0).refused, true);
-    assert.equal(t.attempt('acct:ana', '10.0.0.1', 60_000).refused, false, 'a new window');
-    t.succeeded('acct:ana', '10.0.0.1');
-    for (let i = 0; i < 3; i++) assert.equal(t.attempt('acct:ana', '10.0.0.1', 60_000).refused, false);
-    // Parallel attempts count before they end: a fourth started alongside is refused.
-    assert.equal(t.attempt('acct:ana', '10.0.0.1', 60_000).refused, true);
+    const now = Date.now();
+    for (let i = 0; i < 3; i++) t.attempt('acct:ana', '10.0.0.1', now)!.attempt.failed();
+    assert.equal(t.attempt('acct:ana', '10.0.0.1', now), null);
+    assert.notEqual(t.attempt('acct:ana', '10.0.0.1', now + 61_000), null, 'a new window');
+  });
+
+  it('lets an attempt that never ended (an error) stop counting once its time is up', () => {
+    const t = new SignInThrottle(limit, 5, 0);
+    const now = Date.now();
+    for (let i = 0; i < 3; i++) assert.notEqual(t.attempt('acct:ana', '10.0.0.1', now), null);
+    assert.equal(t.attempt('acct:ana', '10.0.0.1', now), null, 'three under way fill the allowance');
+    assert.notEqual(t.attempt('acct:ana', '10.0.0.1', now + 31_000), null);
   });
 });

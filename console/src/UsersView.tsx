@@ -1,9 +1,9 @@
 // The users of a group, searched by name, e-mail or phone: enable or disable them, make them
 // installers (they may register field devices), send them a message or reload their app.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { OpsUser } from '../../net/operator';
+import type { OpsDelivery, OpsUser } from '../../net/operator';
 import { useServices } from './App';
-import { firstGroup, matches, when } from './format';
+import { deliveredTo, firstGroup, matches, when } from './format';
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';
 import { useConsole } from './store';
@@ -21,7 +21,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
     setBusy(false);
     setNote(r.success ? done(r) : (r.msg ?? 'Error'));
   };
-  const phones = (n: unknown) => (n === 0 ? 'sin teléfono conectado' : n === 1 ? 'a 1 teléfono' : `a ${String(n)} teléfonos`);
+  const phones = (r: Record<string, unknown>) => deliveredTo(r as unknown as OpsDelivery);
 
   const state = u.hab ? 'Habilitado' : u.waiting ? 'En espera' : 'No habilitado';
   return (
@@ -52,7 +52,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
                 () => s.api.setHab(grp, u.email, !u.hab),
                 (r) => {
                   onChange({ ...u, hab: !u.hab, waiting: false });
-                  return `${u.hab ? 'Deshabilitado' : 'Habilitado'}: aviso enviado ${phones(r.sent)}`;
+                  return `${u.hab ? 'Deshabilitado' : 'Habilitado'}: aviso enviado ${phones(r)}`;
                 },
               )
             }
@@ -77,7 +77,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
           <button className="ghost-dark" disabled={busy} onClick={() => setWriting(!writing)}>
             Mensaje…
           </button>
-          <button className="ghost-dark" disabled={busy} onClick={() => void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${phones(r.sent)}`)}>
+          <button className="ghost-dark" disabled={busy} onClick={() => void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${phones(r)}`)}>
             Recargar app
           </button>
           {writing && (
@@ -92,7 +92,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
                   (r) => {
                     setWriting(false);
                     setText('');
-                    return `Mensaje enviado ${phones(r.sent)}`;
+                    return `Mensaje enviado ${phones(r)}`;
                   },
                 );
               }}
@@ -119,6 +119,7 @@ export function UsersView() {
   const grp = picked || first;
   const [search, setSearch] = useState('');
   const [users, setUsers] = useState<OpsUser[] | null>(null);
+  const [partial, setPartial] = useState(false);
   const [error, setError] = useState('');
 
   const load = useCallback(async () => {
@@ -126,6 +127,7 @@ export function UsersView() {
     const r = await s.api.users(grp);
     if (r.success) {
       setUsers(r.users);
+      setPartial(r.partial === true);
       setError('');
     } else setError(r.msg);
   }, [s, grp]);
@@ -159,6 +161,7 @@ export function UsersView() {
           {error}
         </p>
       )}
+      {partial && <p className="muted">Un nodo no respondió a tiempo: algunos vecinos conectados allí pueden figurar sin conexión.</p>}
       {users === null ? (
         <p className="muted">Cargando…</p>
       ) : shown.length === 0 ? (

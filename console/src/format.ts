@@ -1,5 +1,5 @@
 // How the console writes times, positions and people, in Spanish.
-import type { OpsAlert, OpsGroup, OpsPosition } from '../../net/operator';
+import type { OpsAlert, OpsDelivery, OpsGroup, OpsPosition } from '../../net/operator';
 
 // A monitoring center reads the 24-hour clock.
 const time = new Intl.DateTimeFormat('es-AR', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
@@ -82,4 +82,13 @@ export function metres(a: { latitude: number; longitude: number }, b: { latitude
 /** "a 350 m" up to a kilometre, then "a 2,4 km". */
 export function distanceText(m: number): string {
   return m < 1000 ? `a ${Math.round(m)} m` : `a ${(m / 1000).toLocaleString('es-AR', { maximumFractionDigits: 1 })} km`;
+}
+
+/** Said when another node did not answer in time: its phones may have got the command too. */
+export const PARTIAL_TEXT = 'un nodo no respondió a tiempo: puede haber llegado a más';
+
+/** To whom a command went: "a 2 teléfonos", "sin teléfono conectado", and what may be missing from the count. */
+export function deliveredTo(d: OpsDelivery): string {
+  if (!d.partial) return d.sent === 0 ? 'sin teléfono conectado' : d.sent === 1 ? 'a 1 teléfono' : `a ${d.sent} teléfonos`;
+  return `${d.sent === 1 ? 'a 1 teléfono' : `a ${d.sent} teléfonos`}; ${PARTIAL_TEXT}`;
 }

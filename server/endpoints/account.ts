@@ -2,7 +2,7 @@
 // own data (`_updateUser`), password recovery (`_forgotPass`, `_recover2`), deleting the account
 // (`_resetUser`), and the session notices (`_closeSession`, `_clearSession`) that end the
 // sign-in's credential.
-import type { LoginAnswer } from '../../net/endpoints';
+import type { LoginAnswer, Tip } from '../../net/endpoints';
 import type { Person } from '../../app/types';
 import * as S from '../schemas';
 import { within } from '../bounds';
@@ -77,10 +77,20 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
     };
   };
 
-  /** Holds or refuses a credential check by its failures so far; `proved` forgives them. */
-  const admit = async (account: string, c: Caller): Promise<{ proved(): void }> => {
-    if (!(await d.limits.signIn.admit(account, c.ip))) refuse(MSG.rate, 'err');
-    return { proved: () => d.limits.signIn.succeeded(account, c.ip) };
+  /**
+   * Holds or refuses a credential check by the failures so far. The check ends `proved`, which
+   * forgives them, or `failed`: counted, and refused with that answer.
+   */
+  const admit = async (account: string, c: Caller): Promise<{ proved(): void; failed(msg: string, tip?: Tip): never }> => {
+    const attempt = await d.limits.signIn.admit(account, c.ip);
+    if (!attempt) refuse(MSG.rate, 'err');
+    return {
+      proved: () => attempt.proved(),
+      failed: (msg, tip) => {
+        attempt.failed();
+        refuse(msg, tip);
+      },
+    };
   };
 
   const register = async (body: unknown, c: Caller): Promise<LoginAnswer> => {
@@ -110,7 +120,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       const telChanged = req.tel !== user.tel;
       // An existing account changes only for whoever proves it.
       const attempt = await admit(`acct:${req.email}`, c);
-      if (!proved && !(await verifyPassword(req.pass, user.passHash))) refuse(MSG.emailTaken, 'dataerror');
+      if (!proved && !(await verifyPassword(req.pass, user.passHash))) return attempt.failed(MSG.emailTaken, 'dataerror');
       attempt.proved();
       const passHash = user.passHash && !proved ? undefined : await hashPassword(req.pass);
       await d.store.updateUser(user.id, {
@@ -168,20 +178,20 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       let proved: string | null = null;
       if (req.token) {
         const id = await d.identity.verify(req.token);
-        if (!id || (req.email !== undefined && id.email !== req.email)) refuse(MSG.badToken, 'dataerror');
+        if (!id || (req.email !== undefined && id.email !== req.email)) return attempt.failed(MSG.badToken, 'dataerror');
         proved = id.email;
       }
       const emailAddr = req.email ?? proved;
       if (!emailAddr) refuse('Datos inválidos: falta email', 'baddata');
 
       const user = await d.store.findUserByEmail(emailAddr);
-      if (!user) refuse(MSG.usernotfound, 'usernotfound');
+      if (!user) return attempt.failed(MSG.usernotfound, 'usernotfound');
       // Without a password or an identity token, the credential of an earlier sign-in (the
       // socket's handshake, or the bearer) proves the account: every kind of account signs in again.
       const bare = !req.pass && !req.token;
       const byCredential = bare && c.userId === user.id && !!c.tokenHash;
       if (bare && !byCredential) refuse(MSG.noSession, 'dataerror');
-      if (proved !== emailAddr && !byCredential && !(await verifyPassword(req.pass ?? '', user.passHash))) refuse(MSG.badCredentials, 'dataerror');
+      if (proved !== emailAddr && !byCredential && !(await verifyPassword(req.pass ?? '', user.passHash))) return attempt.failed(MSG.badCredentials, 'dataerror');
       attempt.proved();
       if (proved && !user.vermail) {
         await d.store.updateUser(user.id, { vermail: true });
@@ -213,7 +223,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
         if (user.passHash) {
           if (!req.oldpass) refuse(MSG.needOldPass);
           const attempt = await admit(`acct:${user.email}`, c);
-          if (!(await verifyPassword(req.oldpass, user.passHash))) refuse(MSG.badOldPass);
+          if (!(await verifyPassword(req.oldpass, user.passHash))) return attempt.failed(MSG.badOldPass);
           attempt.proved();
         }
         passHash = await hashPassword(req.pass);

@@ -16,9 +16,9 @@ import { TRAIL_MAX } from '../store/trail';
 /** What the socket layer offers the endpoints. */
 export interface Hub {
   /** sends a command to the user's sockets signed in to `grp` (every socket of the user when absent), on every node: how many got it */
-  command(userId: string, cmd: Command, grp?: string): Promise<number>;
+  command(userId: string, cmd: Command, grp?: string): Promise<Delivery>;
   /** which of these users have a socket signed in to the group, on any node */
-  online(grp: string, userIds: string[]): Promise<Set<string>>;
+  online(grp: string, userIds: string[]): Promise<{ online: Set<string>; partial: boolean }>;
   /** moves the sockets signed in with this token to another group */
   moveToken(tokenHash: string, grp: string): void;
   /** forgets the sign-in of every socket of the user; `keepToken`: but those signed in with that token */
@@ -31,6 +31,15 @@ export interface Hub {
   watched(grp: string): boolean;
   /** the operators' live feed: each event reaches the operators of its group */
   ops<E extends keyof OpsEvents>(event: E, payload: OpsEvents[E]): void;
+}
+
+/**
+ * How many sockets got a command, as far as known when it is answered; `partial`: a node did not
+ * answer in time, so more may have got it.
+ */
+export interface Delivery {
+  sent: number;
+  partial: boolean;
 }
 
 /** What binds a socket to a user: the user, the group of the sign-in, and the sign-in's token. */
