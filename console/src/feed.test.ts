@@ -17,6 +17,8 @@ const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
   loc: { latitude: -34.6, longitude: -58.4, accuracy: 10 },
   range: true,
   at,
+  pressedAt: at,
+  phoneAt: null,
   state,
   ackBy: state === 'new' ? null : 'admin',
   ackAt: state === 'new' ? null : at + 1,

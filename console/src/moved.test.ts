@@ -7,7 +7,7 @@ import { latest, movedText } from './format';
 
 const first = { latitude: -34.6, longitude: -58.4, accuracy: 900 };
 const alert = (over: Partial<OpsAlert>): OpsAlert => ({
-  id: 1, email: 'ana@example.com', name: 'Ana', tel: '', grp: 'demo', cid: '01 850', button: null, virtual: false, loc: first, range: true, at: 1000,
+  id: 1, email: 'ana@example.com', name: 'Ana', tel: '', grp: 'demo', cid: '01 850', button: null, virtual: false, loc: first, range: true, at: 1000, pressedAt: 1000, phoneAt: null,
   state: 'new', ackBy: null, ackAt: null, closedBy: null, closedAt: null, note: null, pos: null, posAt: null, trail: [], seenAt: null, notes: 0, outcome: null, ...over,
 });
 
