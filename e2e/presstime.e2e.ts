@@ -17,7 +17,8 @@ let browser: Browser;
 let token: string;
 withBrowser((b, t) => ([browser, token] = [b, t]));
 
-const position = { latitude: -34.6037, longitude: -58.3816, accuracy: 20 };
+// A place of its own: markers of other tests' alerts on the same spot would cover its marker.
+const position = { latitude: -34.6171, longitude: -58.3693, accuracy: 20 };
 const HELD_MS = 30_000;
 
 /** The seconds of a "hace M:SS" text. */
