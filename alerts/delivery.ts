@@ -112,18 +112,16 @@ export function retryDelay(tries: number): number {
 export const monotonic = (): number => performance.now();
 
 /**
- * How long ago the press was made: on the monotonic clock while the run that took the press
- * lives, so that a phone clock set meanwhile changes nothing. A press read back after the app
- * restarted has no such reading (the clock starts again with each run): then the phone's clock
- * tells it, wrong by as much as that clock was set since the press, and never less than none.
+ * How long ago the press was made, for the server to date it by its own clock: on the monotonic
+ * clock while the run that took the press lives, so that a phone clock set meanwhile changes
+ * nothing (that clock does not count the time a phone spends asleep, though: such a wait counts
+ * short). A press read back after the app restarted has no such reading (the clock starts again
+ * with each run): then the phone's clock tells it, wrong by as much as that clock was set since
+ * the press; held between none and the oldest the server takes.
  */
-export function sincePress(p: Pick<Press, 'at' | 'mono'>, wallNow: number): number {
-  return Math.max(0, Math.round(p.mono !== undefined ? monotonic() - p.mono : wallNow - p.at));
-}
-
-/** The age a copy of the press tells the server, which dates the press by its own clock: at most the oldest it takes. */
 export function pressAge(p: Pick<Press, 'at' | 'mono'>, wallNow: number): number {
-  return Math.min(PRESS_AGE_MAX_MS, sincePress(p, wallNow));
+  const age = p.mono !== undefined ? monotonic() - p.mono : wallNow - p.at;
+  return Math.min(PRESS_AGE_MAX_MS, Math.max(0, Math.round(age)));
 }
 
 /** The operator's own text of an acknowledgement, after the fixed one. */
@@ -219,7 +217,7 @@ export function createDelivery(deps: DeliveryDeps) {
     nextAt.delete(aid);
     if (!p || p.status !== 'waiting') return;
     if (!deps.signedIn()) return;
-    if (sincePress(p, now()) > ASK_AFTER_MS && !p.confirmed) {
+    if (now() - p.at > ASK_AFTER_MS && !p.confirmed) {
       ask(p);
       return;
     }
@@ -229,7 +227,7 @@ export function createDelivery(deps: DeliveryDeps) {
   function ask(p: Press) {
     if (asked.has(p.aid)) return;
     asked.add(p.aid);
-    const question = `Alerta de hace ${ageText(sincePress(p, now()))} sin enviar: ¿enviarla ahora?`;
+    const question = `Alerta de hace ${ageText(now() - p.at)} sin enviar: ¿enviarla ahora?`;
     show(p, { phase: 'asking', txt: question });
     dialogs.alert('Atención:', question, [
       {
