@@ -10,7 +10,7 @@ import { setDelivery } from '../app/deliveryState';
 import type { AppStore } from '../app/store';
 import type { Delivery, Position } from '../app/types';
 import { ACK_MESSAGE } from '../net/operator';
-import { catalogued, NO_SESSION, PRESS_IDS_MAX, RETRY_LATER, UNKNOWN_ALERT, type AlertStateAnswer, type NewTriggerAnswer, type NewTriggerRequest } from '../net/endpoints';
+import { catalogued, NO_SESSION, PRESS_AGE_MAX_MS, PRESS_IDS_MAX, RETRY_LATER, UNKNOWN_ALERT, type AlertStateAnswer, type NewTriggerAnswer, type NewTriggerRequest } from '../net/endpoints';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { SecureStorageAdapter } from '../platform/secureStorage.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
@@ -38,6 +38,11 @@ export interface Press {
   aid: string;
   /** when it was pressed */
   at: number;
+  /**
+   * when it was pressed on this run's monotonic clock (`monotonic()`); never read back from
+   * storage: another run's (or tab's) clock starts elsewhere
+   */
+  mono?: number;
   grp: string;
   email?: string;
   tel?: string;
@@ -101,6 +106,22 @@ export function ageText(ms: number): string {
 /** The wait before the next try after `tries` tries: 1 s, 2 s, 4 s … at most 30 s. */
 export function retryDelay(tries: number): number {
   return Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, Math.min(tries - 1, 30)));
+}
+
+/** This run's monotonic clock in ms: it does not move when the phone's clock is set. */
+export const monotonic = (): number => performance.now();
+
+/**
+ * How long ago the press was made, for the server to date it by its own clock: on the monotonic
+ * clock while the run that took the press lives, so that a phone clock set meanwhile changes
+ * nothing (that clock does not count the time a phone spends asleep, though: such a wait counts
+ * short). A press read back after the app restarted has no such reading (the clock starts again
+ * with each run): then the phone's clock tells it, wrong by as much as that clock was set since
+ * the press; held between none and the oldest the server takes.
+ */
+export function pressAge(p: Pick<Press, 'at' | 'mono'>, wallNow: number): number {
+  const age = p.mono !== undefined ? monotonic() - p.mono : wallNow - p.at;
+  return Math.min(PRESS_AGE_MAX_MS, Math.max(0, Math.round(age)));
 }
 
 /** The operator's own text of an acknowledgement, after the fixed one. */
@@ -250,6 +271,9 @@ export function createDelivery(deps: DeliveryDeps) {
       virtual: p.virtual,
       loc: p.loc,
       aid: p.aid,
+      // Measured again for each copy, just before it leaves.
+      pressAge: pressAge(p, now()),
+      phoneAt: p.at,
     };
     const req = catalogued('newtrigger', data, {
       onok: (a) => {
@@ -420,7 +444,7 @@ export function createDelivery(deps: DeliveryDeps) {
 
     /** A new press: kept in the outbox first, then sent; `first` hears the outcome of this first attempt. */
     async submit(p: Omit<Press, 'status' | 'tries'>, first?: FirstAttempt): Promise<void> {
-      const press: Press = { ...p, status: 'waiting', tries: 0 };
+      const press: Press = { mono: monotonic() - Math.max(0, now() - p.at), ...p, status: 'waiting', tries: 0 };
       presses.set(press.aid, press);
       latest = press.aid;
       show(press, { phase: 'sending', txt: TEXTS.sending });

@@ -68,7 +68,16 @@ describe('_trigger', () => {
     expect(s.requests).toHaveLength(1);
     expect(s.requests[0]).toMatchObject({ endpoint: '_newtrigger', showmsg: 'Enviando..' });
     expect(s.requests[0].usews).toBeFalsy();
-    expect(s.requests[0].data).toEqual({ email: 'ana@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: here, aid: '00000000-0000-4000-8000-000000000001' });
+    expect(s.requests[0].data).toEqual({
+      email: 'ana@example.com',
+      grp: 'demo',
+      cid: '01 850',
+      virtual: false,
+      loc: here,
+      aid: '00000000-0000-4000-8000-000000000001',
+      pressAge: expect.any(Number),
+      phoneAt: expect.any(Number),
+    });
     expect(s.shellLoc).toEqual([here]);
     expect(s.vibration.patterns).toEqual([[0, 200]]);
     expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Alerta recibida\n', on: true });
@@ -104,6 +113,10 @@ describe('_trigger', () => {
     await jest.advanceTimersByTimeAsync(1 + KNOWN_WAIT_MS);
     await done;
     expect((s.requests[0].data as { loc: unknown }).loc).toEqual(ZERO);
+    // Its age counts from the press, the wait for a position included.
+    const { pressAge } = s.requests[0].data as { pressAge: number };
+    expect(pressAge).toBeGreaterThanOrEqual(ALERT_FIX_DEADLINE_MS);
+    expect(pressAge).toBeLessThanOrEqual(ALERT_FIX_DEADLINE_MS + KNOWN_WAIT_MS);
     jest.useRealTimers();
   });
 

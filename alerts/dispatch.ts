@@ -12,7 +12,7 @@ import type { VibrationAdapter } from '../platform/vibration.types';
 import { FALLBACK_POSITION, type AddCentralRequest } from '../net/endpoints';
 import { BAD_ANSWER, catalogued, NO_CONNECTION } from '../net/request';
 import type { RandomIdAdapter } from '../platform/randomId.types';
-import type { DeliveryOps } from './delivery';
+import { monotonic, type DeliveryOps } from './delivery';
 
 /** A last known position is used only when this fresh and this accurate. */
 export const LAST_KNOWN_MAX_AGE_MS = 60000;
@@ -211,6 +211,7 @@ export function createAlertOps(deps: AlertDeps) {
     if (activity && activity.txt) return;
     store.dispatch(actions.set_activity({ txt: 'Geolocalizando...', clr: theme().header }));
     const pressedAt = now();
+    const mono = monotonic();
     const aid = deps.randomId.uuid();
     const { loc, pending } = await firstPosition();
     const session = store.getState().session;
@@ -230,6 +231,7 @@ export function createAlertOps(deps: AlertDeps) {
       {
         aid,
         at: pressedAt,
+        mono,
         ...(session.email ? { email: session.email } : {}),
         ...(typeof session.tel === 'string' && session.tel ? { tel: session.tel } : {}),
         grp: store.getState().grpcfg.name,

@@ -46,6 +46,9 @@ async function resident(srv: ServerProc): Promise<Target> {
       cid: '',
       virtual: false,
       loc: { latitude: -34.61, longitude: -58.38, altitude: 20, accuracy: 5, speed: 0, heading: 0 },
+      // As the app tells every copy: how long ago it was pressed, and the phone's time of the press.
+      pressAge: 1800,
+      phoneAt: Date.now(),
     }),
   };
 }

@@ -42,7 +42,22 @@ export interface NewTriggerRequest {
   loc: Position;
   /** the press's own id, made on the phone: a repeat of it is answered as the first and stored once */
   aid?: string;
+  /**
+   * ms since the press, measured by the phone when this copy was sent (integer, 0 or more): the
+   * server takes the press time as its arrival less this, so a wrong phone clock does not matter.
+   * A bad value is ignored, never a reason to refuse the alert.
+   */
+  pressAge?: number;
+  /** the phone's own clock at the press, ms since the epoch (kept as told; may be wrong) */
+  phoneAt?: number;
 }
+
+/**
+ * The oldest a press is taken to be: a day, as long as the app's outbox watches a press
+ * (`WATCH_MS`). An older age (a press the person sent after being asked, days later, or a fault)
+ * counts as this old: late beyond doubt, never in the future, and not years back.
+ */
+export const PRESS_AGE_MAX_MS = 24 * 3600_000;
 
 /** A press id: what the phone's random UUID looks like, within bounds. */
 export const PRESS_ID = /^[A-Za-z0-9-]{8,64}$/;

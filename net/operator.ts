@@ -137,8 +137,12 @@ export interface OpsAlert extends AlertStatus {
   loc: OpsPosition;
   /** inside the group's area, outside it, or the position was unknown */
   range: boolean | 'unknown';
-  /** ms since the epoch */
+  /** when it arrived, ms since the epoch */
   at: number;
+  /** when it was pressed: `at` less the age the phone measured (earlier when it waited offline) */
+  pressedAt: number;
+  /** the phone's own clock at the press, as the phone told it (it may be wrong); null when not told */
+  phoneAt: number | null;
   /** a better position that followed the first one (which stays in `loc`), and when it came */
   pos: OpsPosition | null;
   posAt: number | null;

@@ -26,6 +26,10 @@ const COLUMNS = [
   'resultado',
   'resultado_detalle',
   'notas',
+  // `fecha` is when the alert arrived; these say when it was pressed, by this server's clock and
+  // by the phone's own.
+  'pulsada_en',
+  'reloj_telefono',
 ];
 
 export function csvCell(v: unknown): string {
@@ -65,6 +69,8 @@ export function alertsCsv(alerts: OpsAlert[]): string {
         a.outcome?.code,
         a.outcome?.text,
         a.notes,
+        iso(a.pressedAt),
+        iso(a.phoneAt),
       ]),
     )
     .join('');

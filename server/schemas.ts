@@ -67,6 +67,10 @@ const certified = z
   .optional()
   .transform((v) => v === true || v === 'true');
 
+/** A time the phone tells of a press, in whole ms (0 up to the last date JavaScript holds); undefined when it is not one. */
+export const PHONE_MS_MAX = 8.64e15;
+const phoneMs = () => z.number().int().min(0).max(PHONE_MS_MAX).optional().catch(undefined);
+
 export const newTrigger = z.object({
   email: email.optional(),
   tel: text(ALERT_TEL_MAX).optional(),
@@ -80,6 +84,9 @@ export const newTrigger = z.object({
   virtual: z.boolean(),
   loc: position,
   aid: z.string().regex(PRESS_ID).optional(),
+  // What the phone tells of the press's time: a bad value is dropped, never a reason to lose the alert.
+  pressAge: phoneMs(),
+  phoneAt: phoneMs(),
 }) satisfies z.ZodType<NewTriggerRequest>;
 
 const pressId = z.string().regex(PRESS_ID);

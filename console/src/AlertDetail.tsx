@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { ACK_MESSAGE, NOTE_MAX, outcomeText, rangeName, STATE_NAMES, type OpsAlert, type OpsAlertChange, type OpsAlertNote, type OpsResident } from '../../net/operator';
 import { useServices } from './App';
 import { fullerTrail, merge, mergeNotes, newer } from './feed';
-import { buttonOf, distanceText, groupLabel, latest, located, metres, operatorName, person, position, when } from './format';
+import { buttonOf, distanceText, groupLabel, lateText, latest, located, metres, operatorName, person, phoneClockText, position, when } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
 
@@ -139,6 +139,8 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
   const home = fetched?.person?.home ?? null;
   const away = home && located(where) ? distanceText(metres(home, where)) : '';
   const range = a.range === 'unknown' ? 'unknown' : a.range ? 'in' : 'out';
+  const late = lateText(a);
+  const phoneClock = phoneClockText(a);
   return (
     <div className="detail-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
       <section ref={box} className="detail" role="dialog" aria-modal="true" aria-labelledby="detail-title" tabIndex={-1} onKeyDown={onKeyDown} data-testid="alert-detail">
@@ -170,8 +172,16 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
               <dd>{a.tel ? <a href={telHref(a.tel)}>Llamar al {a.tel}</a> : 'Sin teléfono'}</dd>
               <dt>Grupo</dt>
               <dd>{groupLabel(a.grp, groups)}</dd>
+              <dt>Pulsada</dt>
+              <dd data-testid="detail-pressed">
+                {when(a.pressedAt)}
+                {phoneClock && <span className="muted">{phoneClock}</span>}
+              </dd>
               <dt>Recibida</dt>
-              <dd>{when(a.at)}</dd>
+              <dd data-testid="detail-received">
+                {when(a.at)}
+                {late && <span className="late">{late}</span>}
+              </dd>
               <dt>Posición de la alerta</dt>
               <dd>
                 {position(where)} · <span className={`range range-${range}`}>{rangeName(a.range)}</span>
@@ -199,8 +209,13 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
 
             <h3>Historial</h3>
             <ol className="detail-history" aria-label="Cambios de estado">
+              {late && (
+                <li>
+                  <strong>Pulsada</strong> el {when(a.pressedAt)}
+                </li>
+              )}
               <li>
-                <strong>Recibida</strong> el {when(a.at)} ({buttonOf(a)})
+                <strong>Recibida</strong> el {when(a.at)} ({buttonOf(a)}){late && `, ${late}`}
               </li>
               {fetched?.history.map((c) => <Change key={`${c.state}-${c.at}`} c={c} alert={a} />)}
             </ol>

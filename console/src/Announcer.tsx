@@ -18,7 +18,7 @@ export function Announcer({ open }: { open: readonly OpsAlert[] }) {
     for (const a of open) seen.current.add(a.id);
     if (first || fresh.length === 0) return;
     const a = fresh[0];
-    setText(fresh.length === 1 ? `Nueva alerta a las ${clock(a.at)}: ${buttonOf(a)}, ${person(a.name, a.email)}, ${groupLabel(a.grp, groups)}` : `${fresh.length} alertas nuevas`);
+    setText(fresh.length === 1 ? `Nueva alerta a las ${clock(a.pressedAt)}: ${buttonOf(a)}, ${person(a.name, a.email)}, ${groupLabel(a.grp, groups)}` : `${fresh.length} alertas nuevas`);
   }, [open, groups]);
   return (
     <div className="sr-only" aria-live="assertive" aria-atomic="true" data-testid="announcer">

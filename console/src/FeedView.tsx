@@ -8,7 +8,7 @@ import { AlertDetail } from './AlertDetail';
 import { useServices } from './App';
 import { useClock } from './clock';
 import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
-import { ago, buttonOf, clock, groupLabel, latest, movedText, operatorName, PARTIAL_TEXT, person, position } from './format';
+import { ago, buttonOf, clock, groupLabel, lateText, latest, movedText, operatorName, PARTIAL_TEXT, person, position } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
 
@@ -117,6 +117,7 @@ const AlertCard = memo(function AlertCard(props: {
   };
 
   const badge = overdue ? 'SIN ATENDER' : a.state === 'new' ? 'NUEVA' : 'ATENDIDA';
+  const late = lateText(a);
   const range = a.range === 'unknown' ? 'unknown' : a.range ? 'in' : 'out';
   return (
     <li className={`alert-card state-${a.state} prio-${priority}${overdue ? ' overdue' : ''}${selected ? ' selected' : ''}`} data-alert-id={a.id} data-state={a.state} data-priority={priority} tabIndex={0} onClick={() => onSelect(a.id)}>
@@ -125,10 +126,15 @@ const AlertCard = memo(function AlertCard(props: {
         {priority > 0 && <span className="prio-chip">{PRIORITY_TEXT[priority]}</span>}
         <strong className="button-name">{buttonOf(a)}</strong>
         {a.notes > 0 && <span className="notes-chip">{a.notes === 1 ? '1 nota' : `${a.notes} notas`}</span>}
-        <time dateTime={new Date(a.at).toISOString()}>
-          {clock(a.at)} <Ago at={a.at} />
+        <time dateTime={new Date(a.pressedAt).toISOString()}>
+          {clock(a.pressedAt)} <Ago at={a.pressedAt} />
         </time>
       </div>
+      {late && (
+        <div className="card-late">
+          {late}, a las {clock(a.at)}
+        </div>
+      )}
       <div className="card-who">
         <strong>{person(a.name, a.email)}</strong>
         {a.tel && (

@@ -5,7 +5,7 @@ import { useCallback, useMemo, useState, type FormEvent } from 'react';
 import { layoutButtons, outcomeText, rangeName, STATE_NAMES, type AlertFilter, type AlertPage, type OpsAlert, type OpsGroup } from '../../net/operator';
 import { AlertDetail } from './AlertDetail';
 import { useServices } from './App';
-import { buttonOf, groupLabel, operatorName, person, position, when } from './format';
+import { buttonOf, groupLabel, lateText, operatorName, person, position, when } from './format';
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';
 import { Pager, PeriodAndSearch, usePages } from './paging';
@@ -86,7 +86,10 @@ export function HistoryView() {
             <tbody>
               {pages.page.items.map((a) => (
                 <tr key={a.id} data-alert-id={a.id}>
-                  <td>{when(a.at)}</td>
+                  <td>
+                    {when(a.pressedAt)}
+                    {lateText(a) && <div className="late">{lateText(a)}</div>}
+                  </td>
                   <td>{groupLabel(a.grp, groups)}</td>
                   <td>
                     {person(a.name, a.email)}

@@ -11,7 +11,7 @@ import type { OpsAlert, OpsDevice, OpsGroup, OpsTiles } from '../../net/operator
 import { useClock } from './clock';
 import { clusterPixels } from './cluster';
 import { isOverdue } from './feed';
-import { buttonOf, clock, latest, located, person, position } from './format';
+import { buttonOf, clock, lateText, latest, located, person, position } from './format';
 
 const deviceIcon = L.icon({ iconUrl, iconRetinaUrl, shadowUrl, iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], tooltipAnchor: [16, -28], shadowSize: [41, 41] });
 
@@ -118,7 +118,7 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
     for (const x of ['new', 'acknowledged', 'closed', 'overdue']) el.classList.toggle(`alert-${x}`, x === state);
   }, [state]);
   // Reachable by keyboard: a stop of the tab order that Enter or Space opens.
-  const label = `Alerta ${buttonOf(a)} de ${person(a.name, a.email)}, ${clock(a.at)}`;
+  const label = `Alerta ${buttonOf(a)} de ${person(a.name, a.email)}, ${clock(a.pressedAt)}`;
   useEffect(() => {
     const el = ref.current?.getElement() as (SVGElement & HTMLElement) | undefined;
     if (!el) return;
@@ -142,9 +142,12 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
       pathOptions={ALERT_STYLE[a.state]}
       eventHandlers={handlers}
     >
-      <Tooltip>{`${clock(a.at)} · ${buttonOf(a)} · ${person(a.name, a.email)}`}</Tooltip>
+      <Tooltip>{`${clock(a.pressedAt)} · ${buttonOf(a)} · ${person(a.name, a.email)}`}</Tooltip>
       <Popup>
         <strong>{buttonOf(a)}</strong>
+        <br />
+        Pulsada a las {clock(a.pressedAt)}
+        {lateText(a) && ` · ${lateText(a)}`}
         <br />
         {person(a.name, a.email)} {a.tel && `· ${a.tel}`}
         <br />

@@ -17,6 +17,8 @@ const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
   loc: { latitude: -34.6, longitude: -58.4, accuracy: 10 },
   range: true,
   at,
+  pressedAt: at,
+  phoneAt: null,
   state,
   ackBy: state === 'new' ? null : 'admin',
   ackAt: state === 'new' ? null : at + 1,
@@ -193,5 +195,14 @@ describe('the queue', () => {
     assert.equal(rulesOf([{ name: 'x', ackseconds: -5 } as unknown as OpsGroup]).overdueMs('x'), 60_000);
     const a = at(9, 0);
     assert.deepEqual([isOverdue(a, 29_000, 30_000), isOverdue(a, 30_000, 30_000), isOverdue(a, 30_000)], [false, true, false]);
+  });
+
+  it('counts from the press: one held offline waits longer than one that arrived before it, and may be overdue as it arrives', () => {
+    // 11 arrived at minute 3, pressed at minute 0; 12 arrived at minute 2, pressed then.
+    const held = { ...at(11, 3), pressedAt: 0 };
+    const fresh = at(12, 2);
+    assert.deepEqual(queue([fresh, held], rules, ALL).map((a) => a.id), [11, 12]);
+    assert.deepEqual(queue([fresh, held], rules, { ...ALL, newestFirst: true }).map((a) => a.id), [12, 11]);
+    assert.deepEqual([isOverdue(held, held.at, 60_000), isOverdue(fresh, fresh.at, 60_000)], [true, false]);
   });
 });

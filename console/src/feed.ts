@@ -97,8 +97,9 @@ export function unacknowledged(feed: Feed): number {
   return n;
 }
 
+/** Counted from the press: a press that waited offline is as late as it is, not new at its arrival. */
 export function isOverdue(a: OpsAlert, now: number, ms = OVERDUE_MS): boolean {
-  return a.state === 'new' && now - a.at >= ms;
+  return a.state === 'new' && now - a.pressedAt >= ms;
 }
 
 /** What the queue needs of each group: its buttons' priorities and its time to acknowledge. */
@@ -128,15 +129,15 @@ export const ALL: QueueView = { newestFirst: false, grp: '', button: '', state: 
 
 /**
  * The open alerts as the operator works them: the unacknowledged before the taken, each part by
- * its button's priority, then the longest waiting first (or the newest, when asked); only those
- * that pass the filters.
+ * its button's priority, then the longest waiting since the press first (or the newest press,
+ * when asked); only those that pass the filters.
  */
 export function queue(open: readonly OpsAlert[], rules: Rules, v: QueueView): OpsAlert[] {
   const rank = new Map(open.map((a) => [a.id, rules.priority(a)]));
   const age = v.newestFirst ? -1 : 1;
   return open
     .filter((a) => (!v.grp || a.grp === v.grp) && (!v.button || a.button === v.button) && (!v.state || a.state === v.state))
-    .sort((a, b) => RANK[a.state] - RANK[b.state] || rank.get(b.id)! - rank.get(a.id)! || age * (a.at - b.at || a.id - b.id));
+    .sort((a, b) => RANK[a.state] - RANK[b.state] || rank.get(b.id)! - rank.get(a.id)! || age * (a.pressedAt - b.pressedAt || a.id - b.id));
 }
 
 export function pageTitle(unacked: number): string {

@@ -16,6 +16,26 @@ export function ago(ms: number, now: number): string {
   return m < 24 * 60 ? `hace ${Math.floor(m / 60)} h ${m % 60} min` : `hace ${Math.floor(m / 1440)} d`;
 }
 
+/** Past this many seconds between the press and the arrival, the console says how late it came. */
+export const LATE_S = 5;
+
+/**
+ * "llegó 33 s después" (minutes from two on, hours from two on: "llegó 5 min después", "llegó 3 h
+ * 10 min después") for an alert that arrived well after its press; '' when it came at once.
+ */
+export function lateText(a: Pick<OpsAlert, 'at' | 'pressedAt'>): string {
+  const s = Math.floor((a.at - a.pressedAt) / 1000);
+  if (s <= LATE_S) return '';
+  if (s < 120) return `llegó ${s} s después`;
+  const m = Math.floor(s / 60);
+  return m < 120 ? `llegó ${m} min después` : `llegó ${Math.floor(m / 60)} h ${m % 60} min después`;
+}
+
+/** "el reloj del teléfono marcaba 14:05:10" when the phone's clock was a minute or more off the press time; else ''. */
+export function phoneClockText(a: Pick<OpsAlert, 'pressedAt' | 'phoneAt'>): string {
+  return a.phoneAt !== null && Math.abs(a.phoneAt - a.pressedAt) >= 60_000 ? `el reloj del teléfono marcaba ${when(a.phoneAt)}` : '';
+}
+
 /** Where an alert's sender is now as far as known: the newer position when one followed, else the first. */
 export function latest(a: OpsAlert): OpsPosition {
   return a.pos && located(a.pos) ? a.pos : a.loc;

@@ -5,6 +5,7 @@
 // operators that the person saw the acknowledgement. Also how an alert's position and range are
 // told to the operators.
 import type { z } from 'zod';
+import { PRESS_AGE_MAX_MS } from '../../net/endpoints';
 import { buttonName, type AlertStatus, type OpsAlert, type OpsPosition, type OpsTrailPoint } from '../../net/operator';
 import * as S from '../schemas';
 import { UNBOUNDED, within, type RecordBounds } from '../bounds';
@@ -63,6 +64,8 @@ export function alertOut(
     loc: boundedPosition(a.loc, records),
     range: a.range === 'unknown' ? 'unknown' : a.range === 'in',
     at: a.at,
+    pressedAt: a.pressedAt,
+    phoneAt: a.phoneAt,
     state: a.state ?? 'new',
     ackBy: a.ackBy ?? null,
     ackAt: a.ackAt ?? null,
@@ -77,6 +80,14 @@ export function alertOut(
     seenAt: a.seenAt ?? null,
     notes: a.notes ?? 0,
   };
+}
+
+/**
+ * When the alert was pressed, by this server's clock: its arrival less the age the phone measured,
+ * never after the arrival nor more than PRESS_AGE_MAX_MS before it; the arrival when no age came.
+ */
+export function pressedAt(at: number, age: number | undefined): number {
+  return age === undefined ? at : at - Math.min(age, PRESS_AGE_MAX_MS);
 }
 
 /** What a press's first answer said: a repeat of the press hears it again. */
@@ -186,8 +197,9 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
           const range = rangeOf(g, req.loc);
           let row: AlertRow & { existing?: boolean };
           try {
+            const at = Date.now();
             row = await d.store.insertAlert(
-              { userId: user.id, email: user.email, tel: req.tel ?? user.tel, grp: g.name, cid: req.cid, virtual: req.virtual, loc: req.loc, range, at: Date.now(), aid: req.aid ?? null },
+              { userId: user.id, email: user.email, tel: req.tel ?? user.tel, grp: g.name, cid: req.cid, virtual: req.virtual, loc: req.loc, range, at, aid: req.aid ?? null, pressedAt: pressedAt(at, req.pressAge), phoneAt: req.phoneAt ?? null },
               { tokenHash, access: checked },
             );
           } catch (e) {

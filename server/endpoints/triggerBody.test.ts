@@ -58,6 +58,16 @@ describe('the common alert body read without zod', () => {
   const cases: [string, unknown, 'fast' | 'schema' | 'refused'][] = [
     // What phones send.
     ['the app press', alert({ aid: '2f1c0a7e-1b2c-4d5e-8f90-a1b2c3d4e5f6' }), 'fast'],
+    ['the app press with its age and phone time', alert({ aid: '2f1c0a7e-1b2c-4d5e-8f90-a1b2c3d4e5f6', pressAge: 31_000, phoneAt: 1_700_000_000_000 }), 'fast'],
+    ['an age of none at the epoch', alert({ pressAge: 0, phoneAt: 0 }), 'fast'],
+    // Times the phone tells wrongly are dropped, never a reason to refuse the alert.
+    ['a negative age and phone time', alert({ pressAge: -5, phoneAt: -1 }), 'fast'],
+    ['a fractional age', alert({ pressAge: 1500.5 }), 'fast'],
+    ['an age and phone time in text', alert({ pressAge: '30000', phoneAt: 'ayer' }), 'fast'],
+    ['an age as a record, a phone time as a list', alert({ pressAge: { $gt: 0 }, phoneAt: [1] }), 'fast'],
+    ['an age and phone time beyond any date', alert({ pressAge: 1e300, phoneAt: 9e15 }), 'fast'],
+    ['an age and phone time null', alert({ pressAge: null, phoneAt: null }), 'fast'],
+    ['an age undefined', alert({ pressAge: undefined }), 'fast'],
     ['a press without e-mail (the signed-in socket)', { grp: 'demo', cid: '01 120', virtual: false, loc: POS }, 'fast'],
     ['the web position', alert({ loc: { ...POS, altitudeAccuracy: null, heading: null, speed: null } }), 'fast'],
     ['a phone position with speed and time', alert({ loc: { ...POS, heading: 90, speed: 1.5, timestamp: 1_700_000_000_000 } }), 'fast'],
@@ -135,8 +145,9 @@ describe('the common alert body read without zod', () => {
     const pool: unknown[] = [
       undefined, null, true, false, 0, -0, 1, -1.5, 90.5, -90.5, 180.5, -180.5, 1e308, NaN, Infinity, '', ' ', 'demo', ' DEMO ', 'a@b.co', ' A@B.CO ',
       'x'.repeat(65), '0123456789abcdef', '../x', [], [1], {}, { a: 1 }, { latitude: 1, longitude: 2 }, Object.create(null),
+      8.64e15, 8.64e15 + 2, 1_700_000_000_000,
     ];
-    const fields = ['email', 'tel', 'grp', 'cid', 'virtual', 'loc', 'aid'];
+    const fields = ['email', 'tel', 'grp', 'cid', 'virtual', 'loc', 'aid', 'pressAge', 'phoneAt'];
     const locFields = ['latitude', 'longitude', 'altitude', 'accuracy', 'speed', 'heading', 'timestamp', 'floor'];
     // A fixed sequence, so that a failure repeats.
     let seed = 7;
@@ -146,7 +157,7 @@ describe('the common alert body read without zod', () => {
     };
     const seen = { fast: 0, schema: 0, refused: 0 };
     for (let i = 0; i < 5000; i++) {
-      const body: Record<string, unknown> = { ...alert({ aid: 'abcdef12-3456' }), loc: { ...POS } };
+      const body: Record<string, unknown> = { ...alert({ aid: 'abcdef12-3456', pressAge: 4200, phoneAt: 1_700_000_000_000 }), loc: { ...POS } };
       for (let k = next(3) === 0 ? 2 : 1; k > 0; k--) {
         if (next(2) === 0) body[fields[next(fields.length)]] = pool[next(pool.length)];
         else if (typeof body.loc === 'object' && body.loc) (body.loc as Record<string, unknown>)[locFields[next(locFields.length)]] = pool[next(pool.length)];

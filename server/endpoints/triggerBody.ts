@@ -1,11 +1,12 @@
 // The common `_newtrigger` body read without zod: the press of a phone (its e-mail, group, code,
-// position with the fields phones report, press id). It accepts only what the schema accepts and
-// gives what the schema gives (the same values, keys and order); anything else (an unusual field,
-// an odd value, a refusal) is left to the schema, which has the last word and the words for it.
+// position with the fields phones report, press id, the press's age and phone time). It accepts
+// only what the schema accepts and gives what the schema gives (the same values, keys and order);
+// anything else (an unusual field, an odd value, a refusal) is left to the schema, which has the
+// last word and the words for it.
 import type { z } from 'zod';
 import { GROUP_NAME, PRESS_ID } from '../../net/endpoints';
 import type { RecordBounds } from '../bounds';
-import { ALERT_TEL_MAX, CID_MAX, EMAIL_RE, type newTrigger } from '../schemas';
+import { ALERT_TEL_MAX, CID_MAX, EMAIL_RE, PHONE_MS_MAX, type newTrigger } from '../schemas';
 
 export type TriggerBody = z.output<typeof newTrigger>;
 
@@ -17,6 +18,8 @@ const LOC_BYTES_MAX = 512;
 
 const isPlain = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A time the phone tells of its press: whole ms within bounds, else undefined (the schema drops it too). */
+const phoneMs = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= PHONE_MS_MAX ? v : undefined);
 /** `altitude` and `accuracy`: a number, or null (also when absent). */
 const numberOrNull = (v: unknown): number | null | undefined => (v === undefined || v === null ? null : finite(v) ? v : undefined);
 
@@ -47,7 +50,7 @@ function position(loc: unknown, bounds: RecordBounds): TriggerBody['loc'] | unde
  */
 export function readTrigger(body: unknown, bounds: RecordBounds): TriggerBody | undefined {
   if (!isPlain(body)) return undefined;
-  const { email, tel, grp, cid, virtual, loc, aid } = body;
+  const { email, tel, grp, cid, virtual, loc, aid, pressAge, phoneAt } = body;
   const out = {} as TriggerBody;
   if (email !== undefined) {
     if (typeof email !== 'string') return undefined;
@@ -77,5 +80,8 @@ export function readTrigger(body: unknown, bounds: RecordBounds): TriggerBody | 
     if (typeof aid !== 'string' || !PRESS_ID.test(aid)) return undefined;
     out.aid = aid;
   } else if ('aid' in body) return undefined;
+  // As the schema: a bad value is there as undefined, an absent one is not there.
+  if ('pressAge' in body) out.pressAge = phoneMs(pressAge);
+  if ('phoneAt' in body) out.phoneAt = phoneMs(phoneAt);
   return out;
 }

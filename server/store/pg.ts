@@ -602,13 +602,14 @@ export class PgStore implements Store {
       this.queue.push({ alert: a, checked, resolve, reject });
       this.drain();
     });
-    if (existing) return { ...a, id, range: existing.range as AlertRange, at: existing.at, existing: true };
+    const row = { ...a, id, pressedAt: a.pressedAt ?? a.at, phoneAt: a.phoneAt ?? null };
+    if (existing) return { ...row, range: existing.range as AlertRange, at: existing.at, existing: true };
     if (held && checked) {
       const key = readingKey(checked.tokenHash, a.grp);
       const kept = this.readings.get(key);
       if (kept?.stamp === checked.access.stamp) this.readings.set(key, { ...kept, expiresAt: held.expiresAt, stamp: { version: held.version, read: kept.stamp.read } });
     }
-    return { ...a, id };
+    return row;
   }
 
   /** Starts a batch on a free writer connection with whatever alerts are queued. */
@@ -711,10 +712,10 @@ export class PgStore implements Store {
     const col = <T>(f: (a: NewAlert) => T) => alerts.map(f);
     const inserted = await rows(
       c,
-      `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at, aid)
-       SELECT u, e, t, g, cid, v, l::jsonb, r, at, aid
-       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::boolean[], $7::text[], $8::text[], $9::bigint[], $10::text[])
-         WITH ORDINALITY AS x(u, e, t, g, cid, v, l, r, at, aid, ord)
+      `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at, aid, pressed_at, phone_at)
+       SELECT u, e, t, g, cid, v, l::jsonb, r, at, aid, pa, ph
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::boolean[], $7::text[], $8::text[], $9::bigint[], $10::text[], $11::bigint[], $12::bigint[])
+         WITH ORDINALITY AS x(u, e, t, g, cid, v, l, r, at, aid, pa, ph, ord)
        ORDER BY ord
        ON CONFLICT (user_id, aid) WHERE aid IS NOT NULL DO NOTHING RETURNING id, user_id, aid`,
       [
@@ -728,6 +729,8 @@ export class PgStore implements Store {
         col((a) => a.range),
         col((a) => a.at),
         col((a) => a.aid ?? null),
+        col((a) => a.pressedAt ?? a.at),
+        col((a) => a.phoneAt ?? null),
       ],
     );
     // Rows are numbered in the order they went in: presses by their id, the others in turn.

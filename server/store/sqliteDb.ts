@@ -107,6 +107,8 @@ export function toAlert(r: Row): AlertRow {
     range: r.range as AlertRange,
     at: r.at as number,
     aid: (r.aid as string | null) ?? null,
+    pressedAt: (r.pressed_at as number | null) ?? (r.at as number),
+    phoneAt: (r.phone_at as number | null) ?? null,
   };
 }
 

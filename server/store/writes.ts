@@ -92,8 +92,8 @@ function prepare(db: Database.Database) {
     accessVersion: p(ACCESS_VERSION_SQL).pluck(),
     alertAccess: p(ALERT_ACCESS_SQL),
     insertAlert: p(
-      `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at, aid)
-       VALUES (@user_id, @email, @tel, @grp, @cid, @virtual, @loc, @range, @at, @aid)`,
+      `INSERT INTO alerts (user_id, email, tel, grp, cid, virtual, loc, range, at, aid, pressed_at, phone_at)
+       VALUES (@user_id, @email, @tel, @grp, @cid, @virtual, @loc, @range, @at, @aid, @pressed_at, @phone_at)`,
     ),
     alertOfPress: p('SELECT id, range, at FROM alerts WHERE user_id = ? AND aid = ?'),
     trailOf: p('SELECT id, grp, state, trail FROM alerts WHERE user_id = ? AND aid = ?'),
@@ -352,6 +352,8 @@ export class Writes {
       range: a.range,
       at: a.at,
       aid: a.aid ?? null,
+      pressed_at: a.pressedAt ?? a.at,
+      phone_at: a.phoneAt ?? null,
     });
     return { id: Number(info.lastInsertRowid), ...(held ? { held } : {}) };
   }
