@@ -6,6 +6,7 @@
 import { config } from '../app/config';
 import { isPlainRecord } from '../app/merge';
 import type { SecureStorageAdapter } from '../platform/secureStorage.types';
+import { accountOf } from './endpoints';
 
 export interface Credential {
   get(): string | null;
@@ -17,12 +18,8 @@ export interface Credential {
   restore(): Promise<string | null>;
 }
 
-/** An account as the app tells accounts apart: its e-mail address, trimmed and in lower case (as the server keeps it). */
-export function accountOf(email: unknown): string | null {
-  if (typeof email !== 'string') return null;
-  const a = email.trim().toLowerCase();
-  return a === '' ? null : a;
-}
+// How accounts are told apart lives in the wire contract, which the outbox reaches without the app.
+export { accountOf };
 
 /** The stored form: the credential with its account. An earlier version kept the bare credential. */
 function parseStored(text: string): { token: string; owner: string | null } | null {

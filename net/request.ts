@@ -8,8 +8,8 @@ import { isPlainRecord } from '../app/merge';
 import { actions, type AppStore } from '../app/store';
 import type { Activity, Rec } from '../app/types';
 import type { DialogsAdapter } from '../platform/dialogs.types';
-import { accountOf, type Credential } from './credential';
-import { socketEvent, type Endpoint } from './endpoints';
+import type { Credential } from './credential';
+import { accountOf, retryAfterMs, socketEvent, type Endpoint } from './endpoints';
 
 export const NO_CONNECTION = 'Sin conexión';
 export const BAD_ANSWER = 'Respuesta no válida del servidor';
@@ -37,20 +37,8 @@ function withdraw(socket: Socket, data: unknown) {
   for (let i = buffer.length - 1; i >= 0; i--) if (buffer[i]?.data?.[1] === data) buffer.splice(i, 1);
 }
 
-/** The longest wait a `Retry-After` may ask for: a press is not held back longer on a server's word. */
-export const RETRY_AFTER_MOST_MS = 30000;
-
-/** A `Retry-After` header (seconds, or an HTTP date) as a wait in ms, within bounds; undefined when absent or not one. */
-export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
-  if (header === null) return undefined;
-  const text = header.trim();
-  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
-  if (!Number.isFinite(ms)) return undefined;
-  return Math.min(RETRY_AFTER_MOST_MS, Math.max(0, ms));
-}
-
-// The request of a catalogue role (kept in the wire contract, which needs nothing of the app).
-export { catalogued } from './endpoints';
+// The request of a catalogue role, and the reading of a `Retry-After` (kept in the wire contract, which needs nothing of the app).
+export { catalogued, retryAfterMs, RETRY_AFTER_MOST_MS } from './endpoints';
 
 export function createRequestChannel(deps: RequestDeps) {
   const { store, dialogs, credential } = deps;
