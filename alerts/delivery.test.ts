@@ -388,6 +388,8 @@ describe('two tabs over one storage', () => {
     const hub = fakeTabs();
     const one = phone({ storage, tabs: hub.tab() });
     const two = phone({ storage, tabs: hub.tab() });
+    // Both tabs are open before either presses.
+    await Promise.all([one.delivery.load(), two.delivery.load()]);
     one.net.online = false;
     two.net.online = false;
     await one.delivery.submit(press('eeeeeeee-aaaa-4000-8000-000000000001', { cid: 'LUZ' }));
