@@ -337,7 +337,8 @@ export function createDelivery(deps: DeliveryDeps) {
 
   /** Writes one press, merged over what another copy may have kept meanwhile. */
   function save(p: Press): Promise<void> {
-    return outbox.write(p.aid, () => p).then(({ record: kept, saved }) => {
+    return outbox.write(p.aid, () => (presses.get(p.aid) === p ? p : null)).then(({ record: kept, saved }) => {
+      if (!presses.has(p.aid)) return;
       if (kept === null) return dropLocal(p.aid);
       if (kept !== p) adopt(kept);
       const had = unsaved.has(p.aid);
@@ -408,6 +409,8 @@ export function createDelivery(deps: DeliveryDeps) {
         text: 'Descartar',
         style: 'cancel',
         onPress: () => {
+          // Answered by someone else after a sign-out: the owner is asked again at their next sign-in.
+          if (!mine(p)) return void asked.delete(p.aid);
           forget(p);
           if (store.getState().delivery?.aid === p.aid) store.dispatch(setDelivery(null));
         },
@@ -415,6 +418,7 @@ export function createDelivery(deps: DeliveryDeps) {
       {
         text: 'Enviar',
         onPress: () => {
+          if (!mine(p)) return void asked.delete(p.aid);
           p.confirmed = true;
           void save(p);
           void attempt(p);
@@ -452,7 +456,7 @@ export function createDelivery(deps: DeliveryDeps) {
 
   /** The person said to send it again: it goes now, whatever it met before. */
   function retry(p: Press): Promise<void> {
-    if (p.status !== 'waiting') return Promise.resolve();
+    if (p.status !== 'waiting' || !mine(p)) return Promise.resolve();
     p.halted = false;
     delete p.errs;
     delete p.errAt;
@@ -657,7 +661,7 @@ export function createDelivery(deps: DeliveryDeps) {
     latest = newest?.aid ?? null;
     const current = store.getState().delivery;
     if (current && !own.some((p) => p.aid === current.aid)) store.dispatch(setDelivery(null));
-    if (newest && (newest.status !== 'shown' || views.has(newest.aid))) show(newest, standing(newest));
+    if (newest && newest.status !== 'shown') show(newest, standing(newest));
     publishPending();
   }
 

@@ -121,9 +121,14 @@ export function createOutboxStore<T extends { aid: string }>(deps: { storage: Se
     /** Whether a record missing from storage was there before: removed by another copy. */
     removedElsewhere: (aid: string) => known.has(aid),
 
-    /** Writes `mine()` (taken under the lock, so it is this copy's latest) merged over what is kept. */
-    write(aid: string, mine: () => T): Promise<WriteOutcome<T>> {
+    /**
+     * Writes `mine()` (taken under the lock, so it is this copy's latest) merged over what is kept;
+     * nothing when `mine()` is null by then (this copy let go of the record meanwhile).
+     */
+    write(aid: string, mine: () => T | null): Promise<WriteOutcome<T>> {
       return under(async (): Promise<WriteOutcome<T>> => {
+        const now = mine();
+        if (now === null) return { record: null, saved: true };
         let index: string[];
         let kept: T | null;
         try {
@@ -131,10 +136,10 @@ export function createOutboxStore<T extends { aid: string }>(deps: { storage: Se
           kept = await readEntry(aid);
         } catch (e) {
           console.warn('the outbox could not be read', e);
-          return { record: mine(), saved: false };
+          return { record: now, saved: false };
         }
         if (!kept && known.has(aid)) return { record: null, saved: true };
-        const record = kept ? records.merge(kept, mine()) : mine();
+        const record = kept ? records.merge(kept, now) : now;
         const saved = await put(record, index);
         if (saved) tell([aid]);
         return { record, saved };
