@@ -392,6 +392,7 @@ describe('one press per overlay, and the outcome on the panel', () => {
     ['a call button, which dials by itself', { ...waiting, call: true }, false],
     ['an answered press', { ...waiting, phase: 'received', txt: 'Alerta recibida' }, false],
     ['a waiting press', waiting, true],
+    ['a press given up, even of a call button', { ...waiting, call: true, phase: 'failed', txt: 'No se pudo enviar la alerta: llame al 911', tone: 'fail' }, true],
   ] as const)('the emergency number is offered for %s: %j', (_n, d, offered) => {
     const { dispatch } = setup({ grpcfg: { tel911: '911' } });
     dispatch(actions.set_delivery(d));
@@ -404,5 +405,32 @@ describe('one press per overlay, and the outcome on the panel', () => {
     expect(screen.getByTestId('delivery-text').props.children).toBe('Recibida por la central');
     expect(screen.getByTestId('delivery-detail').props.children).toBe('Un móvil va en camino');
     expect(screen.queryByTestId('delivery-wait')).toBeNull();
+  });
+
+  it.each([
+    [1, '1 alerta pendiente'],
+    [3, '3 alertas pendientes'],
+  ])('while %i presses are unanswered the header says "%s"; a tap shows the newest again after "Cerrar"', async (count, text) => {
+    const { dispatch, store } = setup();
+    expect(screen.queryByTestId('headerm-mark')).toBeNull();
+    dispatch(actions.set_pending({ count, newest: waiting }));
+    dispatch(actions.set_delivery(null));
+    expect(screen.queryByTestId('delivery')).toBeNull();
+    expect(within(screen.getByTestId('headerm-mark')).getByText(text)).toBeTruthy();
+    await user().press(screen.getByTestId('headerm-mark'));
+    expect(store.getState().delivery).toEqual(waiting);
+    expect(screen.getByTestId('delivery-text').props.children).toBe('Sin conexión: reintentando');
+    dispatch(actions.set_pending(null));
+    expect(screen.queryByTestId('headerm-mark')).toBeNull();
+  });
+
+  it('a press given up calls the group number, or 911 when the group has none', async () => {
+    const open = jest.spyOn(links, 'openURL').mockResolvedValue(undefined);
+    jest.spyOn(links, 'canOpenURL').mockResolvedValue(true);
+    const { dispatch } = setup({ grpcfg: { tel911: '' } });
+    dispatch(actions.set_delivery({ ...waiting, phase: 'failed', txt: 'No se pudo enviar la alerta: llame al 911', tone: 'fail' }));
+    expect(screen.getByTestId('delivery-text').props.children).toBe('No se pudo enviar la alerta: llame al 911');
+    await user().press(screen.getByTestId('delivery-call'));
+    expect(open).toHaveBeenCalledWith('tel:911');
   });
 });

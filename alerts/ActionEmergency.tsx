@@ -3,7 +3,8 @@
 // A press sends the alert through `trigger`, or tells the user to wait for the monitoring
 // center's enablement. While the activity overlay shows, no button takes a press by any means.
 // Under the header the latest press's outcome stays in words until the next press or until the
-// person closes it. Everything shown comes from the store; the panel keeps no data.
+// person closes it; while a press of the person is unanswered a mark in the header says so, and a
+// tap on it shows that press again. Everything shown comes from the store; the panel keeps no data.
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Dimensions, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
@@ -41,7 +42,7 @@ export interface PanelNavigation {
   isFocused(): boolean;
 }
 
-type Props = Pick<State, 'person' | 'grpcfg' | 'buttons' | 'theme' | 'recyclingKey' | 'fun' | 'activity' | 'delivery'> & {
+type Props = Pick<State, 'person' | 'grpcfg' | 'buttons' | 'theme' | 'recyclingKey' | 'fun' | 'activity' | 'delivery' | 'pending'> & {
   navigation: PanelNavigation;
   set_delivery?: (d: Delivery | null) => unknown;
 };
@@ -174,10 +175,18 @@ function useWaited(d: Delivery | null): string {
   return `${d.tries === 1 ? '1 intento' : `${d.tries} intentos`} · ${waited} de espera`;
 }
 
-function DeliveryBand({ delivery, tel911, theme, onClose }: { delivery: Delivery; tel911: string; theme: State['theme']; onClose: () => void }) {
+/** The mark's words: "1 alerta pendiente", "3 alertas pendientes". */
+export function pendingText(n: number): string {
+  return n === 1 ? '1 alerta pendiente' : `${n} alertas pendientes`;
+}
+
+function DeliveryBand({ delivery, tel911: groupTel, theme, onClose }: { delivery: Delivery; tel911: string; theme: State['theme']; onClose: () => void }) {
   const waited = useWaited(delivery);
   const waiting = delivery.phase === 'retrying' || delivery.phase === 'asking';
-  const offerCall = waiting && !delivery.call && tel911 !== '';
+  const failed = delivery.phase === 'failed';
+  // A press that could not be sent tells the person to call: with the group's number, else 911.
+  const tel911 = failed && groupTel === '' ? '911' : groupTel;
+  const offerCall = ((waiting && !delivery.call) || failed) && tel911 !== '';
   const color = delivery.tone === 'fail' ? themeColor(theme, 'clr_fail') : themeColor(theme, 'header');
   return (
     <View style={[styles.band, { backgroundColor: color }]} testID="delivery" accessibilityLiveRegion="polite" accessibilityRole="summary">
@@ -208,7 +217,7 @@ function DeliveryBand({ delivery, tel911, theme, onClose }: { delivery: Delivery
   );
 }
 
-function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun, navigation, activity, delivery, set_delivery }: Props) {
+function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun, navigation, activity, delivery, pending, set_delivery }: Props) {
   const busy = !!(activity && activity.txt);
   // The overlay takes every press: the focus leaves the pressed button, so no key presses it again,
   // and comes back once the overlay has gone. Taken at the press itself: a disabled button has
@@ -286,7 +295,13 @@ function ActionEmergencyView({ person, grpcfg, buttons, theme, recyclingKey, fun
   const size = Platform.OS === 'web' ? styles.grow : { height: WINDOW.height + STATUSBAR_HEIGHT };
   return (
     <View testID="screen-home" style={[size, { paddingTop: STATUSBAR_HEIGHT, backgroundColor: themeColor(theme, 'background') }]}>
-      <Headerm title={textOf(grpcfg.appname)} pageLeft={() => navigation.navigate('cfg')} pageLeftM={() => navigation.navigate('profile')} pageRight={() => navigation.navigate('cfg')} />
+      <Headerm
+        title={textOf(grpcfg.appname)}
+        pageLeft={() => navigation.navigate('cfg')}
+        pageLeftM={() => navigation.navigate('profile')}
+        pageRight={() => navigation.navigate('cfg')}
+        mark={pending ? { text: pendingText(pending.count), onPress: () => set_delivery?.(pending.newest) } : null}
+      />
       {delivery ? <DeliveryBand delivery={delivery} tel911={textOf(grpcfg.tel911)} theme={theme} onClose={() => set_delivery?.(null)} /> : null}
       <VerticalGradient top={theme.gradient1} bottom={theme.gradient2} style={[styles.grid, themeStyle(theme, 'mainContainerStyle')]} testID="panel-grid">
         {Array.isArray(buttons.enabled) ? (
@@ -310,6 +325,7 @@ const mapState2Props = (state: State) => ({
   fun: state.fun,
   activity: state.activity,
   delivery: state.delivery,
+  pending: state.pending,
 });
 
 const ActionEmergency = connect(mapState2Props, actions)(ActionEmergencyView);

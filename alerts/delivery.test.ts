@@ -1,37 +1,65 @@
 // The outbox of presses against a real HTTP server on loopback, through the real request channel:
 // a press made offline arrives once the network is back, a press whose answer was lost is sent
 // again with its id and stored once, an outbox left by an earlier run is sent, an old press waits
-// for the person's word, and the panel's outcome texts follow in order.
+// for the person's word, and the panel's outcome texts follow in order. Two people on one phone,
+// two tabs over one storage, a storage that refuses large values, a server that keeps failing
+// and a crowd of phones refused together, as they happen in the field.
 import { defgrpcfg } from '../app/config';
+import type { AnswerInfo, FetchRequest } from '../app/fun';
 import { actions, configureStore } from '../app/store';
 import type { Delivery } from '../app/types';
 import { createCredential } from '../net/credential';
 import { createRequestChannel } from '../net/request';
 import { startLoopback, until, type Loopback, type SeenRequest } from '../net/testing/loopback';
-import { fakeDialogs, fakeSecureStorage, fakeVibration } from '../platform/testing/fakes';
-import { ageText, createDelivery, isBetter, OUTBOX_KEY, retryDelay, type Press } from './delivery';
+import { fakeDialogs, fakeLinks, fakeSecureStorage, fakeTabs, fakeVibration } from '../platform/testing/fakes';
+import type { TabsAdapter } from '../platform/tabs.types';
+import {
+  ageText,
+  backoff,
+  BUSY_SPREAD_MS,
+  createDelivery,
+  INTERNAL_SPAN_MS,
+  isBetter,
+  OUTBOX_KEY,
+  retryDelay,
+  TEXTS,
+  type Press,
+} from './delivery';
+import { entryKey, INDEX_KEY } from './outbox';
 
 declare const nodeFetch: typeof fetch;
 
 const POS = { latitude: -34.6, longitude: -58.4, altitude: 0, accuracy: 12 };
+const ANA = 'ana@example.com';
+const BETO = 'beto@example.com';
 
 /**
  * What the server's contract says of presses: one row per person and press id, the first answer
- * again for a repeat. `dropAfterCommit` loses the answer of the next request after storing it.
+ * again for a repeat; a press is refused when its e-mail is not its credential's, and waits when
+ * it has no live credential. `dropAfterCommit` loses the answer of the next request after storing it.
  */
 function alertServer() {
   const rows = new Map<string, Record<string, unknown>>();
   const acks = new Map<string, string>();
+  const tokens = new Map<string, string>();
+  const refusals: string[] = [];
   const state = { dropAfterCommit: 0, refuse: null as string | null, busy: 0 };
   const handle = (req: SeenRequest) => {
     const body = JSON.parse(req.body) as Record<string, unknown>;
+    const auth = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+    const who = tokens.get(auth);
     if (req.path.endsWith('/_newtrigger')) {
       if (state.busy > 0) {
         state.busy--;
-        return { status: 503, body: JSON.stringify({ success: false, msg: 'Servidor ocupado: intente nuevamente en unos segundos' }) };
+        return { status: 503, headers: { 'Retry-After': '1' }, body: JSON.stringify({ success: false, msg: 'Servidor ocupado: intente nuevamente en unos segundos' }) };
+      }
+      if (!who) return { body: JSON.stringify({ success: false, msg: 'Sesión no válida: ingrese nuevamente' }) };
+      if (body.email !== undefined && body.email !== who) {
+        refusals.push(body.aid as string);
+        return { body: JSON.stringify({ success: false, msg: 'La sesión no corresponde a ese email' }) };
       }
       if (state.refuse) return { body: JSON.stringify({ success: false, msg: state.refuse }) };
-      if (!rows.has(body.aid as string)) rows.set(body.aid as string, body);
+      if (!rows.has(body.aid as string)) rows.set(body.aid as string, { ...body, by: who });
       if (state.dropAfterCommit > 0) {
         state.dropAfterCommit--;
         throw new Error('connection dropped after the commit');
@@ -47,7 +75,7 @@ function alertServer() {
     if (req.path.endsWith('/_alertpos')) return { body: JSON.stringify({ success: rows.has(body.aid as string) }) };
     return { status: 404, body: JSON.stringify({ success: false, msg: 'Solicitud desconocida' }) };
   };
-  return { rows, acks, state, handle };
+  return { rows, acks, tokens, refusals, state, handle };
 }
 
 let lb: Loopback;
@@ -68,30 +96,46 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function phone(opts: { storage?: ReturnType<typeof fakeSecureStorage>; now?: () => number } = {}) {
+function phone(opts: { storage?: ReturnType<typeof fakeSecureStorage>; tabs?: TabsAdapter; account?: string | null; now?: () => number } = {}) {
   const store = configureStore();
   store.dispatch(actions.set_grpcfg({ ...defgrpcfg, name: 'demo' }));
   const dialogs = fakeDialogs();
   const credential = createCredential();
-  credential.set('token-ana');
+  const signIn = (account: string) => {
+    const token = `token-${account}`;
+    server.tokens.set(token, account);
+    credential.set(token, account);
+  };
+  const account = opts.account === undefined ? ANA : opts.account;
+  if (account) signIn(account);
   const net = { online: true };
   const fetch = ((url: string, init?: RequestInit) => (net.online ? nodeFetch(url, init) : Promise.reject(new TypeError('Failed to fetch')))) as typeof globalThis.fetch;
   const channel = createRequestChannel({ store, dialogs, credential, getSocket: () => null, fetch, apiUrl: lb.apiUrl });
   const storage = opts.storage ?? fakeSecureStorage();
   const vibration = fakeVibration();
-  const d = createDelivery({ store, fetchCall: channel._fetchCall, storage, dialogs, vibration, signedIn: () => credential.get() !== null, now: opts.now });
+  const d = createDelivery({ store, fetchCall: channel._fetchCall, storage, tabs: opts.tabs ?? fakeTabs().tab(), dialogs, vibration, account: () => credential.owner(), now: opts.now });
   stops.push(d.stop);
   const seen: string[] = [];
   store.subscribe(() => {
     const t = store.getState().delivery?.txt ?? '';
     if (seen[seen.length - 1] !== t) seen.push(t);
   });
-  return { store, dialogs, storage, net, vibration, delivery: d, seen, panel: () => store.getState().delivery as Delivery };
+  const signOut = () => {
+    d.leave();
+    credential.forget();
+  };
+  return { store, dialogs, storage, net, vibration, delivery: d, seen, signIn, signOut, panel: () => store.getState().delivery as Delivery };
 }
 
-const press = (aid: string, over: Partial<Press> = {}) => ({ aid, at: Date.now(), grp: 'demo', email: 'ana@example.com', cid: '01 850', virtual: false, call: false, loc: POS, ...over });
+const press = (aid: string, over: Partial<Press> = {}) => ({ aid, at: Date.now(), grp: 'demo', email: ANA, cid: '01 850', virtual: false, call: false, loc: POS, ...over });
 const triggers = () => lb.requests.filter((r) => r.path.endsWith('/_newtrigger'));
 const aidsSent = () => triggers().map((r) => (JSON.parse(r.body) as { aid: string }).aid);
+
+/** What the storage keeps of the outbox: the index and each press's value. */
+function kept(storage: ReturnType<typeof fakeSecureStorage>): Record<string, unknown>[] {
+  const index = JSON.parse(storage.items.get(INDEX_KEY) ?? '[]') as string[];
+  return index.map((aid) => JSON.parse(storage.items.get(entryKey(aid)) ?? 'null') as Record<string, unknown>).filter((v) => v !== null);
+}
 
 it('a press made offline waits in the outbox and arrives once when the network is back', async () => {
   const p = phone();
@@ -100,9 +144,9 @@ it('a press made offline waits in the outbox and arrives once when the network i
   await until(() => p.panel().phase === 'retrying');
   expect(p.panel().txt).toBe('Sin conexión: reintentando');
   expect(server.rows.size).toBe(0);
-  expect(JSON.parse((await p.storage.getItem(OUTBOX_KEY)) ?? '[]')).toMatchObject([{ aid: '11111111-aaaa-4000-8000-000000000001', status: 'waiting', cid: '01 850', loc: POS }]);
+  expect(kept(p.storage)).toMatchObject([{ aid: '11111111-aaaa-4000-8000-000000000001', status: 'waiting', cid: '01 850', loc: POS, owner: ANA }]);
   p.net.online = true;
-  // The socket came up: the outbox goes at once, without waiting for the timer.
+  // The socket came up: the outbox goes within a moment, without waiting for the timer.
   p.delivery.resume();
   await until(() => p.panel().phase === 'received');
   expect(server.rows.size).toBe(1);
@@ -118,25 +162,28 @@ it('a press whose answer was lost after the commit is sent again with its id and
   const p = phone();
   server.state.dropAfterCommit = 1;
   await p.delivery.submit(press('22222222-aaaa-4000-8000-000000000002'));
-  // The first try lost its answer; the timer's retry (1 s later) hears the first answer again.
+  // The first try lost its answer; the timer's retry (within 1 s) hears the first answer again.
   await until(() => p.panel().phase === 'received', 5000);
   expect(aidsSent()).toEqual(['22222222-aaaa-4000-8000-000000000002', '22222222-aaaa-4000-8000-000000000002']);
   expect(server.rows.size).toBe(1);
   expect(p.seen).toEqual(['Enviando alerta…', 'Sin conexión: reintentando', 'Alerta recibida']);
 });
 
-it('a busy server is tried again; a refusal ends the press with its text', async () => {
+it('a busy server is tried again no sooner than its Retry-After; a refusal ends the press with its text', async () => {
   const p = phone();
   server.state.busy = 1;
   await p.delivery.submit(press('33333333-aaaa-4000-8000-000000000003'));
   await until(() => p.panel().phase === 'received', 5000);
   expect(triggers()).toHaveLength(2);
+  const [first, second] = triggers().map((r) => lb.requests.indexOf(r));
+  expect(second).toBeGreaterThan(first);
 
   server.state.refuse = 'Usuario no habilitado para emitir alertas';
   await p.delivery.submit(press('33333333-aaaa-4000-8000-000000000004'));
   await until(() => p.panel().phase === 'refused');
   expect(p.panel()).toMatchObject({ txt: 'Usuario no habilitado para emitir alertas', tone: 'fail' });
   expect(p.delivery.held().map((x) => x.aid)).not.toContain('33333333-aaaa-4000-8000-000000000004');
+  await until(() => !kept(p.storage).some((x) => x.aid === '33333333-aaaa-4000-8000-000000000004'));
   await new Promise((r) => setTimeout(r, 1200));
   expect(triggers()).toHaveLength(3);
 });
@@ -155,33 +202,39 @@ it('a press left in the outbox by an earlier run is sent when the app starts aga
   await until(() => again.panel()?.phase === 'received');
   expect(aidsSent()).toEqual(['44444444-aaaa-4000-8000-000000000005']);
   // A damaged outbox is read as empty, never as a crash.
-  const broken = phone({ storage: fakeSecureStorage({ [OUTBOX_KEY]: '{not json' }) });
+  const broken = phone({ storage: fakeSecureStorage({ [INDEX_KEY]: '{not json', [OUTBOX_KEY]: '[{"aid": 3}' }) });
   broken.delivery.resume();
   await new Promise((r) => setTimeout(r, 50));
   expect(broken.delivery.held()).toEqual([]);
 });
 
-it('a press older than an hour is sent only when the person says so, with its age shown', async () => {
+it.each([
+  ['tried before, it may have reached the server', 3, 'Alerta de hace 2 h sin confirmar: ¿enviarla ahora?'],
+  ['never tried', 0, 'Alerta de hace 2 h sin enviar: ¿enviarla ahora?'],
+])('a press older than an hour (%s) is sent only when the person says so, with its age shown', async (_n, tries, question) => {
   const at = Date.now() - 2 * 3600_000 - 60_000;
-  const storage = fakeSecureStorage({ [OUTBOX_KEY]: JSON.stringify([{ ...press('55555555-aaaa-4000-8000-000000000006', { at }), status: 'waiting', tries: 3 }]) });
+  const storage = fakeSecureStorage({ [OUTBOX_KEY]: JSON.stringify([{ ...press('55555555-aaaa-4000-8000-000000000006', { at }), status: 'waiting', tries }]) });
   const p = phone({ storage });
   p.delivery.resume();
   await until(() => p.dialogs.shown.length === 1);
-  expect(p.dialogs.shown[0]).toMatchObject({ title: 'Atención:', message: 'Alerta de hace 2 h sin enviar: ¿enviarla ahora?' });
-  expect(p.panel()).toMatchObject({ phase: 'asking', txt: 'Alerta de hace 2 h sin enviar: ¿enviarla ahora?' });
+  expect(p.dialogs.shown[0]).toMatchObject({ title: 'Atención:', message: question });
+  expect(p.panel()).toMatchObject({ phase: 'asking', txt: question });
   await new Promise((r) => setTimeout(r, 100));
   expect(triggers()).toHaveLength(0);
   p.dialogs.press('Enviar');
   await until(() => p.panel().phase === 'received');
   expect(server.rows.size).toBe(1);
+});
 
-  // "Descartar" drops it for good.
+it('"Descartar" on the old-press question drops it for good', async () => {
+  const at = Date.now() - 2 * 3600_000;
   const other = phone({ storage: fakeSecureStorage({ [OUTBOX_KEY]: JSON.stringify([{ ...press('55555555-aaaa-4000-8000-000000000007', { at }), status: 'waiting', tries: 0 }]) }) });
   other.delivery.resume();
   await until(() => other.dialogs.shown.length === 1);
   other.dialogs.press('Descartar');
   expect(other.delivery.held()).toEqual([]);
   expect(other.store.getState().delivery).toBeNull();
+  await until(() => kept(other.storage).length === 0);
 });
 
 it('the acknowledgement given while the phone was offline shows once it is back, and the server hears it was seen', async () => {
@@ -216,13 +269,13 @@ it('a better position follows a stored press; a worse one does not', async () =>
   expect(sent.map((b) => b.loc.accuracy)).toEqual([20]);
 });
 
-it('a press made before the outbox of an earlier run was read, or while it could not be, never writes over it', async () => {
+it('a press made while the outbox of an earlier run could not be read never writes over it', async () => {
   const earlier = { ...press('99999999-aaaa-4000-8000-00000000000b'), status: 'waiting', tries: 2 };
   const storage = fakeSecureStorage({ [OUTBOX_KEY]: JSON.stringify([earlier]) });
-  // The first read fails; the next one finds what the earlier run left.
+  // The storage fails its first reads (a locked keystore); later reads find what the earlier run left.
   const getItem = storage.getItem;
   let reads = 0;
-  storage.getItem = (k) => (reads++ === 0 ? Promise.reject(new Error('keystore locked')) : getItem(k));
+  storage.getItem = (k) => (reads++ < 2 ? Promise.reject(new Error('keystore locked')) : getItem(k));
   const p = phone({ storage });
   p.net.online = false;
   await p.delivery.submit(press('99999999-aaaa-4000-8000-00000000000c'));
@@ -231,8 +284,9 @@ it('a press made before the outbox of an earlier run was read, or while it could
   // The next start reads it in, and both presses go and are kept.
   p.net.online = true;
   p.delivery.resume();
-  await until(() => server.rows.size === 2);
-  await until(() => (JSON.parse(storage.items.get(OUTBOX_KEY) ?? '[]') as Press[]).filter((x) => x.status === 'stored').length === 2);
+  await until(() => server.rows.size === 2, 5000);
+  await until(() => kept(storage).filter((x) => x.status === 'stored').length === 2);
+  expect(storage.items.has(OUTBOX_KEY)).toBe(false);
 });
 
 it.each([
@@ -266,6 +320,293 @@ it('a failed ask for the presses\' state other than "unknown" keeps them for the
   await until(() => p.panel().phase === 'acknowledged');
 });
 
+describe('two people on one phone', () => {
+  it("a press left at a sign-out never goes with the next person's credential, and goes when its owner signs in again", async () => {
+    const p = phone();
+    p.net.online = false;
+    await p.delivery.submit(press('cccccccc-aaaa-4000-8000-000000000001'));
+    await until(() => p.panel().phase === 'retrying');
+    expect(p.store.getState().pending).toMatchObject({ count: 1 });
+    p.signOut();
+    expect(p.store.getState().delivery).toBeNull();
+    expect(p.store.getState().pending).toBeNull();
+
+    // Beto signs in on the same phone, online: Ana's press is not his to send, nor to see.
+    p.net.online = true;
+    p.signIn(BETO);
+    p.delivery.resume();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(triggers()).toHaveLength(0);
+    expect(server.refusals).toEqual([]);
+    expect(p.store.getState().delivery).toBeNull();
+    expect(p.store.getState().pending).toBeNull();
+    expect(p.delivery.unsent()).toBe(0);
+    await p.delivery.submit(press('cccccccc-aaaa-4000-8000-000000000002', { email: BETO }));
+    await until(() => p.panel()?.phase === 'received');
+    expect(p.panel().aid).toBe('cccccccc-aaaa-4000-8000-000000000002');
+    expect(p.vibration.patterns).toEqual([[0, 200]]);
+    expect(kept(p.storage).map((x) => [x.aid, x.owner, x.status])).toEqual([
+      ['cccccccc-aaaa-4000-8000-000000000001', ANA, 'waiting'],
+      ['cccccccc-aaaa-4000-8000-000000000002', BETO, 'stored'],
+    ]);
+
+    // Ana signs in again: her press goes with her credential, and she sees it; Beto's outcome is not hers.
+    p.signOut();
+    p.signIn(ANA);
+    p.delivery.resume();
+    await until(() => server.rows.has('cccccccc-aaaa-4000-8000-000000000001'));
+    expect(server.rows.get('cccccccc-aaaa-4000-8000-000000000001')?.by).toBe(ANA);
+    await until(() => p.panel()?.phase === 'received');
+    expect(p.panel().aid).toBe('cccccccc-aaaa-4000-8000-000000000001');
+    expect(server.refusals).toEqual([]);
+  });
+
+  it('a deleted account takes its presses with it; a plain sign-out keeps them', async () => {
+    const p = phone();
+    p.net.online = false;
+    await p.delivery.submit(press('dddddddd-aaaa-4000-8000-000000000001'));
+    await until(() => kept(p.storage).length === 1);
+    p.delivery.leave(true);
+    await until(() => kept(p.storage).length === 0);
+    expect(p.delivery.held()).toEqual([]);
+  });
+
+  it('"enviarlas antes de salir": every unsent press of the person goes now, old and given-up ones too', async () => {
+    const at = Date.now() - 2 * 3600_000;
+    const storage = fakeSecureStorage({ [OUTBOX_KEY]: JSON.stringify([{ ...press('dddddddd-aaaa-4000-8000-000000000002', { at }), status: 'waiting', tries: 1 }, { ...press('dddddddd-aaaa-4000-8000-000000000003'), status: 'waiting', tries: 9, halted: true }, { ...press('dddddddd-aaaa-4000-8000-000000000004', { email: BETO }), status: 'waiting', tries: 1 }]) });
+    const p = phone({ storage });
+    await p.delivery.load();
+    expect(p.delivery.unsent()).toBe(2);
+    await expect(p.delivery.flush()).resolves.toBe(0);
+    expect(aidsSent().sort()).toEqual(['dddddddd-aaaa-4000-8000-000000000002', 'dddddddd-aaaa-4000-8000-000000000003']);
+  });
+});
+
+describe('two tabs over one storage', () => {
+  it('presses of two tabs made offline are both kept, and sent once each by the tab left open', async () => {
+    const storage = fakeSecureStorage();
+    const hub = fakeTabs();
+    const one = phone({ storage, tabs: hub.tab() });
+    const two = phone({ storage, tabs: hub.tab() });
+    // Both tabs are open before either presses.
+    await Promise.all([one.delivery.load(), two.delivery.load()]);
+    one.net.online = false;
+    two.net.online = false;
+    await one.delivery.submit(press('eeeeeeee-aaaa-4000-8000-000000000001', { cid: 'LUZ' }));
+    await two.delivery.submit(press('eeeeeeee-aaaa-4000-8000-000000000002', { cid: 'SIRENA' }));
+    await until(() => kept(storage).length === 2);
+    // The first tab closes; the second comes online.
+    one.delivery.stop();
+    two.net.online = true;
+    two.delivery.resume();
+    await until(() => server.rows.size === 2, 5000);
+    expect([...server.rows.values()].map((r) => r.cid).sort()).toEqual(['LUZ', 'SIRENA']);
+    await until(() => kept(storage).every((x) => x.status === 'stored'));
+  });
+
+  it('two tabs online at once send each press once, and both learn its answer', async () => {
+    const storage = fakeSecureStorage();
+    const hub = fakeTabs();
+    const one = phone({ storage, tabs: hub.tab() });
+    const two = phone({ storage, tabs: hub.tab() });
+    one.net.online = false;
+    two.net.online = false;
+    for (let i = 1; i <= 4; i++) await (i % 2 ? one : two).delivery.submit(press(`eeeeeeee-bbbb-4000-8000-00000000000${i}`));
+    await until(() => kept(storage).length === 4);
+    await Promise.all([one.delivery.load(), two.delivery.load()]);
+    lb.requests.length = 0;
+    one.net.online = true;
+    two.net.online = true;
+    one.delivery.resume();
+    two.delivery.resume();
+    await until(() => kept(storage).filter((x) => x.status === 'stored').length === 4, 5000);
+    await new Promise((r) => setTimeout(r, 1500));
+    const sent = aidsSent();
+    expect(sent.sort()).toEqual([...new Set(sent)].sort());
+    expect(sent).toHaveLength(4);
+    for (const t of [one, two]) expect(t.delivery.held().every((x) => x.status === 'stored')).toBe(true);
+  });
+});
+
+describe('a small secure storage', () => {
+  it('each press is a value of its own, far below 2 KB, and none is refused where one value for all was', async () => {
+    const storage = fakeSecureStorage({}, { maxValueBytes: 2048 });
+    const p = phone({ storage });
+    for (let i = 1; i <= 5; i++) {
+      await p.delivery.submit(press(`ffffffff-aaaa-4000-8000-00000000000${i}`, { tel: '1122334455' }));
+      await until(() => p.panel().phase === 'received');
+    }
+    p.net.online = false;
+    for (let i = 1; i <= 7; i++) await p.delivery.submit(press(`ffffffff-bbbb-4000-8000-00000000000${i}`, { tel: '1122334455', loc: { ...POS, heading: 0, speed: 0, age: 1234 } }));
+    await until(() => kept(storage).length === 12);
+    expect(storage.refused).toEqual([]);
+    for (const [k, v] of storage.items) expect([k, new TextEncoder().encode(v).length < 700]).toEqual([k, true]);
+    // An answered press keeps only what its acknowledgement needs.
+    expect(Object.keys(kept(storage)[0]).sort()).toEqual(['aid', 'answer', 'at', 'call', 'owner', 'status', 'tries']);
+    // What was kept is what the next start finds.
+    p.delivery.stop();
+    const again = phone({ storage });
+    await again.delivery.load();
+    expect(again.delivery.held()).toHaveLength(12);
+    expect(again.delivery.unsent()).toBe(7);
+  });
+
+  it('a refused write is shown to the person while the press still goes out from memory', async () => {
+    const storage = fakeSecureStorage();
+    const setItem = storage.setItem;
+    storage.setItem = () => Promise.reject(new Error('value too large'));
+    const p = phone({ storage });
+    p.net.online = false;
+    await p.delivery.submit(press('abababab-aaaa-4000-8000-000000000001'));
+    await until(() => p.panel().phase === 'retrying' && p.panel().detail === TEXTS.unsaved);
+    expect(p.panel()).toMatchObject({ phase: 'retrying', detail: 'No se pudo guardar la alerta en el teléfono: no cierre la aplicación hasta que se envíe' });
+    // The storage takes it again at the next retry: the note goes.
+    storage.setItem = setItem;
+    await until(() => p.panel().detail === '', 5000);
+    expect(kept(storage)).toHaveLength(1);
+    storage.setItem = () => Promise.reject(new Error('value too large'));
+    p.net.online = true;
+    p.delivery.resume();
+    await until(() => p.panel().phase === 'received');
+    expect(server.rows.size).toBe(1);
+  });
+
+  it('an outbox kept in the old single value is read once and moved to one value per press', async () => {
+    const old = [
+      { ...press('acacacac-aaaa-4000-8000-000000000001'), status: 'waiting', tries: 2 },
+      { ...press('acacacac-aaaa-4000-8000-000000000002'), status: 'stored', tries: 1, answer: 'Alerta recibida' },
+    ];
+    const storage = fakeSecureStorage({ [OUTBOX_KEY]: JSON.stringify(old) });
+    server.rows.set('acacacac-aaaa-4000-8000-000000000002', {});
+    const p = phone({ storage });
+    p.delivery.resume();
+    await until(() => server.rows.has('acacacac-aaaa-4000-8000-000000000001'));
+    expect(storage.items.has(OUTBOX_KEY)).toBe(false);
+    await until(() => kept(storage).filter((x) => x.status !== 'waiting').length === 2);
+    expect(kept(storage).map((x) => x.owner)).toEqual([ANA, ANA]);
+  });
+});
+
+/** A phone whose requests a test answers by hand, under jest's fake timers. */
+function scripted(answer: (req: FetchRequest) => { a: Record<string, unknown>; info?: AnswerInfo } | null, opts: { tel911?: string; random?: () => number } = {}) {
+  const store = configureStore();
+  store.dispatch(actions.set_grpcfg({ ...defgrpcfg, name: 'demo', tel911: opts.tel911 ?? '911' }));
+  const dialogs = fakeDialogs();
+  const links = fakeLinks();
+  const storage = fakeSecureStorage();
+  const tries: number[] = [];
+  const fetchCall = (req: FetchRequest) => {
+    if (req.endpoint === '_newtrigger') tries.push(Date.now());
+    const out = answer(req);
+    void Promise.resolve().then(() => (out ? req.onok?.(out.a as never, out.info) : req.onerr?.({ msg: "Sin conexión" })));
+  };
+  const d = createDelivery({ store, fetchCall: fetchCall as never, storage, tabs: fakeTabs().tab(), dialogs, links, vibration: fakeVibration(), account: () => ANA, random: opts.random });
+  stops.push(d.stop);
+  return { store, dialogs, links, storage, tries, delivery: d, panel: () => store.getState().delivery as Delivery };
+}
+
+/** The same numbers in [0, 1) on every run. */
+function seeded(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('a server that keeps failing', () => {
+  it('an internal error is retried for a couple of minutes, then ends in words that offer the call, and is kept to try again', async () => {
+    jest.useFakeTimers();
+    let broken = true;
+    const p = scripted(() => ({ a: broken ? { success: false, msg: 'Error interno: intente nuevamente' } : { success: true, msg: 'Alerta recibida' } }), { tel911: '107', random: () => 0.5 });
+    const at = Date.now();
+    await p.delivery.submit(press('adadadad-aaaa-4000-8000-000000000001'));
+    await jest.advanceTimersByTimeAsync(INTERNAL_SPAN_MS - 5000);
+    expect(p.panel().phase).toBe('retrying');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(p.panel()).toMatchObject({ phase: 'failed', txt: 'No se pudo enviar la alerta: llame al 107', tone: 'fail' });
+    expect(p.tries[p.tries.length - 1] - at).toBeGreaterThanOrEqual(INTERNAL_SPAN_MS);
+    expect(p.dialogs.shown[0]).toMatchObject({ title: 'Atención:', message: 'No se pudo enviar la alerta: llame al 107' });
+    expect(p.dialogs.shown[0].buttons?.map((b) => b.text)).toEqual(['Cerrar', 'Reintentar', 'Llamar al 107']);
+    // No more tries on its own, and it stays in the outbox.
+    const n = p.tries.length;
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(p.tries).toHaveLength(n);
+    expect(kept(p.storage)).toMatchObject([{ aid: 'adadadad-aaaa-4000-8000-000000000001', status: 'waiting', halted: true }]);
+    expect(p.store.getState().pending).toMatchObject({ count: 1, newest: { phase: 'failed' } });
+    p.dialogs.press('Llamar al 107');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.links.opened).toEqual(['tel:107']);
+    // The person tries again: it goes at once.
+    broken = false;
+    p.dialogs.press('Reintentar');
+    await jest.advanceTimersByTimeAsync(10);
+    expect(p.tries).toHaveLength(n + 1);
+    expect(p.panel().phase).toBe('received');
+    expect(p.store.getState().pending).toBeNull();
+  });
+
+  it('phones refused busy together come back at spread instants, none before the Retry-After', async () => {
+    jest.useFakeTimers();
+    const random = seeded(7);
+    const phones = Array.from({ length: 50 }, (_, i) => {
+      let busy = true;
+      const p = scripted(() => (busy ? ((busy = false), { a: { success: false, msg: 'Servidor ocupado: intente nuevamente en unos segundos' }, info: { status: 503, retryAfterMs: 1000 } }) : { a: { success: true } }), { random });
+      return { p, i };
+    });
+    const at = Date.now();
+    await Promise.all(phones.map(({ p, i }) => p.delivery.submit(press(`aeaeaeae-aaaa-4000-8000-0000000000${String(i).padStart(2, '0')}`))));
+    await jest.advanceTimersByTimeAsync(10_000);
+    const again = phones.map(({ p }) => p.tries[1] - at);
+    expect(again.every((t) => t >= 1000 && t <= 1000 + 2000 + 400)).toBe(true);
+    // Spread over the window: no 100 ms holds more than a few of them.
+    const windows = new Map<number, number>();
+    for (const t of again) windows.set(Math.floor(t / 100), (windows.get(Math.floor(t / 100)) ?? 0) + 1);
+    expect(Math.max(...windows.values())).toBeLessThanOrEqual(8);
+    expect(Math.max(...again) - Math.min(...again)).toBeGreaterThan(1000);
+  });
+
+  it('presses sent again when the network comes back go within a spread, not all at once', async () => {
+    jest.useFakeTimers();
+    const random = seeded(11);
+    let online = false;
+    const phones = Array.from({ length: 30 }, () => scripted(() => (online ? { a: { success: true } } : null), { random }));
+    await Promise.all(phones.map((p, i) => p.delivery.submit(press(`afafafaf-aaaa-4000-8000-0000000000${String(i).padStart(2, '0')}`))));
+    await jest.advanceTimersByTimeAsync(1);
+    for (const p of phones) p.delivery.stop();
+    online = true;
+    const at = Date.now();
+    for (const p of phones) p.delivery.resume();
+    await jest.advanceTimersByTimeAsync(5000);
+    const sent = phones.map((p) => p.tries[p.tries.length - 1] - at);
+    expect(phones.every((p) => p.panel().phase === 'received')).toBe(true);
+    expect(Math.max(...sent)).toBeLessThanOrEqual(backoff(1) + 50);
+    expect(new Set(sent.map((t) => Math.floor(t / 100))).size).toBeGreaterThan(5);
+  });
+});
+
+describe('what the panel says', () => {
+  it('after "Cerrar" on a retrying press the mark in the header stays until it ends, and a retry does not open the band again', async () => {
+    jest.useFakeTimers();
+    let online = false;
+    const p = scripted(() => (online ? { a: { success: true, msg: 'Alerta recibida' } } : null), { random: () => 0.5 });
+    await p.delivery.submit(press('babababa-aaaa-4000-8000-000000000001'));
+    await jest.advanceTimersByTimeAsync(10);
+    expect(p.panel().phase).toBe('retrying');
+    p.store.dispatch(actions.set_delivery(null));
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(p.tries.length).toBeGreaterThan(2);
+    expect(p.store.getState().delivery).toBeNull();
+    expect(p.store.getState().pending).toMatchObject({ count: 1, newest: { aid: 'babababa-aaaa-4000-8000-000000000001', phase: 'retrying', txt: 'Sin conexión: reintentando' } });
+    // What it came to opens the band again, and the mark goes.
+    online = true;
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(p.panel()).toMatchObject({ phase: 'received', txt: 'Alerta recibida' });
+    expect(p.store.getState().pending).toBeNull();
+  });
+});
+
 describe('rules', () => {
   it.each([
     [1, 1000],
@@ -274,7 +615,15 @@ describe('rules', () => {
     [5, 16000],
     [6, 30000],
     [40, 30000],
-  ])('after %i tries the next waits %i ms', (tries, ms) => expect(retryDelay(tries)).toBe(ms));
+  ])('after %i tries the back-off is %i ms, and the wait a random part of it', (tries, ms) => {
+    expect(backoff(tries)).toBe(ms);
+    expect(retryDelay(tries, undefined, () => 0)).toBe(0);
+    expect(retryDelay(tries, undefined, () => 0.5)).toBe(ms / 2);
+    expect(retryDelay(tries, undefined, () => 0.999999)).toBeLessThan(ms);
+    // After a Retry-After: that long, then a random part of at most BUSY_SPREAD_MS.
+    expect(retryDelay(tries, 1000, () => 0)).toBe(1000);
+    expect(retryDelay(tries, 1000, () => 0.999999)).toBeLessThan(1000 + Math.min(BUSY_SPREAD_MS, backoff(tries + 1)));
+  });
 
   it.each([
     ['the first real fix after none', { ...POS, latitude: 0, longitude: 0, accuracy: 0 }, POS, true],

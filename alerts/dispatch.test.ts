@@ -2,7 +2,7 @@ import { defgrpcfg } from '../app/config';
 import type { FetchRequest } from '../app/fun';
 import { actions, configureStore } from '../app/store';
 import type { ButtonRecord } from '../app/types';
-import { fakeDialogs, fakeLinks, fakeLocation, fakeSecureStorage, fakeVibration, here, type FakeLocationScript } from '../platform/testing/fakes';
+import { fakeDialogs, fakeLinks, fakeLocation, fakeSecureStorage, fakeTabs, fakeVibration, here, type FakeLocationScript } from '../platform/testing/fakes';
 import { createDelivery } from './delivery';
 import { ALERT_FIX_DEADLINE_MS, CALL_WITHOUT_ANSWER_MS, DEVICE_FIX_DEADLINE_MS, KNOWN_WAIT_MS, createAlertOps, dialLink } from './dispatch';
 
@@ -32,7 +32,7 @@ function ops(opts: { answer?: Answer; location?: FakeLocationScript; tel911?: st
     if ('ok' in answer) req.onok?.(answer.ok as never);
     else req.onerr?.(answer.err);
   };
-  const delivery = createDelivery({ store, fetchCall: fetchCall as never, storage: fakeSecureStorage(), dialogs, vibration, signedIn: () => true });
+  const delivery = createDelivery({ store, fetchCall: fetchCall as never, storage: fakeSecureStorage(), tabs: fakeTabs().tab(), dialogs, vibration, account: () => 'ana@example.com' });
   let n = 0;
   const o = createAlertOps({
     store,
@@ -162,6 +162,14 @@ describe('_trigger', () => {
     expect(s.vibration.patterns).toEqual([[0, 500]]);
     expect(s.store.getState().activity).toEqual({ clr: '#ff5050', txt: 'Error:\nUsuario no habilitado', on: true });
     expect(s.links.opened).toEqual([]);
+  });
+
+  it('a first answer "Sesión no válida" says so in the overlay as the panel does, not that it is retried', async () => {
+    const s = ops({ answer: { ok: { success: false, msg: 'Sesión no válida: ingrese nuevamente' } } });
+    await s._trigger(luz);
+    await settle();
+    expect(s.store.getState().delivery).toMatchObject({ phase: 'retrying', txt: 'Sesión no válida: ingrese nuevamente' });
+    expect(s.store.getState().activity).toEqual({ clr: '#0e4387', txt: 'Sesión no válida: ingrese nuevamente', on: true });
   });
 
   it.each([

@@ -256,8 +256,9 @@ export function createAlertOps(deps: AlertDeps) {
             store.dispatch(actions.set_activity({ clr: theme().clr_fail, txt: 'Error:\n' + msg, on: true }));
           }
         },
-        failed: async () => {
-          store.dispatch(actions.set_activity({ clr: theme().header, txt: 'Sin conexión: reintentando', on: true }));
+        failed: async (text) => {
+          // The overlay says what the panel says of it.
+          store.dispatch(actions.set_activity({ clr: theme().header, txt: text, on: true }));
           // The alert service could not be reached: the emergency number must still be dialled.
           await dialOnce();
         },

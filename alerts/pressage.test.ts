@@ -6,7 +6,7 @@ import { defgrpcfg } from '../app/config';
 import { actions, configureStore } from '../app/store';
 import type { FetchRequest } from '../app/fun';
 import { PRESS_AGE_MAX_MS, type NewTriggerRequest } from '../net/endpoints';
-import { fakeDialogs, fakeSecureStorage, fakeVibration } from '../platform/testing/fakes';
+import { fakeDialogs, fakeSecureStorage, fakeTabs, fakeVibration } from '../platform/testing/fakes';
 import { createDelivery, monotonic, OUTBOX_KEY, type Press } from './delivery';
 
 const POS = { latitude: -34.6, longitude: -58.4, altitude: 0, accuracy: 12 };
@@ -17,16 +17,20 @@ function phone(storage = fakeSecureStorage()) {
   const store = configureStore();
   store.dispatch(actions.set_grpcfg({ ...defgrpcfg, name: 'demo' }));
   const sent: NewTriggerRequest[] = [];
+  /** the monotonic and the phone's clock as each copy left */
+  const clocks: { mono: number; wall: number }[] = [];
   const net = { online: false };
   const fetchCall = (req: FetchRequest) => {
     if (req.endpoint !== '_newtrigger') return;
     sent.push(JSON.parse(JSON.stringify(req.data)) as NewTriggerRequest);
+    clocks.push({ mono: monotonic(), wall: Date.now() });
     // Answered later, as the request channel does.
-    queueMicrotask(() => (net.online ? req.onok?.({ success: true, msg: 'Alerta recibida', range: true } as never) : req.onerr?.({ msg: 'Sin conexión' })));
+    void Promise.resolve().then(() => (net.online ? req.onok?.({ success: true, msg: 'Alerta recibida', range: true } as never) : req.onerr?.({ msg: 'Sin conexión' })));
   };
   const dialogs = fakeDialogs();
-  const d = createDelivery({ store, fetchCall: fetchCall as never, storage, dialogs, vibration: fakeVibration(), signedIn: () => true });
-  return { d, sent, net, storage, dialogs };
+  // Retries wait half their back-off: the ages below do not depend on when the copies leave.
+  const d = createDelivery({ store, fetchCall: fetchCall as never, storage, tabs: fakeTabs().tab(), dialogs, vibration: fakeVibration(), account: () => 'ana@example.com', random: () => 0.5 });
+  return { d, sent, clocks, net, storage, dialogs };
 }
 
 const press = (aid: string, over: Partial<Press> = {}) => ({ aid, at: Date.now(), grp: 'demo', email: 'ana@example.com', cid: '01 850', virtual: false, call: false, loc: POS, ...over });
@@ -45,15 +49,17 @@ it('every copy carries the age since the press on the monotonic clock, whatever 
   // The phone's clock is set 20 minutes on (the network's time came back): the age does not jump.
   jest.setSystemTime(Date.now() + 20 * 60_000);
   await jest.advanceTimersByTimeAsync(1000 + 2000 + 4000);
-  // And then two hours back; the network returns and the app sends at once.
+  // And then two hours back; the network returns and the app sends within moments.
   jest.setSystemTime(Date.now() - 2 * 3600_000);
   await jest.advanceTimersByTimeAsync(500);
   p.net.online = true;
   p.d.resume();
-  await jest.advanceTimersByTimeAsync(0);
+  await jest.advanceTimersByTimeAsync(3000);
   p.d.stop();
-  // Tries at 1.8 s after the press, then 1, 2 and 4 s apart, and the one on the network's return.
-  expect(p.sent.map((b) => b.pressAge)).toEqual([1800, 2800, 4800, 8800, 9300]);
+  // Each copy's age is the monotonic time since the press, not the phone's clock's difference.
+  expect(p.sent.length).toBeGreaterThanOrEqual(4);
+  expect(p.sent[0].pressAge).toBe(1800);
+  expect(p.sent.map((b) => b.pressAge)).toEqual(p.clocks.map((c) => Math.round(c.mono - mono)));
   expect(new Set(p.sent.map((b) => b.phoneAt))).toEqual(new Set([pressedAt]));
   expect(p.d.held()[0].status).toBe('stored');
   expect(p.dialogs.shown).toEqual([]);
@@ -68,9 +74,13 @@ it('a press handed over without its monotonic reading is dated from its press ti
   jest.setSystemTime(Date.now() - 3600_000);
   await jest.advanceTimersByTimeAsync(0);
   p.d.resume();
-  await jest.advanceTimersByTimeAsync(0);
+  await jest.advanceTimersByTimeAsync(3000);
   p.d.stop();
-  expect(p.sent.map((b) => b.pressAge)).toEqual([2000, 2000]);
+  // Dated from the press as the phone's clock told it at hand-over, then on the monotonic clock.
+  expect(p.sent[0].pressAge).toBe(2000);
+  expect(p.sent.length).toBeGreaterThanOrEqual(2);
+  const handedOver = p.clocks[0].mono;
+  expect(p.sent.map((b) => b.pressAge)).toEqual(p.clocks.map((c) => Math.round(c.mono - handedOver) + 2000));
 });
 
 it.each([
@@ -83,7 +93,11 @@ it.each([
   const p = phone(fakeSecureStorage({ [OUTBOX_KEY]: JSON.stringify([earlier]) }));
   p.net.online = true;
   p.d.resume();
-  await jest.advanceTimersByTimeAsync(0);
+  await jest.advanceTimersByTimeAsync(3000);
   p.d.stop();
-  expect(p.sent.map((b) => [b.pressAge, b.phoneAt])).toEqual([[age, earlier.at]]);
+  // The copy may wait a moment after the network's return: its age counts that moment too.
+  expect(p.sent).toHaveLength(1);
+  const waited = p.clocks[0].wall - Date.now() + 3000;
+  expect(p.sent.map((b) => [b.pressAge, b.phoneAt])).toEqual([[Math.min(PRESS_AGE_MAX_MS, Math.max(0, -offset + waited)), earlier.at]]);
+  if (waited === 0) expect(p.sent[0].pressAge).toBe(age);
 });

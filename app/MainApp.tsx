@@ -15,6 +15,7 @@ import { location } from '../platform/location';
 import { loadFonts, loadImages } from '../platform/resources';
 import { randomId } from '../platform/randomId';
 import { secureStorage } from '../platform/secureStorage';
+import { tabs } from '../platform/tabs';
 import { updates } from '../platform/updates';
 import { vibration } from '../platform/vibration';
 import { FONT_FAMILIES, ICON_FONTS, img, PRELOADED_IMAGES } from './assets';
@@ -56,6 +57,7 @@ function getServices(): Services {
       location,
       secureStorage,
       randomId,
+      tabs,
       updates,
       vibration,
       setShellLoc: (coords: Position) => mounted?._setState({ loc: coords }),

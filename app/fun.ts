@@ -3,6 +3,12 @@ import type { Socket } from 'socket.io-client';
 import type { AnswerOf, Endpoint, RequestOf } from '../net/endpoints';
 import type { ButtonRecord } from './types';
 
+/** How an answer came over HTTP: its status, and the wait its `Retry-After` asked for (ms). None over the socket. */
+export interface AnswerInfo {
+  status?: number;
+  retryAfterMs?: number;
+}
+
 /** One backend request. */
 export interface FetchRequest<E extends Endpoint = Endpoint> {
   data?: RequestOf<E>;
@@ -12,7 +18,7 @@ export interface FetchRequest<E extends Endpoint = Endpoint> {
   method?: string;
   /** progress text of the activity banner */
   showmsg?: string;
-  onok?: (answer: AnswerOf<E>) => void;
+  onok?: (answer: AnswerOf<E>, info?: AnswerInfo) => void;
   onerr?: (error: unknown) => void;
   /** true: over the monitoring socket */
   usews?: boolean;

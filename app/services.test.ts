@@ -5,7 +5,7 @@ import { config, defgrpcfg, defperson } from './config';
 import { FUN_SLOTS, type Fun } from './fun';
 import { createServices } from './services';
 import { actions, configureStore } from './store';
-import { fakeDialogs, fakeLinks, fakeLocation, fakeSecureStorage, fakeUpdates, fakeVibration, here } from '../platform/testing/fakes';
+import { fakeDialogs, fakeLinks, fakeLocation, fakeSecureStorage, fakeTabs, fakeUpdates, fakeVibration, here } from '../platform/testing/fakes';
 import { startLoopback, until, type Loopback } from '../net/testing/loopback';
 
 declare const nodeFetch: typeof fetch;
@@ -53,6 +53,7 @@ function compose() {
     updates,
     vibration: fakeVibration(),
     randomId: { uuid: () => '00000000-0000-4000-8000-000000000001' },
+    tabs: fakeTabs().tab(),
     setShellLoc: (c) => shellLoc.push(c),
     setModal: (v, t) => modal.push([v, t]),
   });

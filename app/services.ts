@@ -12,6 +12,7 @@ import type { LinksAdapter } from '../platform/links.types';
 import type { LocationAdapter } from '../platform/location.types';
 import type { RandomIdAdapter } from '../platform/randomId.types';
 import type { SecureStorageAdapter } from '../platform/secureStorage.types';
+import type { TabsAdapter } from '../platform/tabs.types';
 import type { UpdatesAdapter } from '../platform/updates.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
 import type { Fun } from './fun';
@@ -28,6 +29,7 @@ export interface Adapters {
   updates: UpdatesAdapter;
   vibration: VibrationAdapter;
   randomId: RandomIdAdapter;
+  tabs: TabsAdapter;
 }
 
 export interface ServiceDeps extends Adapters {
@@ -52,8 +54,8 @@ export function createServices(deps: ServiceDeps) {
   const socket = createSocketLink({ ...deps, url: deps.wsUrl, credential, onAcknowledged: (aid, rsp) => onAck(aid, rsp) });
   const getSocket = (): Socket | null => socket.getSocket();
   const request = createRequestChannel({ ...deps, getSocket, credential, onHttpCredential: socket.presentCredential });
-  const session = createSessionOps({ ...deps, fetchCall: request._fetchCall, getSocket, reconnect: socket._reconnect, credential });
-  const delivery = createDelivery({ ...deps, fetchCall: request._fetchCall, storage: deps.secureStorage, signedIn: () => credential.get() !== null, ready: () => credential.restore() });
+  const delivery = createDelivery({ ...deps, fetchCall: request._fetchCall, storage: deps.secureStorage, account: () => credential.owner(), ready: () => credential.restore() });
+  const session = createSessionOps({ ...deps, fetchCall: request._fetchCall, getSocket, reconnect: socket._reconnect, credential, outbox: delivery });
   onAck = delivery.acknowledged;
   const alerts = createAlertOps({ ...deps, fetchCall: request._fetchCall, delivery });
   // A connection, a sign-in (which brings the credential back after a restart) or the return to

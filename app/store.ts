@@ -1,12 +1,12 @@
-// The process-wide state store: 22 slices, one rule each, and the table of action creators.
+// The process-wide state store: 23 slices, one rule each, and the table of action creators.
 // Each action is offered to every slice; a slice whose rule does not name it keeps its value.
 import { combineReducers, legacy_createStore, type Reducer, type Store } from 'redux';
 import { composeTheme, deftheme } from '../ui/theme';
 import { defbuttons, defgrpcfg, defperson, defsession, defversion } from './config';
-import { setDelivery } from './deliveryState';
+import { setDelivery, setPending } from './deliveryState';
 import { cloneDeep, isPlainRecord, mergeRecords } from './merge';
 import { _proVars } from './utils';
-import type { Activity, Buttons, Delivery, GrpCfg, OpenUrl, Person, Rec, Session, Theme } from './types';
+import type { Activity, Buttons, Delivery, GrpCfg, OpenUrl, Pending, Person, Rec, Session, Theme } from './types';
 import type { Fun } from './fun';
 
 export interface Toast {
@@ -40,6 +40,8 @@ export interface State {
   certified: boolean;
   /** the latest press and its outcome; null before any, or once the person closed it */
   delivery: Delivery | null;
+  /** the signed-in person's presses still unanswered, for the mark in the panel's header; null when none */
+  pending: Pending | null;
 }
 
 /** Action creators: one argument, put under the payload field of the action type. */
@@ -67,6 +69,7 @@ export const actions = {
   set_session: (session: Session) => ({ type: 'SET_SESSION', session }) as const,
   set_openurl: (openurl: OpenUrl | '') => ({ type: 'SET_OPENURL', openurl }) as const,
   set_delivery: setDelivery,
+  set_pending: setPending,
 };
 
 export type Actions = typeof actions;
@@ -116,6 +119,7 @@ export function initialState(): State {
     base64: '',
     certified: false,
     delivery: null,
+    pending: null,
   };
 }
 
@@ -169,6 +173,7 @@ export const rootReducer = combineReducers({
   base64: replaced('SND_AVATAR', 'b64', init.base64),
   certified: replaced('CERTIFY_EMAIL', 'certified', init.certified),
   delivery: replaced<Delivery | null>('SET_DELIVERY', 'delivery', init.delivery),
+  pending: replaced<Pending | null>('SET_PENDING', 'pending', init.pending),
 }) as unknown as Reducer<State, AnyAction>;
 
 export type AppStore = Store<State, AnyAction>;

@@ -123,7 +123,8 @@ export interface Activity {
 /** Where the latest press stands, as the emergency panel shows it until the next press or until closed. */
 export interface Delivery {
   aid: string;
-  phase: 'sending' | 'retrying' | 'received' | 'acknowledged' | 'refused' | 'asking';
+  /** failed: given up after repeated internal errors of the server, kept for the person to try again */
+  phase: 'sending' | 'retrying' | 'received' | 'acknowledged' | 'refused' | 'asking' | 'failed';
   /** the outcome in words: the first line the panel shows */
   txt: string;
   /** a second line: the operator's text, or what a refusal says */
@@ -136,6 +137,12 @@ export interface Delivery {
   call: boolean;
   /** "fail" for a refusal or an alert outside the group's area */
   tone: 'normal' | 'fail';
+}
+
+/** The signed-in person's presses that the server has not answered yet: how many, and the newest as the panel shows it. */
+export interface Pending {
+  count: number;
+  newest: Delivery;
 }
 
 export interface OpenUrl {

@@ -14,6 +14,26 @@ export const PREFIX = 'sentrel';
 export const GROUP_NAME_MAX = 64;
 export const GROUP_NAME = new RegExp(`^[A-Za-z0-9][A-Za-z0-9_.-]{0,${GROUP_NAME_MAX - 1}}$`);
 
+/** An account as both sides tell accounts apart: its e-mail address, trimmed and in lower case; null when none. */
+export function accountOf(email: unknown): string | null {
+  if (typeof email !== 'string') return null;
+  const a = email.trim().toLowerCase();
+  return a === '' ? null : a;
+}
+
+/** The longest wait a `Retry-After` may ask of the app: a press is not held back longer on a server's word. */
+export const RETRY_AFTER_MOST_MS = 30000;
+
+/** A `Retry-After` header (seconds, or an HTTP date) as a wait in ms, within bounds; undefined when absent or not one. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  // Seconds, or an HTTP date (which names its day and month).
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : /[A-Za-z]/.test(text) ? Date.parse(text) - now : NaN;
+  if (!Number.isFinite(ms)) return undefined;
+  return Math.min(RETRY_AFTER_MOST_MS, Math.max(0, ms));
+}
+
 /** The longest recovery code either side takes. */
 export const RECOVERY_CODE_MAX = 64;
 

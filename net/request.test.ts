@@ -3,7 +3,7 @@ import { actions, configureStore } from '../app/store';
 import type { FetchRequest } from '../app/fun';
 import { fakeDialogs } from '../platform/testing/fakes';
 import { createCredential } from './credential';
-import { BAD_ANSWER, NO_CONNECTION, createRequestChannel } from './request';
+import { BAD_ANSWER, NO_CONNECTION, createRequestChannel, retryAfterMs } from './request';
 import { closedPort, startLoopback, until, type Loopback } from './testing/loopback';
 
 declare const nodeFetch: typeof fetch;
@@ -87,6 +87,28 @@ describe('request channel over HTTP (loopback server)', () => {
     expect(ch.dialogs.shown).toEqual([]);
   });
 
+  it('a busy answer comes with its status and the wait its Retry-After asks for', async () => {
+    lb.setHandler(() => ({ status: 503, headers: { 'Retry-After': '2' }, body: '{"success":false,"msg":"Servidor ocupado: intente nuevamente en unos segundos"}' }));
+    const ch = channel({ apiUrl: lb.apiUrl });
+    const got: unknown[][] = [];
+    ch._fetchCall({ endpoint: '_newtrigger', data: trigger, onok: (a, info) => void got.push([a, info]) });
+    await until(() => got.length > 0);
+    expect(got).toEqual([[{ success: false, msg: 'Servidor ocupado: intente nuevamente en unos segundos' }, { status: 503, retryAfterMs: 2000 }]]);
+    lb.setHandler(() => ({ body: '{"success":true}' }));
+  });
+
+  it.each([
+    [null, undefined],
+    ['1', 1000],
+    [' 3 ', 3000],
+    ['0', 0],
+    ['86400', 30000],
+    ['soon', undefined],
+    ['-5', undefined],
+    ['Wed, 21 Oct 2015 07:28:05 GMT', 5000],
+    ['Wed, 21 Oct 2015 07:27:00 GMT', 0],
+  ])('a Retry-After of %p is a wait of %p ms, within bounds', (header, ms) => expect(retryAfterMs(header, Date.parse('Wed, 21 Oct 2015 07:28:00 GMT'))).toBe(ms));
+
   it('a server that cannot be reached fails with "Sin conexión"', async () => {
     const ch = channel({ apiUrl: `http://127.0.0.1:${await closedPort()}/api/` });
     const o = outcome();
@@ -104,6 +126,8 @@ describe('request channel over HTTP (loopback server)', () => {
     await until(() => login.got.ok.length > 0);
     expect(login.got.ok).toEqual([{ success: true, name: 'ana' }]);
     expect(JSON.stringify(ch.store.getState())).not.toContain('tok-123');
+    // Kept with the account it was issued to: the one the sign-in named.
+    expect(ch.credential.owner()).toBe('ana@example.com');
     // The monitoring socket is told, with the credential already in place, so it can present it.
     expect(ch.presented).toEqual(['tok-123']);
 
@@ -259,6 +283,7 @@ describe('request channel over the socket (loopback Socket.IO server)', () => {
     await until(() => o.got.ok.length > 0);
     expect(o.got.ok).toEqual([{ success: true, email: 'ana@example.com' }]);
     expect(ch.credential.get()).toBe('sock-tok');
+    expect(ch.credential.owner()).toBe('ana@example.com');
     expect(ch.presented).toEqual([]);
     expect(ch.store.getState().activity).toEqual({ txt: '' });
   });

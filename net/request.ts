@@ -3,13 +3,13 @@
 // Each request owns its own timer and reaches exactly one of `onok` and `onerr`, once.
 import type { Socket } from 'socket.io-client';
 import { config } from '../app/config';
-import type { FetchHtmlRequest, FetchRequest } from '../app/fun';
+import type { AnswerInfo, FetchHtmlRequest, FetchRequest } from '../app/fun';
 import { isPlainRecord } from '../app/merge';
 import { actions, type AppStore } from '../app/store';
 import type { Activity, Rec } from '../app/types';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { Credential } from './credential';
-import { socketEvent, type Endpoint } from './endpoints';
+import { accountOf, retryAfterMs, socketEvent, type Endpoint } from './endpoints';
 
 export const NO_CONNECTION = 'Sin conexión';
 export const BAD_ANSWER = 'Respuesta no válida del servidor';
@@ -37,19 +37,20 @@ function withdraw(socket: Socket, data: unknown) {
   for (let i = buffer.length - 1; i >= 0; i--) if (buffer[i]?.data?.[1] === data) buffer.splice(i, 1);
 }
 
-// The request of a catalogue role (kept in the wire contract, which needs nothing of the app).
-export { catalogued } from './endpoints';
+// The request of a catalogue role, and the reading of a `Retry-After` (kept in the wire contract, which needs nothing of the app).
+export { catalogued, retryAfterMs, RETRY_AFTER_MOST_MS } from './endpoints';
 
 export function createRequestChannel(deps: RequestDeps) {
   const { store, dialogs, credential } = deps;
   const timeoutMs = deps.timeoutMs ?? config.FETCH_TIMEOUT;
 
-  /** Takes the credential out of a sign-in or registration answer before anyone sees it. */
-  function takeCredential(endpoint: Endpoint, answer: Rec, overSocket: boolean): Rec {
+  /** Takes the credential out of a sign-in or registration answer before anyone sees it, with the account it is for. */
+  function takeCredential(endpoint: Endpoint, sent: unknown, answer: Rec, overSocket: boolean): Rec {
     if (endpoint !== '_login' || !('auth' in answer)) return answer;
     const { auth, ...rest } = answer;
     if (typeof auth === 'string' && auth) {
-      credential.set(auth);
+      const asked = isPlainRecord(sent) ? sent.email : undefined;
+      credential.set(auth, accountOf(answer.email) ?? accountOf(asked));
       // A sign-in over the socket bound that socket already.
       if (!overSocket) deps.onHttpCredential?.();
     }
@@ -82,12 +83,12 @@ export function createRequestChannel(deps: RequestDeps) {
     const fail = (error: unknown) => {
       if (finish()) call(req.onerr, error);
     };
-    const succeed = (answer: unknown) => {
+    const succeed = (answer: unknown, info: AnswerInfo = {}) => {
       if (!isPlainRecord(answer)) return fail({ msg: BAD_ANSWER });
       if (!finish()) return;
-      const delivered = takeCredential(endpoint, answer, !!req.usews);
+      const delivered = takeCredential(endpoint, data, answer, !!req.usews);
       try {
-        call(req.onok as ((a: unknown) => void) | undefined, delivered);
+        if (typeof req.onok === 'function') (req.onok as (a: unknown, i: AnswerInfo) => void)(delivered, info);
       } catch (e) {
         // The answer arrived; a fault in the caller's handler is not a failed request.
         console.error(`handling the answer of ${endpoint} failed`, e);
@@ -137,7 +138,8 @@ export function createRequestChannel(deps: RequestDeps) {
             } catch {
               return fail({ msg: BAD_ANSWER, status: res.status });
             }
-            succeed(answer);
+            const wait = retryAfterMs(typeof res.headers?.get === 'function' ? res.headers.get('Retry-After') : null);
+            succeed(answer, { status: res.status, ...(wait !== undefined ? { retryAfterMs: wait } : {}) });
           }),
         () => fail({ msg: NO_CONNECTION }),
       )

@@ -10,7 +10,23 @@ import { NOTICE_WAIT_MS, createSessionOps, parseStoredRecord } from './session';
 /** 'hold': requests wait until the test answers them */
 type Answer = { ok?: unknown; err?: unknown } | 'hold';
 
-function ops(answer: Answer = { ok: { success: true } }, withSocket = true, silent = false) {
+/** The outbox as the endings see it: `left` presses unsent, and what each flush leaves. */
+function fakeOutbox(left: number, afterFlush: number[] = []) {
+  const calls: string[] = [];
+  let unsent = left;
+  return {
+    calls,
+    unsent: () => unsent,
+    flush: async () => {
+      calls.push('flush');
+      unsent = afterFlush.shift() ?? 0;
+      return unsent;
+    },
+    leave: (deleted?: boolean) => void calls.push(deleted ? 'leave deleted' : 'leave'),
+  };
+}
+
+function ops(answer: Answer = { ok: { success: true } }, withSocket = true, silent = false, outbox?: ReturnType<typeof fakeOutbox>) {
   const store = configureStore();
   const storage = fakeSecureStorage();
   const dialogs = fakeDialogs();
@@ -35,6 +51,7 @@ function ops(answer: Answer = { ok: { success: true } }, withSocket = true, sile
     restart: (r) => moves.push(r),
     reconnect: () => void reconnects++,
     getSocket: () => (withSocket ? (socket as never) : null),
+    outbox: outbox && { ...outbox, leave: (deleted) => outbox.leave(deleted && credential.get() !== null) },
     fetchCall: (req) => {
       requests.push(req as unknown as FetchRequest);
       if (answer === 'hold') return;
@@ -61,6 +78,71 @@ function expectDefaults(s: ReturnType<typeof ops>) {
   expect(s.credential.get()).toBeNull();
   expect(s.reconnects()).toBe(1);
 }
+
+describe('a close with presses unsent', () => {
+  const pressOn = async (s: ReturnType<typeof ops>, text: string) => {
+    await new Promise((r) => setTimeout(r, 0));
+    s.dialogs.press(text);
+  };
+
+  it('asks first; "Salir igual" closes and leaves the presses for the person\'s next sign-in', async () => {
+    const outbox = fakeOutbox(2);
+    const s = ops(undefined, true, false, outbox);
+    const closing = s._closeSession();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.dialogs.shown).toHaveLength(1);
+    expect(s.dialogs.shown[0]).toMatchObject({ title: 'Atención:', message: 'Hay 2 alertas sin enviar' });
+    expect(s.dialogs.shown[0].buttons?.map((b) => b.text)).toEqual(['Cancelar', 'Salir igual', 'Enviarlas antes de salir']);
+    expect(s.credential.get()).toBe('tok');
+    s.dialogs.press('Salir igual');
+    await closing;
+    expect(outbox.calls).toEqual(['leave']);
+    expectDefaults(s);
+    expect(s.moves).toEqual(['session']);
+  });
+
+  it('"Cancelar" keeps the session as it was', async () => {
+    const outbox = fakeOutbox(1);
+    const s = ops(undefined, true, false, outbox);
+    const closing = s._closeSession();
+    await pressOn(s, 'Cancelar');
+    await closing;
+    expect(s.dialogs.shown[0]).toMatchObject({ message: 'Hay 1 alerta sin enviar' });
+    expect(s.dialogs.shown[0].buttons?.map((b) => b.text)).toEqual(['Cancelar', 'Salir igual', 'Enviarla antes de salir']);
+    expect(outbox.calls).toEqual([]);
+    expect(s.credential.get()).toBe('tok');
+    expect(s.store.getState().session.email).toBe('ana@example.com');
+    expect(s.emitted).toEqual([]);
+    expect(s.moves).toEqual([]);
+  });
+
+  it.each([
+    ['all of them go: the session closes', [0], ['flush', 'leave'], 1],
+    ['one is still unsent: the person is asked again', [1], ['flush', 'leave'], 2],
+  ])('"Enviarlas antes de salir" sends them first; %s', async (_n, afterFlush, calls, asked) => {
+    const outbox = fakeOutbox(2, afterFlush);
+    const s = ops(undefined, true, false, outbox);
+    const closing = s._closeSession();
+    await pressOn(s, 'Enviarlas antes de salir');
+    if (asked === 2) {
+      await pressOn(s, 'Salir igual');
+      expect(s.dialogs.shown[1]).toMatchObject({ message: 'Hay 1 alerta sin enviar' });
+    }
+    await closing;
+    expect(s.dialogs.shown).toHaveLength(asked);
+    expect(outbox.calls).toEqual(calls);
+    expectDefaults(s);
+  });
+
+  it('a deleted account takes its presses along, told before its credential goes', async () => {
+    const outbox = fakeOutbox(1);
+    const s = ops({ ok: { success: true } }, true, false, outbox);
+    await expect(s._resetUser()).resolves.toBe(true);
+    expect(outbox.calls).toEqual(['leave deleted']);
+    expect(s.dialogs.shown).toEqual([]);
+    expect(s.credential.get()).toBeNull();
+  });
+});
 
 describe('session endings', () => {
   it('closing keeps the stored record without its e-mail, and the stored theme', async () => {

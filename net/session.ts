@@ -1,5 +1,6 @@
 // The session lifecycle: loading a group configuration, and the three endings (close, clear,
-// delete the user), with what each keeps in secure storage.
+// delete the user), with what each keeps in secure storage. A close with presses still unsent
+// asks first; the presses stay for the person's next sign-in, unless the account is deleted.
 import type { Socket } from 'socket.io-client';
 import { config, defbuttons, defgrpcfg } from '../app/config';
 import type { Fun } from '../app/fun';
@@ -19,6 +20,23 @@ import { catalogued } from './request';
 /** How long an ending waits for the server to acknowledge its notice. */
 export const NOTICE_WAIT_MS = 1500;
 
+/** What an ending needs of the outbox. */
+export interface SessionOutbox {
+  /** the signed-in person's presses that the server has not answered */
+  unsent(): number;
+  /** sends them now; settles with how many are still unanswered */
+  flush(): Promise<number>;
+  /** the person leaves: their presses wait for their next sign-in (or go with a deleted account) */
+  leave(deleted?: boolean): void;
+}
+
+/** The question of a close with presses unsent, and its answers. */
+export function unsentQuestion(n: number): { message: string; send: string; leave: string } {
+  return n === 1
+    ? { message: 'Hay 1 alerta sin enviar', send: 'Enviarla antes de salir', leave: 'Salir igual' }
+    : { message: `Hay ${n} alertas sin enviar`, send: 'Enviarlas antes de salir', leave: 'Salir igual' };
+}
+
 export interface SessionDeps {
   store: AppStore;
   fetchCall: Fun['fetchCall'];
@@ -30,6 +48,7 @@ export interface SessionDeps {
   vibration: VibrationAdapter;
   dialogs: DialogsAdapter;
   credential: Credential;
+  outbox?: SessionOutbox;
   now?: () => number;
 }
 
@@ -82,8 +101,10 @@ export function createSessionOps(deps: SessionDeps) {
    */
   let generation = 0;
 
-  function resetToDefaults() {
+  function resetToDefaults(deleted = false) {
     generation++;
+    // Before the credential goes: the outbox still knows whose presses to keep (or drop).
+    deps.outbox?.leave(deleted);
     store.dispatch(actions.rst_person());
     store.dispatch(actions.set_theme({ ...deftheme }));
     store.dispatch(actions.set_buttons({ ...defbuttons }));
@@ -135,8 +156,33 @@ export function createSessionOps(deps: SessionDeps) {
     );
   }
 
+  /**
+   * With presses unsent, asks whether to send them first; true to go on with the close. A send
+   * that leaves some unsent asks again, so the person always has the last word.
+   */
+  async function mayLeave(): Promise<boolean> {
+    const outbox = deps.outbox;
+    for (;;) {
+      const n = outbox?.unsent() ?? 0;
+      if (!outbox || n === 0) return true;
+      const q = unsentQuestion(n);
+      const choice = await new Promise<'stay' | 'leave' | 'send'>((resolve) =>
+        deps.dialogs.alert('Atención:', q.message, [
+          { text: 'Cancelar', style: 'cancel', onPress: () => resolve('stay') },
+          { text: q.leave, style: 'destructive', onPress: () => resolve('leave') },
+          { text: q.send, onPress: () => resolve('send') },
+        ]),
+      );
+      if (choice !== 'send') return choice === 'leave';
+      store.dispatch(actions.set_activity({ txt: n === 1 ? 'Enviando alerta…' : 'Enviando alertas…', clr: store.getState().theme.header as string }));
+      await outbox.flush();
+      store.dispatch(actions.set_activity({ txt: '' }));
+    }
+  }
+
   /** Closes the session: the stored record stays, without its e-mail address. */
   async function _closeSession(): Promise<void> {
+    if (!(await mayLeave())) return;
     store.dispatch(actions.set_activity({ txt: 'Cerrando sesión', clr: store.getState().theme.header as string }));
     const noticed = notify(EVENTS.closeSession);
     const session: Session = { ...store.getState().session, email: '', session: false, manualClose: true };
@@ -165,7 +211,7 @@ export function createSessionOps(deps: SessionDeps) {
           onok: async (answer) => {
             if (answer.success === true) {
               await quietly(secureStorage.deleteItem(config.KEY_SESSION));
-              resetToDefaults();
+              resetToDefaults(true);
               deps.vibration.vibrate([0, 500]);
               if (stay !== true) deps.restart('session');
               resolve(true);

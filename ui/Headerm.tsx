@@ -20,6 +20,8 @@ interface OwnProps {
   pageLeftM?: () => void;
   pageRight?: () => void;
   pageRightM?: () => void;
+  /** a small mark beside the title (the presses still unanswered), and what a tap on it does */
+  mark?: { text: string; onPress: () => void } | null;
 }
 
 type Props = OwnProps & Pick<State, 'person' | 'grpcfg' | 'wsconnected' | 'theme'>;
@@ -108,9 +110,18 @@ function HeadermView(props: Props) {
         {slot('leftOuter', isInstaller(person, grpcfg) ? props.pageLeft : undefined)}
         {slot('leftInner', props.pageLeftM)}
       </View>
-      <Text style={[styles.title, { fontFamily: fontOf(theme) }]} numberOfLines={1} accessibilityRole="header">
-        {title}
-      </Text>
+      <View style={styles.middle}>
+        <Text style={[styles.title, { fontFamily: fontOf(theme) }]} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+        {props.mark ? (
+          <Pressable testID="headerm-mark" onPress={props.mark.onPress} accessibilityRole="button" accessibilityHint="Muestra la alerta" style={styles.mark}>
+            <Text style={styles.markText} numberOfLines={1}>
+              {props.mark.text}
+            </Text>
+          </Pressable>
+        ) : null}
+      </View>
       <View style={styles.pair}>
         {slot('rightInner', props.pageRightM)}
         {slot('rightOuter', props.pageRight)}
@@ -136,4 +147,8 @@ const styles = StyleSheet.create({
   slot: { justifyContent: 'center', alignItems: 'center', minWidth: 35, minHeight: 40 },
   empty: { width: 35, height: 26 },
   title: { fontSize: 20, lineHeight: 40, fontWeight: '400', color: 'white', flexShrink: 1 },
+  middle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexShrink: 1 },
+  // Dark text on yellow: the connection icon's warning colour, readable on any bar.
+  mark: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 12, backgroundColor: '#ffd400', flexShrink: 0 },
+  markText: { color: '#1a1a1a', fontSize: 13, fontWeight: '700' },
 });

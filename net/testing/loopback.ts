@@ -14,6 +14,7 @@ export interface Reply {
   status?: number;
   body: string;
   type?: string;
+  headers?: Record<string, string>;
 }
 
 export type HttpHandler = (req: SeenRequest) => Reply | Promise<Reply>;
@@ -30,7 +31,7 @@ export async function startLoopback(handler: HttpHandler = () => ({ body: '{"suc
       requests.push(seen);
       try {
         const r = await current(seen);
-        res.writeHead(r.status ?? 200, { 'content-type': r.type ?? 'application/json' });
+        res.writeHead(r.status ?? 200, { 'content-type': r.type ?? 'application/json', ...r.headers });
         res.end(r.body);
       } catch {
         res.destroy();

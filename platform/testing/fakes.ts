@@ -12,6 +12,8 @@ import type { DialogButton, DialogOptions, DialogsAdapter } from '../dialogs.typ
 import type { LinksAdapter, ParsedLink } from '../links.types';
 import type { LocationAdapter, PermissionAnswer, PositionFix } from '../location.types';
 import type { SecureStorageAdapter } from '../secureStorage.types';
+import type { TabsAdapter } from '../tabs.types';
+import { processLocks } from '../processLock';
 import type { UpdatesAdapter } from '../updates.types';
 import type { VibrationAdapter } from '../vibration.types';
 import { parseLink } from '../linkParse';
@@ -104,14 +106,48 @@ export function fakeLocation(script: FakeLocationScript = {}) {
   return { ...adapter, calls };
 }
 
-export function fakeSecureStorage(initial: Record<string, string> = {}) {
+/** `maxValueBytes`: a longer value is refused, as some Android versions refuse values over 2 KB. */
+export function fakeSecureStorage(initial: Record<string, string> = {}, opts: { maxValueBytes?: number } = {}) {
   const items = new Map(Object.entries(initial));
+  const refused: string[] = [];
   const adapter: SecureStorageAdapter = {
     getItem: async (k) => items.get(k) ?? null,
-    setItem: async (k, v) => void items.set(k, v),
+    setItem: async (k, v) => {
+      if (opts.maxValueBytes !== undefined && new TextEncoder().encode(v).length > opts.maxValueBytes) {
+        refused.push(k);
+        throw new Error(`value of ${k} too large`);
+      }
+      items.set(k, v);
+    },
     deleteItem: async (k) => void items.delete(k),
   };
-  return { ...adapter, items };
+  return { ...adapter, items, refused };
+}
+
+/**
+ * Tabs of one browser profile: every `tab()` shares the hub's locks, and what one posts reaches
+ * the others.
+ */
+export function fakeTabs() {
+  const locks = processLocks();
+  const listeners = new Map<number, Set<(m: unknown) => void>>();
+  let n = 0;
+  function tab(): TabsAdapter {
+    const id = ++n;
+    listeners.set(id, new Set());
+    return {
+      exclusive: locks.exclusive,
+      ifFree: locks.ifFree,
+      post: (m) => {
+        for (const [other, set] of listeners) if (other !== id) for (const l of set) void Promise.resolve().then(() => l(JSON.parse(JSON.stringify(m))));
+      },
+      listen: (l) => {
+        listeners.get(id)?.add(l);
+        return () => listeners.get(id)?.delete(l);
+      },
+    };
+  }
+  return { tab };
 }
 
 export function fakeUpdates(available = false, channel: string | null = null) {
