@@ -7,9 +7,6 @@ import type { RateLimit } from './settings';
 /** How many times the base count each kind of key may reach, by the key's prefix ("addr:", "acct:"). */
 export type Factors = Partial<Record<'addr' | 'acct', number>>;
 
-/** Recovery requests for one e-mail across all addresses, as a multiple of those from one address. */
-export const FORGOT_ACCOUNT_FACTOR = 4;
-
 export class Limiter {
   private readonly hits = new Map<string, { n: number; until: number }>();
   private sweep = 0;
