@@ -6,8 +6,11 @@ import type { SecureStorageAdapter } from '../platform/secureStorage.types';
 
 export interface Credential {
   get(): string | null;
-  set(token: string): void;
+  /** `since`: an `epoch()` read before; the token is not taken when the credential was forgotten after it */
+  set(token: string, since?: number): void;
   forget(): void;
+  /** counts the endings (forget): a sign-in begun before one must not bring its credential back */
+  epoch(): number;
   /** reads the stored credential once, unless one arrived meanwhile; the credential then held */
   restore(): Promise<string | null>;
 }
@@ -21,7 +24,9 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
   const quietly = (p: Promise<unknown>) => void p.catch((e) => console.warn('secure storage failed', e));
   return {
     get: () => token,
-    set(t) {
+    epoch: () => ended,
+    set(t, since) {
+      if (since !== undefined && since !== ended) return;
       token = t;
       if (storage) quietly(storage.setItem(config.KEY_AUTH, t));
     },

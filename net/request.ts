@@ -44,12 +44,12 @@ export function createRequestChannel(deps: RequestDeps) {
   const { store, dialogs, credential } = deps;
   const timeoutMs = deps.timeoutMs ?? config.FETCH_TIMEOUT;
 
-  /** Takes the credential out of a sign-in or registration answer before anyone sees it. */
-  function takeCredential(endpoint: Endpoint, answer: Rec, overSocket: boolean): Rec {
+  /** Takes the credential out of a sign-in or registration answer before anyone sees it; `since`: the credential's epoch when it was asked. */
+  function takeCredential(endpoint: Endpoint, answer: Rec, overSocket: boolean, since: number): Rec {
     if (endpoint !== '_login' || !('auth' in answer)) return answer;
     const { auth, ...rest } = answer;
-    if (typeof auth === 'string' && auth) {
-      credential.set(auth);
+    if (typeof auth === 'string' && auth && since === credential.epoch()) {
+      credential.set(auth, since);
       // A sign-in over the socket bound that socket already.
       if (!overSocket) deps.onHttpCredential?.();
     }
@@ -64,6 +64,7 @@ export function createRequestChannel(deps: RequestDeps) {
     }
     const endpoint = req.endpoint;
     const data = req.data;
+    const epoch = credential.epoch();
     let settled = false;
     let banner: Activity | null = null;
     const abort = new AbortController();
@@ -84,8 +85,14 @@ export function createRequestChannel(deps: RequestDeps) {
     };
     const succeed = (answer: unknown) => {
       if (!isPlainRecord(answer)) return fail({ msg: BAD_ANSWER });
-      if (!finish()) return;
-      const delivered = takeCredential(endpoint, answer, !!req.usews);
+      if (!finish()) {
+        // A sign-in answered after its time-out still signed this phone in, and a sign-in by the
+        // credential gave the old one up for it: the new one is kept, or the phone would hold a
+        // dead credential. Not after the session ended meanwhile.
+        takeCredential(endpoint, answer, !!req.usews, epoch);
+        return;
+      }
+      const delivered = takeCredential(endpoint, answer, !!req.usews, epoch);
       try {
         call(req.onok as ((a: unknown) => void) | undefined, delivered);
       } catch (e) {
