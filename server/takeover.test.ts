@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { digest } from './secrets';
-import { ask, eventually, register, signIn, startServer, type Harness, type OutboxMail } from './test/helpers';
+import { ask, register, signIn, startServer, type Harness, type OutboxMail } from './test/helpers';
 
 const PASS = 'clave-segura';
 
-describe('a new address for an account', () => {
+describe('a new address for an account', { timeout: 60_000 }, () => {
   let h: Harness;
   before(async () => {
     h = await startServer({ env: { SENTREL_PUBLIC_URL: 'https://alertas.example.org' } });
@@ -23,7 +23,16 @@ describe('a new address for an account', () => {
     await h.store.updateUser((await h.store.findUserByEmail(email))!.id, { vermail: true });
     return auth as string;
   };
-  const mailTo = (to: string, subject: RegExp, after = 0) => eventually(async () => (await h.mails()).find((m) => m.to === to && subject.test(m.subject) && m.id > after));
+  /** The first mail to `to` of that subject since mail `after`: it is sent at once, and missing after 10 s it is not coming. */
+  const mailTo = async (to: string, subject: RegExp, after = 0): Promise<OutboxMail> => {
+    const until = Date.now() + 10_000;
+    for (;;) {
+      const m = (await h.mails()).find((x) => x.to === to && subject.test(x.subject) && x.id > after);
+      if (m) return m;
+      if (Date.now() > until) throw new Error(`no mail to ${to} (${subject})`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
   const lastMailId = async () => (await h.mails())[0]?.id ?? 0;
   const code = (m: OutboxMail) => /clave de recuperación es: (\S+)/.exec(m.text)![1];
   const undoCode = (m: OutboxMail) => /\/undo\?code=([A-Za-z0-9_-]+)/.exec(m.text)![1];
@@ -184,7 +193,7 @@ describe('a new address for an account', () => {
   });
 });
 
-describe('a sign-in proved by its credential alone', () => {
+describe('a sign-in proved by its credential alone', { timeout: 60_000 }, () => {
   let h: Harness;
   before(async () => {
     h = await startServer();
@@ -196,15 +205,23 @@ describe('a sign-in proved by its credential alone', () => {
     return Number((await h.sql("SELECT count(*) AS n FROM tokens WHERE kind = 'user' AND subject = ? AND expires_at > ?", [id, Date.now()]))[0].n);
   };
 
-  const transports: [string, (email: string, token: string) => Promise<Record<string, unknown>>][] = [
-    ['over HTTP', async (email, token) => (await h.post('_login', { email }, token)).json],
-    ['on sockets', async (email, token) => ask(await h.socket('/', { token }), 'sentrel_login', { email })],
+  /** Ten clients holding the same credential, each ready to send its sign-in: all are made before any is sent. */
+  const transports: [string, (email: string, token: string) => Promise<(() => Promise<Record<string, unknown>>)[]>][] = [
+    ['over HTTP', async (email, token) => Array.from({ length: 10 }, () => async () => (await h.post('_login', { email }, token)).json)],
+    [
+      'on sockets',
+      async (email, token) => {
+        const sockets = await Promise.all(Array.from({ length: 10 }, () => h.socket('/', { token })));
+        return sockets.map((s) => () => ask(s, 'sentrel_login', { email }));
+      },
+    ],
   ];
-  for (const [how, signInAgain] of transports) {
+  for (const [how, clients] of transports) {
     it(`made ten times at once ${how} signs in once: the others are refused as a dead credential is`, async () => {
       const email = `diez-${how.replace(/\W/g, '').toLowerCase()}@example.com`;
       const { auth } = await register(h, { email });
-      const answers = await Promise.all(Array.from({ length: 10 }, () => signInAgain(email, auth as string)));
+      const ready = await clients(email, auth as string);
+      const answers = await Promise.all(ready.map((send) => send()));
       const won = answers.filter((a) => a.success === true);
       assert.equal(won.length, 1, JSON.stringify(answers.map((a) => a.msg)));
       for (const a of answers.filter((x) => x.success !== true)) assert.deepEqual([a.tip, a.msg], ['dataerror', 'Sesión no válida: ingrese nuevamente']);
