@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { config, defsession } from '../app/config';
 import { actions, configureStore } from '../app/store';
-import { fakeCamera, fakeDialogs, fakeInstallReferrer, fakeLinks, fakeLocation, fakeSecureStorage, here, type FakeLocationScript } from '../platform/testing/fakes';
+import { fakeAppleSignIn, fakeCamera, fakeDialogs, fakeGoogleSignIn, fakeInstallReferrer, fakeLinks, fakeLocation, fakeSecureStorage, here, type FakeLocationScript } from '../platform/testing/fakes';
 import type { ScreenAdapters } from '../platform/screenAdapters';
 import Scrn_Profile, { LOCATION_WATCHDOG_MS, QR_ERROR_MS } from './Scrn_Profile';
 import { renderScreen, settle } from './testing/screens';
@@ -290,13 +290,13 @@ describe('editing the signed-in account', () => {
   const person = { _id: 'u1', name: 'ana', email: 'ana@example.com', tel: '1122334455', dire: 'Calle 1', grp: 'demo' };
   const SESSION = { ...defsession, name: 'ana', email: 'ana@example.com', pass: PASS, grp: 'demo', session: true };
 
-  async function editing() {
+  async function editing(opts: { session?: object; platform?: Partial<ScreenAdapters> } = {}) {
     const store = configureStore();
     store.dispatch(actions.set_person(person));
-    store.dispatch(actions.set_session(SESSION));
+    store.dispatch(actions.set_session({ ...SESSION, ...opts.session }));
     const secureStorage = fakeSecureStorage();
     const dialogs = fakeDialogs();
-    const s = renderScreen(Scrn_Profile, { store, params: { from: 'cfg' }, platform: { secureStorage, dialogs, camera: fakeCamera() } });
+    const s = renderScreen(Scrn_Profile, { store, params: { from: 'cfg' }, platform: { secureStorage, dialogs, camera: fakeCamera(), ...opts.platform } });
     await settle();
     return { ...s, secureStorage, dialogs };
   }
@@ -305,12 +305,25 @@ describe('editing the signed-in account', () => {
     const s = await editing();
     expect(shown('grp')).toBe('demo');
     expect(shown('pass')).toBe('');
-    type('email', 'Ana.Nueva@Example.com');
+    type('dire', 'Calle 2');
     fireEvent.press(screen.getByText('Enviar'));
     expect(s.of('_login')).toHaveLength(0);
     const [req] = s.of('_updateUser');
     expect(req).toMatchObject({ usews: false, tomsg: '5282' });
-    expect(req.data).toEqual({ email: 'ana@example.com', mail: 'ana.nueva@example.com', name: 'ana', tel: '1122334455', dire: 'Calle 1', home: {}, grp: 'demo' });
+    expect(req.data).toEqual({ email: 'ana@example.com', mail: 'ana@example.com', name: 'ana', tel: '1122334455', dire: 'Calle 2', home: {}, grp: 'demo' });
+  });
+
+  it('a new address asks for the current password, and goes with it; the session follows the address', async () => {
+    const s = await editing();
+    expect(screen.queryByTestId('input-oldpass')).toBeNull();
+    type('email', 'Ana.Nueva@Example.com');
+    fireEvent.press(screen.getByText('Enviar'));
+    expect(s.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Verificá el campo', 'Clave actual']]);
+    expect(s.of('_updateUser')).toHaveLength(0);
+    type('oldpass', PASS);
+    fireEvent.press(screen.getByText('Enviar'));
+    const [req] = s.of('_updateUser');
+    expect(req.data).toEqual({ email: 'ana@example.com', mail: 'ana.nueva@example.com', name: 'ana', tel: '1122334455', dire: 'Calle 1', home: {}, grp: 'demo', oldpass: PASS });
     s.answer('_updateUser', { ...registered, email: 'ana.nueva@example.com', vermail: false, hab: true });
     const st = s.store.getState();
     expect(st.session).toMatchObject({ email: 'ana.nueva@example.com', pass: PASS, grp: 'demo' });
@@ -332,13 +345,55 @@ describe('editing the signed-in account', () => {
     expect(JSON.parse(s.secureStorage.items.get(config.KEY_SESSION) as string).pass).toBe('otra-clave-9');
   });
 
-  it('a refusal is told in the words of the server, and nothing is stored', async () => {
+  it.each([
+    ['El email ya está registrado en otra cuenta', 'dataerror'],
+    ['La clave actual no es correcta', undefined],
+    ['Para cambiar el email escriba la clave actual', undefined],
+  ])('a refusal (%j) is told in the words of the server alone, and nothing is stored', async (msg, tip) => {
     const s = await editing();
+    type('email', 'otra@example.com');
+    type('oldpass', 'quizas');
     fireEvent.press(screen.getByText('Enviar'));
-    s.answer('_updateUser', { success: false, msg: 'El email ya está registrado en otra cuenta', tip: 'dataerror' });
-    expect(s.dialogs.shown.at(-1)).toMatchObject({ title: 'Ocurrió el siguiente error:', message: 'El email ya está registrado en otra cuenta' });
+    s.answer('_updateUser', { success: false, msg, ...(tip ? { tip } : {}) });
+    expect(s.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Ocurrió el siguiente error:', msg]]);
     expect(s.secureStorage.items.get(config.KEY_SESSION)).toBeUndefined();
+    expect(s.store.getState().session.email).toBe('ana@example.com');
     expect(s.moves).toEqual([]);
+  });
+
+  it('an account of Google or Apple alone confirms a new address by signing in there again, and sends the fresh token', async () => {
+    const googleSignIn = fakeGoogleSignIn({ account: { email: 'ana@example.com', name: 'Ana', givenName: 'Ana', idToken: 'token-fresco' } });
+    const s = await editing({ session: { pass: '', certified: true }, platform: { googleSignIn, appleSignIn: fakeAppleSignIn({ available: false }) } });
+    type('email', 'ana.nueva@example.com');
+    expect(screen.queryByTestId('input-oldpass')).toBeNull();
+    fireEvent.press(screen.getByText('Enviar'));
+    await settle();
+    expect(s.dialogs.shown.at(-1)).toMatchObject({ title: 'Confirme su cuenta' });
+    expect(s.dialogs.shown.at(-1)!.buttons!.map((b) => b.text)).toEqual(['Cancelar', 'Google']);
+    act(() => s.dialogs.press('Google'));
+    await settle();
+    expect(googleSignIn.calls).toContain('signIn');
+    const [req] = s.of('_updateUser');
+    expect(req.data).toMatchObject({ mail: 'ana.nueva@example.com', token: 'token-fresco' });
+    expect(req.data).not.toHaveProperty('oldpass');
+  });
+
+  it('a Google or Apple confirmation that is cancelled sends nothing; where neither is available the person is told', async () => {
+    const cancelled = await editing({ session: { pass: '', certified: true }, platform: { googleSignIn: fakeGoogleSignIn({ account: 'fail' }) } });
+    type('email', 'ana.nueva@example.com');
+    fireEvent.press(screen.getByText('Enviar'));
+    await settle();
+    act(() => cancelled.dialogs.press('Google'));
+    await settle();
+    expect(cancelled.of('_updateUser')).toHaveLength(0);
+    cancelled.unmount();
+
+    const none = await editing({ session: { pass: '', certified: true }, platform: { googleSignIn: fakeGoogleSignIn({ prepare: false }), appleSignIn: fakeAppleSignIn({ available: false }) } });
+    type('email', 'ana.nueva@example.com');
+    fireEvent.press(screen.getByText('Enviar'));
+    await settle();
+    expect(none.dialogs.shown.at(-1)).toMatchObject({ title: 'Confirme su cuenta', message: expect.stringMatching(/no están disponibles aquí/) });
+    expect(none.of('_updateUser')).toHaveLength(0);
   });
 
   it('a recovery code read here closes the scanner, says it is not needed and leaves the form as it was', async () => {

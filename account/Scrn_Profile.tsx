@@ -21,7 +21,7 @@ import { EMAIL_MAX_LENGTH, InputBox } from '../ui/InputBox';
 import { fontOf, namedColor, themeColor } from '../ui/theme';
 import { OkCancel } from '../ui/TipBox';
 import { linkGroup, readQr, referrerGroup, type QrReading } from './groupLinks';
-import { invalidField, PROFILE_TIPS, registrationBody, SHORT_PASSWORD, shortPassword, updateBody, type ProfileForm } from './profile';
+import { invalidField, PROFILE_TIPS, proofNeeded, registrationBody, SHORT_PASSWORD, shortPassword, updateBody, type ProfileForm, type Proof } from './profile';
 import QRScan from './QRScan';
 import { personOf, tipDialog } from './signIn';
 
@@ -153,10 +153,58 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
     }, QR_ERROR_MS);
   };
 
+  /** The address the signed-in account has now. */
+  private account(): string {
+    return text(this.props.session.email) || text(this.props.person.email);
+  }
+
+  /** What the change in the form needs beyond the credential; an account of Google or Apple alone has no password to give. */
+  private proof(form: Pick<ProfileForm, 'email' | 'pass'> = this.state): Proof {
+    const { session } = this.props;
+    const byIdentity = (session.certified === true || session.certified === 'true') && !session.pass;
+    return this.state.create ? 'none' : proofNeeded(form, this.account(), byIdentity);
+  }
+
+  /**
+   * A fresh identity token of the account, from Google or Apple as the person picks; null when
+   * none was had (cancelled, not available here: the person is told when it is not).
+   */
+  private async freshIdentity(): Promise<string | null> {
+    const { googleSignIn, appleSignIn } = this.platform;
+    const [google, apple] = await Promise.all([googleSignIn.prepare().catch(() => false), appleSignIn.isAvailable().catch(() => false)]);
+    if (!google && !apple) {
+      this.alert('Confirme su cuenta', 'Esta cuenta ingresa con Google o Apple, que no están disponibles aquí: haga el cambio desde su teléfono.', [{ text: 'Aceptar' }]);
+      return null;
+    }
+    const pick = await new Promise<'google' | 'apple' | null>((resolve) =>
+      this.alert('Confirme su cuenta', 'Para cambiar el email o la clave, vuelva a ingresar con la cuenta que usa.', [
+        { text: 'Cancelar', style: 'cancel', onPress: () => resolve(null) },
+        ...(google ? [{ text: 'Google', onPress: () => resolve('google' as const) }] : []),
+        ...(apple ? [{ text: 'Apple', onPress: () => resolve('apple' as const) }] : []),
+      ]),
+    );
+    let token: string | null = null;
+    try {
+      if (pick === 'google') {
+        await googleSignIn.signOut();
+        const account = await googleSignIn.signIn();
+        if (!account) return null;
+        token = account.idToken;
+      } else if (pick === 'apple') token = (await appleSignIn.signIn({ state: appleSignIn.randomId(), nonce: appleSignIn.randomId() })).identityToken;
+      else return null;
+    } catch {
+      // cancelled or failed: nothing is sent, as at the sign-in screen
+      return null;
+    }
+    if (!token) this.alert('Confirme su cuenta', 'No pudo confirmarse la cuenta: intente nuevamente.', [{ text: 'Aceptar' }]);
+    return token;
+  }
+
   _saveUser = () => {
     const form: ProfileForm = this.state;
     const editing = !this.state.create;
-    const field = invalidField(form, editing);
+    const proof = this.proof(form);
+    const field = invalidField(form, editing, proof);
     if (field) {
       this.alert('Verificá el campo', field, [{ text: 'Aceptar' }]);
       return;
@@ -166,18 +214,22 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
       return;
     }
     const { fun } = this.props;
-    if (typeof fun.fetchCall !== 'function') return;
+    const fetchCall = fun.fetchCall;
+    if (typeof fetchCall !== 'function') return;
     if (editing) {
       // The signed-in account changes in place: never a second account.
-      fun.fetchCall(
-        catalogued('updateUser', updateBody(form, text(this.props.session.email) || text(this.props.person.email)), {
-          onok: (answer) => (answer.success === true ? this.updated(answer) : this.refused(answer)),
-          onerr: () => undefined,
-        }),
-      );
+      const send = (token?: string) =>
+        fetchCall(
+          catalogued('updateUser', updateBody(form, this.account(), proof, token), {
+            onok: (answer) => (answer.success === true ? this.updated(answer) : this.refused(answer)),
+            onerr: () => undefined,
+          }),
+        );
+      if (proof !== 'identity') return send();
+      void this.freshIdentity().then((token) => token && this.mounted && send(token));
       return;
     }
-    fun.fetchCall(
+    fetchCall(
       catalogued('register', registrationBody(form), {
         onok: (answer) => (answer.success === true ? this.registered(answer) : this.refused(answer)),
         onerr: () => undefined,
@@ -220,9 +272,10 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
 
   private refused(answer: LoginAnswer) {
     if (answer.tip === 'mustacceptdoc' && typeof answer.url === 'string') return this.askToAccept(answer.url, text(answer.doc));
-    const dialog = tipDialog(PROFILE_TIPS, answer.tip);
+    // The failure codes' dialogs speak of a registration; a change of the account is told in the server's words alone.
+    const dialog = this.state.create ? tipDialog(PROFILE_TIPS, answer.tip) : null;
     if (dialog) this.alert(dialog.title, dialog.message, [{ text: 'Aceptar' }]);
-    this.alert('Ocurrió el siguiente error:', text(answer.msg), [{ text: 'Aceptar' }]);
+    this.alert('Ocurrió el siguiente error:', text(answer.msg) || 'No se pudieron guardar los cambios.', [{ text: 'Aceptar' }]);
   }
 
   /** Shows the document the group wants accepted before it takes the registration. */
@@ -346,7 +399,7 @@ export class Scrn_ProfileView extends React.Component<Props, ProfileState> {
             icon={this.icon(!!pass, (c) => <MaterialCommunityIcons name="key" size={22} color={c} />)}
             {...edited('pass', trim)}
           />
-          {!create && pass !== '' ? (
+          {this.proof() === 'password' ? (
             <InputBox
               theme={theme}
               testID="input-oldpass"

@@ -330,12 +330,18 @@ describe('signing in again without a password', () => {
     expect(s.moves.map((m) => m.name)).toEqual(['permissions']);
   });
 
-  it('a credential that no longer holds falls back to the forms, saying why', async () => {
-    const s = await start({ storage: { [config.KEY_SESSION]: stored({ pass: undefined, certified: true }) } });
+  it('a credential that no longer holds falls back to the forms, saying why, and leaves what is stored alone', async () => {
+    // Refused as a lost race too: another tab of this browser signed in with it first and stored
+    // the credential that replaced it, which must stay for that tab and the next start.
+    const record = stored({ pass: undefined, certified: true });
+    const s = await start({ storage: { [config.KEY_SESSION]: record, [config.KEY_AUTH]: 'credencial-del-ganador' } });
     s.answer('_login', { success: false, tip: 'dataerror', msg: 'Sesión no válida: ingrese nuevamente' });
+    await settle();
     expect(s.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Sesión terminada', 'Ingrese nuevamente.']]);
     expect(screen.getByText('Ingresar con Google')).toBeTruthy();
     expect(s.moves).toEqual([]);
+    expect(s.secureStorage.items.get(config.KEY_AUTH)).toBe('credencial-del-ganador');
+    expect(s.secureStorage.items.get(config.KEY_SESSION)).toBe(record);
   });
 
   it('a refused group access shows the server\'s message', async () => {

@@ -21,19 +21,33 @@ export interface ProfileForm {
   acceptedPolicy: boolean;
 }
 
+/** What a change of the signed-in account needs beyond its credential. */
+export type Proof = 'none' | 'password' | 'identity';
+
+/**
+ * A new password or a new address needs the account proved again, as the server asks: by the
+ * current password, or, for an account that signs in through Google or Apple alone, by a fresh
+ * sign-in there. A stolen credential alone must not take the account over.
+ */
+export function proofNeeded(f: Pick<ProfileForm, 'email' | 'pass'>, account: string, byIdentity: boolean): Proof {
+  if (f.pass === '' && f.email.trim().toLowerCase() === account.trim().toLowerCase()) return 'none';
+  return byIdentity ? 'identity' : 'password';
+}
+
 /**
  * The label of the field to fix, or null when the form may be sent. Each failing check
- * replaces the one before, so the last failing field in this order is named.
+ * replaces the one before, so the last failing field in this order is named. Editing, `proof`
+ * says what the change needs (the current password: its field).
  */
-export function invalidField(f: Pick<ProfileForm, 'name' | 'tel' | 'email' | 'grp' | 'pass' | 'oldpass'>, editing = false): string | null {
+export function invalidField(f: Pick<ProfileForm, 'name' | 'tel' | 'email' | 'grp' | 'pass' | 'oldpass'>, editing = false, proof: Proof = 'none'): string | null {
   let field: string | null = null;
   if (!f.name) field = 'Nombre';
   if (!f.tel || !_checkPhone(f.tel)) field = 'Telefono';
   if (!f.email || !_validateEmail(f.email)) field = 'Email';
   // A group that cannot be a group's name is refused here, not by the server.
   if (!f.grp || !groupName(f.grp)) field = 'Grupo';
-  // Editing, an empty password keeps the one there is; a new one needs the current one.
-  if (editing ? f.pass !== '' && !f.oldpass : !f.pass) field = editing ? 'Clave actual' : 'Clave';
+  // Editing, an empty password keeps the one there is; a new one, or a new address, needs the current one.
+  if (editing ? proof === 'password' && !f.oldpass : !f.pass) field = editing ? 'Clave actual' : 'Clave';
   return field;
 }
 
@@ -46,8 +60,11 @@ export function shortPassword(pass: string): boolean {
   return pass !== '' && pass.length < MIN_PASSWORD;
 }
 
-/** A signed-in person's change of their account: `email` names it as it is, `mail` as it is to be. */
-export function updateBody(f: ProfileForm, account: string): UpdateUserRequest {
+/**
+ * A signed-in person's change of their account: `email` names it as it is, `mail` as it is to be;
+ * with the current password or the identity token that the change needs.
+ */
+export function updateBody(f: ProfileForm, account: string, proof: Proof = 'none', token?: string): UpdateUserRequest {
   return {
     email: account,
     mail: f.email,
@@ -56,7 +73,9 @@ export function updateBody(f: ProfileForm, account: string): UpdateUserRequest {
     dire: f.dire,
     home: f.home,
     grp: f.grp.trim(),
-    ...(f.pass ? { pass: f.pass, oldpass: f.oldpass ?? '' } : {}),
+    ...(f.pass ? { pass: f.pass } : {}),
+    ...(proof === 'password' ? { oldpass: f.oldpass ?? '' } : {}),
+    ...(proof === 'identity' && token ? { token } : {}),
   };
 }
 

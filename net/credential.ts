@@ -12,8 +12,11 @@ export interface Credential {
   get(): string | null;
   /** the account the credential was issued to (see `accountOf`); null without a credential or when unknown */
   owner(): string | null;
-  set(token: string, owner?: string | null): void;
+  /** `since`: an `epoch()` read before; the token is not taken when the credential was forgotten after it */
+  set(token: string, owner?: string | null, since?: number): void;
   forget(): void;
+  /** counts the endings (forget): a sign-in begun before one must not bring its credential back */
+  epoch(): number;
   /** reads the stored credential once, unless one arrived meanwhile; the credential then held */
   restore(): Promise<string | null>;
 }
@@ -57,7 +60,9 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
   return {
     get: () => token,
     owner: () => (token === null ? null : account),
-    set(t, owner) {
+    epoch: () => ended,
+    set(t, owner, since) {
+      if (since !== undefined && since !== ended) return;
       token = t;
       account = accountOf(owner);
       if (storage) quietly(storage.setItem(config.KEY_AUTH, JSON.stringify({ token: t, owner: account })));

@@ -246,7 +246,9 @@ export type SignDocAnswer = Answer;
 
 /**
  * A signed-in person's change of their own account, over HTTP with the bearer. `email` names the
- * account; `mail` is the address it is to have. A new password (`pass`) needs the current one.
+ * account; `mail` is the address it is to have. A new password (`pass`) or a new address needs
+ * the current password (`oldpass`), or a fresh Google or Apple identity token of the account's
+ * address (`token`): an account without a password has only the token.
  */
 export interface UpdateUserRequest {
   email: string;
@@ -258,6 +260,7 @@ export interface UpdateUserRequest {
   grp: string;
   pass?: string;
   oldpass?: string;
+  token?: string;
 }
 /** Answered as a sign-in is (the person record and `grpcfg`), without a new credential. */
 export type UpdateUserAnswer = LoginAnswer;

@@ -265,7 +265,10 @@ describe('request channel over the socket (loopback Socket.IO server)', () => {
   beforeAll(async () => {
     lb = await startLoopback();
     lb.io.on('connection', (s) => {
-      s.on('sentrel_login', (data, ack) => ack({ success: true, auth: 'sock-tok', email: data.email }));
+      // A sign-in of "tarde@..." is answered after the channel's time-out, with the credential that replaced the phone's.
+      s.on('sentrel_login', (data, ack) =>
+        data.email.startsWith('tarde') ? setTimeout(() => ack({ success: true, auth: `late-${data.email}`, email: data.email }), 300) : ack({ success: true, auth: 'sock-tok', email: data.email }),
+      );
       s.on('sentrel_resetUser', (_data, ack) => setTimeout(() => ack({ success: true }), 300));
       s.on('sentrel_getHab', (_data, ack) => ack('not a record'));
     });
@@ -303,6 +306,24 @@ describe('request channel over the socket (loopback Socket.IO server)', () => {
     await until(() => o.got.err.length > 0);
     await new Promise((r) => setTimeout(r, 400));
     expect(o.got).toEqual({ ok: [], err: [{ msg: 'timeout' }] });
+  });
+
+  it('a sign-in answered after its time-out still leaves its new credential, unless the session ended meanwhile', async () => {
+    const ch = channel({ socket, timeoutMs: 100 });
+    ch.credential.set('old-tok');
+    const o = outcome();
+    ch._fetchCall({ endpoint: '_login', usews: true, data: { email: 'tarde@example.com' }, tomsg: () => undefined, ...o });
+    await until(() => o.got.err.length > 0);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(ch.credential.get()).toBe('late-tarde@example.com');
+    expect(o.got).toEqual({ ok: [], err: [{ msg: 'timeout' }] });
+
+    const ended = outcome();
+    ch._fetchCall({ endpoint: '_login', usews: true, data: { email: 'tarde2@example.com' }, tomsg: () => undefined, ...ended });
+    ch.credential.forget();
+    await until(() => ended.got.err.length > 0);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(ch.credential.get()).toBeNull();
   });
 
   it('a request that timed out while disconnected is never sent later', async () => {

@@ -44,13 +44,13 @@ export function createRequestChannel(deps: RequestDeps) {
   const { store, dialogs, credential } = deps;
   const timeoutMs = deps.timeoutMs ?? config.FETCH_TIMEOUT;
 
-  /** Takes the credential out of a sign-in or registration answer before anyone sees it, with the account it is for. */
-  function takeCredential(endpoint: Endpoint, sent: unknown, answer: Rec, overSocket: boolean): Rec {
+  /** Takes the credential out of a sign-in or registration answer before anyone sees it, with the account it is for; `since`: the credential's epoch when it was asked. */
+  function takeCredential(endpoint: Endpoint, sent: unknown, answer: Rec, overSocket: boolean, since: number): Rec {
     if (endpoint !== '_login' || !('auth' in answer)) return answer;
     const { auth, ...rest } = answer;
-    if (typeof auth === 'string' && auth) {
+    if (typeof auth === 'string' && auth && since === credential.epoch()) {
       const asked = isPlainRecord(sent) ? sent.email : undefined;
-      credential.set(auth, accountOf(answer.email) ?? accountOf(asked));
+      credential.set(auth, accountOf(answer.email) ?? accountOf(asked), since);
       // A sign-in over the socket bound that socket already.
       if (!overSocket) deps.onHttpCredential?.();
     }
@@ -65,6 +65,7 @@ export function createRequestChannel(deps: RequestDeps) {
     }
     const endpoint = req.endpoint;
     const data = req.data;
+    const epoch = credential.epoch();
     let settled = false;
     let banner: Activity | null = null;
     const abort = new AbortController();
@@ -85,8 +86,14 @@ export function createRequestChannel(deps: RequestDeps) {
     };
     const succeed = (answer: unknown, info: AnswerInfo = {}) => {
       if (!isPlainRecord(answer)) return fail({ msg: BAD_ANSWER });
-      if (!finish()) return;
-      const delivered = takeCredential(endpoint, data, answer, !!req.usews);
+      if (!finish()) {
+        // A sign-in answered after its time-out still signed this phone in, and a sign-in by the
+        // credential gave the old one up for it: the new one is kept, or the phone would hold a
+        // dead credential. Not after the session ended meanwhile.
+        takeCredential(endpoint, data, answer, !!req.usews, epoch);
+        return;
+      }
+      const delivered = takeCredential(endpoint, data, answer, !!req.usews, epoch);
       try {
         if (typeof req.onok === 'function') (req.onok as (a: unknown, i: AnswerInfo) => void)(delivered, info);
       } catch (e) {

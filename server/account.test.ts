@@ -203,18 +203,24 @@ describe('recovery rate limit', () => {
     }
   });
 
-  it("a stranger's requests for someone's e-mail do not stop that person's own, until many addresses share the bound", async () => {
-    const h = await startServer({ env: { SENTREL_RATE_FORGOT: '5/600' } });
+  it("a stranger's 100 requests from 20 addresses neither void the code the owner was mailed nor refuse the owner's own request", async () => {
+    const h = await startServer({ env: { SENTREL_RATE_FORGOT: '5/600', SENTREL_RATE_FORGOT_MAIL: '5/3600' } });
     try {
       await register(h, { email: 'ana@example.com' });
-      const ask = async (from: string) => (await h.from(from, 'POST', '/api/_forgotPass', { email: 'ana@example.com' })).json.success;
-      const stranger = [];
-      for (let i = 0; i < 6; i++) stranger.push(await ask('127.0.0.2'));
-      assert.deepEqual(stranger, [true, true, true, true, true, false], 'the asking address is held to its allowance');
-      assert.equal(await ask('127.0.0.3'), true, "the person's own address, which has not been asking, is served");
-      // Across addresses, one e-mail's allowance is four times one address's.
-      for (const from of ['127.0.0.4', '127.0.0.5', '127.0.0.6']) for (let i = 0; i < 5; i++) await ask(from);
-      assert.equal(await ask('127.0.0.7'), false, 'past the shared bound every address waits');
+      const ask = async (from: string) => (await h.from(from, 'POST', '/api/_forgotPass', { email: 'ana@example.com' })).json;
+      const recoveryMails = async () => (await h.mails()).filter((m) => /recuperación/.test(m.subject));
+      assert.equal((await ask('127.0.0.2')).success, true);
+      const mailed = await eventually(async () => (await recoveryMails())[0]);
+      const code = /clave de recuperación es: (\S+)/.exec(mailed.text)![1];
+
+      const stranger = await Promise.all(Array.from({ length: 20 }, (_, a) => Array.from({ length: 5 }, () => ask(`127.0.1.${a + 1}`))).flat());
+      assert.deepEqual(new Set(stranger.map((r) => r.success)), new Set([true]), 'each address within its own allowance is answered as any other');
+      assert.match(String((await ask('127.0.1.1')).msg), /Demasiados intentos/, 'one address is held to the mails it may cause');
+      assert.equal((await ask('127.0.0.3')).success, true, "the owner's own request from an address of theirs is not refused");
+
+      await eventually(async () => (await recoveryMails()).length >= 5);
+      assert.equal((await h.post('_recover2', { code })).json.success, true, 'the code mailed before them still redeems');
+      assert.equal((await recoveryMails()).length, 5, 'one e-mail receives at most its allowance of recovery mails in the hour');
     } finally {
       await h.close();
     }

@@ -13,6 +13,7 @@ import { accountEndpoints } from './endpoints/account';
 import { alertEndpoints } from './endpoints/alerts';
 import { deviceEndpoints } from './endpoints/devices';
 import { groupEndpoints } from './endpoints/groups';
+import { undoEmailChange, type UndoOutcome } from './endpoints/account';
 import { verify } from './endpoints/verification';
 
 export type { ApiDeps, Binding, Caller, Hub } from './endpoints/common';
@@ -91,6 +92,13 @@ export class Api {
   /** Follows a verification link (the page at /verify). */
   verify(code: string): Promise<'mail' | 'tel' | null> {
     return verify(this.d, code);
+  }
+
+  /** Undoes a change of address from the link mailed to the address it left (the page at /undo). */
+  async undoEmail(code: string, ip: string): Promise<UndoOutcome | 'rate'> {
+    // Counted with the redemption of recovery codes: each try costs a password hash.
+    if (!(await this.d.limits.recover.take([`addr:${ip}`]))) return 'rate';
+    return undoEmailChange(this.d, code);
   }
 }
 

@@ -19,7 +19,7 @@ import { registerConsole } from './console';
 import { handshakeToken, operatorOf, registerOps } from './ops';
 import { connectRedis, Peers, shareSockets } from './cluster';
 import { keepHeartbeat } from './heartbeat';
-import { ALERTPOS_ACCOUNT_FACTOR, FORGOT_ACCOUNT_FACTOR } from './ratelimit';
+import { ALERTPOS_ACCOUNT_FACTOR } from './ratelimit';
 import { SharedLimiter, SharedThrottle } from './sharedlimits';
 import type { Settings } from './settings';
 import { attachSockets } from './sockets';
@@ -131,9 +131,13 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   const limits = {
     signIn: new SharedThrottle(settings.rateLogin, settings.rateLoginAddrFactor, settings.loginMaxWaitMs, link, app.log),
     register: limit('register', settings.rateLogin),
-    // Per address; per e-mail across all addresses only past a higher bound, so that a stranger
-    // asking for someone's codes does not stop that person asking.
-    forgot: limit('forgot', settings.rateForgot, { acct: FORGOT_ACCOUNT_FACTOR }),
+    // Recovery requests per address; the mails one e-mail receives are bounded apart, without a
+    // refusal, so that a stranger asking for someone's codes neither stops that person asking
+    // nor voids the code they were mailed.
+    forgot: limit('forgot', settings.rateForgot),
+    forgotMail: limit('forgot-mail', settings.rateForgotMail),
+    // Sign-ins proved by a credential alone, per account, successes too.
+    resume: limit('resume', settings.rateResume),
     recover: limit('recover', settings.rateRecover),
     // Accepted alerts per account; per address only the alerts that failed their checks.
     alert: limit('alert', settings.rateAlert),
@@ -188,6 +192,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     tokenDays: settings.tokenDays,
     recoveryMinutes: settings.recoveryMinutes,
     verifyHours: settings.verifyHours,
+    emailUndoDays: settings.emailUndoDays,
     publicUrl,
   });
   const sockets = attachSockets({

@@ -53,7 +53,7 @@ describe('identity tokens', () => {
       .setIssuer((claims.iss as string) ?? 'https://accounts.google.com')
       .setAudience((claims.aud as string) ?? GOOGLE_AUD)
       .setSubject('1234567890')
-      .setIssuedAt()
+      .setIssuedAt(claims.iat as number | undefined)
       .setExpirationTime((claims.exp as number) ?? '10m')
       .sign(key);
 
@@ -141,5 +141,30 @@ describe('identity tokens', () => {
     assert.match(String((await h.post('_getHab', hab, before.auth as string)).json.msg), /Sesión no válida/);
     assert.match(String((await ask(earlier, 'sentrel_getHab', hab)).msg), /Sesión no válida/);
     assert.doesNotMatch(String((await h.post('_getHab', hab, r.json.auth as string)).json.msg), /Sesión no válida/);
+  });
+
+  it('an account without a password changes its address, or takes a first password, only with a fresh token of its address', async () => {
+    const g = await h.store.createUser({ email: 'sinclave@gmail.com', name: 'Sin', tel: '1', dire: '', dni: '', home: {}, passHash: null, lastGrp: 'demo', vertel: false, vermail: true });
+    await h.store.join(g.id, 'demo', false);
+    const token = (claims: Claims = {}, key?: CryptoKey) => googleToken({ email: 'sinclave@gmail.com', ...claims }, key);
+    const { auth } = (await signInWith(await token(), 'sinclave@gmail.com')) as { auth: string };
+    const change = (more: Record<string, unknown>) =>
+      h.post('_updateUser', { email: 'sinclave@gmail.com', mail: 'nueva@gmail.com', name: 'Sin', tel: '1', dire: '', home: {}, grp: 'demo', ...more }, auth);
+    const refusals: [string, Record<string, unknown>, string][] = [
+      ['the credential alone', {}, 'Para hacer este cambio confirme su cuenta con Google o Apple'],
+      ['a password it does not have', { oldpass: 'cualquiera' }, 'Para hacer este cambio confirme su cuenta con Google o Apple'],
+      ['a first password with the credential alone', { mail: 'sinclave@gmail.com', pass: 'primera-clave' }, 'Para hacer este cambio confirme su cuenta con Google o Apple'],
+      ['a token of another address', { token: await googleToken({ email: 'otro@gmail.com' }) }, 'No pudo verificarse la cuenta'],
+      ['a token issued twenty minutes ago', { token: await token({ iat: Math.floor(Date.now() / 1000) - 1200 }) }, 'No pudo verificarse la cuenta'],
+      ['a forged token', { token: await token({}, other) }, 'No pudo verificarse la cuenta'],
+    ];
+    for (const [what, more, msg] of refusals) {
+      const r = await change(more);
+      assert.deepEqual([r.json.success, r.json.msg], [false, msg], what);
+    }
+    assert.ok(await h.store.findUserByEmail('sinclave@gmail.com'), 'unchanged');
+    const ok = await change({ token: await token() });
+    assert.equal(ok.json.success, true, JSON.stringify(ok.json));
+    assert.equal(ok.json.email, 'nueva@gmail.com');
   });
 });

@@ -37,8 +37,11 @@ export class IdentityVerifier {
     ];
   }
 
-  /** The verified identity, or null for any token that does not prove one. */
-  async verify(token: string): Promise<VerifiedIdentity | null> {
+  /**
+   * The verified identity, or null for any token that does not prove one. `maxAgeSeconds`: a token
+   * issued longer ago than that proves nothing either (a change of the account wants a fresh one).
+   */
+  async verify(token: string, opts: { maxAgeSeconds?: number } = {}): Promise<VerifiedIdentity | null> {
     let iss: string | undefined;
     try {
       iss = decodeJwt(token).iss; // only to pick the key set; the signature check below decides
@@ -54,6 +57,7 @@ export class IdentityVerifier {
         algorithms: ['RS256', 'ES256'],
         clockTolerance: 60,
         requiredClaims: ['exp', 'iat', 'sub'],
+        ...(opts.maxAgeSeconds !== undefined ? { maxTokenAge: opts.maxAgeSeconds } : {}),
       });
       const email = typeof payload.email === 'string' ? payload.email.trim().toLowerCase() : '';
       // Apple sends the flag as the text "true".

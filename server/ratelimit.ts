@@ -7,9 +7,6 @@ import type { RateLimit } from './settings';
 /** How many times the base count each kind of key may reach, by the key's prefix ("addr:", "acct:"). */
 export type Factors = Partial<Record<'addr' | 'acct', number>>;
 
-/** Recovery requests for one e-mail across all addresses, as a multiple of those from one address. */
-export const FORGOT_ACCOUNT_FACTOR = 4;
-
 /** Better positions of one account across its presses, as a multiple of those of one press. */
 export const ALERTPOS_ACCOUNT_FACTOR = 4;
 

@@ -94,7 +94,7 @@ describe('the resident road', () => {
     await h.store.updateUser((await h.store.findUserByEmail('vieja@example.com'))!.id, { vermail: true });
     const r = await h.post(
       '_updateUser',
-      { email: 'vieja@example.com', mail: 'nueva@example.com', name: 'ana nueva', tel: '1155550000', dire: 'Calle 2', home: {}, grp: 'demo' },
+      { email: 'vieja@example.com', mail: 'nueva@example.com', name: 'ana nueva', tel: '1155550000', dire: 'Calle 2', home: {}, grp: 'demo', oldpass: 'clave-segura' },
       auth as string,
     );
     assert.equal(r.json.success, true, JSON.stringify(r.json));
@@ -114,7 +114,7 @@ describe('the resident road', () => {
   it("_updateUser refuses another account's address, and a request for another e-mail", async () => {
     const { auth } = await register(h, { email: 'propia@example.com' });
     await register(h, { email: 'ajena@example.com' });
-    const base = { name: 'x', tel: '1155550000', dire: '', home: {}, grp: 'demo' };
+    const base = { name: 'x', tel: '1155550000', dire: '', home: {}, grp: 'demo', oldpass: 'clave-segura' };
     const taken = await h.post('_updateUser', { ...base, email: 'propia@example.com', mail: 'ajena@example.com' }, auth as string);
     assert.deepEqual([taken.json.success, taken.json.msg], [false, 'El email ya está registrado en otra cuenta']);
     const other = await h.post('_updateUser', { ...base, email: 'ajena@example.com', mail: 'ajena@example.com' }, auth as string);
@@ -126,7 +126,7 @@ describe('the resident road', () => {
   it('_updateUser keeps a group that admits people by their address closed to an address it does not admit', async () => {
     assert.equal((await h.ops('PUT', '/ops/groups/cerrado', { allow: ['@barrio.example'] })).json.success, true);
     const { auth } = await register(h, { email: 'vecina@barrio.example', grp: 'cerrado' });
-    const base = { name: 'vecina', tel: '1155550000', dire: '', home: {}, grp: 'cerrado', email: 'vecina@barrio.example' };
+    const base = { name: 'vecina', tel: '1155550000', dire: '', home: {}, grp: 'cerrado', email: 'vecina@barrio.example', oldpass: 'clave-segura' };
     const out = await h.post('_updateUser', { ...base, mail: 'vecina@otro.example' }, auth as string);
     assert.deepEqual([out.json.success, out.json.msg], [false, 'El nuevo email no está admitido en el grupo: cerrado']);
     assert.equal((await h.store.findUserByEmail('vecina@barrio.example'))?.email, 'vecina@barrio.example', 'unchanged');

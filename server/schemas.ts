@@ -178,6 +178,7 @@ export const updateUser = z.object({
     .refine((p) => p === '' || p.length >= MIN_PASSWORD, PASSWORD_RULE)
     .optional(),
   oldpass: text(200).optional(),
+  token: text(8192).optional(),
 }) satisfies z.ZodType<UpdateUserRequest>;
 
 /** Messages of our own schemas that say in Spanish what a value must be: a refusal keeps them. */

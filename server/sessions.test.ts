@@ -1,6 +1,6 @@
 // Sessions end with their credentials: logging out, a token's expiry, a new password and a
-// recovery end the tokens and socket sign-ins they concern (operators too), and a newer recovery
-// code voids the older ones.
+// recovery end the tokens and socket sign-ins they concern (operators too), and recovery codes
+// stay valid, within a bound, until one is redeemed.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
@@ -84,20 +84,20 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     await h.sql('UPDATE users SET pass_hash = ? WHERE email = ?', [await hashPassword('clave-segura'), 'ana@example.com']);
   });
 
-  it('a new recovery code leaves the latest few valid, voids older ones, and redeeming one voids the rest', async () => {
+  it('a recovery code stays valid whatever is asked after it, but for the oldest past ten; redeeming one voids the rest', async () => {
     const recoveryMails = async () => (await h.mails()).filter((m) => /recuperación/.test(m.subject));
     const before = (await recoveryMails()).length;
-    for (let i = 0; i < 4; i++) await h.post('_forgotPass', { email: 'ana@example.com' });
+    for (let i = 0; i < 11; i++) await h.post('_forgotPass', { email: 'ana@example.com' });
     const codes = await eventually(async () => {
       const mails = await recoveryMails();
-      return mails.length >= before + 4 && mails.map((m) => /clave de recuperación es: (\S+)/.exec(m.text)![1]);
+      return mails.length >= before + 11 && mails.slice(0, 11).map((m) => /clave de recuperación es: (\S+)/.exec(m.text)![1]);
     });
-    const [newest, second, third, voided] = codes;
-    // A stranger asking again for someone's codes does not void the one they were just mailed.
-    assert.equal((await h.post('_recover2', { code: voided })).json.success, false, 'the fourth newest is void');
-    assert.equal((await h.post('_recover2', { code: third })).json.success, true, 'an earlier code of the last three redeems');
-    assert.equal((await h.post('_recover2', { code: newest })).json.success, false, 'a redemption voids the rest');
-    assert.equal((await h.post('_recover2', { code: second })).json.success, false);
+    // Newest first: the eleventh newest is the oldest of them.
+    const redeem = async (code: string) => (await h.post('_recover2', { code })).json.success;
+    assert.equal(await redeem(codes[10]), false, 'past ten unused codes, the oldest goes');
+    assert.equal(await redeem(codes[9]), true, 'the oldest of the ten kept redeems, for all the codes asked after it');
+    assert.equal(await redeem(codes[0]), false, 'a redemption voids the rest');
+    assert.equal(await redeem(codes[5]), false);
     await h.sql('UPDATE users SET pass_hash = ? WHERE email = ?', [await hashPassword('clave-segura'), 'ana@example.com']);
   });
 

@@ -57,8 +57,14 @@ export interface Settings {
   rateLoginAddrFactor: number;
   /** longest wait of a sign-in to an account that many addresses keep failing */
   loginMaxWaitMs: number;
-  /** `_forgotPass` per address and per e-mail */
+  /** `_forgotPass` per address: the recovery mails one address may cause */
   rateForgot: RateLimit | null;
+  /** recovery mails one e-mail address may receive, whoever asks */
+  rateForgotMail: RateLimit | null;
+  /** sign-ins proved by a credential alone, per account, successes too */
+  rateResume: RateLimit | null;
+  /** how long the address an account left can undo the change */
+  emailUndoDays: number;
   /** `_recover2` per address */
   rateRecover: RateLimit | null;
   rateAlert: RateLimit | null;
@@ -117,6 +123,9 @@ const KNOWN = new Set([
   'SENTREL_RATE_LOGIN_ADDR_FACTOR',
   'SENTREL_LOGIN_MAX_WAIT',
   'SENTREL_RATE_FORGOT',
+  'SENTREL_RATE_FORGOT_MAIL',
+  'SENTREL_RATE_RESUME',
+  'SENTREL_EMAIL_UNDO_DAYS',
   'SENTREL_RATE_RECOVER',
   'SENTREL_RATE_ALERT',
   'SENTREL_RATE_ALERT_ADDR_FACTOR',
@@ -286,6 +295,9 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
     rateLoginAddrFactor: int(env, 'SENTREL_RATE_LOGIN_ADDR_FACTOR', 5, 1, 100000),
     loginMaxWaitMs: int(env, 'SENTREL_LOGIN_MAX_WAIT', 5, 0, 15) * 1000,
     rateForgot: rate(env, 'SENTREL_RATE_FORGOT', '5/600'),
+    rateForgotMail: rate(env, 'SENTREL_RATE_FORGOT_MAIL', '5/3600'),
+    rateResume: rate(env, 'SENTREL_RATE_RESUME', '30/600'),
+    emailUndoDays: int(env, 'SENTREL_EMAIL_UNDO_DAYS', 7, 1, 90),
     rateRecover: rate(env, 'SENTREL_RATE_RECOVER', '5/600'),
     rateAlert: rate(env, 'SENTREL_RATE_ALERT', '30/60'),
     rateAlertAddrFactor: int(env, 'SENTREL_RATE_ALERT_ADDR_FACTOR', 20, 1, 100000),

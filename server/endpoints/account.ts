@@ -8,21 +8,64 @@ import * as S from '../schemas';
 import { within } from '../bounds';
 import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from '../secrets';
 import { EmailTaken, type GroupRow, type UserRow } from '../store/types';
-import { MSG, refuse, type Caller, type Context, type Handlers } from './common';
+import { MSG, refuse, type ApiDeps, type Caller, type Context, type Handlers } from './common';
 import { acceptedUrl, docUrl, mayJoin, publicCfg, refused } from './groups';
 import { askVerification } from './verification';
+
+/** How recently an identity token must have been issued to prove a change of the account. */
+const FRESH_IDENTITY_SECONDS = 600;
+
+/**
+ * Where recovery mail goes: the account's address once verified; until then the last verified
+ * one, or else the one it had before its address changed. An address that nobody has shown to be
+ * theirs never receives the account's recovery.
+ */
+export function recoveryAddress(user: UserRow): string {
+  return user.vermail || !user.priorEmail ? user.email : user.priorEmail;
+}
+
+/** The mail of a new password, which the account signs in with at `email`. */
+function newPasswordMail(to: string, email: string, pass: string) {
+  return {
+    to,
+    subject: 'Sentrel: su nueva clave',
+    text:
+      `Su nueva clave es: ${pass}\n\nIngrese con el email ${email} y esta clave. Para cambiarla, en la pantalla principal ` +
+      `toque el icono de persona (arriba a la izquierda, "Perfil"), escriba la clave nueva y esta como clave actual, y toque "Enviar".`,
+    secret: pass,
+  };
+}
+
+/** What following the link that undoes a change of address did; null: the link is not valid. */
+export type UndoOutcome = { email: string; restored: boolean; passSet: boolean; mailed: boolean } | null;
+
+/**
+ * Undoes a change of an account's address from the link mailed to the address it left: the
+ * account goes back to it, every sign-in ends, and a password the account has is replaced by a
+ * new one mailed there (whoever made the change knew the old one).
+ */
+export async function undoEmailChange(d: ApiDeps, code: string): Promise<UndoOutcome> {
+  const pass = newPassword();
+  const undone = await d.store.undoEmailChange(digest(code), Date.now(), await hashPassword(pass));
+  if (!undone) return null;
+  d.hub.unbindUser(undone.userId);
+  let mailed = false;
+  const user = undone.passSet ? await d.store.findUserById(undone.userId) : null;
+  if (user) {
+    try {
+      await d.mailer.send(newPasswordMail(undone.email, user.email, pass));
+      mailed = true;
+    } catch (e) {
+      d.log.error({ err: (e as Error).message }, 'new password mail failed');
+    }
+  }
+  return { email: undone.email, restored: undone.restored, passSet: undone.passSet, mailed };
+}
 
 type AccountEndpoint = '_login' | '_updateUser' | '_forgotPass' | '_recover2' | '_resetUser' | '_closeSession' | '_clearSession';
 
 export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
   const { d } = ctx;
-
-  const issueToken = async (userId: string, grp: string): Promise<{ token: string; hash: string }> => {
-    const token = newToken();
-    const hash = digest(token);
-    await d.store.putToken('user', userId, hash, ctx.tokenExpiry(), grp);
-    return { token, hash };
-  };
 
   /** A new password: every earlier token and socket sign-in of the person ends. */
   const endSessions = async (userId: string): Promise<void> => {
@@ -64,9 +107,20 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
     }
   };
 
-  const signedIn = async (user: UserRow, g: GroupRow, c: Caller, msg: string): Promise<LoginAnswer> => {
+  /**
+   * Issues the sign-in's credential and answers the person record. `replacing`: the credential
+   * that proved the sign-in, which gives way to the new one at once: of several sign-ins made with
+   * it together, one gets a credential, and the others are refused as a dead credential is.
+   */
+  const signedIn = async (user: UserRow, g: GroupRow, c: Caller, msg: string, replacing?: string): Promise<LoginAnswer> => {
     await d.store.updateUser(user.id, { lastGrp: g.name });
-    const { token, hash } = await issueToken(user.id, g.name);
+    const token = newToken();
+    const hash = digest(token);
+    if (replacing === undefined) await d.store.putToken('user', user.id, hash, ctx.tokenExpiry(), g.name);
+    else if (!(await d.store.replaceToken('user', replacing, user.id, hash, ctx.tokenExpiry(), g.name, Date.now()))) {
+      c.ended?.();
+      refuse(MSG.noSession, 'dataerror');
+    }
     c.bind?.({ userId: user.id, email: user.email, grp: g.name, tokenHash: hash });
     return {
       ...(await person(user, g.name)),
@@ -91,6 +145,41 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
         refuse(msg, tip);
       },
     };
+  };
+
+  /**
+   * The person proves the account again, beyond the credential: by a fresh Google or Apple identity
+   * token of its address, or by its password (an account without one has only the token).
+   */
+  const reproved = async (user: UserRow, req: { oldpass?: string; token?: string }, c: Caller, newAddress: boolean): Promise<void> => {
+    if (req.token) {
+      const id = await d.identity.verify(req.token, { maxAgeSeconds: FRESH_IDENTITY_SECONDS });
+      if (!id || id.email !== user.email) refuse(MSG.badToken);
+      return;
+    }
+    if (!user.passHash) refuse(MSG.needIdentity);
+    if (!req.oldpass) refuse(newAddress ? MSG.needOldPassMail : MSG.needOldPass);
+    const attempt = await admit(`acct:${user.email}`, c);
+    if (!(await verifyPassword(req.oldpass, user.passHash))) return attempt.failed(MSG.badOldPass);
+    attempt.proved();
+  };
+
+  /** Tells the address an account left of the change, with the link that undoes it. Sent without waiting. */
+  const tellOldAddress = (from: string, to: string, code: string): void => {
+    const link = `${d.publicUrl()}/undo?code=${code}`;
+    d.mailer
+      .send({
+        to: from,
+        subject: 'Sentrel: cambió el email de su cuenta',
+        text:
+          `El email de su cuenta de Sentrel cambió de ${from} a ${to}.\n\n` +
+          `Si usted hizo el cambio, no necesita hacer nada.\n\n` +
+          `Si no lo hizo, abra este enlace para deshacerlo:\n${link}\n\n` +
+          `Vence en ${d.emailUndoDays} días y sirve una sola vez. Deshacer el cambio devuelve su dirección a la cuenta, ` +
+          `cierra todas las sesiones abiertas y le envía a esta dirección una nueva clave.`,
+        secret: code,
+      })
+      .catch((e: Error) => d.log.error({ err: e.message }, 'e-mail change notice failed'));
   };
 
   const register = async (body: unknown, c: Caller): Promise<LoginAnswer> => {
@@ -192,7 +281,11 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       const byCredential = bare && c.userId === user.id && !!c.tokenHash;
       if (bare && !byCredential) refuse(MSG.noSession, 'dataerror');
       if (proved !== emailAddr && !byCredential && !(await verifyPassword(req.pass ?? '', user.passHash))) return attempt.failed(MSG.badCredentials, 'dataerror');
-      attempt.proved();
+      // A credential proves the sign-in once it is replaced (below). Such sign-ins have an
+      // allowance of their own per account, successes too: a client that signs in again and
+      // again must not keep the store from alerts.
+      if (!byCredential) attempt.proved();
+      else if (!(await d.limits.resume.take([`acct:${user.id}`]))) refuse(MSG.rate, 'err');
       if (proved && !user.vermail) {
         await d.store.updateUser(user.id, { vermail: true });
         user.vermail = true;
@@ -208,26 +301,18 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
         if (!mayJoin(g, user.email) || g.preaccept) refuse(MSG.nogrpaccess, 'nogrpaccess');
         await joinGroup(user, g);
       }
-      const answer = await signedIn(user, g, c, MSG.signedIn);
-      // The earlier credential gives way to the one just issued.
-      if (byCredential) await d.store.deleteToken(c.tokenHash!);
+      const answer = await signedIn(user, g, c, MSG.signedIn, byCredential ? c.tokenHash! : undefined);
+      if (byCredential) attempt.proved();
       return answer;
     },
 
     async _updateUser(body, c) {
       const req = ctx.parse(S.updateUser, body, false);
       const user = await ctx.user(c, req.email);
-      let passHash: string | undefined;
-      if (req.pass) {
-        // A new password needs the current one: a credential alone must not take the account over.
-        if (user.passHash) {
-          if (!req.oldpass) refuse(MSG.needOldPass);
-          const attempt = await admit(`acct:${user.email}`, c);
-          if (!(await verifyPassword(req.oldpass, user.passHash))) return attempt.failed(MSG.badOldPass);
-          attempt.proved();
-        }
-        passHash = await hashPassword(req.pass);
-      }
+      const newAddress = req.mail !== user.email;
+      // A new password or a new address would take the account over: a credential alone does neither.
+      if (req.pass || newAddress) await reproved(user, req, c, newAddress);
+      const passHash = req.pass ? await hashPassword(req.pass) : undefined;
       const g = await d.store.getGroup(req.grp);
       if (!g) refuse(MSG.grpnotfound, 'grpnotfound');
       const ms = await d.store.listMemberships(user.id);
@@ -235,28 +320,37 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       if (!member && (!mayJoin(g, req.mail) || g.preaccept)) refuse(MSG.nogrpaccess, 'nogrpaccess');
       // A new address keeps the account; it is not verified until its own link is followed. A group
       // that admits people by their address must admit the new one too.
-      if (req.mail !== user.email) {
+      if (newAddress) {
         for (const m of ms) {
           const mg = m.grp === g.name ? g : await d.store.getGroup(m.grp);
           if (mg && !mayJoin(mg, req.mail)) refuse(`${MSG.emailNotAdmitted}: ${mg.name}`, 'nogrpaccess');
         }
-        if (!(await d.store.changeEmail(user.id, req.mail))) refuse(MSG.emailInUse, 'dataerror');
       }
-      await d.store.updateUser(user.id, {
-        name: req.name.trim() || req.mail,
-        tel: req.tel,
-        dire: req.dire,
-        home: req.home,
-        lastGrp: g.name,
-        ...(passHash ? { passHash } : {}),
-        ...(req.tel !== user.tel ? { vertel: false } : {}),
-      });
+      const now = Date.now();
+      const undo = newAddress ? newToken() : null;
+      // The address and the fields in one transaction: a change that fails leaves all as it was.
+      const stored = await d.store.updateAccount(
+        user.id,
+        {
+          name: req.name.trim() || req.mail,
+          tel: req.tel,
+          dire: req.dire,
+          home: req.home,
+          lastGrp: g.name,
+          ...(passHash ? { passHash } : {}),
+          ...(req.tel !== user.tel ? { vertel: false } : {}),
+        },
+        undo ? { email: req.mail, undoHash: digest(undo), undoExpiresAt: now + d.emailUndoDays * 86400_000, at: now } : undefined,
+      );
+      if (!stored) refuse(MSG.emailInUse, 'dataerror');
       if (passHash) {
         // Every other sign-in of the person ends; this one goes on.
         if (c.tokenHash) await d.store.deleteOtherTokens('user', user.id, c.tokenHash);
         d.hub.unbindUser(user.id, c.tokenHash ?? undefined);
       }
-      const fresh = (await d.store.findUserById(user.id))!;
+      const fresh = await d.store.findUserById(user.id);
+      if (!fresh) refuse(MSG.noSession);
+      if (undo) tellOldAddress(user.email, fresh.email, undo);
       if (!member) await joinGroup(fresh, g);
       if (c.tokenHash) {
         await d.store.setTokenGroup(c.tokenHash, g.name);
@@ -277,18 +371,25 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
 
     async _forgotPass(body, c) {
       const req = ctx.parse(S.forgotPass, body, false);
-      if (!(await d.limits.forgot.take([`addr:${c.ip}`, `acct:${req.email}`]))) refuse(MSG.rate);
+      // What holds a stranger back: the mails one address may cause (refused past it) and those one
+      // e-mail may receive (past it nothing more is mailed, with the same answer). The owner's own
+      // request is never refused for what others asked, and the codes mailed before stay valid.
+      if (!(await d.limits.forgot.take([`addr:${c.ip}`]))) refuse(MSG.rate);
       const user = await d.store.findUserByEmail(req.email);
-      if (user) {
+      const to = user ? recoveryAddress(user) : req.email;
+      // Counted for an unknown e-mail too: the same work whether or not the account exists.
+      const mailable = await d.limits.forgotMail.take([`acct:${to}`]);
+      if (user && mailable) {
         const code = newRecoveryCode();
         await d.store.putRecoveryCode(user.id, digest(code), Date.now() + d.recoveryMinutes * 60_000);
         const link = `${d.publicUrl()}/?recover=${code}`;
         // Not awaited: the answer must take as long whether or not the account exists.
         d.mailer
           .send({
-            to: user.email,
+            to,
             subject: 'Sentrel: recuperación de clave',
             text:
+              (to !== user.email ? `Pidieron recuperar la clave de su cuenta de Sentrel, que ahora usa el email ${user.email}, todavía no verificado.\n\n` : '') +
               `Su clave de recuperación es: ${code}\n\n` +
               `En la aplicación: toque "Ingresar con email", escriba su email y toque "Olvidé mi clave"; ` +
               `escriba esta clave en "Clave de recuperación" y toque "Aceptar". Le enviaremos una nueva clave por email.\n\n` +
@@ -310,14 +411,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       const pass = newPassword();
       const passHash = await hashPassword(pass);
       // Mailed before it is set: a mail that cannot go out leaves the old password, not an unknown one.
-      await d.mailer.send({
-        to: user.email,
-        subject: 'Sentrel: su nueva clave',
-        text:
-          `Su nueva clave es: ${pass}\n\nIngrese con su email y esta clave. Para cambiarla, en la pantalla principal ` +
-          `toque el icono de persona (arriba a la izquierda, "Perfil"), escriba la clave nueva y esta como clave actual, y toque "Enviar".`,
-        secret: pass,
-      });
+      await d.mailer.send(newPasswordMail(recoveryAddress(user), user.email, pass));
       await d.store.updateUser(user.id, { passHash });
       await endSessions(user.id);
       return { success: true, msg: MSG.recovered };

@@ -76,8 +76,13 @@ export interface ApiDeps {
   limits: {
     signIn: SignInGate;
     register: Allowance;
+    /** recovery requests per address */
     forgot: Allowance;
+    /** recovery mails per receiving address */
+    forgotMail: Allowance;
     recover: Allowance;
+    /** sign-ins proved by a credential alone, per account */
+    resume: Allowance;
     /** accepted alerts per account */
     alert: Allowance;
     /** alerts that failed their checks, per address */
@@ -90,6 +95,8 @@ export interface ApiDeps {
   tokenDays: number;
   recoveryMinutes: number;
   verifyHours: number;
+  /** how long the address an account left can undo the change */
+  emailUndoDays: number;
   /** absolute base of this server's public address, without trailing slash */
   publicUrl: () => string;
 }
@@ -131,6 +138,8 @@ export const MSG = {
   updated: 'Datos actualizados',
   badOldPass: 'La clave actual no es correcta',
   needOldPass: 'Para cambiar la clave escriba la clave actual',
+  needOldPassMail: 'Para cambiar el email escriba la clave actual',
+  needIdentity: 'Para hacer este cambio confirme su cuenta con Google o Apple',
   emailInUse: 'El email ya está registrado en otra cuenta',
   emailNotAdmitted: 'El nuevo email no está admitido en el grupo',
   closed: 'Sesión cerrada',

@@ -1,10 +1,13 @@
 // Verification of a person's e-mail and phone: the single-use links sent by mail or text message,
 // and the page that a link opens (`/verify?code=...`), which verifies the address or number and
-// says so. A plain page of its own, no app needed.
-import type { FastifyInstance } from 'fastify';
+// says so; and the link mailed to the address an account left (`/undo?code=...`), whose page asks
+// to confirm before the change is undone (a mail scanner that follows links only reads it). Plain
+// pages of their own, no app needed.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { digest, newToken } from '../secrets';
 import type { UserRow } from '../store/types';
-import type { ApiDeps } from './common';
+import type { UndoOutcome } from './account';
+import { MSG, type ApiDeps } from './common';
 
 const SAID = {
   mail: 'Su dirección de email quedó verificada.',
@@ -51,16 +54,47 @@ export async function verify(d: ApiDeps, code: string): Promise<'mail' | 'tel' |
   return v.kind;
 }
 
-function page(text: string, done: boolean): string {
+function page(text: string, done: boolean, form = '', title = 'verificación'): string {
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Sentrel: verificación</title>
-<style>body{font-family:sans-serif;background:#0e4387;color:#fff;display:flex;min-height:90vh;align-items:center;justify-content:center;text-align:center;padding:1em}</style>
-</head><body><main><h1>Sentrel</h1><p>${text}</p>${done ? '<p>Ya puede volver a la aplicación.</p>' : ''}</main></body></html>
+<title>Sentrel: ${title}</title>
+<style>body{font-family:sans-serif;background:#0e4387;color:#fff;display:flex;min-height:90vh;align-items:center;justify-content:center;text-align:center;padding:1em}button{font-size:1.1em;padding:.6em 1.2em;margin-top:1em}</style>
+</head><body><main><h1>Sentrel</h1><p>${text}</p>${form}${done ? '<p>Ya puede volver a la aplicación.</p>' : ''}</main></body></html>
 `;
 }
 
-export function registerVerify(app: FastifyInstance, api: { verify(code: string): Promise<'mail' | 'tel' | null> }): void {
+const UNDO = {
+  ask: 'Si usted no cambió el email de su cuenta de Sentrel, toque el botón: la cuenta vuelve a la dirección de antes, se cierran todas sus sesiones y le enviamos a esta dirección una nueva clave.',
+  button: 'Deshacer el cambio',
+  bad: 'El enlace para deshacer el cambio de email no es válido: ya se usó o venció.',
+} as const;
+
+/** What the undo page says once the change was undone. */
+function undoneText(u: NonNullable<UndoOutcome>): string {
+  const to = escapeHtml(u.email);
+  const done = u.restored
+    ? `Listo: su cuenta volvió a usar la dirección ${to} y se cerraron todas sus sesiones.`
+    : `Se cerraron todas las sesiones de su cuenta, pero la dirección ${to} no pudo volver a ella porque ahora la usa otra cuenta: consulte al administrador de su grupo.`;
+  const pass = !u.passSet ? '' : u.mailed ? ' Le enviamos una nueva clave por email.' : ' No pudimos enviarle la nueva clave: pídala con "Olvidé mi clave" en la aplicación.';
+  return done + pass;
+}
+
+function escapeHtml(t: string): string {
+  return t.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** A code as the links carry it (a token in base64url), else empty. */
+function linkCode(v: unknown): string {
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(v) ? v : '';
+}
+
+export interface VerifyPages {
+  verify(code: string): Promise<'mail' | 'tel' | null>;
+  /** undoes a change of address; 'rate' when the address asks too often */
+  undoEmail(code: string, ip: string): Promise<UndoOutcome | 'rate'>;
+}
+
+export function registerVerify(app: FastifyInstance, api: VerifyPages): void {
   app.get<{ Querystring: { code?: unknown } }>('/verify', async (req, reply) => {
     const code = typeof req.query.code === 'string' && req.query.code.length <= 100 ? req.query.code : '';
     const kind = code ? await api.verify(code) : null;
@@ -69,5 +103,26 @@ export function registerVerify(app: FastifyInstance, api: { verify(code: string)
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .send(page(kind ? SAID[kind] : SAID.bad, kind !== null));
+  });
+
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+  // Reading the link changes nothing: the page asks, and its form does it.
+  app.get<{ Querystring: { code?: unknown } }>('/undo', async (req, reply) => {
+    const code = linkCode(req.query.code);
+    if (!code) return html(reply, 404, page(UNDO.bad, false, '', 'cambio de email'));
+    const form = `<form method="post" action="/undo"><input type="hidden" name="code" value="${escapeHtml(code)}"><button type="submit">${UNDO.button}</button></form>`;
+    return html(reply, 200, page(UNDO.ask, false, form, 'cambio de email'));
+  });
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+    scope.post<{ Body: { code?: unknown } | undefined }>('/undo', async (req, reply) => {
+      const code = linkCode(req.body?.code);
+      const undone = code ? await api.undoEmail(code, req.ip) : null;
+      if (undone === 'rate') return html(reply, 429, page(MSG.rate, false, '', 'cambio de email'));
+      return html(reply, undone ? 200 : 404, undone ? page(undoneText(undone), true, '', 'cambio de email') : page(UNDO.bad, false, '', 'cambio de email'));
+    });
   });
 }

@@ -30,7 +30,7 @@ import {
   toWaiting,
   type Row,
 } from './sqliteDb';
-import { newId, RECOVERY_CODES_KEPT } from './writes';
+import { newId, priorAfterChange, RECOVERY_CODES_KEPT } from './writes';
 import {
   EmailTaken,
   StaleAccess,
@@ -46,6 +46,8 @@ import {
   type AuditQuery,
   type AuditRow,
   type DeviceRow,
+  type EmailChange,
+  type EmailUndo,
   type GroupPatch,
   type GroupRow,
   type GroupScope,
@@ -151,6 +153,31 @@ async function count(c: Q, sql: string, params: unknown[] = []): Promise<number>
 }
 
 const b = (v: boolean) => (v ? 1 : 0);
+
+/** The fields of a patch on the user's row; those it leaves out keep their value. */
+async function patchUser(c: Q, id: string, patch: UserPatch): Promise<void> {
+  const opt = (v: boolean | undefined) => (v === undefined ? null : b(v));
+  await c.query(
+    `UPDATE users SET name = coalesce($2, name), tel = coalesce($3, tel), dire = coalesce($4, dire),
+       dni = coalesce($5, dni), home = coalesce($6::jsonb, home),
+       pass_hash = CASE WHEN $7::boolean THEN $8 ELSE pass_hash END,
+       last_grp = coalesce($9, last_grp), vertel = coalesce($10::boolean, vertel), vermail = coalesce($11::boolean, vermail)
+     WHERE id = $1`,
+    [
+      id,
+      patch.name ?? null,
+      patch.tel ?? null,
+      patch.dire ?? null,
+      patch.dni ?? null,
+      patch.home === undefined ? null : jsonText(patch.home),
+      patch.passHash === undefined ? 0 : 1,
+      patch.passHash ?? null,
+      patch.lastGrp ?? null,
+      opt(patch.vertel),
+      opt(patch.vermail),
+    ],
+  );
+}
 
 const ALERT_ACCESS_SQL = `SELECT t.expires_at, u.id, u.name, u.email, u.tel, u.vermail, u.vertel,
     g.name AS grp, g.center_lat, g.center_lng, g.radius, g.reqhab, g.reqvermail, g.reqvertel, g.buttons,
@@ -418,33 +445,11 @@ export class PgStore implements Store {
     );
     // Registered at the same moment elsewhere (another node): one account, and a clear answer here.
     if (inserted === 0) throw new EmailTaken();
-    return { ...u, id, createdAt };
+    return { ...u, id, createdAt, priorEmail: null };
   }
 
   updateUser(id: string, patch: UserPatch): Promise<void> {
-    const opt = (v: boolean | undefined) => (v === undefined ? null : b(v));
-    return this.tx(async (c) => {
-      await c.query(
-        `UPDATE users SET name = coalesce($2, name), tel = coalesce($3, tel), dire = coalesce($4, dire),
-           dni = coalesce($5, dni), home = coalesce($6::jsonb, home),
-           pass_hash = CASE WHEN $7::boolean THEN $8 ELSE pass_hash END,
-           last_grp = coalesce($9, last_grp), vertel = coalesce($10::boolean, vertel), vermail = coalesce($11::boolean, vermail)
-         WHERE id = $1`,
-        [
-          id,
-          patch.name ?? null,
-          patch.tel ?? null,
-          patch.dire ?? null,
-          patch.dni ?? null,
-          patch.home === undefined ? null : jsonText(patch.home),
-          patch.passHash === undefined ? 0 : 1,
-          patch.passHash ?? null,
-          patch.lastGrp ?? null,
-          opt(patch.vertel),
-          opt(patch.vermail),
-        ],
-      );
-    });
+    return this.tx((c) => patchUser(c, id, patch));
   }
 
   deleteUser(id: string): Promise<void> {
@@ -461,18 +466,46 @@ export class PgStore implements Store {
     });
   }
 
-  async changeEmail(id: string, email: string): Promise<boolean> {
+  async updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<boolean> {
     try {
       return await this.tx(async (c) => {
-        if (await one(c, 'SELECT 1 FROM users WHERE email = $1 AND id <> $2', [email, id])) return false;
-        await c.query('UPDATE users SET email = $1, vermail = false WHERE id = $2', [email, id]);
+        const r = change && (await one(c, 'SELECT email, vermail, prior_email FROM users WHERE id = $1 FOR UPDATE', [id]));
+        if (change && r && r.email !== change.email) {
+          if (await one(c, 'SELECT 1 FROM users WHERE email = $1 AND id <> $2', [change.email, id])) return false;
+          await c.query('DELETE FROM email_changes WHERE expires_at < $1', [change.at]);
+          await c.query(
+            `INSERT INTO email_changes (code_hash, user_id, old_email, old_vermail, old_prior, new_email, at, expires_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+            [change.undoHash, id, r.email, r.vermail, r.prior_email, change.email, change.at, change.undoExpiresAt],
+          );
+          await c.query('UPDATE users SET email = $1, vermail = false, prior_email = $2 WHERE id = $3', [change.email, priorAfterChange(r), id]);
+        }
+        await patchUser(c, id, patch);
         return true;
       });
     } catch (e) {
-      // Taken by another account in the same moment.
+      // Taken by another account in the same moment: the whole change is undone.
       if ((e as { code?: string }).code === '23505') return false;
       throw e;
     }
+  }
+
+  undoEmailChange(codeHash: string, now: number, passHash: string): Promise<EmailUndo | null> {
+    return this.tx(async (c) => {
+      const ch = await one(c, 'SELECT * FROM email_changes WHERE code_hash = $1 AND used_at IS NULL AND expires_at > $2 FOR UPDATE', [codeHash, now]);
+      if (!ch) return null;
+      const userId = ch.user_id as string;
+      await c.query('UPDATE email_changes SET used_at = $1 WHERE user_id = $2 AND at >= $3 AND used_at IS NULL', [now, userId, ch.at]);
+      const restored = !(await one(c, 'SELECT 1 FROM users WHERE email = $1 AND id <> $2', [ch.old_email, userId]));
+      if (restored) await c.query('UPDATE users SET email = $1, vermail = $2, prior_email = $3 WHERE id = $4', [ch.old_email, ch.old_vermail, ch.old_prior, userId]);
+      // The address could not come back: recovery goes to it all the same, as to an unverified account's.
+      else await c.query('UPDATE users SET vermail = false, prior_email = $1 WHERE id = $2', [ch.old_email, userId]);
+      const passSet = (await count(c, 'UPDATE users SET pass_hash = $1 WHERE id = $2 AND pass_hash IS NOT NULL', [passHash, userId])) === 1;
+      await c.query("DELETE FROM tokens WHERE kind = 'user' AND subject = $1", [userId]);
+      await c.query('DELETE FROM recovery_codes WHERE user_id = $1 AND used_at IS NULL', [userId]);
+      await c.query("DELETE FROM verifications WHERE user_id = $1 AND kind = 'mail'", [userId]);
+      return { userId, email: ch.old_email as string, restored, passSet };
+    });
   }
 
   private async groupOf(c: Q, r: Row): Promise<GroupRow> {
@@ -976,7 +1009,8 @@ export class PgStore implements Store {
   putRecoveryCode(userId: string, codeHash: string, expiresAt: number): Promise<void> {
     return this.tx(async (c) => {
       await c.query('DELETE FROM recovery_codes WHERE expires_at < $1', [Date.now()]);
-      // A new code leaves the few latest ones valid; redeeming any of them voids them all.
+      // Earlier codes stay valid until used or expired, but for the oldest past the bound;
+      // redeeming any of them voids them all.
       await c.query(
         `DELETE FROM recovery_codes WHERE user_id = $1 AND used_at IS NULL AND code_hash NOT IN
            (SELECT code_hash FROM recovery_codes WHERE user_id = $1 AND used_at IS NULL ORDER BY expires_at DESC, code_hash DESC LIMIT $2)`,
@@ -1088,6 +1122,16 @@ export class PgStore implements Store {
   deleteToken(tokenHash: string): Promise<void> {
     return this.tx(async (c) => {
       await c.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    });
+  }
+
+  replaceToken(kind: TokenKind, oldHash: string, subject: string, newHash: string, expiresAt: number, grp: string, now: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      // A second DELETE of the row waits for the first's transaction, and then finds nothing.
+      const taken = await count(c, 'DELETE FROM tokens WHERE token_hash = $1 AND kind = $2 AND subject = $3 AND expires_at > $4', [oldHash, kind, subject, now]);
+      if (taken !== 1) return false;
+      await c.query('INSERT INTO tokens (token_hash, kind, subject, expires_at, grp, ends_at) VALUES ($1, $2, $3, $4, $5, 0)', [newHash, kind, subject, expiresAt, grp]);
+      return true;
     });
   }
 

@@ -42,6 +42,8 @@ import type {
   AuditQuery,
   AuditRow,
   DeviceRow,
+  EmailChange,
+  EmailUndo,
   GroupPatch,
   GroupRow,
   GroupScope,
@@ -260,8 +262,12 @@ export class SqliteStore implements Store {
     return this.writer.run('deleteUser', id);
   }
 
-  changeEmail(id: string, email: string): Promise<boolean> {
-    return this.writer.run('changeEmail', id, email);
+  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<boolean> {
+    return this.writer.run('updateAccount', id, patch, change);
+  }
+
+  undoEmailChange(codeHash: string, now: number, passHash: string): Promise<EmailUndo | null> {
+    return this.writer.run('undoEmailChange', codeHash, now, passHash);
   }
 
   private groupOf(r: Row): GroupRow {
@@ -509,6 +515,10 @@ export class SqliteStore implements Store {
 
   deleteToken(tokenHash: string): Promise<void> {
     return this.writer.run('deleteToken', tokenHash);
+  }
+
+  replaceToken(kind: TokenKind, oldHash: string, subject: string, newHash: string, expiresAt: number, grp: string, now: number): Promise<boolean> {
+    return this.writer.run('replaceToken', kind, oldHash, subject, newHash, expiresAt, grp, now);
   }
 
   deleteTokensOf(kind: TokenKind, subject: string): Promise<void> {

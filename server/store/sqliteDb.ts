@@ -87,6 +87,7 @@ export function toUser(r: Row): UserRow {
     vertel: r.vertel === 1,
     vermail: r.vermail === 1,
     createdAt: r.created_at as number,
+    priorEmail: (r.prior_email as string | null | undefined) ?? null,
   };
 }
 

@@ -18,10 +18,33 @@ export interface UserRow {
   vertel: boolean;
   vermail: boolean;
   createdAt: number;
+  /**
+   * Where recovery mail goes while `email` is not verified: the last verified address, or else the
+   * one the account had before its address changed; null: the account's own address.
+   */
+  priorEmail: string | null;
 }
 
-export type NewUser = Omit<UserRow, 'id' | 'createdAt'>;
-export type UserPatch = Partial<Omit<UserRow, 'id' | 'createdAt' | 'email'>>;
+export type NewUser = Omit<UserRow, 'id' | 'createdAt' | 'priorEmail'>;
+export type UserPatch = Partial<Omit<UserRow, 'id' | 'createdAt' | 'email' | 'priorEmail'>>;
+
+/** A new address for an account, with the code (as its digest) that undoes the change from the address it leaves. */
+export interface EmailChange {
+  email: string;
+  undoHash: string;
+  undoExpiresAt: number;
+  at: number;
+}
+
+/** What undoing a change of address did. */
+export interface EmailUndo {
+  userId: string;
+  /** the address the change left, to which the account went back unless another account has it now */
+  email: string;
+  restored: boolean;
+  /** a new password was set (accounts without one sign in through Google or Apple) */
+  passSet: boolean;
+}
 
 export interface GroupDocRow {
   name: string;
@@ -300,8 +323,20 @@ export interface Store {
   updateUser(id: string, patch: UserPatch): Promise<void>;
   /** deletes the person and everything keyed to them; alerts and field devices stay for the record, without the person */
   deleteUser(id: string): Promise<void>;
-  /** gives the account another address, not yet verified; false when another account has it */
-  changeEmail(id: string, email: string): Promise<boolean>;
+  /**
+   * Changes an account's own data at once: the fields of `patch` and, with `change`, its address,
+   * which is then not verified. The address it leaves is kept with the change, which its code
+   * undoes. False (and nothing changed) when another account has the new address.
+   */
+  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<boolean>;
+  /**
+   * Undoes a change of address by its live code, at once: the account goes back to the address
+   * the change left (unless another account has it now), with its verification and recovery as
+   * they were; every token and unused recovery code of the person ends; `passHash` replaces a
+   * password the account has. The codes of this change and of the later ones are spent, those
+   * of earlier changes stay. Null when the code is unknown, used or expired.
+   */
+  undoEmailChange(codeHash: string, now: number, passHash: string): Promise<EmailUndo | null>;
 
   getGroup(name: string): Promise<GroupRow | null>;
   listGroups(): Promise<GroupRow[]>;
@@ -374,7 +409,7 @@ export interface Store {
   putDevice(device: NewDevice): Promise<{ device: DeviceRow; updated: boolean }>;
   listDevices(q: { grp?: string; scope: GroupScope }): Promise<DeviceRow[]>;
 
-  /** a new code voids the user's earlier ones */
+  /** earlier codes stay valid, but for the oldest unused ones past RECOVERY_CODES_KEPT */
   putRecoveryCode(userId: string, codeHash: string, expiresAt: number): Promise<void>;
   /** marks the code used (voiding the user's others) and returns its user, or null when unknown, used or expired */
   redeemRecoveryCode(codeHash: string, now: number): Promise<string | null>;
@@ -405,6 +440,11 @@ export interface Store {
   tokenGroup(tokenHash: string): Promise<string>;
   setTokenGroup(tokenHash: string, grp: string): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
+  /**
+   * Ends a live token of the subject and puts a new one in its place, at once: of several calls
+   * with the same token, one does (true); the others find it gone and issue nothing (false).
+   */
+  replaceToken(kind: TokenKind, oldHash: string, subject: string, newHash: string, expiresAt: number, grp: string, now: number): Promise<boolean>;
   /** ends every token of a user or an operator */
   deleteTokensOf(kind: TokenKind, subject: string): Promise<void>;
   /** ends every token of a user but one */

@@ -14,6 +14,8 @@ import type {
   AuditEntry,
   AlertNoteRow,
   DeviceRow,
+  EmailChange,
+  EmailUndo,
   GroupPatch,
   GroupRow,
   ListedAlert,
@@ -35,6 +37,14 @@ import type {
 
 export function newId(): string {
   return randomBytes(12).toString('hex');
+}
+
+/**
+ * Where recovery goes once the account leaves the address of `r`: that address when it was
+ * verified, else where recovery went until then (the last verified one, or the address before).
+ */
+export function priorAfterChange(r: Row): string {
+  return r.vermail === 1 || r.vermail === true ? (r.email as string) : ((r.prior_email as string | null) ?? (r.email as string));
 }
 
 function prepare(db: Database.Database) {
@@ -59,7 +69,20 @@ function prepare(db: Database.Database) {
          tel = CASE WHEN tel = (SELECT tel FROM users WHERE id = @id) THEN '' ELSE tel END WHERE user_id = @id`,
     ),
     emailTaken: p('SELECT 1 FROM users WHERE email = ? AND id <> ?'),
-    changeEmail: p('UPDATE users SET email = ?, vermail = 0 WHERE id = ?'),
+    addressOf: p('SELECT email, vermail, prior_email FROM users WHERE id = ?'),
+    changeEmail: p('UPDATE users SET email = @email, vermail = 0, prior_email = @prior WHERE id = @id'),
+    putEmailChange: p(
+      `INSERT INTO email_changes (code_hash, user_id, old_email, old_vermail, old_prior, new_email, at, expires_at)
+       VALUES (@code_hash, @user_id, @old_email, @old_vermail, @old_prior, @new_email, @at, @expires_at)`,
+    ),
+    pruneEmailChanges: p('DELETE FROM email_changes WHERE expires_at < ?'),
+    emailChange: p('SELECT * FROM email_changes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?'),
+    spendEmailChanges: p('UPDATE email_changes SET used_at = @now WHERE user_id = @user AND at >= @at AND used_at IS NULL'),
+    restoreEmail: p('UPDATE users SET email = @email, vermail = @vermail, prior_email = @prior WHERE id = @id'),
+    // The address could not come back: recovery goes to it all the same, as to an unverified account's.
+    recoverTo: p('UPDATE users SET vermail = 0, prior_email = @prior WHERE id = @id'),
+    replacePass: p('UPDATE users SET pass_hash = @pass_hash WHERE id = @id AND pass_hash IS NOT NULL'),
+    deleteMailVerifications: p("DELETE FROM verifications WHERE user_id = ? AND kind = 'mail'"),
     deviceByImei: p("SELECT id FROM devices WHERE grp = ? AND imei = ? AND imei <> '' ORDER BY id LIMIT 1"),
     updateDevice: p(
       `UPDATE devices SET user_id = @user_id, name = @name, dire = @dire, tel = @tel, dni = @dni, ver = @ver, push = @push,
@@ -134,6 +157,7 @@ function prepare(db: Database.Database) {
     setTokenGroup: p('UPDATE tokens SET grp = ? WHERE token_hash = ?'),
     extendToken: p('UPDATE tokens SET expires_at = ? WHERE token_hash = ?'),
     deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
+    takeToken: p('DELETE FROM tokens WHERE token_hash = ? AND kind = ? AND subject = ? AND expires_at > ? RETURNING 1 AS ok'),
     deleteTokensOf: p('DELETE FROM tokens WHERE kind = ? AND subject = ?'),
     pruneTokens: p('DELETE FROM tokens WHERE expires_at < ?'),
     operator: p('SELECT pass_hash FROM operators WHERE name = ?'),
@@ -177,8 +201,12 @@ function deviceParams(d: NewDevice) {
   };
 }
 
-/** Unused recovery codes of a person that stay valid at once: the latest ones asked for. */
-export const RECOVERY_CODES_KEPT = 3;
+/**
+ * Unused recovery codes of a person that stay valid at once; past it the oldest goes. The mails
+ * one address may receive (SENTREL_RATE_FORGOT_MAIL) keep a person below it: a stranger's
+ * requests never void the code the person was mailed.
+ */
+export const RECOVERY_CODES_KEPT = 10;
 
 /** The failure code of an alert whose reading no longer holds (StaleAccess on the main thread). */
 export const STALE_ACCESS = 'SENTREL_STALE_ACCESS';
@@ -227,7 +255,7 @@ export class Writes {
       vermail: u.vermail ? 1 : 0,
       created_at: createdAt,
     });
-    return { ...u, id, createdAt };
+    return { ...u, id, createdAt, priorEmail: null };
   }
 
   updateUser(id: string, patch: UserPatch): void {
@@ -247,10 +275,40 @@ export class Writes {
     });
   }
 
-  changeEmail(id: string, email: string): boolean {
-    if (this.q.emailTaken.get(email, id)) return false;
-    this.q.changeEmail.run(email, id);
+  updateAccount(id: string, patch: UserPatch, change?: EmailChange): boolean {
+    const r = change && (this.q.addressOf.get(id) as Row | undefined);
+    if (change && r && r.email !== change.email) {
+      if (this.q.emailTaken.get(change.email, id)) return false;
+      this.q.pruneEmailChanges.run(change.at);
+      this.q.putEmailChange.run({
+        code_hash: change.undoHash,
+        user_id: id,
+        old_email: r.email,
+        old_vermail: r.vermail,
+        old_prior: r.prior_email,
+        new_email: change.email,
+        at: change.at,
+        expires_at: change.undoExpiresAt,
+      });
+      this.q.changeEmail.run({ id, email: change.email, prior: priorAfterChange(r) });
+    }
+    this.updateUser(id, patch);
     return true;
+  }
+
+  undoEmailChange(codeHash: string, now: number, passHash: string): EmailUndo | null {
+    const c = this.q.emailChange.get(codeHash, now) as Row | undefined;
+    if (!c) return null;
+    const userId = c.user_id as string;
+    this.q.spendEmailChanges.run({ now, user: userId, at: c.at });
+    const restored = !this.q.emailTaken.get(c.old_email, userId);
+    if (restored) this.q.restoreEmail.run({ id: userId, email: c.old_email, vermail: c.old_vermail, prior: c.old_prior });
+    else this.q.recoverTo.run({ id: userId, prior: c.old_email });
+    const passSet = this.q.replacePass.run({ id: userId, pass_hash: passHash }).changes === 1;
+    this.q.deleteTokensOf.run('user', userId);
+    this.q.deleteCodesOf.run(userId);
+    this.q.deleteMailVerifications.run(userId);
+    return { userId, email: c.old_email as string, restored, passSet };
   }
 
   putDevice(d: NewDevice): { device: DeviceRow; updated: boolean } {
@@ -401,8 +459,8 @@ export class Writes {
 
   putRecoveryCode(userId: string, codeHash: string, expiresAt: number): void {
     this.q.pruneCodes.run(Date.now());
-    // A new code leaves the few latest ones valid: a stranger's request must not void the code
-    // the person has just been mailed. Redeeming any of them voids them all.
+    // A code stays valid until it is used or expires, whatever is asked after it; only past the
+    // bound does the oldest go. Redeeming any of them voids them all.
     this.q.keepLatestCodesOf.run({ user: userId, keep: RECOVERY_CODES_KEPT - 1 });
     this.q.putCode.run(codeHash, userId, expiresAt);
   }
@@ -441,6 +499,13 @@ export class Writes {
 
   deleteToken(tokenHash: string): void {
     this.q.deleteToken.run(tokenHash);
+  }
+
+  replaceToken(kind: TokenKind, oldHash: string, subject: string, newHash: string, expiresAt: number, grp: string, now: number): boolean {
+    // Writes run one at a time: of several replacements of one token, the first takes it.
+    if (!this.q.takeToken.get(oldHash, kind, subject, now)) return false;
+    this.putToken(kind, subject, newHash, expiresAt, grp);
+    return true;
   }
 
   deleteTokensOf(kind: TokenKind, subject: string): void {

@@ -126,7 +126,9 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
     SENTREL_CONSOLE_DIR: join(dir, 'no-console'),
     SENTREL_RATE_LOGIN: 'off',
     SENTREL_RATE_FORGOT: 'off',
+    SENTREL_RATE_FORGOT_MAIL: 'off',
     SENTREL_RATE_RECOVER: 'off',
+    SENTREL_RATE_RESUME: 'off',
     SENTREL_RATE_ALERT: 'off',
     ...opts.env,
   });
