@@ -188,7 +188,7 @@ export class SqliteStore implements Store {
            AND (@scope IS NULL OR m.grp IN (SELECT value FROM json_each(@scope)))
          ORDER BY m.joined_at, u.email`,
       ),
-      acceptedDocs: p('SELECT grp, url, name FROM accepted_docs WHERE user_id = ? ORDER BY at, rowid'),
+      acceptedDocs: p('SELECT grp, url, name FROM accepted_docs WHERE user_id = ? ORDER BY at, grp, url'),
       alertById: p(`${LISTED_ALERT} WHERE a.id = ?`),
       alertTrail: p('SELECT trail FROM alerts WHERE id = ?').pluck(),
       alertsByAid: p(
