@@ -189,6 +189,11 @@ export function limitPipelining(server: HttpServer, max: number): void {
   });
 }
 
+/** Requests of the connection being served now (not those waiting their turn). */
+export function runningOn(socket: NetSocket): number {
+  return (socket as Piped)[PIPELINE]?.running ?? 0;
+}
+
 function unhold(socket: Piped, p: Pipeline): void {
   if (!p.held) return;
   p.held = false;

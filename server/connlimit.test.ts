@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket as NetSocket } from 'node:net';
 import { describe, it } from 'node:test';
 import { io as connectIo, type Socket } from 'socket.io-client';
-import { defaultMaxConnections, MSG_TOO_MANY, parseOpenFileLimit, readOpenFileLimit } from './connlimit';
+import { defaultMaxConnections, Holds, MSG_TOO_MANY, parseOpenFileLimit, readOpenFileLimit, type Hold } from './connlimit';
 import { loadSettings } from './settings';
 import { ask, enable, eventually, POS, register, startServer, type Harness } from './test/helpers';
 
@@ -189,6 +189,33 @@ describe('connections per address', () => {
 });
 
 describe('a few addresses at their caps', () => {
+  it('are known by how many they hold, and give up their oldest idle connection first', () => {
+    const holds = new Holds();
+    const made = (addr: string, busy = false): Hold & { busy: boolean } => {
+      const h = { addr, busy, idle: () => !h.busy, close: () => undefined };
+      return h;
+    };
+    const a = [made('a'), made('a')];
+    const b = [made('b', true), made('b'), made('b')];
+    for (const h of [...a, made('c'), ...b]) holds.add(h);
+    assert.equal(holds.most(), 3);
+    // b's oldest is busy: its next one goes.
+    assert.equal(holds.oldestIdleOfMost(), b[1]);
+    holds.remove(b[1]);
+    holds.remove(b[1]);
+    assert.deepEqual([holds.held('b'), holds.most()], [2, 2]);
+    // a and b hold two each: a's oldest idle is the first found.
+    assert.equal(holds.oldestIdleOfMost(), a[0]);
+    b[0].busy = false;
+    for (const h of [...a, b[0], b[2]]) holds.remove(h);
+    assert.deepEqual([holds.most(), holds.held('c')], [1, 1]);
+    // Those holding the most with nothing idle give nothing up.
+    const busy = made('d', true);
+    holds.add(busy);
+    holds.add(made('d', true));
+    assert.equal(holds.oldestIdleOfMost(), null);
+  });
+
   it('leave room for a new address: a fifth and more connect and alert, each past the cap closing the oldest idle connection of the address holding the most', { timeout: 60_000 }, async () => {
     // A quarter of the cap each: four addresses could hold all of it.
     const h = await startServer({ env: { SENTREL_MAX_CONNECTIONS: '40', SENTREL_MAX_CONNECTIONS_PER_ADDRESS: '10' } });

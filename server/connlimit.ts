@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
+import { runningOn } from './allowance';
 import { clientAddress, type TrustProxy } from './clientaddr';
 
 /** The global cap where the open-file limit cannot be read. */
@@ -83,8 +84,8 @@ export function defaultReserve(maxConnections: number): number {
 /** One connection held by a client address: a direct connection, or behind a trusted proxy an upgrade or a request while it runs. */
 export interface Hold {
   readonly addr: string;
-  /** requests running on it; one with none is idle, and may be closed for a newcomer */
-  busy: number;
+  /** whether no request of it runs: an idle one may be closed for a newcomer */
+  idle(): boolean;
   close(): void;
 }
 
@@ -122,7 +123,7 @@ export class Holds {
 
   /** The oldest idle hold of an address that holds the most; null when none of them has one. */
   oldestIdleOfMost(): Hold | null {
-    for (const addr of this.byCount.get(this.top) ?? []) for (const h of this.of.get(addr)!) if (h.busy === 0) return h;
+    for (const addr of this.byCount.get(this.top) ?? []) for (const h of this.of.get(addr)!) if (h.idle()) return h;
     return null;
   }
 
@@ -243,7 +244,8 @@ export function limitConnections(server: HttpServer, o: ConnectionLimits): Holds
     if (!proxied) {
       a.hold = holds.add({
         addr,
-        busy: 0,
+        // An open socket, or a keep-alive connection between requests.
+        idle: () => runningOn(socket) === 0,
         close: () => {
           gone(a);
           socket.destroy();
@@ -270,7 +272,7 @@ export function limitConnections(server: HttpServer, o: ConnectionLimits): Holds
     }
     const h: Hold = {
       addr,
-      busy: upgrade ? 0 : 1,
+      idle: () => upgrade,
       close: () => {
         holds.remove(h);
         socket.destroy();
@@ -282,15 +284,7 @@ export function limitConnections(server: HttpServer, o: ConnectionLimits): Holds
   gate(server, 'request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket as Counted;
     const h = forwarded(req, 'request', socket, false);
-    if (h === undefined) {
-      // A direct connection is busy while a request runs on it.
-      const own = socket[ACCEPTED]?.hold;
-      if (own) {
-        own.busy++;
-        res.once('close', () => own.busy--);
-      }
-      return true;
-    }
+    if (h === undefined) return true;
     if (h === null) {
       const body = refusal(req.url);
       res.writeHead(503, { ...HEADERS, 'Content-Length': Buffer.byteLength(body) }).end(body);
