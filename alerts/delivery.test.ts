@@ -188,6 +188,23 @@ it('a busy server is tried again no sooner than its Retry-After; a refusal ends 
   expect(triggers()).toHaveLength(3);
 });
 
+it('a press answered "Demasiadas solicitudes" (its connection asked too much at once) is kept and tried again', async () => {
+  const p = phone();
+  let first = true;
+  lb.setHandler((req) => {
+    if (req.path.endsWith('/_newtrigger') && first) {
+      first = false;
+      return { body: JSON.stringify({ success: false, msg: 'Demasiadas solicitudes' }) };
+    }
+    return server.handle(req);
+  });
+  await p.delivery.submit(press('33333333-aaaa-4000-8000-000000000009'));
+  await until(() => p.panel().phase === 'received', 5000);
+  expect(triggers()).toHaveLength(2);
+  expect(server.rows.size).toBe(1);
+  expect(p.seen).toEqual(['Enviando alerta…', 'Sin conexión: reintentando', 'Alerta recibida']);
+});
+
 it('a press left in the outbox by an earlier run is sent when the app starts again', async () => {
   const storage = fakeSecureStorage();
   const first = phone({ storage });

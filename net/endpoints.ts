@@ -109,6 +109,9 @@ export interface AlertStateAnswer extends Answer {
   alerts?: PressStatus[];
 }
 
+/** The answer to a request past what one connection may ask at once or in a second. */
+export const TOO_MANY_REQUESTS = 'Demasiadas solicitudes';
+
 /**
  * Answers that say the server could not take the request now (busy, an internal fault, too many
  * at once): a request refused with one of them may be sent again as it is.
@@ -117,6 +120,7 @@ export const RETRY_LATER = [
   'Servidor ocupado: intente nuevamente en unos segundos',
   'Error interno: intente nuevamente',
   'Demasiados intentos: espere un momento y vuelva a intentar',
+  TOO_MANY_REQUESTS,
 ] as const;
 
 /** The answer to a request whose credential is not live: it may be sent again after a sign-in. */

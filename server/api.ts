@@ -15,6 +15,7 @@ import { deviceEndpoints } from './endpoints/devices';
 import { groupEndpoints } from './endpoints/groups';
 import { undoEmailChange, type UndoOutcome } from './endpoints/account';
 import { verify } from './endpoints/verification';
+import { kindOf, QuietLog } from './quietlog';
 
 export type { ApiDeps, Binding, Caller, Hub } from './endpoints/common';
 
@@ -23,9 +24,11 @@ const NAMES = new Set<string>([...ENDPOINTS, '_closeSession', '_clearSession']);
 export class Api {
   private readonly ctx: Context;
   private readonly handlers: Record<EndpointName, Handler>;
+  private readonly quiet: QuietLog;
 
   constructor(private readonly d: ApiDeps) {
     this.ctx = new Context(d);
+    this.quiet = new QuietLog(d.log);
     this.handlers = {
       ...accountEndpoints(this.ctx),
       ...alertEndpoints(this.ctx),
@@ -44,11 +47,16 @@ export class Api {
     try {
       return await this.handlers[endpoint](body, caller);
     } catch (e) {
-      if (e instanceof Refusal) return e.answer;
-      if (e instanceof StoreBusy) return busyAnswer(endpoint);
-      this.d.log.error({ err: e, endpoint }, 'endpoint failed');
-      return internalError(endpoint);
+      return this.failed(endpoint, e);
     }
+  }
+
+  /** The answer to a request that threw: a refusal's, busy, or the internal error (logged once per kind and interval). */
+  private failed(endpoint: EndpointName, e: unknown): Reply {
+    if (e instanceof Refusal) return e.answer;
+    if (e instanceof StoreBusy) return busyAnswer(endpoint);
+    this.quiet.error(`${endpoint}:${kindOf(e)}`, { err: e, endpoint }, 'endpoint failed');
+    return internalError(endpoint);
   }
 
   /**
@@ -57,7 +65,13 @@ export class Api {
    */
   async callHttp(endpoint: EndpointName, body: unknown, ip: string, bearer: string | null): Promise<Reply> {
     if (endpoint === '_newtrigger') return this.call(endpoint, body, { ip, userId: null, tokenHash: bearer ? digest(bearer) : null });
-    const cred = await this.userOfToken(bearer);
+    let cred;
+    try {
+      cred = await this.userOfToken(bearer);
+    } catch (e) {
+      // The credential's check is the request's: a busy store is the busy answer here too.
+      return this.failed(endpoint, e);
+    }
     return this.call(endpoint, body, { ip, userId: cred?.userId ?? null, tokenHash: cred?.tokenHash ?? null });
   }
 

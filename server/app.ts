@@ -11,6 +11,8 @@ import { registerVerify } from './endpoints/verification';
 import { ROUTE_PARAM_MAX } from './schemas';
 import { clientAddress, trustOf } from './clientaddr';
 import { keepAliveFor, limitConnections } from './connlimit';
+import { limitPipelining } from './allowance';
+import { kindOf, QuietLog } from './quietlog';
 import { registerCompression } from './compress';
 import { registerHeaders, registerPageHeaders } from './headers';
 import { IdentityVerifier } from './identity';
@@ -164,10 +166,13 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   limitConnections(app.server, {
     max: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
+    reserve: settings.connectionReserve,
     trust,
     openFiles: settings.openFiles,
     log: app.log,
   });
+  // Outside the caps: a connection's waiting requests are counted only once they run.
+  limitPipelining(app.server, settings.httpInFlight);
 
   // The hub is created with the sockets, after the API that it serves; the API reaches it late.
   const hubRef: { current: ReturnType<typeof attachSockets>['hub'] | null } = { current: null };
@@ -204,6 +209,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     clientIp: (req) => clientAddress(req, trust),
     peers,
     opsBacklog: settings.opsBacklog,
+    limits: { inFlight: settings.socketInFlight, perSecond: settings.socketRate },
     log: app.log,
   });
   hubRef.current = sockets.hub;
@@ -244,12 +250,14 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   registerHeaders(app, io);
   registerCompression(app);
 
-  // Every failure answers with the envelope the app reads; never a stack trace.
+  // Every failure answers with the envelope the app reads; never a stack trace. One that repeats
+  // is logged once per kind and interval.
+  const failures = new QuietLog(app.log);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const isLogin = req.url.split('?')[0] === '/api/_login';
     if (err instanceof StoreBusy) return reply.code(503).header('Retry-After', '1').send(busyAnswer(isLogin ? '_login' : ''));
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500) failures.error(`http:${kindOf(err)}`, { err, req }, 'request failed');
     const msg = status === 413 ? 'Solicitud demasiado grande' : status === 415 ? 'Datos inválidos: se espera JSON' : status >= 500 ? MSG.internal : 'Datos inválidos';
     if (status >= 500) return reply.code(status).send(internalError(isLogin ? '_login' : ''));
     reply.code(status).send({ success: false, msg, ...(isLogin ? { tip: 'baddata' } : {}) });

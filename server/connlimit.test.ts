@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { connect, type Socket as NetSocket } from 'node:net';
 import { describe, it } from 'node:test';
 import { io as connectIo, type Socket } from 'socket.io-client';
-import { defaultMaxConnections, MSG_TOO_MANY, parseOpenFileLimit, readOpenFileLimit } from './connlimit';
+import { defaultMaxConnections, Holds, MSG_TOO_MANY, parseOpenFileLimit, readOpenFileLimit, type Hold } from './connlimit';
 import { loadSettings } from './settings';
-import { eventually, startServer, type Harness } from './test/helpers';
+import { ask, enable, eventually, POS, register, startServer, type Harness } from './test/helpers';
 
 /** A raw connection to the server's port from a local address of the caller's choice. */
 function raw(h: Harness, from = '127.0.0.1'): Promise<NetSocket> {
@@ -51,13 +51,14 @@ const GET = (extra = '') => `GET /health HTTP/1.1\r\nHost: x\r\n${extra}\r\n`;
 const fwd = (addr: string) => `X-Forwarded-For: ${addr}\r\n`;
 
 /** A Socket.IO client over one transport; resolves once connected, rejects on a refused connection. */
-function sio(h: Harness, transport: 'polling' | 'websocket', o: { from?: string; headers?: Record<string, string> } = {}): Promise<Socket> {
+function sio(h: Harness, transport: 'polling' | 'websocket', o: { from?: string; headers?: Record<string, string>; token?: string } = {}): Promise<Socket> {
   const s = connectIo(h.base, {
     transports: [transport],
     reconnection: false,
     forceNew: true,
     ...(o.from ? { localAddress: o.from } : {}),
     ...(o.headers ? { extraHeaders: o.headers } : {}),
+    ...(o.token ? { auth: { token: o.token } } : {}),
   });
   return new Promise((res, rej) => {
     s.once('connect', () => res(s));
@@ -182,6 +183,79 @@ describe('connections per address', () => {
     } finally {
       for (const s of open) s.disconnect();
       for (const c of held) c.destroy();
+      await h.close();
+    }
+  });
+});
+
+describe('a few addresses at their caps', () => {
+  it('are known by how many they hold, and give up their oldest idle connection first', () => {
+    const holds = new Holds();
+    const made = (addr: string, busy = false): Hold & { busy: boolean } => {
+      const h = { addr, busy, idle: () => !h.busy, close: () => undefined };
+      return h;
+    };
+    const a = [made('a'), made('a')];
+    const b = [made('b', true), made('b'), made('b')];
+    for (const h of [...a, made('c'), ...b]) holds.add(h);
+    assert.equal(holds.most(), 3);
+    // b's oldest is busy: its next one goes.
+    assert.equal(holds.oldestIdleOfMost(), b[1]);
+    holds.remove(b[1]);
+    holds.remove(b[1]);
+    assert.deepEqual([holds.held('b'), holds.most()], [2, 2]);
+    // a and b hold two each: a's oldest idle is the first found.
+    assert.equal(holds.oldestIdleOfMost(), a[0]);
+    b[0].busy = false;
+    for (const h of [...a, b[0], b[2]]) holds.remove(h);
+    assert.deepEqual([holds.most(), holds.held('c')], [1, 1]);
+    // Those holding the most with nothing idle give nothing up.
+    const busy = made('d', true);
+    holds.add(busy);
+    holds.add(made('d', true));
+    assert.equal(holds.oldestIdleOfMost(), null);
+  });
+
+  it('leave room for a new address: a fifth and more connect and alert, each past the cap closing the oldest idle connection of the address holding the most', { timeout: 60_000 }, async () => {
+    // A quarter of the cap each: four addresses could hold all of it.
+    const h = await startServer({ env: { SENTREL_MAX_CONNECTIONS: '40', SENTREL_MAX_CONNECTIONS_PER_ADDRESS: '10' } });
+    const held: { from: string; s: Socket; gone: boolean }[] = [];
+    const newcomers: Socket[] = [];
+    try {
+      const auth = (await register(h)).auth as string;
+      await enable(h, 'ana@example.com');
+      // Four addresses open ponging sockets until they are refused.
+      for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+        for (;;) {
+          const s = await sio(h, 'websocket', { from }).catch(() => null);
+          if (!s) break;
+          const e = { from, s, gone: false };
+          s.once('disconnect', () => (e.gone = true));
+          held.push(e);
+        }
+      }
+      assert.ok(held.length >= 32, `the four hold ${held.length}`);
+      // New addresses, one after another: each connects (its socket signed in by its credential)
+      // and alerts, over the socket and over HTTP.
+      for (const from of ['127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9', '127.0.0.10']) {
+        const s = await sio(h, 'websocket', { from, token: auth });
+        newcomers.push(s);
+        const a = await ask(s, 'sentrel_newtrigger', { email: 'ana@example.com', grp: 'demo', cid: '', virtual: false, loc: POS });
+        assert.equal(a.success, true, `${from}: ${JSON.stringify(a)}`);
+        const viaHttp = await h.from(from, 'POST', '/api/_newtrigger', { email: 'ana@example.com', grp: 'demo', cid: '', virtual: false, loc: POS }, { Authorization: `Bearer ${auth}` });
+        assert.equal(viaHttp.json.success, true, `${from}: ${JSON.stringify(viaHttp.json)}`);
+      }
+      // Room was made by the four: the first to go were the oldest of those holding the most.
+      await eventually(() => held.some((e) => e.gone));
+      const gone = held.filter((e) => e.gone);
+      for (const from of new Set(gone.map((e) => e.from))) {
+        const mine = held.filter((e) => e.from === from);
+        assert.ok(mine[0].gone, `the oldest of ${from} went first`);
+      }
+      assert.ok(newcomers.every((s) => s.connected));
+    } finally {
+      for (const e of held) e.s.disconnect();
+      for (const s of newcomers) s.disconnect();
       await h.close();
     }
   });

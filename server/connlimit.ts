@@ -3,12 +3,16 @@
 // address when it is accepted (over the cap it is dropped at once, like one over the global cap);
 // a connection from a trusted proxy carries many clients, so there each request and each upgrade
 // counts for the forwarded address while it lasts, and one over the cap gets a 503 in words.
+// A few addresses at their caps must not take every connection: a reserve of the global cap is
+// kept for addresses holding few, and past the cap a newcomer holding few displaces the oldest
+// idle connection of the address that holds the most. So a new address always finds room.
 // Also here: the default global cap, under the process's open-file limit, and the keep-alive
 // time that closes an idle connection at the connection time-out.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
+import { runningOn } from './allowance';
 import { clientAddress, type TrustProxy } from './clientaddr';
 
 /** The global cap where the open-file limit cannot be read. */
@@ -65,34 +69,85 @@ export function keepAliveFor(idleMs: number): number {
   return Math.max(1, idleMs - 1000);
 }
 
-/** Open connections per address. */
-export class AddressCounts {
-  private readonly n = new Map<string, number>();
+/**
+ * An address holding fewer connections than this holds few: a phone holds one socket (two for a
+ * moment while it polls) and now and then a request. Only such addresses take the global cap's
+ * reserve, and past the cap one of them displaces a connection of the address that holds the most.
+ */
+export const FEW = 4;
 
-  constructor(readonly max: number) {}
+/** The part of the global cap kept for addresses holding few, by default: a tenth. */
+export function defaultReserve(maxConnections: number): number {
+  return Math.floor(maxConnections / 10);
+}
 
-  /** Counts one for `addr`; false (and nothing counted) when it already holds its cap. */
-  take(addr: string): boolean {
-    const c = this.n.get(addr) ?? 0;
-    if (c >= this.max) return false;
-    this.n.set(addr, c + 1);
-    return true;
-  }
+/** One connection held by a client address: a direct connection, or behind a trusted proxy an upgrade or a request while it runs. */
+export interface Hold {
+  readonly addr: string;
+  /** whether no request of it runs: an idle one may be closed for a newcomer */
+  idle(): boolean;
+  close(): void;
+}
 
-  give(addr: string): void {
-    const c = (this.n.get(addr) ?? 0) - 1;
-    if (c > 0) this.n.set(addr, c);
-    else this.n.delete(addr);
-  }
+/** The connections each address holds, oldest first, and which address holds the most. */
+export class Holds {
+  private readonly of = new Map<string, Set<Hold>>();
+  /** addresses by how many they hold */
+  private readonly byCount = new Map<number, Set<string>>();
+  private top = 0;
 
   held(addr: string): number {
-    return this.n.get(addr) ?? 0;
+    return this.of.get(addr)?.size ?? 0;
+  }
+
+  add(h: Hold): Hold {
+    let set = this.of.get(h.addr);
+    if (!set) this.of.set(h.addr, (set = new Set()));
+    this.move(h.addr, set.size, set.size + 1);
+    set.add(h);
+    return h;
+  }
+
+  /** Forgets a hold (once: again does nothing). */
+  remove(h: Hold): void {
+    const set = this.of.get(h.addr);
+    if (!set?.delete(h)) return;
+    this.move(h.addr, set.size + 1, set.size);
+    if (set.size === 0) this.of.delete(h.addr);
+  }
+
+  /** How many the address that holds the most holds. */
+  most(): number {
+    return this.top;
+  }
+
+  /** The oldest idle hold of an address that holds the most; null when none of them has one. */
+  oldestIdleOfMost(): Hold | null {
+    for (const addr of this.byCount.get(this.top) ?? []) for (const h of this.of.get(addr)!) if (h.idle()) return h;
+    return null;
+  }
+
+  private move(addr: string, from: number, to: number): void {
+    if (from > 0) {
+      const b = this.byCount.get(from)!;
+      b.delete(addr);
+      if (b.size === 0) this.byCount.delete(from);
+    }
+    if (to > 0) {
+      let b = this.byCount.get(to);
+      if (!b) this.byCount.set(to, (b = new Set()));
+      b.add(addr);
+    }
+    if (to > this.top) this.top = to;
+    while (this.top > 0 && !this.byCount.has(this.top)) this.top--;
   }
 }
 
 export interface ConnectionLimits {
   max: number;
   perAddress: number;
+  /** of `max`, kept for addresses holding fewer than FEW */
+  reserve: number;
   trust: TrustProxy;
   /** the open-file limit read at start (null: unknown) */
   openFiles: number | null;
@@ -112,79 +167,149 @@ const HEADERS = {
   Connection: 'close',
 };
 
+/** What is kept on each accepted connection. */
+interface Accepted {
+  /** counted among the open connections until it goes (once) */
+  counted: boolean;
+  /** a direct connection's hold; null from a trusted proxy */
+  hold: Hold | null;
+}
+const ACCEPTED = Symbol('accepted');
+type Counted = Socket & { [ACCEPTED]?: Accepted };
+
+/**
+ * Connections a newcomer may still open while the global cap's reserve is in use, beyond it
+ * Node's own cap drops them before they are seen: room for the moment between closing the
+ * connection a newcomer displaced and its end.
+ */
+const DISPLACING = 64;
+
 /**
  * Puts the caps on `server`. Call it once every `request` and `upgrade` handler is attached
  * (Socket.IO's included): they are moved behind the per-address check.
  */
-export function limitConnections(server: HttpServer, o: ConnectionLimits): AddressCounts {
-  server.maxConnections = o.max;
+export function limitConnections(server: HttpServer, o: ConnectionLimits): Holds {
+  server.maxConnections = o.max + DISPLACING;
   if (o.openFiles !== null && o.max > o.openFiles) {
     o.log.warn(
       { maxConnections: o.max, openFiles: o.openFiles },
       'SENTREL_MAX_CONNECTIONS is above the open-file limit: past it new connections fail (and so may the database); raise the limit or lower the setting',
     );
   }
-  const counts = new AddressCounts(o.perAddress);
-  // Connections from a trusted proxy: counted per request, by the forwarded address.
-  const proxied = new WeakSet<Socket>();
-  // One listener for every connection, which gets it as `this`: its address, read at accept,
-  // stays with the socket once closed.
-  function giveBack(this: Socket): void {
-    counts.give(this.remoteAddress as string);
+  const holds = new Holds();
+  /** connections open (direct and from trusted proxies) */
+  let open = 0;
+  const gone = (a: Accepted) => {
+    if (!a.counted) return;
+    a.counted = false;
+    open--;
+    if (a.hold) holds.remove(a.hold);
+  };
+  // One listener for every connection, which gets it as `this`.
+  function onClose(this: Counted): void {
+    gone(this[ACCEPTED]!);
   }
 
-  server.on('connection', (socket: Socket) => {
+  /**
+   * Whether one more connection fits for an address that holds `held`: under the cap less its
+   * reserve for anyone; in the reserve for an address holding few; past the cap for an address
+   * holding few when one that holds clearly more has an idle connection to give up (its oldest).
+   */
+  const room = (held: number, addr: string | null): boolean => {
+    const n = open + 1;
+    if (n <= o.max - o.reserve) return true;
+    if (held >= FEW) return false;
+    if (n <= o.max) return true;
+    if (holds.most() < FEW || holds.most() <= held + 1) return false;
+    const idle = holds.oldestIdleOfMost();
+    if (!idle) return false;
+    o.log.debug({ addr: idle.addr, for: addr }, 'connection closed for a newcomer: its address holds the most');
+    idle.close();
+    return true;
+  };
+
+  server.on('connection', (socket: Counted) => {
     const addr = socket.remoteAddress;
     if (addr === undefined) return; // already gone
-    if (o.trust(addr, 0)) {
-      proxied.add(socket);
-      return;
-    }
-    if (!counts.take(addr)) {
-      o.log.debug({ addr }, 'connection dropped: its address holds its cap');
+    // A trusted proxy carries many clients: its connections are counted, each client's by what it forwards.
+    const proxied = o.trust(addr, 0);
+    const held = proxied ? 0 : holds.held(addr);
+    if ((!proxied && held >= o.perAddress) || !room(held, proxied ? null : addr)) {
+      o.log.debug({ addr }, 'connection dropped: its address holds its cap, or the server its own');
       socket.destroy();
       return;
     }
-    socket.on('close', giveBack);
+    const a: Accepted = { counted: true, hold: null };
+    open++;
+    if (!proxied) {
+      a.hold = holds.add({
+        addr,
+        // An open socket, or a keep-alive connection between requests.
+        idle: () => runningOn(socket) === 0,
+        close: () => {
+          gone(a);
+          socket.destroy();
+        },
+      });
+    }
+    socket[ACCEPTED] = a;
+    socket.on('close', onClose);
   });
 
-  /** For a request or upgrade through a trusted proxy: its forwarded address once counted, null when that address holds its cap; undefined when not proxied (counted at accept). */
-  const forwarded = (req: IncomingMessage, what: string): string | null | undefined => {
-    if (!proxied.has(req.socket)) return undefined;
+  /**
+   * For a request or upgrade through a trusted proxy: its hold for the forwarded address, null
+   * when that address may not take one (its cap; for an upgrade, which stays open, the reserve
+   * too); undefined when not proxied (counted at accept).
+   */
+  const forwarded = (req: IncomingMessage, what: string, socket: Counted, upgrade: boolean): Hold | null | undefined => {
+    const a = socket[ACCEPTED];
+    if (!a || a.hold) return undefined;
     const addr = clientAddress(req, o.trust);
-    if (counts.take(addr)) return addr;
-    o.log.debug({ addr }, `${what} refused: its address holds its cap`);
-    return null;
+    const held = holds.held(addr);
+    if (held >= o.perAddress || (upgrade && held >= FEW && open > o.max - o.reserve)) {
+      o.log.debug({ addr }, `${what} refused: its address holds its cap`);
+      return null;
+    }
+    const h: Hold = {
+      addr,
+      idle: () => upgrade,
+      close: () => {
+        holds.remove(h);
+        socket.destroy();
+      },
+    };
+    return holds.add(h);
   };
 
   gate(server, 'request', (req: IncomingMessage, res: ServerResponse) => {
-    const addr = forwarded(req, 'request');
-    if (addr === undefined) return true;
-    if (addr === null) {
+    const socket = req.socket as Counted;
+    const h = forwarded(req, 'request', socket, false);
+    if (h === undefined) return true;
+    if (h === null) {
       const body = refusal(req.url);
       res.writeHead(503, { ...HEADERS, 'Content-Length': Buffer.byteLength(body) }).end(body);
       return false;
     }
     // Emitted once the answer is sent, or the connection ends before it.
-    res.once('close', () => counts.give(addr));
+    res.once('close', () => holds.remove(h));
     return true;
   });
 
   gate(server, 'upgrade', (req: IncomingMessage, socket: Duplex) => {
-    const addr = forwarded(req, 'upgrade');
-    if (addr === undefined) return true;
-    if (addr === null) {
+    const h = forwarded(req, 'upgrade', socket as Counted, true);
+    if (h === undefined) return true;
+    if (h === null) {
       const body = refusal(req.url);
       const head = Object.entries({ ...HEADERS, 'Content-Length': Buffer.byteLength(body) }).map(([k, v]) => `${k}: ${v}\r\n`);
       socket.once('finish', () => socket.destroy());
       socket.end(`HTTP/1.1 503 Service Unavailable\r\n${head.join('')}\r\n${body}`);
       return false;
     }
-    socket.once('close', () => counts.give(addr));
+    socket.once('close', () => holds.remove(h));
     return true;
   });
 
-  return counts;
+  return holds;
 }
 
 /** Runs `admit` before the handlers of `event` attached so far; they run only when it says so. */

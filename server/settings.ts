@@ -5,7 +5,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RecordBounds } from './bounds';
 import { trustOf, type ProxySetting } from './clientaddr';
-import { defaultMaxConnections, defaultPerAddress, readOpenFileLimit } from './connlimit';
+import { defaultMaxConnections, defaultPerAddress, defaultReserve, readOpenFileLimit } from './connlimit';
 import { WRITE_QUEUE_DEFAULT } from './store/writer';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -83,6 +83,14 @@ export interface Settings {
   maxConnections: number;
   /** open connections of one client address at most (behind a trusted proxy: its requests and sockets) */
   maxConnectionsPerAddress: number;
+  /** connections of the global cap that only addresses holding few may take (so a new one always finds room) */
+  connectionReserve: number;
+  /** requests of one app socket served at once; one past it is answered "too many" and the socket is not read until its second ends */
+  socketInFlight: number;
+  /** messages of one app socket in a second, likewise */
+  socketRate: number;
+  /** requests of one HTTP connection served at once; those it pipelines past them wait, and it is not read meanwhile */
+  httpInFlight: number;
   /** the process's open-file limit, read at start; null where it cannot be read */
   openFiles: number | null;
   /** bounds of each free-form record of a request (home, profile, a position's further fields) */
@@ -136,6 +144,10 @@ const KNOWN = new Set([
   'SENTREL_CONNECTION_TIMEOUT',
   'SENTREL_MAX_CONNECTIONS',
   'SENTREL_MAX_CONNECTIONS_PER_ADDRESS',
+  'SENTREL_CONNECTION_RESERVE',
+  'SENTREL_SOCKET_IN_FLIGHT',
+  'SENTREL_SOCKET_RATE',
+  'SENTREL_HTTP_IN_FLIGHT',
   'SENTREL_RECORD_DEPTH',
   'SENTREL_RECORD_KEYS',
   'SENTREL_RECORD_BYTES',
@@ -308,6 +320,10 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
     connectionTimeoutMs: int(env, 'SENTREL_CONNECTION_TIMEOUT', 60, 2, 3600) * 1000,
     maxConnections,
     maxConnectionsPerAddress: int(env, 'SENTREL_MAX_CONNECTIONS_PER_ADDRESS', defaultPerAddress(maxConnections), 1, 1_000_000),
+    connectionReserve: int(env, 'SENTREL_CONNECTION_RESERVE', defaultReserve(maxConnections), 0, maxConnections),
+    socketInFlight: int(env, 'SENTREL_SOCKET_IN_FLIGHT', 8, 1, 10_000),
+    socketRate: int(env, 'SENTREL_SOCKET_RATE', 40, 1, 1_000_000),
+    httpInFlight: int(env, 'SENTREL_HTTP_IN_FLIGHT', 4, 1, 10_000),
     openFiles: proc.openFiles,
     records: {
       depth: int(env, 'SENTREL_RECORD_DEPTH', 16, 1, 64),

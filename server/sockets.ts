@@ -20,11 +20,18 @@ import { OPS_ENDED, type OpsEnded, type OpsOperator } from '../net/operator';
 import { digest } from './secrets';
 import type { TokenKind } from './store/types';
 import { Api } from './api';
-import { internalError, MSG, type Binding, type Caller, type Delivery, type Hub } from './endpoints/common';
+import { busyAnswer, internalError, MSG, type Binding, type Caller, type Delivery, type Hub } from './endpoints/common';
 import type { Peers } from './cluster';
 import { parseGroupKey, SocketIndex, socketsOfKey } from './socketindex';
+import { admit, done, freshLoad, MSG_TOO_MANY_REQUESTS, type Load, type SocketLimits } from './allowance';
+import { kindOf, QuietLog } from './quietlog';
+import { StoreBusy } from './store/types';
 
-type AppSocket = Socket & { data: { user?: Binding; ip: string } };
+type AppSocket = Socket & { data: { user?: Binding; ip: string; load: Load | null } };
+
+/** The answer to a request past its socket's allowance (a sign-in's with the tip the app reads). */
+const TOO_MANY = Object.freeze({ success: false, msg: MSG_TOO_MANY_REQUESTS });
+const TOO_MANY_LOGIN = Object.freeze({ ...TOO_MANY, tip: 'err' });
 
 /** What an app socket's handshake says once it is read: nothing (its credential included). */
 const READ_HANDSHAKE: Socket['handshake'] = Object.freeze({
@@ -105,9 +112,12 @@ export function attachSockets(opts: {
   peers: Peers;
   /** bytes that may wait to be sent to one operator's connection; past it the connection is dropped */
   opsBacklog: number;
+  /** what one app socket may ask at once and per second */
+  limits: SocketLimits;
   log: FastifyBaseLogger;
 }): { hub: Hub; app: Namespace; ops: Namespace; sweep: () => Promise<void> } {
   const { io, api, log, peers } = opts;
+  const quiet = new QuietLog(log);
   const app = io.of('/');
   const ops = io.of('/ops');
 
@@ -230,7 +240,7 @@ export function attachSockets(opts: {
         next();
       },
       (e: unknown) => {
-        log.error({ err: e }, 'socket credential check failed');
+        quiet.error(`credential:${kindOf(e)}`, { err: e }, 'socket credential check failed');
         next();
       },
     );
@@ -244,11 +254,18 @@ export function attachSockets(opts: {
       try {
         ack?.(a);
       } catch (e) {
-        log.error({ err: e }, 'socket answer failed');
+        quiet.error(`answer:${kindOf(e)}`, { err: e }, 'socket answer failed');
       }
     };
+    // Every message counts, whatever it names; past the allowance nothing of it is served.
+    const load = (socket.data.load ??= freshLoad());
+    if (!admit(load, socket.conn, opts.limits)) {
+      answer(event === EVENTS.login ? TOO_MANY_LOGIN : TOO_MANY);
+      return;
+    }
     const endpoint = typeof event === 'string' && event.startsWith(PREFIX) ? event.slice(PREFIX.length) : '';
     if (!Api.has(endpoint)) {
+      done(load);
       answer({ success: false, msg: MSG.unknown });
       return;
     }
@@ -265,12 +282,16 @@ export function attachSockets(opts: {
         ended: () => b && leaveStale(socket, b),
       };
       ack?.(await api.call(endpoint, args[0], caller));
-    })().catch((e: unknown) => {
-      // Also an answer that cannot be encoded, which throws inside the acknowledgement: it is
-      // answered with the internal error and never ends the process.
-      log.error({ err: e, endpoint }, 'socket request failed');
-      answer(internalError(endpoint));
-    });
+    })()
+      .catch((e: unknown) => {
+        // The binding's check found the store busy: the busy answer, as from the endpoint itself.
+        if (e instanceof StoreBusy) return answer(busyAnswer(endpoint));
+        // Also an answer that cannot be encoded, which throws inside the acknowledgement: it is
+        // answered with the internal error and never ends the process.
+        quiet.error(`request:${endpoint}:${kindOf(e)}`, { err: e, endpoint }, 'socket request failed');
+        answer(internalError(endpoint));
+      })
+      .finally(() => done(load));
   };
   // One listener of each for every socket (it gets its socket as `this`), not one per socket.
   function onRequest(this: AppSocket, event: unknown, ...args: unknown[]): void {
@@ -286,7 +307,7 @@ export function attachSockets(opts: {
     // request's connection may be gone later (polling). A later app socket over the connection
     // finds it where the first one left it.
     const req = socket.request as IncomingMessage | null;
-    socket.data = { ip: req ? opts.clientIp(req) : socket.conn.remoteAddress, user: undefined };
+    socket.data = { ip: req ? opts.clientIp(req) : socket.conn.remoteAddress, user: undefined, load: null };
     shedHandshake(socket, socket.data.ip);
     if (b) index.bind(socket, b);
     socket.on('disconnect', onDisconnect);

@@ -246,12 +246,23 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
     async _alertstate(body, c) {
       const req = ctx.parse(S.alertState, body, false);
       const user = await ctx.user(c);
-      if (req.seen?.length) await changed(await d.store.markAlertsSeen(user.id, req.seen, Date.now()));
-      const found = await d.store.alertsByAid(user.id, req.aids);
+      const seen = new Set(req.seen ?? []);
+      // One read of every press named; a write only for those acknowledged and not yet seen
+      // (an unknown id, another person's, or one seen already, writes nothing).
+      const read = await d.store.alertsByAid(user.id, [...new Set([...req.aids, ...seen])]);
+      const unseen = read.filter((a) => seen.has(a.aid as string) && a.state !== 'new' && a.seenAt === null).map((a) => a.aid as string);
+      const marked = new Set<string>();
+      if (unseen.length) {
+        const rows = await d.store.markAlertsSeen(user.id, unseen, Date.now());
+        for (const r of rows) marked.add(r.aid as string);
+        await changed(rows);
+      }
+      const asked = new Set(req.aids);
+      const found = read.filter((a) => asked.has(a.aid as string));
       if (req.aids.length > 0 && found.length === 0) refuse(MSG.noAlert);
       return {
         success: true,
-        alerts: found.map((a) => ({ aid: a.aid as string, state: a.state, ackAt: a.ackAt, text: a.ackText ?? '', seen: a.seenAt !== null })),
+        alerts: found.map((a) => ({ aid: a.aid as string, state: a.state, ackAt: a.ackAt, text: a.ackText ?? '', seen: a.seenAt !== null || marked.has(a.aid as string) })),
       };
     },
   };

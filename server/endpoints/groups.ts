@@ -91,9 +91,10 @@ export function groupEndpoints(ctx: Context): Handlers<'_getGrpCfg' | '_getHab' 
       if (!g) refuse(MSG.grpnotfound);
       const m = await d.store.getMembership(user.id, g.name);
       if (!m) refuse(MSG.nogrpaccess);
-      await d.store.updateUser(user.id, { lastGrp: g.name });
+      // Written only when the group changes: the app asks for the one it is in again and again.
+      if (user.lastGrp !== g.name) await d.store.updateUser(user.id, { lastGrp: g.name });
       // The app switched group: its socket now belongs to the new one for enablement commands.
-      if (c.tokenHash) {
+      if (c.tokenHash && (await d.store.tokenGroup(c.tokenHash)) !== g.name) {
         await d.store.setTokenGroup(c.tokenHash, g.name);
         d.hub.moveToken(c.tokenHash, g.name);
       }
