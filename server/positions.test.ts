@@ -59,7 +59,10 @@ describe('positions of a press, with the default allowance', () => {
     const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => ask(s, 'sentrel_alertpos', { aid, loc: padded(i) })));
     const ok = answers.filter((a) => a.success === true).length;
     assert.equal(ok, 5, 'the allowance of a press');
-    for (const a of answers.filter((x) => x.success !== true)) assert.deepEqual(a, { success: false, msg: 'Demasiadas posiciones para esta alerta: espere unos segundos' });
+    // Past the press's allowance, or past what one socket may ask at once: refused in words either way.
+    const refusals = answers.filter((x) => x.success !== true);
+    for (const a of refusals) assert.ok(['Demasiadas posiciones para esta alerta: espere unos segundos', 'Demasiadas solicitudes'].includes(String(a.msg)) && a.success === false, JSON.stringify(a));
+    assert.ok(refusals.some((a) => a.msg === 'Demasiadas posiciones para esta alerta: espere unos segundos'), 'the press\'s own allowance answered');
     const row = await alertOf(h, aid);
     const trail = JSON.parse(row.trail!) as Record<string, unknown>[];
     assert.equal(trail.length, 5);
