@@ -24,6 +24,7 @@ import { SharedLimiter, SharedThrottle } from './sharedlimits';
 import type { Settings } from './settings';
 import { attachSockets } from './sockets';
 import { StoreBusy, type Store } from './store/types';
+import { cleanParsed, socketParser } from './texts';
 import { registerWeb } from './web';
 
 /** Query values that must never reach a log line (recovery links carry the code). */
@@ -149,6 +150,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     // A long poll waits for the next ping: it must come before the connection time-out closes it.
     pingInterval: Math.min(25_000, settings.connectionTimeoutMs / 2),
     transports: ['polling', 'websocket'],
+    parser: socketParser,
     ...(settings.corsOrigins.length ? { cors: { origin: settings.corsOrigins } } : {}),
   });
   if (link) shareSockets(io, link, app.log);
@@ -235,6 +237,13 @@ export async function createServer(settings: Settings, store: Store, opts: { log
 
   registerHeaders(app, io);
   registerCompression(app);
+
+  // JSON bodies as fastify parses them (its guards against prototype poisoning too), their texts
+  // made well-formed on the way in: every route, the app's and the operators', gets them so.
+  const parseJson = app.getDefaultJsonParser(app.initialConfig.onProtoPoisoning ?? 'error', app.initialConfig.onConstructorPoisoning ?? 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    parseJson(req, body as string, (err, parsed) => (err ? done(err, undefined) : done(null, cleanParsed(body as string, parsed))));
+  });
 
   // Every failure answers with the envelope the app reads; never a stack trace.
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -100,10 +100,14 @@ function withoutNul(v: unknown): unknown {
   return v;
 }
 
-/** A value as JSON text for a json or jsonb column (an escape preceded by an escaped backslash is text, and stays). */
+/**
+ * A value as JSON text for a json or jsonb column. jsonb refuses the escapes of a NUL and of a
+ * lone surrogate (which JSON.stringify writes for one without its partner): each becomes U+FFFD,
+ * as requests' texts do on their way in. An escape preceded by an escaped backslash is text, and stays.
+ */
 export function jsonText(v: unknown): string {
   const text = JSON.stringify(v);
-  return text.includes('\\u0000') ? text.replace(/(?<!\\)((?:\\\\)*)\\u0000/g, '$1\uFFFD') : text;
+  return text.includes('\\u') ? text.replace(/(?<!\\)((?:\\\\)*)\\u(?:0000|d[89a-f][0-9a-f]{2})/g, '$1\uFFFD') : text;
 }
 
 /** A client whose every bound text goes through withoutNul. */
