@@ -19,6 +19,7 @@ import { registerConsole } from './console';
 import { handshakeToken, operatorOf, registerOps } from './ops';
 import { connectRedis, Peers, shareSockets } from './cluster';
 import { keepHeartbeat } from './heartbeat';
+import { registerHealth, watchReadiness } from './health';
 import { FORGOT_ACCOUNT_FACTOR } from './ratelimit';
 import { SharedLimiter, SharedThrottle } from './sharedlimits';
 import type { Settings } from './settings';
@@ -263,7 +264,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     return payload;
   });
 
-  app.get('/health', async () => ({ success: true, status: 'ok', db: await store.ping() }));
+  const readiness = watchReadiness(store, settings.healthWriteMs);
+  registerHealth(app, readiness.now, link ? () => link.client() !== null : undefined);
 
   registerApiRoutes(app, api);
   registerDocuments(app, store);
@@ -311,6 +313,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
       closing ??= (async () => {
         stopping = true;
         clearInterval(housekeeping);
+        readiness.stop();
         heartbeat.stop();
         // Sockets first: their long-lived connections would otherwise hold the HTTP server open.
         // Closing the transports (not a Socket.IO disconnect) lets the clients reconnect by
