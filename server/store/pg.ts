@@ -409,7 +409,7 @@ export class PgStore implements Store {
       return out;
     } catch (e) {
       if (linkLost(e)) broken = e as Error;
-      else if (c) await c.query('ROLLBACK').catch(() => undefined);
+      else if (c) await c.query('ROLLBACK').catch((r: Error) => (broken = r));
       throw this.mapError(e);
     } finally {
       // A connection whose link broke is dropped, not given back to serve again.
@@ -768,7 +768,9 @@ export class PgStore implements Store {
           const ids = await this.insertAll(c, ready.map((r) => batch[r.i].alert));
           await c.query('RELEASE SAVEPOINT bulk');
           ready.forEach((r, k) => (results[r.i] = { ok: true, value: 'existing' in ids[k] ? ids[k] : { id: ids[k].id, ...(r.held ? { held: r.held } : {}) } }));
-        } catch {
+        } catch (e) {
+          // The database gone or too slow: one by one would only take longer.
+          if (linkLost(e) || cancelledSlow(e)) throw e;
           await c.query('ROLLBACK TO SAVEPOINT bulk');
           for (const r of ready) {
             await c.query('SAVEPOINT one');
@@ -777,6 +779,7 @@ export class PgStore implements Store {
               results[r.i] = { ok: true, value: 'existing' in row ? row : { id: row.id, ...(r.held ? { held: r.held } : {}) } };
               await c.query('RELEASE SAVEPOINT one');
             } catch (e) {
+              if (linkLost(e) || cancelledSlow(e)) throw e;
               await c.query('ROLLBACK TO SAVEPOINT one');
               results[r.i] = { ok: false, error: e as Error };
             }
@@ -786,9 +789,11 @@ export class PgStore implements Store {
       committing = true;
       await c.query('COMMIT');
     } catch (e) {
-      if (c && !linkLost(e)) await c.query('ROLLBACK').catch(() => undefined);
+      // A connection whose link broke, or whose ROLLBACK did not come back, is dropped.
+      let dead = linkLost(e) ? (e as Error) : undefined;
+      if (c && !dead) await c.query('ROLLBACK').catch((r: Error) => (dead = r));
       const err = this.mapError(e);
-      c?.release(linkLost(e) ? (e as Error) : undefined);
+      c?.release(dead);
       c = undefined;
       for (const q of batch) {
         // A COMMIT sent and not answered may have gone through: never told as stored, but a retry finds out.
@@ -931,7 +936,7 @@ export class PgStore implements Store {
       return out;
     } catch (e) {
       broken = linkLost(e) ? (e as Error) : undefined;
-      if (!broken) await c.query('ROLLBACK').catch(() => undefined);
+      if (!broken) await c.query('ROLLBACK').catch((r: Error) => (broken = r));
       throw e;
     } finally {
       c.release(broken);
