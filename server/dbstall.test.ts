@@ -126,8 +126,11 @@ describe('a stalled PostgreSQL', { skip }, () => {
     feed.on('alert', (a: OpsAlert) => announced.push(a));
   });
   after(async () => {
-    await h?.close();
-    pg?.close();
+    try {
+      await h?.close();
+    } finally {
+      pg?.close();
+    }
   });
 
   const alert = async (who: number, aid: string): Promise<Sent> => {
