@@ -90,6 +90,10 @@ export async function startPostgres() {
       stop();
       run(c2, a2, 'starting PostgreSQL again');
     },
+    /** the postmaster's process id, from its pid file (its backends are its children) */
+    postmasterPid() {
+      return Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    },
     close() {
       stop();
       rmSync(parent, { recursive: true, force: true });

@@ -21,11 +21,13 @@ import { registerConsole } from './console';
 import { handshakeToken, operatorOf, registerOps } from './ops';
 import { connectRedis, Peers, shareSockets } from './cluster';
 import { keepHeartbeat } from './heartbeat';
+import { registerHealth, watchReadiness } from './health';
 import { ALERTPOS_ACCOUNT_FACTOR } from './ratelimit';
 import { SharedLimiter, SharedThrottle } from './sharedlimits';
 import type { Settings } from './settings';
 import { attachSockets } from './sockets';
 import { StoreBusy, type Store } from './store/types';
+import { cleanParsed, socketParser } from './texts';
 import { registerWeb } from './web';
 
 /** Query values that must never reach a log line (recovery links carry the code). */
@@ -157,6 +159,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     // A long poll waits for the next ping: it must come before the connection time-out closes it.
     pingInterval: Math.min(25_000, settings.connectionTimeoutMs / 2),
     transports: ['polling', 'websocket'],
+    parser: socketParser,
     ...(settings.corsOrigins.length ? { cors: { origin: settings.corsOrigins } } : {}),
   });
   if (link) shareSockets(io, link, app.log);
@@ -250,6 +253,13 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   registerHeaders(app, io);
   registerCompression(app);
 
+  // JSON bodies as fastify parses them (its guards against prototype poisoning too), their texts
+  // made well-formed on the way in: every route, the app's and the operators', gets them so.
+  const parseJson = app.getDefaultJsonParser(app.initialConfig.onProtoPoisoning ?? 'error', app.initialConfig.onConstructorPoisoning ?? 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    parseJson(req, body as string, (err, parsed) => (err ? done(err, undefined) : done(null, cleanParsed(body as string, parsed))));
+  });
+
   // Every failure answers with the envelope the app reads; never a stack trace. One that repeats
   // is logged once per kind and interval.
   const failures = new QuietLog(app.log);
@@ -270,7 +280,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     return payload;
   });
 
-  app.get('/health', async () => ({ success: true, status: 'ok', db: await store.ping() }));
+  const readiness = watchReadiness(store, settings.healthWriteMs);
+  registerHealth(app, readiness.now, link ? () => link.client() !== null : undefined);
 
   registerApiRoutes(app, api);
   registerDocuments(app, store);
@@ -318,6 +329,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
       closing ??= (async () => {
         stopping = true;
         clearInterval(housekeeping);
+        readiness.stop();
         heartbeat.stop();
         // Sockets first: their long-lived connections would otherwise hold the HTTP server open.
         // Closing the transports (not a Socket.IO disconnect) lets the clients reconnect by

@@ -9,6 +9,7 @@ import { ensureAdmin, seedDemo } from './seed';
 import { hashPassword, newPassword } from './secrets';
 import { isSettingsError, loadSettings } from './settings';
 import { openStoreFor } from './store/open';
+import { cleanParsed } from './texts';
 
 const USAGE = `usage: npm run ops -- <command>
 
@@ -131,7 +132,9 @@ async function main(argv: string[]): Promise<void> {
         if (!n.success || !file) fail('usage: put-group NAME FILE.json');
         let raw: unknown;
         try {
-          raw = JSON.parse(readFileSync(file, 'utf8'));
+          // The same texts as a group put through the operator API.
+          const text = readFileSync(file, 'utf8');
+          raw = cleanParsed(text, JSON.parse(text) as unknown);
         } catch (e) {
           fail(`cannot read ${file}: ${(e as Error).message}`);
         }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { RecordBounds } from './bounds';
 import { trustOf, type ProxySetting } from './clientaddr';
 import { defaultMaxConnections, defaultPerAddress, defaultReserve, readOpenFileLimit } from './connlimit';
+import { CONNECT_TIMEOUT_DEFAULT, STATEMENT_TIMEOUT_DEFAULT } from './store/pg';
 import { WRITE_QUEUE_DEFAULT } from './store/writer';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,11 +104,20 @@ export interface Settings {
   sweepMs: number;
   /** writes waiting for the disk at most; beyond it requests get the busy answer */
   writeQueue: number;
+  /** PostgreSQL: longest wait for a connection of the pool */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: longest statement, whether the database is slow or does not answer at all */
+  dbStatementTimeoutMs: number;
+  /** /health answers 503 while a write has waited longer than this, or the store's probe has not answered within it */
+  healthWriteMs: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   corsOrigins: string[];
   /** proxy hops to trust (0: none), or the proxies' addresses and ranges */
   trustProxy: ProxySetting;
 }
+
+/** Default of SENTREL_HEALTH_WRITE_MS: longer than a PostgreSQL write may take within its deadlines. */
+export const HEALTH_WRITE_DEFAULT = 3000;
 
 export class SettingsError extends Error {}
 
@@ -156,6 +166,9 @@ const KNOWN = new Set([
   'SENTREL_RECOVERY_MINUTES',
   'SENTREL_SWEEP_SECONDS',
   'SENTREL_WRITE_QUEUE',
+  'SENTREL_DB_CONNECT_TIMEOUT_MS',
+  'SENTREL_DB_STATEMENT_TIMEOUT_MS',
+  'SENTREL_HEALTH_WRITE_MS',
   'SENTREL_OUTBOX_HOURS',
   'SENTREL_SMS_TIMEOUT',
   'SENTREL_VERIFY_HOURS',
@@ -335,6 +348,9 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
     recoveryMinutes: int(env, 'SENTREL_RECOVERY_MINUTES', 30, 1, 7 * 24 * 60),
     sweepMs: int(env, 'SENTREL_SWEEP_SECONDS', 60, 1, 3600) * 1000,
     writeQueue: int(env, 'SENTREL_WRITE_QUEUE', WRITE_QUEUE_DEFAULT, 1, 1_000_000),
+    dbConnectTimeoutMs: int(env, 'SENTREL_DB_CONNECT_TIMEOUT_MS', CONNECT_TIMEOUT_DEFAULT, 50, 600_000),
+    dbStatementTimeoutMs: int(env, 'SENTREL_DB_STATEMENT_TIMEOUT_MS', STATEMENT_TIMEOUT_DEFAULT, 50, 3_600_000),
+    healthWriteMs: int(env, 'SENTREL_HEALTH_WRITE_MS', HEALTH_WRITE_DEFAULT, 100, 3_600_000),
     logLevel,
     corsOrigins,
     trustProxy: proxies(env, 'SENTREL_TRUST_PROXY'),

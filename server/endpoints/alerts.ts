@@ -195,7 +195,7 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
             taken = `acct:${user.id}`;
           }
           const range = rangeOf(g, req.loc);
-          let row: AlertRow & { existing?: boolean };
+          let row: AlertRow & { existing?: boolean; unannounced?: boolean };
           try {
             const at = Date.now();
             row = await d.store.insertAlert(
@@ -208,14 +208,15 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
             throw e;
           }
           // A copy of the press that was in flight beside the first: the operators have it already,
-          // and the allowance it took goes back.
-          if (row.existing) return received(row.range);
+          // and the allowance it took goes back. Unless the first was answered busy while its
+          // commit went through (the database stopped answering): then it is told here, as new.
+          if (row.existing && !row.unannounced) return received(row.range);
           taken = '';
           // Stored durably above; only now may the app hear "received". No personal data in the log.
           storedLog.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
           // Its position passed the request's bounds a moment ago. Nothing is built for a feed nobody watches.
           if (d.hub.watched(row.grp)) d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
-          return received(range);
+          return received(row.range);
         }
       } finally {
         if (taken) d.limits.alert.refund([taken]);

@@ -5,7 +5,17 @@ import { PgStore, type PgStoreOptions } from './pg';
 import { openStore } from './sqlite';
 import type { Store } from './types';
 
-export async function openStoreFor(settings: Pick<Settings, 'dbUrl' | 'dbPath' | 'writeQueue'>, log?: PgStoreOptions['log']): Promise<Store> {
-  if (settings.dbUrl) return PgStore.open(settings.dbUrl, { writeQueue: settings.writeQueue, ...(log ? { log } : {}) });
+export async function openStoreFor(
+  settings: Pick<Settings, 'dbUrl' | 'dbPath' | 'writeQueue' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs'>,
+  log?: PgStoreOptions['log'],
+): Promise<Store> {
+  if (settings.dbUrl) {
+    return PgStore.open(settings.dbUrl, {
+      writeQueue: settings.writeQueue,
+      connectTimeoutMs: settings.dbConnectTimeoutMs,
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+      ...(log ? { log } : {}),
+    });
+  }
   return openStore(settings.dbPath, { writeQueue: settings.writeQueue });
 }

@@ -80,6 +80,20 @@ const READINGS_MAX = 10_000;
 const SLIDE_STEP_MS = 3600_000;
 /** Connections that commit alert batches at most (the rest of the pool serves reads and other writes). */
 const ALERT_WRITERS = 4;
+/** Defaults of SENTREL_DB_CONNECT_TIMEOUT_MS and SENTREL_DB_STATEMENT_TIMEOUT_MS. */
+export const CONNECT_TIMEOUT_DEFAULT = 1000;
+export const STATEMENT_TIMEOUT_DEFAULT = 1500;
+/**
+ * A transaction left open this long ends at the database, its locks with it: one whose client
+ * went away without a word (a network drop without a reset). Ours never wait between statements.
+ */
+const IDLE_IN_TRANSACTION_MS = 10_000;
+/** How long a node waits for a lock another node holds while it seeds (at start, not for a request). */
+const LOCK_WAIT_MS = 60_000;
+/** How often alerts past their deadline are looked for, while any waits. */
+const DEADLINE_CHECK_MS = 100;
+/** Presses answered busy whose commit may have gone through, kept to tell a retry of them (at most). */
+const UNSURE_MAX = 10_000;
 
 // Rows in the shapes the SQLite store reads: int8 and numeric as numbers, booleans as 1/0, jsonb as its text.
 const OID = { int8: 20, bool: 16, json: 114, jsonb: 3802, numeric: 1700 };
@@ -104,10 +118,14 @@ function withoutNul(v: unknown): unknown {
   return v;
 }
 
-/** A value as JSON text for a json or jsonb column (an escape preceded by an escaped backslash is text, and stays). */
+/**
+ * A value as JSON text for a json or jsonb column. jsonb refuses the escapes of a NUL and of a
+ * lone surrogate (which JSON.stringify writes for one without its partner): each becomes U+FFFD,
+ * as requests' texts do on their way in. An escape preceded by an escaped backslash is text, and stays.
+ */
 export function jsonText(v: unknown): string {
   const text = JSON.stringify(v);
-  return text.includes('\\u0000') ? text.replace(/(?<!\\)((?:\\\\)*)\\u0000/g, '$1\uFFFD') : text;
+  return text.includes('\\u') ? text.replace(/(?<!\\)((?:\\\\)*)\\u(?:0000|d[89a-f][0-9a-f]{2})/g, '$1\uFFFD') : text;
 }
 
 /** A client whose every bound text goes through withoutNul. */
@@ -127,6 +145,10 @@ export interface PgStoreOptions {
   writeQueue?: number;
   /** connections at most */
   poolSize?: number;
+  /** longest wait for a connection of the pool, a free one or a new one */
+  connectTimeoutMs?: number;
+  /** longest statement: cancelled at the database past it, and given up here when the database does not answer */
+  statementTimeoutMs?: number;
   log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void };
 }
 
@@ -137,7 +159,13 @@ function linkLost(e: unknown): boolean {
   if (/^(08|57P)/.test(code) || code === '53300') return true;
   if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
   const msg = typeof err.message === 'string' ? err.message : '';
-  return /Connection terminated|connection timeout|Client has encountered a connection error|timeout exceeded when trying to connect/i.test(msg);
+  // The last two are our own deadlines: a statement or a new connection the database did not answer in time.
+  return /Connection terminated|connection timeout|Client has encountered a connection error|timeout exceeded when trying to connect|Query read timeout|timeout expired/i.test(msg);
+}
+
+/** A statement the database cancelled for taking too long (statement_timeout): busy, the link is fine. */
+function cancelledSlow(e: unknown): boolean {
+  return (e as { code?: unknown }).code === '57014';
 }
 
 type Q = Pick<pg.PoolClient, 'query'>;
@@ -250,11 +278,20 @@ interface QueuedAlert {
   checked?: { tokenHash: string; access: AlertAccess };
   resolve(v: { id: number; existing?: { range: string; at: number }; held?: { version: number; expiresAt: number } }): void;
   reject(e: Error): void;
+  /** when it was queued: answered by its deadline after it, stored or not */
+  at: number;
+  /** answered already (busy, at its deadline): its batch's outcome is no longer told to it */
+  done?: boolean;
 }
 
-/** Applies the migrations the database has not seen, under an advisory lock held for the whole run. */
+/**
+ * Applies the migrations the database has not seen, under an advisory lock held for the whole run.
+ * On a connection of its own, without the requests' statement deadline: a migration may take long,
+ * and another node's may hold the lock meanwhile.
+ */
 export async function migratePg(pool: pg.Pool, upTo = Infinity): Promise<void> {
-  const c = await pool.connect();
+  const c = new ((pool.options.Client ?? pg.Client) as typeof pg.Client)({ ...pool.options, statement_timeout: 0, query_timeout: 0, idle_in_transaction_session_timeout: 0 });
+  await c.connect();
   try {
     await c.query('SELECT pg_advisory_lock(hashtext($1))', [MIGRATION_LOCK]);
     try {
@@ -280,7 +317,7 @@ export async function migratePg(pool: pg.Pool, upTo = Infinity): Promise<void> {
       await c.query('SELECT pg_advisory_unlock(hashtext($1))', [MIGRATION_LOCK]).catch(() => undefined);
     }
   } finally {
-    c.release();
+    await c.end().catch(() => undefined);
   }
 }
 
@@ -290,9 +327,18 @@ export class PgStore implements Store {
   private readonly maxQueue: number;
   private readonly log: NonNullable<PgStoreOptions['log']>;
   private queue: QueuedAlert[] = [];
+  /** alert batches begun and not answered yet */
+  private readonly batches = new Set<QueuedAlert[]>();
+  /** an alert is answered within this after it is queued, stored or not */
+  private readonly alertDeadlineMs: number;
+  private deadlineCheck: NodeJS.Timeout | null = null;
+  /** presses ("user aid") answered busy while their commit may have gone through, oldest first */
+  private readonly unsure = new Set<string>();
   private writersBusy = 0;
   /** writes begun and not answered yet */
   private inFlight = 0;
+  /** the transactions running (other than alert batches), by when each began, oldest first */
+  private readonly writing = new Set<{ at: number }>();
   private closed = false;
   /** the select of the list's pages, made once the schema is known */
   private listedPage = LISTED_ALERT;
@@ -300,6 +346,8 @@ export class PgStore implements Store {
   private constructor(pool: pg.Pool, opts: PgStoreOptions) {
     this.pool = pool;
     this.maxQueue = opts.writeQueue ?? 10_000;
+    // A batch's wait for its connection and its slowest statement, each within its own deadline.
+    this.alertDeadlineMs = (opts.connectTimeoutMs ?? CONNECT_TIMEOUT_DEFAULT) + (opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_DEFAULT);
     this.log = opts.log ?? { error: (o, m) => console.error('sentrel:', m ?? '', o), warn: (o, m) => console.warn('sentrel:', m ?? '', o) };
   }
 
@@ -308,7 +356,25 @@ export class PgStore implements Store {
    * fsync off), and applies the migrations.
    */
   static async open(url: string, opts: PgStoreOptions = {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, Client, max: opts.poolSize ?? 20, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+    const statementMs = opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_DEFAULT;
+    // Every wait on the database has its deadline, so that a database that stops answering
+    // without closing its connections (paused, or cut off without a reset) gives the busy answer
+    // in time, never a hang: the wait for a connection, and each statement, which the database
+    // cancels past its deadline (statement_timeout) and which this side gives up at the same
+    // deadline when the database says nothing at all (query_timeout; the connection is dropped).
+    const pool = new pg.Pool({
+      connectionString: url,
+      Client,
+      max: opts.poolSize ?? 20,
+      types,
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? CONNECT_TIMEOUT_DEFAULT,
+      idleTimeoutMillis: 30_000,
+      statement_timeout: statementMs,
+      query_timeout: statementMs,
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
     const store = new PgStore(pool, opts);
     // A connection that breaks while idle (the database restarted) is dropped by the pool, which
     // connects again at the next query; unheard, its error would end the process.
@@ -349,6 +415,7 @@ export class PgStore implements Store {
   }
 
   private mapError(e: unknown): Error {
+    if (cancelledSlow(e)) return new StoreBusy();
     if (linkLost(e)) {
       if (!this.away) this.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database unreachable; answering busy');
       this.away = true;
@@ -362,6 +429,8 @@ export class PgStore implements Store {
     if (this.closed) throw new Error('the store is closed');
     if (this.inFlight >= this.maxQueue) throw new StoreBusy();
     this.inFlight++;
+    const began = { at: Date.now() };
+    this.writing.add(began);
     let c: pg.PoolClient | undefined;
     let broken: Error | undefined;
     try {
@@ -373,12 +442,13 @@ export class PgStore implements Store {
       return out;
     } catch (e) {
       if (linkLost(e)) broken = e as Error;
-      else if (c) await c.query('ROLLBACK').catch(() => undefined);
+      else if (c) await c.query('ROLLBACK').catch((r: Error) => (broken = r));
       throw this.mapError(e);
     } finally {
       // A connection whose link broke is dropped, not given back to serve again.
       c?.release(broken);
       this.inFlight--;
+      this.writing.delete(began);
     }
   }
 
@@ -390,10 +460,21 @@ export class PgStore implements Store {
     }
   }
 
+  oldestWrite(): number | null {
+    let oldest = this.queue[0]?.at ?? Infinity;
+    for (const b of this.batches) oldest = Math.min(oldest, b[0].at);
+    for (const w of this.writing) {
+      oldest = Math.min(oldest, w.at);
+      break;
+    }
+    return oldest === Infinity ? null : oldest;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     for (const q of this.queue.splice(0)) q.reject(new Error('the store is closed'));
+    if (this.deadlineCheck) clearInterval(this.deadlineCheck);
     await this.pool.end();
   }
 
@@ -411,7 +492,9 @@ export class PgStore implements Store {
         locked = (await one(c, 'SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [name]))?.ok === 1;
         if (!locked) return undefined;
       } else {
-        await c.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+        // Another node may hold it for a while (its seed): longer than a request's deadline.
+        await c.query(`SET statement_timeout = ${LOCK_WAIT_MS}`);
+        await c.query({ text: 'SELECT pg_advisory_lock(hashtext($1))', values: [name], query_timeout: LOCK_WAIT_MS } as pg.QueryConfig);
         locked = true;
       }
       return await fn();
@@ -628,15 +711,18 @@ export class PgStore implements Store {
     return (await this.run((c) => rows(c, 'SELECT grp, url, name FROM accepted_docs WHERE user_id = $1 ORDER BY at, grp, url', [userId]))) as unknown as AcceptedDocRow[];
   }
 
-  async insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow & { existing?: boolean }> {
+  async insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow & { existing?: boolean; unannounced?: boolean }> {
     if (this.closed) throw new Error('the store is closed');
     if (this.inFlight + this.queue.length >= this.maxQueue) throw new StoreBusy();
     const { id, held, existing } = await new Promise<Parameters<QueuedAlert['resolve']>[0]>((resolve, reject) => {
-      this.queue.push({ alert: a, checked, resolve, reject });
+      this.queue.push({ alert: a, checked, resolve, reject, at: Date.now() });
+      this.deadlineCheck ??= setInterval(() => this.answerLate(), DEADLINE_CHECK_MS).unref();
       this.drain();
     });
     const row = { ...a, id, pressedAt: a.pressedAt ?? a.at, phoneAt: a.phoneAt ?? null };
-    if (existing) return { ...row, range: existing.range as AlertRange, at: existing.at, existing: true };
+    // A press told busy before, while its commit may have gone through: this copy tells whether it did.
+    const unannounced = this.unsure.size > 0 && a.aid !== null && this.unsure.delete(`${a.userId} ${a.aid}`);
+    if (existing) return { ...row, range: existing.range as AlertRange, at: existing.at, existing: true, ...(unannounced ? { unannounced } : {}) };
     if (held && checked) {
       const key = readingKey(checked.tokenHash, a.grp);
       const kept = this.readings.get(key);
@@ -651,12 +737,44 @@ export class PgStore implements Store {
       const batch = this.queue.splice(0);
       this.writersBusy++;
       this.inFlight += batch.length;
+      this.batches.add(batch);
       void this.commitAlerts(batch).finally(() => {
+        this.batches.delete(batch);
         this.writersBusy--;
         this.inFlight -= batch.length;
         this.drain();
       });
     }
+  }
+
+  /**
+   * Answers busy every alert that has waited past its deadline, queued or in a batch that the
+   * database has not answered: the phone hears in time and comes back. One still queued was
+   * never sent; one in a batch may yet be committed, and a retry of its press then finds it.
+   */
+  private answerLate(): void {
+    const late = Date.now() - this.alertDeadlineMs;
+    while (this.queue.length && this.queue[0].at <= late) this.queue.shift()!.reject(new StoreBusy());
+    for (const batch of this.batches) {
+      for (const q of batch) {
+        if (q.done || q.at > late) continue;
+        q.done = true;
+        this.markUnsure(q.alert);
+        q.reject(new StoreBusy());
+      }
+    }
+    if (!this.queue.length && !this.batches.size && this.deadlineCheck) {
+      clearInterval(this.deadlineCheck);
+      this.deadlineCheck = null;
+    }
+  }
+
+  private markUnsure(a: NewAlert): void {
+    if (!a.aid) return;
+    const key = `${a.userId} ${a.aid}`;
+    this.unsure.delete(key);
+    this.unsure.add(key);
+    if (this.unsure.size > UNSURE_MAX) this.unsure.delete(this.unsure.values().next().value!);
   }
 
   /**
@@ -667,6 +785,7 @@ export class PgStore implements Store {
   private async commitAlerts(batch: QueuedAlert[]): Promise<void> {
     let c: pg.PoolClient | undefined;
     const results: Outcome[] = new Array(batch.length);
+    let committing = false;
     try {
       c = await this.pool.connect();
       await c.query('BEGIN');
@@ -689,7 +808,9 @@ export class PgStore implements Store {
           const ids = await this.insertAll(c, ready.map((r) => batch[r.i].alert));
           await c.query('RELEASE SAVEPOINT bulk');
           ready.forEach((r, k) => (results[r.i] = { ok: true, value: 'existing' in ids[k] ? ids[k] : { id: ids[k].id, ...(r.held ? { held: r.held } : {}) } }));
-        } catch {
+        } catch (e) {
+          // The database gone or too slow: one by one would only take longer.
+          if (linkLost(e) || cancelledSlow(e)) throw e;
           await c.query('ROLLBACK TO SAVEPOINT bulk');
           for (const r of ready) {
             await c.query('SAVEPOINT one');
@@ -698,25 +819,35 @@ export class PgStore implements Store {
               results[r.i] = { ok: true, value: 'existing' in row ? row : { id: row.id, ...(r.held ? { held: r.held } : {}) } };
               await c.query('RELEASE SAVEPOINT one');
             } catch (e) {
+              if (linkLost(e) || cancelledSlow(e)) throw e;
               await c.query('ROLLBACK TO SAVEPOINT one');
               results[r.i] = { ok: false, error: e as Error };
             }
           }
         }
       }
+      committing = true;
       await c.query('COMMIT');
     } catch (e) {
-      if (c && !linkLost(e)) await c.query('ROLLBACK').catch(() => undefined);
+      // A connection whose link broke, or whose ROLLBACK did not come back, is dropped.
+      let dead = linkLost(e) ? (e as Error) : undefined;
+      if (c && !dead) await c.query('ROLLBACK').catch((r: Error) => (dead = r));
       const err = this.mapError(e);
-      c?.release(linkLost(e) ? (e as Error) : undefined);
+      c?.release(dead);
       c = undefined;
-      for (const q of batch) q.reject(err);
+      for (const q of batch) {
+        // A COMMIT sent and not answered may have gone through: never told as stored, but a retry finds out.
+        if (committing && linkLost(e)) this.markUnsure(q.alert);
+        if (!q.done) q.reject(err);
+      }
       return;
     }
     c.release();
     this.reached();
     batch.forEach((q, i) => {
       const r = results[i];
+      // One answered busy at its deadline is stored after all: a retry of its press is told so.
+      if (q.done) return void (r.ok && this.markUnsure(q.alert));
       if (r.ok) q.resolve(r.value);
       else q.reject(r.error);
     });
@@ -847,7 +978,7 @@ export class PgStore implements Store {
       return out;
     } catch (e) {
       broken = linkLost(e) ? (e as Error) : undefined;
-      if (!broken) await c.query('ROLLBACK').catch(() => undefined);
+      if (!broken) await c.query('ROLLBACK').catch((r: Error) => (broken = r));
       throw e;
     } finally {
       c.release(broken);

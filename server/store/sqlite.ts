@@ -217,6 +217,10 @@ export class SqliteStore implements Store {
     return (this.q.ping.get() as Row).ok === 1;
   }
 
+  oldestWrite(): number | null {
+    return this.writer.oldest;
+  }
+
   async close(): Promise<void> {
     await this.writer.close();
     if (this.db.open) this.db.close();

@@ -310,6 +310,11 @@ export interface GroupPatch {
 
 export interface Store {
   ping(): Promise<boolean>;
+  /**
+   * When the oldest write not answered yet began (ms since the epoch), or null when none waits:
+   * from the store's own record, without a round trip (readiness reads it at every /health).
+   */
+  oldestWrite(): number | null;
   close(): Promise<void>;
   /**
    * Runs `fn` while no other process sharing the database runs one under the same name. With
@@ -363,9 +368,11 @@ export interface Store {
    * Committed durably before the promise resolves. With `checked`, the reading the alert was
    * accepted on: the alert is stored only if, at its commit, that token and group read the same
    * (else StaleAccess, and nothing is stored). With `aid`, a press of the person already stored is
-   * not stored again: its row is answered, with `existing` true.
+   * not stored again: its row is answered, with `existing` true; `unannounced` too when an
+   * earlier copy was answered busy here while its commit may have gone through (the database
+   * stopped answering), so the operators may not have heard of it yet.
    */
-  insertAlert(alert: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow & { existing?: boolean }>;
+  insertAlert(alert: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow & { existing?: boolean; unannounced?: boolean }>;
   /**
    * The person's alerts of these press ids, with the acknowledging operator's text; ids of
    * other persons' alerts and unknown ids give nothing.

@@ -24,6 +24,8 @@ const RESTART_PAUSE_MS = 1000;
 interface Pending {
   resolve(value: unknown): void;
   reject(e: Error): void;
+  /** when it was made */
+  at: number;
 }
 
 export interface WriterOptions {
@@ -61,12 +63,19 @@ export class Writer {
     return this.pending.size;
   }
 
+  /** when the oldest write not answered yet was made (ms since the epoch), or null when none waits */
+  get oldest(): number | null {
+    // Writes are answered in any order but kept in the order they were made: the first is the oldest.
+    for (const p of this.pending.values()) return p.at;
+    return null;
+  }
+
   run<K extends WriteOp>(op: K, ...args: Parameters<Writes[K]>): Promise<ReturnType<Writes[K]>> {
     if (this.closing) return Promise.reject(new Error('the store is closed'));
     if (this.pending.size >= this.opts.maxQueue) return Promise.reject(new StoreBusy());
     const req: WriteRequest = { id: this.nextId++, op, args };
     const answer = new Promise<ReturnType<Writes[K]>>((resolve, reject) => {
-      this.pending.set(req.id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(req.id, { resolve: resolve as (v: unknown) => void, reject, at: Date.now() });
     });
     try {
       if (!this.writer && !this.restart) this.startWriter();

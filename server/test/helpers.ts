@@ -115,7 +115,8 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++i}`);
 }
 
-export async function startServer(opts: { env?: Record<string, string>; dir?: string; wrapStore?: (s: SqliteStore) => Store } = {}): Promise<Harness> {
+/** `pgBase`: a PostgreSQL of the test's own to make the server's schema in, instead of TEST_PG_URL's. */
+export async function startServer(opts: { env?: Record<string, string>; dir?: string; wrapStore?: (s: SqliteStore) => Store; pgBase?: string } = {}): Promise<Harness> {
   const dir = opts.dir ?? tempDir();
   const settings = loadSettings({
     PORT: '0',
@@ -136,9 +137,10 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
   // PgStore here: only those run there.
   // A folder given again is the same database again, as the file in it would be.
   const kept = opts.dir ? pgOfDir.get(opts.dir) : undefined;
-  const pgSchema = TEST_PG_URL && !opts.env?.SENTREL_DB ? (kept ?? (await tempPgUrl())) : null;
+  const pgSchema = (opts.pgBase ?? TEST_PG_URL) && !opts.env?.SENTREL_DB ? (kept ?? (await tempPgUrl(opts.pgBase))) : null;
   if (pgSchema && opts.dir) pgOfDir.set(opts.dir, pgSchema);
-  const store = (pgSchema ? await PgStore.open(pgSchema.url, { writeQueue: settings.writeQueue }) : new SqliteStore(settings.dbPath, { writeQueue: settings.writeQueue })) as SqliteStore;
+  const pgOptions = { writeQueue: settings.writeQueue, connectTimeoutMs: settings.dbConnectTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs };
+  const store = (pgSchema ? await PgStore.open(pgSchema.url, pgOptions) : new SqliteStore(settings.dbPath, { writeQueue: settings.writeQueue })) as SqliteStore;
   await seedDemo(store);
   await ensureAdmin(store, OPS_PASS);
   const logs: Record<string, unknown>[] = [];
