@@ -67,7 +67,16 @@ describe('odd texts', () => {
         assert.equal(first.success, true, JSON.stringify(first));
         const id = (await newest()).id;
         const answer = await ask(sock, 'sentrel_alertpos', { aid, loc: { ...POS, nota: t } });
-        return { answer, kept: async () => [(await alertNamed(id)).pos?.nota] };
+        // A point keeps a position's own fields: the position is taken, the odd text beside it is not kept.
+        return {
+          answer,
+          kept: async () => {
+            const pos = (await alertNamed(id)).pos as Record<string, unknown> | null;
+            assert.equal(pos?.latitude, POS.latitude);
+            assert.equal(pos !== null && 'nota' in pos, false);
+            return [];
+          },
+        };
       },
     ],
     [
