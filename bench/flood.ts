@@ -17,8 +17,8 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
+import { tempPgUrl } from '../server/test/pgschema';
 import { startPostgres } from '../scripts/services.mjs';
 import { against, opsToken, percentile, postJson, startServerProc, type ServerProc, type Tree } from './serverproc';
 
@@ -222,17 +222,6 @@ async function floodOnce(kind: Kind, seconds: number, env: Record<string, string
   }
 }
 
-async function schemaOf(base: string): Promise<string> {
-  const name = `b_${randomUUID().replace(/-/g, '').slice(0, 10)}`;
-  const c = new pg.Client({ connectionString: base });
-  await c.connect();
-  await c.query(`CREATE SCHEMA ${name}`);
-  await c.end();
-  const u = new URL(base);
-  u.searchParams.set('options', `-c search_path=${name}`);
-  return u.toString();
-}
-
 const MB = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 const KB = (n: number) => (n < 1048576 ? `${(n / 1024).toFixed(0)} KB` : MB(n));
 
@@ -246,7 +235,7 @@ async function main(): Promise<void> {
     console.log(`(no PostgreSQL run: ${(e as Error).message})`);
   }
   const stores: [string, () => Promise<Record<string, string>>][] = [['SQLite', async () => ({})]];
-  if (pgServer) stores.push(['PostgreSQL', async () => ({ SENTREL_DB_URL: await schemaOf(pgServer!.url) })]);
+  if (pgServer) stores.push(['PostgreSQL', async () => ({ SENTREL_DB_URL: (await tempPgUrl(pgServer!.url)).url })]);
   const trees: Tree[] = [{ label: 'this tree', remove: () => undefined }, ...(earlier ? [earlier] : [])];
   console.log(`one socket floods for ${seconds} s while ${VICTIMS} residents press every ${PRESS_EVERY_MS} ms over HTTP and /health is asked every ${HEALTH_EVERY_MS} ms`);
   console.log(

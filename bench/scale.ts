@@ -3,9 +3,8 @@
 // command sent on one node to a phone on the other. PostgreSQL and Redis are private ones,
 // started in a temporary folder (scripts/services.mjs) and stopped at the end.
 //   npm run bench -- scale            (or: npx tsx bench/scale.ts [seconds per run, default 5])
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
+import { tempPgUrl } from '../server/test/pgschema';
 import { startPostgres, startRedis } from '../scripts/services.mjs';
 import { load, LOAD_THREADS, type LoadResult, type Target } from './httpload';
 import { ms, opsToken, percentile, postJson, startServerProc, type ServerProc } from './serverproc';
@@ -13,17 +12,6 @@ import { ms, opsToken, percentile, postJson, startServerProc, type ServerProc } 
 const SECONDS = Number(process.argv[2] ?? 5);
 const CONNECTIONS = 64;
 const COMMANDS = 300;
-
-async function schemaOf(base: string): Promise<string> {
-  const name = `b_${randomBytes(5).toString('hex')}`;
-  const c = new pg.Client({ connectionString: base });
-  await c.connect();
-  await c.query(`CREATE SCHEMA ${name}`);
-  await c.end();
-  const u = new URL(base);
-  u.searchParams.set('options', `-c search_path=${name}`);
-  return u.toString();
-}
 
 /** A resident of "demo", enabled; their `_newtrigger` request at each node. */
 async function resident(nodes: ServerProc[], email: string): Promise<{ targets: Target[]; auth: string }> {
@@ -113,11 +101,11 @@ async function main(): Promise<void> {
     row('SQLite, 1 node', await intake((await resident([lite], 'lite@example.com')).targets));
     await lite.stop();
 
-    const one = await node({ SENTREL_DB_URL: await schemaOf(pgServer.url) });
+    const one = await node({ SENTREL_DB_URL: (await tempPgUrl(pgServer.url)).url });
     row('PostgreSQL, 1 node', await intake((await resident([one], 'one@example.com')).targets));
     await one.stop();
 
-    const shared = { SENTREL_DB_URL: await schemaOf(pgServer.url), SENTREL_REDIS_URL: redis.url };
+    const shared = { SENTREL_DB_URL: (await tempPgUrl(pgServer.url)).url, SENTREL_REDIS_URL: redis.url };
     const a = await node(shared);
     const b = await node(shared);
     const r = await resident([a, b], 'two@example.com');

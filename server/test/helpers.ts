@@ -1,7 +1,5 @@
 // Test fixtures: a real server on a loopback port over a fresh SQLite file, real socket.io-client
 // connections, and small helpers to sign people in and read what the server stored.
-import pg from 'pg';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,6 +12,7 @@ import { loadSettings, type Settings } from '../settings';
 import { PgStore } from '../store/pg';
 import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
+import { tempPgUrl } from './pgschema';
 
 export const OPS_PASS = 'operator-test-password';
 
@@ -75,34 +74,7 @@ export function tempDbPath(dirs: string[]): string {
 /** The PostgreSQL that the tests run a second time on (TEST_PG_URL, set by the test runner); null: SQLite. */
 export const TEST_PG_URL = process.env.TEST_PG_URL || null;
 
-/**
- * A fresh, empty schema of the test PostgreSQL, as a URL whose connections use it, and a
- * function that drops it. Schemas, not databases: one is made in a few milliseconds.
- */
-export async function tempPgUrl(base = TEST_PG_URL!): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`);
-  } finally {
-    await admin.end();
-  }
-  const u = new URL(base);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      try {
-        await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
-}
+export { tempPgUrl };
 
 const pgOfDir = new Map<string, { url: string; drop: () => Promise<void> }>();
 
