@@ -45,6 +45,8 @@ export class ConnectionQueue {
   /** when the database last answered anything: a statement's result or error, a new connection */
   private lastAnswer = Date.now();
   private check: NodeJS.Timeout | null = null;
+  /** when the last check ran */
+  private checked = 0;
   private closed = false;
 
   constructor(
@@ -68,7 +70,10 @@ export class ConnectionQueue {
     if (this.waiting.alert.length === 0 && (lane === 'alert' || this.waiting.other.length === 0) && this.mayTake(lane)) return this.take(lane);
     return new Promise((resolve, reject) => {
       this.waiting[lane].push({ lane, at: Date.now(), resolve, reject });
-      this.check ??= setInterval(() => this.giveUpLate(), CHECK_MS).unref();
+      if (!this.check) {
+        this.checked = Date.now();
+        this.check = setInterval(() => this.giveUpLate(), CHECK_MS).unref();
+      }
     });
   }
 
@@ -125,11 +130,15 @@ export class ConnectionQueue {
    */
   private giveUpLate(): void {
     const now = Date.now();
+    // A check that comes late found the process itself busy (a long task, a pause of the
+    // collector): answers may be waiting unread, so silence is not judged until they are read.
+    const onTime = now - this.checked < 3 * CHECK_MS;
+    this.checked = now;
     for (const lane of ['alert', 'other'] as const) {
       const queue = this.waiting[lane];
       for (let i = 0; i < queue.length; ) {
         const w = queue[i];
-        const stalled = now - Math.max(this.lastAnswer, w.at) >= this.opts.stallMs;
+        const stalled = onTime && now - Math.max(this.lastAnswer, w.at) >= this.opts.stallMs;
         if (stalled || now - w.at >= this.opts.maxWaitMs) {
           queue.splice(i, 1);
           w.reject(new WaitGivenUp(stalled));
