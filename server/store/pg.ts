@@ -393,7 +393,8 @@ export class PgStore implements Store {
     this.pool = pool;
     this.lanes = new ConnectionQueue(pool, {
       size: pool.options.max,
-      reserved: ALERT_LANE,
+      // A smaller pool still leaves other traffic one connection.
+      reserved: Math.min(ALERT_LANE, pool.options.max - 1),
       stallMs: opts.connectTimeoutMs ?? CONNECT_TIMEOUT_DEFAULT,
       maxWaitMs: opts.queueTimeoutMs ?? QUEUE_TIMEOUT_DEFAULT,
     });
