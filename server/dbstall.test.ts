@@ -2,8 +2,9 @@
 // paused machine or a network cut without a reset does) while alerts arrive: each alert gets the
 // busy answer in time, never a hang, and none is told stored unless it is; /health says the node
 // cannot serve; after the database returns, service resumes, a retry of each press stores it once
-// and the operators hear of each stored alert once. Then a database that is down (refusing
-// connections) fails readiness too, and an alert whose COMMIT went through but whose answer was
+// and the operators hear of each stored alert once. Under load too, requests queued for the pool's
+// connections get the busy answer in time. Then a database that is down (refusing connections)
+// fails readiness too, and an alert whose COMMIT went through but whose answer was
 // lost on the way back is told busy, and announced when its press is sent again. On a PostgreSQL
 // of this test's own, which it pauses.
 import assert from 'node:assert/strict';
