@@ -2,8 +2,9 @@
 // paused machine or a network cut without a reset does) while alerts arrive: each alert gets the
 // busy answer in time, never a hang, and none is told stored unless it is; /health says the node
 // cannot serve; after the database returns, service resumes, a retry of each press stores it once
-// and the operators hear of each stored alert once. Then a database that is down (refusing
-// connections) fails readiness too, and an alert whose COMMIT went through but whose answer was
+// and the operators hear of each stored alert once. Under load too, requests queued for the pool's
+// connections get the busy answer in time. Then a database that is down (refusing connections)
+// fails readiness too, and an alert whose COMMIT went through but whose answer was
 // lost on the way back is told busy, and announced when its press is sent again. On a PostgreSQL
 // of this test's own, which it pauses.
 import assert from 'node:assert/strict';
@@ -244,6 +245,71 @@ describe('a stalled PostgreSQL', { skip }, () => {
     const got = next<OpsAlert>(feed, 'alert');
     await alert(1, randomUUID());
     assert.equal((await got).email, 'vecino1@example.com');
+  });
+
+  it('under load, a stall still fails the waits for a connection within the bound, and readiness with them', { timeout: 60_000 }, async () => {
+    // More requests in flight than the pool has connections, all the time: most wait in its queue.
+    const LOAD = 200;
+    const node = await startServer({ pgBase: pg.url, env: { SENTREL_MAX_CONNECTIONS: '2000', SENTREL_MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
+    try {
+      const auth = (await register(node, { email: 'carga@example.com' })).auth as string;
+      await enable(node, 'carga@example.com');
+      const answers: { at: number; ms: number; status: number; msg: unknown; success: boolean }[] = [];
+      const healths: { at: number; status: number }[] = [];
+      let running = true;
+      const asking = Array.from({ length: LOAD }, async () => {
+        while (running) {
+          const at = Date.now();
+          const r = await node.post('_getHab', { email: 'carga@example.com', grp: 'demo' }, auth);
+          answers.push({ at, ms: Date.now() - at, status: r.status, msg: r.json.msg, success: r.json.success === true });
+        }
+      });
+      const checking = (async () => {
+        while (running) {
+          const at = Date.now();
+          const r = await fetch(`${node.base}/health`);
+          healths.push({ at, status: r.status });
+          await r.body?.cancel();
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      })();
+      await new Promise((r) => setTimeout(r, 1000));
+      const paused = postgresProcesses(pg.postmasterPid());
+      const stoppedAt = Date.now();
+      let resumedAt = 0;
+      try {
+        for (const pid of paused) process.kill(pid, 'SIGSTOP');
+        await new Promise((r) => setTimeout(r, 6000));
+      } finally {
+        for (const pid of paused) {
+          try {
+            process.kill(pid, 'SIGCONT');
+          } catch {
+            // Gone.
+          }
+        }
+        resumedAt = Date.now();
+      }
+      await within(15_000, 'served again after the database returned', () => answers.some((a) => a.at > resumedAt && a.success)).finally(() => {
+        running = false;
+      });
+      await Promise.all([...asking, checking]);
+
+      assert.ok(answers.filter((a) => a.at < stoppedAt && a.success).length > LOAD, 'served under load before the pause');
+      for (const a of answers) {
+        assert.ok(a.ms <= ANSWER_MS, `a request answered after ${a.ms} ms (${a.success ? 'served' : String(a.msg)})`);
+        assert.ok(a.success || (a.status === 503 && a.msg === BUSY), `answered ${a.status} ${String(a.msg)}`);
+      }
+      const during = answers.filter((a) => a.at >= stoppedAt + 100 && a.at + a.ms <= resumedAt);
+      assert.ok(during.length >= LOAD, `requests kept being answered while paused (${during.length})`);
+      assert.equal(during.filter((a) => a.success).length, 0);
+      const failing = healths.filter((x) => x.at >= stoppedAt + 4000 && x.at <= resumedAt - 1000);
+      assert.ok(failing.length > 0);
+      assert.deepEqual(failing.filter((x) => x.status !== 503), [], '/health fails while paused under load');
+      assert.deepEqual(healths.filter((x) => x.at < stoppedAt && x.status !== 200), [], '/health ready under load before it');
+    } finally {
+      await node.close();
+    }
   });
 
   it('an alert whose COMMIT went through unanswered is told busy, and its press sent again is announced once', { timeout: 60_000 }, async () => {

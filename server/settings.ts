@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { RecordBounds } from './bounds';
 import { trustOf, type ProxySetting } from './clientaddr';
 import { defaultMaxConnections, defaultPerAddress, defaultReserve, readOpenFileLimit } from './connlimit';
-import { CONNECT_TIMEOUT_DEFAULT, STATEMENT_TIMEOUT_DEFAULT } from './store/pg';
+import { CONNECT_TIMEOUT_DEFAULT, QUEUE_TIMEOUT_DEFAULT, STATEMENT_TIMEOUT_DEFAULT } from './store/pg';
 import { WRITE_QUEUE_DEFAULT } from './store/writer';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -104,8 +104,10 @@ export interface Settings {
   sweepMs: number;
   /** writes waiting for the disk at most; beyond it requests get the busy answer */
   writeQueue: number;
-  /** PostgreSQL: longest wait for a connection of the pool */
+  /** PostgreSQL: longest a new connection may take, and longest a wait for one may see the database answer nothing */
   dbConnectTimeoutMs: number;
+  /** PostgreSQL: longest wait for a connection of the pool while the database answers (under load) */
+  dbQueueTimeoutMs: number;
   /** PostgreSQL: longest statement, whether the database is slow or does not answer at all */
   dbStatementTimeoutMs: number;
   /** /health answers 503 while a write has waited longer than this, or the store's probe has not answered within it */
@@ -168,6 +170,7 @@ const KNOWN = new Set([
   'SENTREL_WRITE_QUEUE',
   'SENTREL_DB_CONNECT_TIMEOUT_MS',
   'SENTREL_DB_STATEMENT_TIMEOUT_MS',
+  'SENTREL_DB_QUEUE_TIMEOUT_MS',
   'SENTREL_HEALTH_WRITE_MS',
   'SENTREL_OUTBOX_HOURS',
   'SENTREL_SMS_TIMEOUT',
@@ -350,6 +353,7 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
     writeQueue: int(env, 'SENTREL_WRITE_QUEUE', WRITE_QUEUE_DEFAULT, 1, 1_000_000),
     dbConnectTimeoutMs: int(env, 'SENTREL_DB_CONNECT_TIMEOUT_MS', CONNECT_TIMEOUT_DEFAULT, 50, 600_000),
     dbStatementTimeoutMs: int(env, 'SENTREL_DB_STATEMENT_TIMEOUT_MS', STATEMENT_TIMEOUT_DEFAULT, 50, 3_600_000),
+    dbQueueTimeoutMs: int(env, 'SENTREL_DB_QUEUE_TIMEOUT_MS', QUEUE_TIMEOUT_DEFAULT, 50, 3_600_000),
     healthWriteMs: int(env, 'SENTREL_HEALTH_WRITE_MS', HEALTH_WRITE_DEFAULT, 100, 3_600_000),
     logLevel,
     corsOrigins,

@@ -6,7 +6,7 @@ import { openStore } from './sqlite';
 import type { Store } from './types';
 
 export async function openStoreFor(
-  settings: Pick<Settings, 'dbUrl' | 'dbPath' | 'writeQueue' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs'>,
+  settings: Pick<Settings, 'dbUrl' | 'dbPath' | 'writeQueue' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs' | 'dbQueueTimeoutMs'>,
   log?: PgStoreOptions['log'],
 ): Promise<Store> {
   if (settings.dbUrl) {
@@ -14,6 +14,7 @@ export async function openStoreFor(
       writeQueue: settings.writeQueue,
       connectTimeoutMs: settings.dbConnectTimeoutMs,
       statementTimeoutMs: settings.dbStatementTimeoutMs,
+      queueTimeoutMs: settings.dbQueueTimeoutMs,
       ...(log ? { log } : {}),
     });
   }

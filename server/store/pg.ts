@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlertState } from '../../net/operator';
+import { ConnectionQueue, fromDatabase, WaitGivenUp, type Lane } from './pgqueue';
 import { trailOf, withTrailPoint, type TrailPoint } from './trail';
 import {
   json,
@@ -80,9 +81,20 @@ const READINGS_MAX = 10_000;
 const SLIDE_STEP_MS = 3600_000;
 /** Connections that commit alert batches at most (the rest of the pool serves reads and other writes). */
 const ALERT_WRITERS = 4;
-/** Defaults of SENTREL_DB_CONNECT_TIMEOUT_MS and SENTREL_DB_STATEMENT_TIMEOUT_MS. */
+/**
+ * Connections a node holds at most (its pool), all lanes together: with one more for the
+ * migrations while it starts, what it may open of the database's max_connections.
+ */
+export const POOL_SIZE = 20;
+/**
+ * Of them, kept for the alert lane (other traffic never holds them): the alert writers', and two
+ * for what an alert reads before it is written and for the readiness probe.
+ */
+const ALERT_LANE = ALERT_WRITERS + 2;
+/** Defaults of SENTREL_DB_CONNECT_TIMEOUT_MS, SENTREL_DB_STATEMENT_TIMEOUT_MS and SENTREL_DB_QUEUE_TIMEOUT_MS. */
 export const CONNECT_TIMEOUT_DEFAULT = 1000;
 export const STATEMENT_TIMEOUT_DEFAULT = 1500;
+export const QUEUE_TIMEOUT_DEFAULT = 10_000;
 /**
  * A transaction left open this long ends at the database, its locks with it: one whose client
  * went away without a word (a network drop without a reset). Ours never wait between statements.
@@ -94,6 +106,8 @@ const LOCK_WAIT_MS = 60_000;
 const DEADLINE_CHECK_MS = 100;
 /** Presses answered busy whose commit may have gone through, kept to tell a retry of them (at most). */
 const UNSURE_MAX = 10_000;
+/** A queue too long for its bound is said in the log at most this often. */
+const CROWDED_SAID_MS = 60_000;
 
 // Rows in the shapes the SQLite store reads: int8 and numeric as numbers, booleans as 1/0, jsonb as its text.
 const OID = { int8: 20, bool: 16, json: 114, jsonb: 3802, numeric: 1700 };
@@ -128,15 +142,38 @@ export function jsonText(v: unknown): string {
   return text.includes('\\u') ? text.replace(/(?<!\\)((?:\\\\)*)\\u(?:0000|d[89a-f][0-9a-f]{2})/g, '$1\uFFFD') : text;
 }
 
-/** A client whose every bound text goes through withoutNul. */
+/** The pool's option that tells the queue of connections each answer of the database. */
+interface AnswerHook {
+  onAnswer?: () => void;
+}
+
+/** A client whose every bound text goes through withoutNul, and which tells each answer of the database. */
 class Client extends pg.Client {
+  private readonly onAnswer: (() => void) | undefined;
+
+  constructor(config?: pg.ClientConfig & AnswerHook) {
+    super(config);
+    this.onAnswer = config?.onAnswer;
+  }
+
   override query(...args: unknown[]): never {
     const [config, values] = args;
     if (Array.isArray(values)) args[1] = values.map(withoutNul);
     else if (config && typeof config === 'object' && Array.isArray((config as { values?: unknown }).values)) {
       args[0] = { ...(config as object), values: (config as { values: unknown[] }).values.map(withoutNul) };
     }
-    return (super.query as (...a: unknown[]) => never)(...args);
+    const told = this.onAnswer;
+    const last = args.length - 1;
+    if (told && typeof args[last] === 'function') {
+      const cb = args[last] as (e: unknown, r: unknown) => void;
+      args[last] = (e: unknown, r: unknown) => {
+        if (!e || fromDatabase(e)) told();
+        cb(e, r);
+      };
+    }
+    const out = (super.query as (...a: unknown[]) => unknown)(...args);
+    if (told && out instanceof Promise) out.then(told, (e: unknown) => fromDatabase(e) && told());
+    return out as never;
   }
 }
 
@@ -145,8 +182,13 @@ export interface PgStoreOptions {
   writeQueue?: number;
   /** connections at most */
   poolSize?: number;
-  /** longest wait for a connection of the pool, a free one or a new one */
+  /**
+   * longest a new connection may take to be made, and longest a wait for one of the pool's may see
+   * the database answer nothing
+   */
   connectTimeoutMs?: number;
+  /** longest wait for a connection of the pool while the database answers (a queue under load) */
+  queueTimeoutMs?: number;
   /** longest statement: cancelled at the database past it, and given up here when the database does not answer */
   statementTimeoutMs?: number;
   log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void };
@@ -323,6 +365,10 @@ export async function migratePg(pool: pg.Pool, upTo = Infinity): Promise<void> {
 
 export class PgStore implements Store {
   readonly pool: pg.Pool;
+  /** every connection of the pool is taken through it: alerts first, and a stall told from a queue */
+  private readonly lanes: ConnectionQueue;
+  /** when a wait for a connection past its bound under load was last said in the log */
+  private crowdedSaid = 0;
   private readonly readings = new Map<string, AlertAccess>();
   private readonly maxQueue: number;
   private readonly log: NonNullable<PgStoreOptions['log']>;
@@ -345,6 +391,13 @@ export class PgStore implements Store {
 
   private constructor(pool: pg.Pool, opts: PgStoreOptions) {
     this.pool = pool;
+    this.lanes = new ConnectionQueue(pool, {
+      size: pool.options.max,
+      // A smaller pool still leaves other traffic one connection.
+      reserved: Math.min(ALERT_LANE, pool.options.max - 1),
+      stallMs: opts.connectTimeoutMs ?? CONNECT_TIMEOUT_DEFAULT,
+      maxWaitMs: opts.queueTimeoutMs ?? QUEUE_TIMEOUT_DEFAULT,
+    });
     this.maxQueue = opts.writeQueue ?? 10_000;
     // A batch's wait for its connection and its slowest statement, each within its own deadline.
     this.alertDeadlineMs = (opts.connectTimeoutMs ?? CONNECT_TIMEOUT_DEFAULT) + (opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_DEFAULT);
@@ -359,13 +412,17 @@ export class PgStore implements Store {
     const statementMs = opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_DEFAULT;
     // Every wait on the database has its deadline, so that a database that stops answering
     // without closing its connections (paused, or cut off without a reset) gives the busy answer
-    // in time, never a hang: the wait for a connection, and each statement, which the database
+    // in time, never a hang: a new connection (connectionTimeoutMillis: the queue of connections
+    // keeps pg-pool's own queue empty, so this bounds only the making of one), the wait for a
+    // connection of the pool (by the queue, ./pgqueue.ts), and each statement, which the database
     // cancels past its deadline (statement_timeout) and which this side gives up at the same
     // deadline when the database says nothing at all (query_timeout; the connection is dropped).
+    let answered = (): void => undefined;
     const pool = new pg.Pool({
       connectionString: url,
       Client,
-      max: opts.poolSize ?? 20,
+      onAnswer: () => answered(),
+      max: opts.poolSize ?? POOL_SIZE,
       types,
       connectionTimeoutMillis: opts.connectTimeoutMs ?? CONNECT_TIMEOUT_DEFAULT,
       idleTimeoutMillis: 30_000,
@@ -374,8 +431,11 @@ export class PgStore implements Store {
       idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,
-    });
+    } as pg.PoolConfig & AnswerHook);
     const store = new PgStore(pool, opts);
+    // A statement's answer or a new connection: the database makes progress (the queue's stall test).
+    answered = () => store.lanes.answered();
+    pool.on('connect', () => answered());
     // A connection that breaks while idle (the database restarted) is dropped by the pool, which
     // connects again at the next query; unheard, its error would end the process.
     pool.on('error', (e) => store.log.error({ err: { message: e.message, code: (e as { code?: string }).code } }, 'database connection lost; reconnecting'));
@@ -393,11 +453,28 @@ export class PgStore implements Store {
     return store;
   }
 
-  /** A query on the pool; a lost link is the busy answer (the caller comes back), never a crash. */
-  private async run<T>(fn: (c: Q) => Promise<T>): Promise<T> {
+  /**
+   * `fn` on a connection of the pool taken in `lane`, given back after; one whose link broke is
+   * dropped, not given back to serve again.
+   */
+  private async use<T>(lane: Lane, fn: (c: pg.PoolClient, drop: (e: Error) => void) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('the store is closed');
+    const c = await this.lanes.acquire(lane);
+    let broken: Error | undefined;
     try {
-      const out = await fn(this.pool);
+      return await fn(c, (e) => (broken = e));
+    } catch (e) {
+      if (linkLost(e)) broken ??= e as Error;
+      throw e;
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  /** Reads on one connection of the pool; a lost link is the busy answer (the caller comes back), never a crash. */
+  private async run<T>(fn: (c: Q) => Promise<T>, lane: Lane = 'other'): Promise<T> {
+    try {
+      const out = await this.use(lane, fn);
       this.reached();
       return out;
     } catch (e) {
@@ -416,7 +493,16 @@ export class PgStore implements Store {
 
   private mapError(e: unknown): Error {
     if (cancelledSlow(e)) return new StoreBusy();
-    if (linkLost(e)) {
+    if (e instanceof WaitGivenUp && !e.stalled) {
+      // The database answers, but the queue for its connections is longer than the bound.
+      const now = Date.now();
+      if (now - this.crowdedSaid >= CROWDED_SAID_MS) {
+        this.crowdedSaid = now;
+        this.log.warn({ lanes: this.lanes.state }, 'waited too long for a database connection; answering busy');
+      }
+      return new StoreBusy();
+    }
+    if (linkLost(e) || e instanceof WaitGivenUp) {
       if (!this.away) this.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database unreachable; answering busy');
       this.away = true;
       return new StoreBusy();
@@ -425,16 +511,19 @@ export class PgStore implements Store {
   }
 
   /** A transaction of its own, on a connection of the pool; writes past the queue's bound fail at once. */
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>, lane: Lane = 'other'): Promise<T> {
     if (this.closed) throw new Error('the store is closed');
     if (this.inFlight >= this.maxQueue) throw new StoreBusy();
     this.inFlight++;
-    const began = { at: Date.now() };
-    this.writing.add(began);
+    let began: { at: number } | undefined;
     let c: pg.PoolClient | undefined;
     let broken: Error | undefined;
     try {
-      c = await this.pool.connect();
+      c = await this.lanes.acquire(lane);
+      // Timed for readiness from here: a write that waits its turn under load is not stuck (a
+      // stall fails the wait itself, and the probe).
+      began = { at: Date.now() };
+      this.writing.add(began);
       await c.query('BEGIN');
       const out = await fn(c);
       await c.query('COMMIT');
@@ -448,13 +537,14 @@ export class PgStore implements Store {
       // A connection whose link broke is dropped, not given back to serve again.
       c?.release(broken);
       this.inFlight--;
-      this.writing.delete(began);
+      if (began) this.writing.delete(began);
     }
   }
 
   async ping(): Promise<boolean> {
     try {
-      return (await one(this.pool, 'SELECT 1 AS ok'))?.ok === 1;
+      // In the alert lane: readiness is about the database, never about a queue of other traffic.
+      return (await this.use('alert', (c) => one(c, 'SELECT 1 AS ok')))?.ok === 1;
     } catch {
       return false;
     }
@@ -475,6 +565,7 @@ export class PgStore implements Store {
     this.closed = true;
     for (const q of this.queue.splice(0)) q.reject(new Error('the store is closed'));
     if (this.deadlineCheck) clearInterval(this.deadlineCheck);
+    this.lanes.close();
     await this.pool.end();
   }
 
@@ -483,7 +574,7 @@ export class PgStore implements Store {
    * holds it, `fn` does not run (undefined). The lock lives on a connection of its own for the run.
    */
   async exclusive<T>(name: string, fn: () => Promise<T>, opts: { wait?: boolean } = {}): Promise<T | undefined> {
-    const c = await this.pool.connect().catch((e: unknown) => {
+    const c = await this.lanes.acquire('other').catch((e: unknown) => {
       throw this.mapError(e);
     });
     let locked = false;
@@ -787,7 +878,7 @@ export class PgStore implements Store {
     const results: Outcome[] = new Array(batch.length);
     let committing = false;
     try {
-      c = await this.pool.connect();
+      c = await this.lanes.acquire('alert');
       await c.query('BEGIN');
       // The counter's lock, shared: a change that moves it (on any node) waits for this commit,
       // so a reading found to hold here still holds when the batch commits. (An advisory lock:
@@ -958,30 +1049,31 @@ export class PgStore implements Store {
     const up = q.after !== undefined;
     const pageSql = `${select} WHERE ${filter} AND ${cursor} ORDER BY a.id ${up ? 'ASC' : 'DESC'} LIMIT $${params.length + 1}`;
     const pageParams = [...params, q.limit + 1];
-    return this.run(async (c) => {
-      if (q.count === false) return pageOf((await rows(c, pageSql, pageParams)).map(map), q.limit, up);
-      return this.snapshot(async (s) => {
-        const got = pageOf((await rows(s, pageSql, pageParams)).map(map), q.limit, up);
-        return { ...got, total: (await one(s, `SELECT count(*) AS n FROM ${from} WHERE ${filter}`, filterParams))!.n as number };
-      });
+    if (q.count === false) return this.run(async (c) => pageOf((await rows(c, pageSql, pageParams)).map(map), q.limit, up));
+    return this.snapshot(async (s) => {
+      const got = pageOf((await rows(s, pageSql, pageParams)).map(map), q.limit, up);
+      return { ...got, total: (await one(s, `SELECT count(*) AS n FROM ${from} WHERE ${filter}`, filterParams))!.n as number };
     });
   }
 
-  /** Reads in one snapshot (repeatable read, read only). */
-  private async snapshot<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    let broken: Error | undefined;
+  /** Reads in one snapshot (repeatable read, read only), on one connection of the pool. */
+  private async snapshot<T>(fn: (c: Q) => Promise<T>): Promise<T> {
     try {
-      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const out = await fn(c);
-      await c.query('COMMIT');
+      const out = await this.use('other', async (c, drop) => {
+        await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        try {
+          const got = await fn(c);
+          await c.query('COMMIT');
+          return got;
+        } catch (e) {
+          if (!linkLost(e)) await c.query('ROLLBACK').catch(drop);
+          throw e;
+        }
+      });
+      this.reached();
       return out;
     } catch (e) {
-      broken = linkLost(e) ? (e as Error) : undefined;
-      if (!broken) await c.query('ROLLBACK').catch((r: Error) => (broken = r));
-      throw e;
-    } finally {
-      c.release(broken);
+      throw this.mapError(e);
     }
   }
 
@@ -1198,10 +1290,10 @@ export class PgStore implements Store {
     return extendTo !== undefined && extendTo - expiresAt > SLIDE_STEP_MS;
   }
 
-  private extendToken(tokenHash: string, to: number): Promise<void> {
+  private extendToken(tokenHash: string, to: number, lane: Lane = 'other'): Promise<void> {
     return this.tx(async (c) => {
       await c.query('UPDATE tokens SET expires_at = $1 WHERE token_hash = $2', [to, tokenHash]);
-    });
+    }, lane);
   }
 
   async findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null> {
@@ -1225,10 +1317,11 @@ export class PgStore implements Store {
     const key = readingKey(tokenHash, grp);
     const kept = opts.fresh ? undefined : this.readings.get(key);
     if (kept && kept.expiresAt > now && !this.slides(kept.expiresAt, opts.extendTo)) return kept;
-    const read = () => this.run((c) => one(c, ALERT_ACCESS_SQL, [tokenHash, grp, now]));
+    // What an alert reads before it is written goes in the alert lane too: never behind other traffic.
+    const read = () => this.run((c) => one(c, ALERT_ACCESS_SQL, [tokenHash, grp, now]), 'alert');
     let r = await read();
     if (r && this.slides(r.expires_at as number, opts.extendTo)) {
-      await this.extendToken(tokenHash, opts.extendTo!);
+      await this.extendToken(tokenHash, opts.extendTo!, 'alert');
       r = await read();
     }
     this.readings.delete(key);

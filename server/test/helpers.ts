@@ -111,7 +111,7 @@ export async function startServer(opts: { env?: Record<string, string>; dir?: st
   const kept = opts.dir ? pgOfDir.get(opts.dir) : undefined;
   const pgSchema = (opts.pgBase ?? TEST_PG_URL) && !opts.env?.SENTREL_DB ? (kept ?? (await tempPgUrl(opts.pgBase))) : null;
   if (pgSchema && opts.dir) pgOfDir.set(opts.dir, pgSchema);
-  const pgOptions = { writeQueue: settings.writeQueue, connectTimeoutMs: settings.dbConnectTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs };
+  const pgOptions = { writeQueue: settings.writeQueue, connectTimeoutMs: settings.dbConnectTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs, queueTimeoutMs: settings.dbQueueTimeoutMs };
   const store = (pgSchema ? await PgStore.open(pgSchema.url, pgOptions) : new SqliteStore(settings.dbPath, { writeQueue: settings.writeQueue })) as SqliteStore;
   await seedDemo(store);
   await ensureAdmin(store, OPS_PASS);
