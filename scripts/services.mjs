@@ -8,6 +8,24 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+/** The processes below `pid` now, each after its parent (Linux: read from /proc). */
+export function descendants(pid) {
+  const parent = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The second field (the command) is in parentheses and may hold spaces: the parent's pid follows its last ")".
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) for (const [c, p] of parent) if (p === out[i]) out.push(c);
+  return out.slice(1);
+}
+
 /** A free loopback port (as free as it can be told without holding it). */
 export function freePort() {
   return new Promise((resolve, reject) => {

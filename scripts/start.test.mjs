@@ -2,35 +2,15 @@
 // npm's: `npm start` and `npm run server` must then stop the server cleanly and free its port.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
+import { descendants } from './services.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The processes below `pid` now (Linux: read from /proc). */
-function descendants(pid) {
-  const parent = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The second field (the command) is in parentheses and may hold spaces: the parent's pid follows its last ")".
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  const out = [];
-  const walk = (p) => {
-    for (const [c, pp] of parent) if (pp === p) out.push(c), walk(c);
-  };
-  walk(pid);
-  return out;
-}
 
 const alive = (pid) => {
   try {

@@ -9,11 +9,10 @@
 // of this test's own, which it pauses.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { createConnection, createServer, type Socket as TcpSocket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
-import { startPostgres } from '../scripts/services.mjs';
+import { descendants, startPostgres } from '../scripts/services.mjs';
 import type { OpsAlert } from '../net/operator';
 import { enable, next, POS, register, startServer, TEST_PG_URL, type Harness } from './test/helpers';
 
@@ -23,22 +22,8 @@ const BUSY = 'Servidor ocupado: intente nuevamente en unos segundos';
 const ANSWER_MS = 3000;
 const STALL_MS = 10_000;
 
-/** The postmaster and every process below it (its backends and helpers), read from /proc. */
-function postgresProcesses(postmaster: number): number[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  const out = [postmaster];
-  for (let i = 0; i < out.length; i++) for (const [c, p] of parent) if (p === out[i]) out.push(c);
-  return out;
-}
+/** The postmaster and every process below it (its backends and helpers). */
+const postgresProcesses = (postmaster: number): number[] => [postmaster, ...(descendants(postmaster) as number[])];
 
 /**
  * A TCP proxy in front of PostgreSQL that, once armed, lets the next COMMIT through and drops
