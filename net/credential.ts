@@ -2,19 +2,45 @@
 // registration answer, is kept in secure storage (where one is given) so that the next start can
 // present it, and is forgotten when the session ends. It is kept with the account it was issued
 // to, so that what was left by one person (the presses of the outbox) is never sent with
-// another's credential.
+// another's credential. Copies of the app that share the storage (the tabs of a browser profile)
+// share one credential: a sign-in by the credential ends the one it proves, so a copy that keeps
+// a new one tells the others, which take it up from the storage (the credential itself never
+// travels in the message).
 import { config } from '../app/config';
 import { isPlainRecord } from '../app/merge';
 import type { SecureStorageAdapter } from '../platform/secureStorage.types';
+import type { TabsAdapter } from '../platform/tabs.types';
 import { accountOf } from './endpoints';
+
+/** What another copy of the app is told when this one has kept a new credential: read it from the storage. */
+export const CREDENTIAL_KEPT = 'sentrel-credential-kept';
+
+/** A credential as the storage keeps it. */
+export interface KeptCredential {
+  token: string;
+  owner: string | null;
+}
 
 export interface Credential {
   get(): string | null;
   /** the account the credential was issued to (see `accountOf`); null without a credential or when unknown */
   owner(): string | null;
-  /** `since`: an `epoch()` read before; the token is not taken when the credential was forgotten after it */
-  set(token: string, owner?: string | null, since?: number): void;
+  /**
+   * `since`: an `epoch()` read before; the token is not taken when the credential was forgotten
+   * after it. Settles once the storage has it and the other copies were told (never rejects).
+   */
+  set(token: string, owner?: string | null, since?: number): Promise<void>;
   forget(): void;
+  /**
+   * The credential another copy of the app kept since this one last looked: what the storage
+   * holds now, when it is neither this copy's nor one it has seen there before; null otherwise.
+   * Each is given once. Waits for the stored credential to be read back first.
+   */
+  newer(): Promise<KeptCredential | null>;
+  /** Takes up a credential another copy kept (in memory only: the storage has it already). */
+  adopt(kept: KeptCredential): void;
+  /** Forgets the credential in memory only: another copy ended the session and cleared the storage. */
+  drop(): void;
   /** counts the endings (forget): a sign-in begun before one must not bring its credential back */
   epoch(): number;
   /** reads the stored credential once, unless one arrived meanwhile; the credential then held */
@@ -25,7 +51,7 @@ export interface Credential {
 export { accountOf };
 
 /** The stored form: the credential with its account. An earlier version kept the bare credential. */
-function parseStored(text: string): { token: string; owner: string | null } | null {
+function parseStored(text: string): KeptCredential | null {
   if (text.startsWith('{')) {
     try {
       const v: unknown = JSON.parse(text);
@@ -37,12 +63,24 @@ function parseStored(text: string): { token: string; owner: string | null } | nu
   return text === '' ? null : { token: text, owner: null };
 }
 
-export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' | 'setItem' | 'deleteItem'>): Credential {
+/** The account of the credential the storage keeps; null when none is kept or it names none. */
+export async function keptAccount(storage: Pick<SecureStorageAdapter, 'getItem'>): Promise<string | null> {
+  const text = await storage.getItem(config.KEY_AUTH).catch(() => null);
+  return (typeof text === 'string' && parseStored(text)?.owner) || null;
+}
+
+export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' | 'setItem' | 'deleteItem'>, tabs?: Pick<TabsAdapter, 'post'>): Credential {
   let token: string | null = null;
   let account: string | null = null;
   let restored: Promise<string | null> | null = null;
   /** bumped by each ending: a read begun before it brings nothing back */
   let ended = 0;
+  /**
+   * Every credential this copy has seen in the storage (read there, or written by itself): one
+   * found there later that is not among them was put there by another copy. A write of this
+   * copy that failed leaves an older one there, which is then no news.
+   */
+  const seen = new Set<string>();
   // Storage outcomes are not examined: a failed write leaves the credential in memory only.
   const quietly = (p: Promise<unknown>) => void p.catch((e) => console.warn('secure storage failed', e));
 
@@ -57,15 +95,43 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
     }
   }
 
+  function restore(): Promise<string | null> {
+    const at = ended;
+    restored ??= storage
+      ? storage.getItem(config.KEY_AUTH).then(
+          async (text) => {
+            const kept = typeof text === 'string' ? parseStored(text) : null;
+            if (!kept) return token;
+            seen.add(kept.token);
+            const owner = kept.owner ?? (await sessionAccount());
+            if (at === ended && token === null) {
+              token = kept.token;
+              account = owner;
+            }
+            return token;
+          },
+          () => token,
+        )
+      : Promise.resolve(token);
+    return restored.then(() => token);
+  }
+
   return {
     get: () => token,
     owner: () => (token === null ? null : account),
     epoch: () => ended,
     set(t, owner, since) {
-      if (since !== undefined && since !== ended) return;
+      if (since !== undefined && since !== ended) return Promise.resolve();
       token = t;
       account = accountOf(owner);
-      if (storage) quietly(storage.setItem(config.KEY_AUTH, JSON.stringify({ token: t, owner: account })));
+      if (!storage) return Promise.resolve();
+      return storage.setItem(config.KEY_AUTH, JSON.stringify({ token: t, owner: account })).then(
+        () => {
+          seen.add(t);
+          tabs?.post({ kind: CREDENTIAL_KEPT });
+        },
+        (e) => console.warn('secure storage failed', e),
+      );
     },
     forget() {
       token = null;
@@ -75,24 +141,27 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
       restored = Promise.resolve(null);
       if (storage) quietly(storage.deleteItem(config.KEY_AUTH));
     },
-    restore() {
-      const at = ended;
-      restored ??= storage
-        ? storage.getItem(config.KEY_AUTH).then(
-            async (text) => {
-              const kept = typeof text === 'string' ? parseStored(text) : null;
-              if (!kept) return token;
-              const owner = kept.owner ?? (await sessionAccount());
-              if (at === ended && token === null) {
-                token = kept.token;
-                account = owner;
-              }
-              return token;
-            },
-            () => token,
-          )
-        : Promise.resolve(token);
-      return restored.then(() => token);
+    async newer() {
+      if (!storage) return null;
+      await restore();
+      const text = await storage.getItem(config.KEY_AUTH).catch(() => null);
+      const kept = typeof text === 'string' ? parseStored(text) : null;
+      if (!kept || kept.token === token || seen.has(kept.token)) return null;
+      seen.add(kept.token);
+      return { token: kept.token, owner: kept.owner ?? (await sessionAccount()) };
     },
+    adopt(kept) {
+      token = kept.token;
+      account = accountOf(kept.owner);
+      seen.add(kept.token);
+      restored ??= Promise.resolve(token);
+    },
+    drop() {
+      token = null;
+      account = null;
+      ended++;
+      restored = Promise.resolve(null);
+    },
+    restore,
   };
 }
