@@ -56,7 +56,7 @@ export function createServices(deps: ServiceDeps) {
   const socket = createSocketLink({ ...deps, url: deps.wsUrl, credential, onAcknowledged: (aid, rsp) => onAck(aid, rsp) });
   const getSocket = (): Socket | null => socket.getSocket();
   // The session is made after the request channel, which follows another tab through it.
-  let follow: (kept: Parameters<SessionOps['_followSignIn']>[0]) => Promise<void> = async () => undefined;
+  let follow: SessionOps['_followSignIn'] = async () => undefined;
 
   /**
    * Takes up the credential another tab kept: the same account's is this tab's from now on (its
@@ -72,7 +72,8 @@ export function createServices(deps: ServiceDeps) {
       return;
     }
     if (credential.get() === null && (!idle || request.signingIn())) return;
-    await follow(kept);
+    // It leaves the session it holds at once; its start again comes once that tab's record is kept.
+    void follow(kept);
   }
 
   const request = createRequestChannel({ ...deps, getSocket, credential, onHttpCredential: socket.presentCredential, catchUp: () => catchUp(false) });
@@ -84,7 +85,7 @@ export function createServices(deps: ServiceDeps) {
   deps.tabs.listen((m) => {
     if (!isPlainRecord(m)) return;
     if (m.kind === CREDENTIAL_KEPT) void catchUp(true).catch((e) => console.warn('the credential of another tab could not be taken up', e));
-    else if (m.kind === SESSION_ENDED && typeof m.owner === 'string') void session._followEnding(m.owner, m.deleted === true);
+    else if (m.kind === SESSION_ENDED && typeof m.owner === 'string') session._followEnding(m.owner, m.deleted === true);
   });
   const alerts = createAlertOps({ ...deps, fetchCall: request._fetchCall, delivery });
   // A connection, a sign-in (which brings the credential back after a restart) or the return to

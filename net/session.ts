@@ -135,44 +135,37 @@ export function createSessionOps(deps: SessionDeps) {
   const signedIn = () => deps.credential.get() !== null;
 
   /**
-   * Another copy ended the session of `owner` (closed, cleared or deleted it): this copy ends
-   * it too, when it is the session it holds, and shows the sign-in form. Its presses keep the
-   * outbox's rules: they wait for their owner.
+   * Another copy ended the session of `owner` (closed, cleared or deleted it, which ended its
+   * credential at the server): this copy ends it too, when it is the session it holds, and shows
+   * the sign-in form. Its presses keep the outbox's rules: they wait for their owner.
    */
-  async function _followEnding(owner: string, deleted: boolean): Promise<void> {
+  function _followEnding(owner: string, deleted: boolean): void {
     if (!signedIn() || deps.credential.owner() !== accountOf(owner)) return;
-    const at = generation;
-    // The credential this copy's socket is bound with ends too, if it was not that one.
-    await notify(EVENTS.closeSession);
-    if (at !== generation) return;
     resetToDefaults(deleted, true);
     deps.restart('session');
   }
 
   /**
    * Another copy signed another account in (`kept`, what it keeps): this copy leaves the session
-   * it holds, if any, takes that credential up and starts again from the stored session, which
-   * then names that account.
+   * it holds, if any, at once, takes that credential up and starts again from the stored session
+   * once it names that account. Settles when started again.
    */
-  async function _followSignIn(kept: KeptCredential): Promise<void> {
-    const at = generation;
-    if (signedIn()) {
-      await notify(EVENTS.closeSession);
-      if (at !== generation) return;
-      resetToDefaults(false, true);
-    } else generation++;
+  function _followSignIn(kept: KeptCredential): Promise<void> {
+    if (signedIn()) resetToDefaults(false, true);
+    else generation++;
     const mine = generation;
     deps.credential.adopt(kept);
     deps.reconnect();
-    // The other copy writes its session record right after its credential.
-    for (let waited = 0; ; waited += 100) {
-      const record = parseStoredRecord(await secureStorage.getItem(config.KEY_SESSION).catch(() => null));
-      const email = record && (Array.isArray(record.email) ? record.email[0] : record.email);
-      if (accountOf(email) === kept.owner || waited >= FOLLOW_RECORD_WAIT_MS) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    if (mine !== generation) return;
-    deps.restart('session');
+    return (async () => {
+      // The other copy writes its session record right after its credential.
+      for (let waited = 0; waited < FOLLOW_RECORD_WAIT_MS; waited += 100) {
+        const record = parseStoredRecord(await secureStorage.getItem(config.KEY_SESSION).catch(() => null));
+        const email = record && (Array.isArray(record.email) ? record.email[0] : record.email);
+        if (accountOf(email) === kept.owner) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      if (mine === generation) deps.restart('session');
+    })();
   }
 
   /**
