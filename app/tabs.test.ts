@@ -5,7 +5,7 @@
 import { io } from 'socket.io-client';
 import type { Socket as ServerSocket } from 'socket.io';
 import { config } from './config';
-import { createServices } from './services';
+import { createServices, type Services } from './services';
 import { actions, configureStore } from './store';
 import { NO_SESSION, type NewTriggerAnswer } from '../net/endpoints';
 import { catalogued } from '../net/request';
@@ -76,7 +76,14 @@ beforeAll(async () => {
 });
 afterAll(() => lb.close());
 
-const tabsOpen: ReturnType<typeof openTab>[] = [];
+interface Tab {
+  store: ReturnType<typeof configureStore>;
+  dialogs: ReturnType<typeof fakeDialogs>;
+  restarts: string[];
+  services: Services;
+  fun: Services['fun'];
+}
+const tabsOpen: Tab[] = [];
 afterEach(() => {
   for (const t of tabsOpen.splice(0)) {
     t.services.delivery.stop();
@@ -88,7 +95,7 @@ afterEach(() => {
 });
 
 /** One tab: its own store, screens and socket, over the profile's storage and the tabs' hub. */
-function openTab(storage: ReturnType<typeof fakeSecureStorage>, tabs: TabsAdapter) {
+function openTab(storage: ReturnType<typeof fakeSecureStorage>, tabs: TabsAdapter): Tab {
   const store = configureStore();
   const dialogs = fakeDialogs();
   const restarts: string[] = [];
@@ -115,7 +122,6 @@ function openTab(storage: ReturnType<typeof fakeSecureStorage>, tabs: TabsAdapte
   tabsOpen.push(tab);
   return tab;
 }
-type Tab = ReturnType<typeof openTab>;
 
 /** The sign-in screen's start: a new socket, then the stored person signed in again over it (`pass`: a password account). */
 function start(tab: Tab, email: string, pass?: string): Promise<Record<string, unknown>> {
