@@ -139,7 +139,8 @@ export class Scrn_SessionView extends React.Component<Props, SessionState> {
   /** The stored theme goes on before the automatic sign-in; a theme that does not read is skipped. */
   private async restore(record: Session) {
     // Beside another account's credential the record is left from before: another tab of the
-    // browser signed that account in. It is not signed in again (that tab's would be ended).
+    // browser signed that account in, and signing this record's person in again would take the
+    // other tabs back.
     const owner = await keptAccount(this.platform.secureStorage);
     if (owner !== null && owner !== accountOf(record.email)) return;
     const themeText = await this.platform.secureStorage.getItem(config.KEY_THEME).catch(() => null);

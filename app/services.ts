@@ -3,10 +3,9 @@
 import type { Socket } from 'socket.io-client';
 import { createDelivery } from '../alerts/delivery';
 import { createAlertOps } from '../alerts/dispatch';
-import { isPlainRecord } from './merge';
 import { createCredential, CREDENTIAL_KEPT } from '../net/credential';
 import { createRequestChannel } from '../net/request';
-import { createSessionOps, SESSION_ENDED } from '../net/session';
+import { createSessionOps, SESSION_ENDED, type SessionOps } from '../net/session';
 import { createSocketLink, type SocketFactory } from '../net/socket';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { LinksAdapter } from '../platform/links.types';
@@ -17,10 +16,10 @@ import type { TabsAdapter } from '../platform/tabs.types';
 import type { UpdatesAdapter } from '../platform/updates.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
 import type { Fun } from './fun';
+import { isPlainRecord } from './merge';
 import type { RouteName } from './navigation';
 import { checkForUpdate } from './shell';
 import type { AppStore } from './store';
-import type { SessionOps } from '../net/session';
 import type { Position } from './types';
 
 export interface Adapters {
@@ -67,8 +66,7 @@ export function createServices(deps: ServiceDeps) {
     const kept = await credential.newer();
     if (!kept) return;
     if (credential.get() !== null && kept.owner !== null && kept.owner === credential.owner()) {
-      credential.adopt(kept);
-      socket.presentCredential();
+      if (credential.adopt(kept)) socket.presentCredential();
       return;
     }
     if (credential.get() === null && (!idle || request.signingIn())) return;

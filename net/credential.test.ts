@@ -66,10 +66,13 @@ describe('the credential', () => {
     expect(heard).toEqual([{ kind: CREDENTIAL_KEPT }]);
     expect(JSON.stringify(heard)).not.toContain('c1');
     const kept = await b.newer();
-    expect(kept).toEqual({ token: 'c1', owner: 'ana@example.com' });
-    expect(await b.newer()).toBeNull();
-    b.adopt(kept!);
+    expect(kept).toMatchObject({ token: 'c1', owner: 'ana@example.com' });
+    expect(b.adopt(kept!)).toBe(true);
     expect([b.get(), b.owner()]).toEqual(['c1', 'ana@example.com']);
+    expect(await b.newer()).toBeNull();
+    // A read that came back late (the credential before) is not taken over the later one.
+    expect(b.adopt({ token: 'c0', owner: 'ana@example.com', at: 0 })).toBe(false);
+    expect(b.get()).toBe('c1');
 
     // A write that fails leaves the credential before it, which this tab has seen: no news.
     refuse = true;

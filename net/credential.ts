@@ -19,6 +19,8 @@ export const CREDENTIAL_KEPT = 'sentrel-credential-kept';
 export interface KeptCredential {
   token: string;
   owner: string | null;
+  /** when it was kept (the tabs of a browser share one clock); 0 when the stored form says not */
+  at: number;
 }
 
 export interface Credential {
@@ -32,13 +34,16 @@ export interface Credential {
   set(token: string, owner?: string | null, since?: number): Promise<void>;
   forget(): void;
   /**
-   * The credential another copy of the app kept since this one last looked: what the storage
-   * holds now, when it is neither this copy's nor one it has seen there before; null otherwise.
-   * Each is given once. Waits for the stored credential to be read back first.
+   * The credential another copy of the app kept after the one this copy holds: what the storage
+   * holds now, when it was kept later than this copy's (which a failed write of this copy leaves
+   * older there); null otherwise. Waits for the stored credential to be read back first.
    */
   newer(): Promise<KeptCredential | null>;
-  /** Takes up a credential another copy kept (in memory only: the storage has it already). */
-  adopt(kept: KeptCredential): void;
+  /**
+   * Takes up a credential another copy kept (in memory only: the storage has it already); false,
+   * and nothing taken, when this copy holds a later one already.
+   */
+  adopt(kept: KeptCredential): boolean;
   /** Forgets the credential in memory only: another copy ended the session and cleared the storage. */
   drop(): void;
   /** counts the endings (forget): a sign-in begun before one must not bring its credential back */
@@ -55,12 +60,12 @@ function parseStored(text: string): KeptCredential | null {
   if (text.startsWith('{')) {
     try {
       const v: unknown = JSON.parse(text);
-      if (isPlainRecord(v) && typeof v.token === 'string' && v.token !== '') return { token: v.token, owner: accountOf(v.owner) };
+      if (isPlainRecord(v) && typeof v.token === 'string' && v.token !== '') return { token: v.token, owner: accountOf(v.owner), at: typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : 0 };
     } catch {
       // not the stored form: read as a bare credential
     }
   }
-  return text === '' ? null : { token: text, owner: null };
+  return text === '' ? null : { token: text, owner: null, at: 0 };
 }
 
 /** The account of the credential the storage keeps; null when none is kept or it names none. */
@@ -75,12 +80,8 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
   let restored: Promise<string | null> | null = null;
   /** bumped by each ending: a read begun before it brings nothing back */
   let ended = 0;
-  /**
-   * Every credential this copy has seen in the storage (read there, or written by itself): one
-   * found there later that is not among them was put there by another copy. A write of this
-   * copy that failed leaves an older one there, which is then no news.
-   */
-  const seen = new Set<string>();
+  /** when the credential held (or the last one) was kept: a stored one kept later is another copy's newer one */
+  let heldAt = 0;
   // Storage outcomes are not examined: a failed write leaves the credential in memory only.
   const quietly = (p: Promise<unknown>) => void p.catch((e) => console.warn('secure storage failed', e));
 
@@ -102,11 +103,11 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
           async (text) => {
             const kept = typeof text === 'string' ? parseStored(text) : null;
             if (!kept) return token;
-            seen.add(kept.token);
             const owner = kept.owner ?? (await sessionAccount());
             if (at === ended && token === null) {
               token = kept.token;
               account = owner;
+              heldAt = Math.max(heldAt, kept.at);
             }
             return token;
           },
@@ -124,12 +125,10 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
       if (since !== undefined && since !== ended) return Promise.resolve();
       token = t;
       account = accountOf(owner);
+      heldAt = Math.max(Date.now(), heldAt + 1);
       if (!storage) return Promise.resolve();
-      return storage.setItem(config.KEY_AUTH, JSON.stringify({ token: t, owner: account })).then(
-        () => {
-          seen.add(t);
-          tabs?.post({ kind: CREDENTIAL_KEPT });
-        },
+      return storage.setItem(config.KEY_AUTH, JSON.stringify({ token: t, owner: account, at: heldAt })).then(
+        () => tabs?.post({ kind: CREDENTIAL_KEPT }),
         (e) => console.warn('secure storage failed', e),
       );
     },
@@ -146,15 +145,17 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
       await restore();
       const text = await storage.getItem(config.KEY_AUTH).catch(() => null);
       const kept = typeof text === 'string' ? parseStored(text) : null;
-      if (!kept || kept.token === token || seen.has(kept.token)) return null;
-      seen.add(kept.token);
-      return { token: kept.token, owner: kept.owner ?? (await sessionAccount()) };
+      if (!kept || kept.token === token || kept.at <= heldAt) return null;
+      return { ...kept, owner: kept.owner ?? (await sessionAccount()) };
     },
     adopt(kept) {
+      // Two reads of the storage may come back out of order: the later credential stays.
+      if (kept.at < heldAt) return false;
       token = kept.token;
       account = accountOf(kept.owner);
-      seen.add(kept.token);
+      heldAt = kept.at;
       restored ??= Promise.resolve(token);
+      return true;
     },
     drop() {
       token = null;

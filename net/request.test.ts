@@ -163,7 +163,7 @@ describe('request channel over HTTP (loopback server)', () => {
       // Each catch-up finds a newer credential: only the first refusal may lead to another try.
       catchUp: async () => {
         kept++;
-        if (keptBy === 'ana@example.com') credential.adopt({ token: `nuevo-${kept}`, owner: keptBy });
+        if (keptBy === 'ana@example.com') credential.adopt({ token: `nuevo-${kept}`, owner: keptBy, at: Date.now() + kept });
       },
     });
     const before = lb.requests.length;

@@ -29,7 +29,7 @@ export interface RequestDeps {
   /** told when a credential arrived over HTTP, which the monitoring socket has not seen */
   onHttpCredential?: () => void;
   /** the lock that the copies of the app sharing the storage take in turn to sign in */
-  tabs?: Pick<TabsAdapter, 'exclusive'>;
+  tabs?: Pick<TabsAdapter, 'exclusive' | 'shared'>;
   /**
    * Takes up a credential that another copy of the app kept since this one last looked (the
    * monitoring socket presents it), or follows that copy when the credential is another
@@ -203,7 +203,7 @@ export function createRequestChannel(deps: RequestDeps) {
         .catch(() => fail({ msg: NO_CONNECTION }));
     }
 
-    if (!signIn || !deps.tabs) return send();
+    if (!signIn || !deps.tabs?.shared) return send();
     // One copy signs in at a time: a sign-in by the credential ends the one it proves, and the
     // next copy's must go with what this one kept.
     void deps.tabs
