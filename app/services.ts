@@ -61,9 +61,10 @@ export function createServices(deps: ServiceDeps) {
    * Takes up the credential another tab kept: the same account's is this tab's from now on (its
    * socket presents it); another account's means that tab signed someone else in, whom this tab
    * follows. `idle`: a tab signed in as nobody follows too, unless it is signing in itself.
+   * `told`: when that tab said it kept one.
    */
-  async function catchUp(idle: boolean): Promise<void> {
-    const kept = await credential.newer();
+  async function catchUp(idle: boolean, told?: number): Promise<void> {
+    const kept = await credential.newer(told);
     if (!kept) return;
     if (credential.get() !== null && kept.owner !== null && kept.owner === credential.owner()) {
       if (credential.adopt(kept)) socket.presentCredential();
@@ -82,8 +83,8 @@ export function createServices(deps: ServiceDeps) {
   // What the other tabs did to the session they share with this one.
   deps.tabs.listen((m) => {
     if (!isPlainRecord(m)) return;
-    if (m.kind === CREDENTIAL_KEPT) void catchUp(true).catch((e) => console.warn('the credential of another tab could not be taken up', e));
-    else if (m.kind === SESSION_ENDED && typeof m.owner === 'string') session._followEnding(m.owner, m.deleted === true);
+    if (m.kind === CREDENTIAL_KEPT) void catchUp(true, typeof m.at === 'number' ? m.at : undefined).catch((e) => console.warn('the credential of another tab could not be taken up', e));
+    else if (m.kind === SESSION_ENDED && typeof m.owner === 'string') void session._followEnding(m.owner, m.deleted === true);
   });
   const alerts = createAlertOps({ ...deps, fetchCall: request._fetchCall, delivery });
   // A connection, a sign-in (which brings the credential back after a restart) or the return to

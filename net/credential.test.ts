@@ -63,7 +63,7 @@ describe('the credential', () => {
 
     await a.set('c1', 'ana@example.com');
     await Promise.resolve();
-    expect(heard).toEqual([{ kind: CREDENTIAL_KEPT }]);
+    expect(heard).toEqual([{ kind: CREDENTIAL_KEPT, at: expect.any(Number) }]);
     expect(JSON.stringify(heard)).not.toContain('c1');
     const kept = await b.newer();
     expect(kept).toMatchObject({ token: 'c1', owner: 'ana@example.com' });
@@ -86,6 +86,24 @@ describe('the credential', () => {
     a.drop();
     expect([a.get(), a.owner(), a.epoch()]).toEqual([null, null, epoch + 1]);
     expect(await keptAccount(storage)).toBe('ana@example.com');
+  });
+
+  it('a tab told of a credential waits for the storage to show it: a browser hands one tab\'s writes to the others a little after its messages', async () => {
+    const storage = fakeSecureStorage({ [config.KEY_AUTH]: JSON.stringify({ token: 'c0', owner: 'ana@example.com', at: 1 }) });
+    const hub = fakeTabs();
+    const [ta, tb] = [hub.tab(), hub.tab()];
+    const told: { at?: number }[] = [];
+    tb.listen((m) => told.push(m as { at?: number }));
+    // What the second tab reads: the value before, until the browser has handed the write over.
+    let stale: string | null = null;
+    const b = createCredential({ ...storage, getItem: async (k) => (k === config.KEY_AUTH && stale !== null ? stale : storage.getItem(k)) }, tb);
+    const a = createCredential(storage, ta);
+    await Promise.all([a.restore(), b.restore()]);
+    stale = storage.items.get(config.KEY_AUTH)!;
+    await a.set('c1', 'ana@example.com');
+    await Promise.resolve();
+    setTimeout(() => (stale = null), 200);
+    expect(await b.newer(told[0].at)).toMatchObject({ token: 'c1', owner: 'ana@example.com' });
   });
 
   it.each([

@@ -12,8 +12,17 @@ import type { SecureStorageAdapter } from '../platform/secureStorage.types';
 import type { TabsAdapter } from '../platform/tabs.types';
 import { accountOf } from './endpoints';
 
-/** What another copy of the app is told when this one has kept a new credential: read it from the storage. */
+/**
+ * What another copy of the app is told when this one has kept a new credential (with when it was
+ * kept, never the credential): read it from the storage.
+ */
 export const CREDENTIAL_KEPT = 'sentrel-credential-kept';
+/**
+ * A browser hands one tab's storage writes to the others a little later than a message: a copy
+ * told of a credential waits this long at most for the storage to show it, looking this often.
+ */
+export const STORAGE_LAG_MS = 2000;
+const STORAGE_LOOK_MS = 25;
 
 /** A credential as the storage keeps it. */
 export interface KeptCredential {
@@ -36,9 +45,10 @@ export interface Credential {
   /**
    * The credential another copy of the app kept after the one this copy holds: what the storage
    * holds now, when it was kept later than this copy's (which a failed write of this copy leaves
-   * older there); null otherwise. Waits for the stored credential to be read back first.
+   * older there); null otherwise. Waits for the stored credential to be read back first, and
+   * (STORAGE_LAG_MS at most) for the storage to show one kept at `told` (another copy said so).
    */
-  newer(): Promise<KeptCredential | null>;
+  newer(told?: number): Promise<KeptCredential | null>;
   /**
    * Takes up a credential another copy kept (in memory only: the storage has it already); false,
    * and nothing taken, when this copy holds a later one already.
@@ -82,6 +92,8 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
   let ended = 0;
   /** when the credential held (or the last one) was kept: a stored one kept later is another copy's newer one */
   let heldAt = 0;
+  /** the latest credential another copy said it kept (when it was kept), until an ending */
+  let toldAt = 0;
   // Storage outcomes are not examined: a failed write leaves the credential in memory only.
   const quietly = (p: Promise<unknown>) => void p.catch((e) => console.warn('secure storage failed', e));
 
@@ -128,23 +140,30 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
       heldAt = Math.max(Date.now(), heldAt + 1);
       if (!storage) return Promise.resolve();
       return storage.setItem(config.KEY_AUTH, JSON.stringify({ token: t, owner: account, at: heldAt })).then(
-        () => tabs?.post({ kind: CREDENTIAL_KEPT }),
+        () => tabs?.post({ kind: CREDENTIAL_KEPT, at: heldAt }),
         (e) => console.warn('secure storage failed', e),
       );
     },
     forget() {
       token = null;
       account = null;
+      toldAt = 0;
       // A credential still being read must not come back after the ending.
       ended++;
       restored = Promise.resolve(null);
       if (storage) quietly(storage.deleteItem(config.KEY_AUTH));
     },
-    async newer() {
+    async newer(told) {
       if (!storage) return null;
+      if (typeof told === 'number' && Number.isFinite(told)) toldAt = Math.max(toldAt, told);
       await restore();
-      const text = await storage.getItem(config.KEY_AUTH).catch(() => null);
-      const kept = typeof text === 'string' ? parseStored(text) : null;
+      let kept: KeptCredential | null = null;
+      for (let waited = 0; ; waited += STORAGE_LOOK_MS) {
+        const text = await storage.getItem(config.KEY_AUTH).catch(() => null);
+        kept = typeof text === 'string' ? parseStored(text) : null;
+        if ((kept?.at ?? 0) >= toldAt || waited >= STORAGE_LAG_MS) break;
+        await new Promise((r) => setTimeout(r, STORAGE_LOOK_MS));
+      }
       if (!kept || kept.token === token || kept.at <= heldAt) return null;
       return { ...kept, owner: kept.owner ?? (await sessionAccount()) };
     },
@@ -160,6 +179,7 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
     drop() {
       token = null;
       account = null;
+      toldAt = 0;
       ended++;
       restored = Promise.resolve(null);
     },

@@ -240,21 +240,32 @@ describe('tabs that share the session', () => {
     await end(a);
     await new Promise((r) => setTimeout(r, 0));
     expect(heard).toEqual([['b', { kind: SESSION_ENDED, owner: 'ana@example.com', deleted }]]);
-    b._followEnding('ana@example.com', deleted);
-    await new Promise((r) => setTimeout(r, 0));
+    await b._followEnding('ana@example.com', deleted);
     expectDefaults(b);
     expect(b.moves).toEqual(['session']);
     expect(b.emitted).toEqual([]);
     expect(heard).toHaveLength(1);
   });
 
+  it('the start again waits for the stored record to show the ending, which a browser hands over a little late: it never signs the person back in', async () => {
+    const s = ops();
+    s.storage.items.set(config.KEY_SESSION, JSON.stringify({ email: 'ana@example.com', pass: 'pw', session: true }));
+    const following = s._followEnding('ana@example.com', false);
+    expect(s.credential.get()).toBeNull();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(s.moves).toEqual([]);
+    s.storage.items.set(config.KEY_SESSION, JSON.stringify({ email: '', manualClose: true }));
+    await following;
+    expect(s.moves).toEqual(['session']);
+  });
+
   it.each([
     ['another account\'s ending', 'beto@example.com', true],
     ['an ending while signed in as nobody', 'ana@example.com', false],
-  ])('%s leaves the session as it is', (_n, owner, signedIn) => {
+  ])('%s leaves the session as it is', async (_n, owner, signedIn) => {
     const s = ops();
     if (!signedIn) s.credential.drop();
-    s._followEnding(owner, false);
+    await s._followEnding(owner, false);
     expect(s.moves).toEqual([]);
     expect(s.store.getState().person).toMatchObject({ _id: 'u1' });
     expect(s.reconnects()).toBe(0);

@@ -25,7 +25,7 @@ import { catalogued } from './request';
 export const NOTICE_WAIT_MS = 1500;
 /** What the other copies of the app are told of an ending: whose session it was, and whether the account is gone. */
 export const SESSION_ENDED = 'sentrel-session-ended';
-/** How long a copy that follows another account's sign-in waits for that copy's session record. */
+/** How long a copy that follows another copy's ending or sign-in waits for the session record it left. */
 export const FOLLOW_RECORD_WAIT_MS = 3000;
 
 /** What an ending needs of the outbox. */
@@ -135,14 +135,31 @@ export function createSessionOps(deps: SessionDeps) {
   const signedIn = () => deps.credential.get() !== null;
 
   /**
-   * Another copy ended the session of `owner` (closed, cleared or deleted it, which ended its
-   * credential at the server): this copy ends it too, when it is the session it holds, and shows
-   * the sign-in form. Its presses keep the outbox's rules: they wait for their owner.
+   * Starts again at the sign-in screen once the stored session record says what another copy
+   * made of it (`done`, given the account the record names): a browser hands one tab's writes to
+   * the others a little after its messages, and the start signs the record's person in.
    */
-  function _followEnding(owner: string, deleted: boolean): void {
-    if (!signedIn() || deps.credential.owner() !== accountOf(owner)) return;
+  async function restartWhen(done: (account: string | null) => boolean): Promise<void> {
+    const mine = generation;
+    for (let waited = 0; waited < FOLLOW_RECORD_WAIT_MS; waited += 100) {
+      const record = parseStoredRecord(await secureStorage.getItem(config.KEY_SESSION).catch(() => null));
+      if (done(accountOf(record && (Array.isArray(record.email) ? record.email[0] : record.email)))) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (mine === generation) deps.restart('session');
+  }
+
+  /**
+   * Another copy ended the session of `owner` (closed, cleared or deleted it, which ended its
+   * credential at the server): this copy ends it too, at once, when it is the session it holds,
+   * and shows the sign-in form. Its presses keep the outbox's rules: they wait for their owner.
+   * Settles when started again.
+   */
+  function _followEnding(owner: string, deleted: boolean): Promise<void> {
+    const ended = accountOf(owner);
+    if (!signedIn() || deps.credential.owner() !== ended) return Promise.resolve();
     resetToDefaults(deleted, true);
-    deps.restart('session');
+    return restartWhen((account) => account !== ended);
   }
 
   /**
@@ -153,19 +170,9 @@ export function createSessionOps(deps: SessionDeps) {
   function _followSignIn(kept: KeptCredential): Promise<void> {
     if (signedIn()) resetToDefaults(false, true);
     else generation++;
-    const mine = generation;
     deps.credential.adopt(kept);
     deps.reconnect();
-    return (async () => {
-      // The other copy writes its session record right after its credential.
-      for (let waited = 0; waited < FOLLOW_RECORD_WAIT_MS; waited += 100) {
-        const record = parseStoredRecord(await secureStorage.getItem(config.KEY_SESSION).catch(() => null));
-        const email = record && (Array.isArray(record.email) ? record.email[0] : record.email);
-        if (accountOf(email) === kept.owner) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      if (mine === generation) deps.restart('session');
-    })();
+    return restartWhen((account) => account === kept.owner);
   }
 
   /**
