@@ -125,8 +125,11 @@ export function createSessionOps(deps: SessionDeps) {
     store.dispatch(actions.set_theme({ ...deftheme }));
     store.dispatch(actions.set_buttons({ ...defbuttons }));
     store.dispatch(actions.set_grpcfg({ ...defgrpcfg }));
-    if (told) deps.credential.drop();
-    else deps.credential.forget();
+    if (told) {
+      // Nothing this copy does until it starts again goes in the previous person's name.
+      store.dispatch(actions.set_session({ ...store.getState().session, email: '', session: false }));
+      deps.credential.drop();
+    } else deps.credential.forget();
     deps.reconnect();
     if (!told && owner !== null) deps.tabs?.post({ kind: SESSION_ENDED, owner, deleted });
   }
