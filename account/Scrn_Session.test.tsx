@@ -344,6 +344,16 @@ describe('signing in again without a password', () => {
     expect(s.secureStorage.items.get(config.KEY_SESSION)).toBe(record);
   });
 
+  it.each([
+    ["another account's (another tab signed that person in): it is not signed in again", JSON.stringify({ token: 't', owner: 'beto@example.com' }), 0],
+    ['its own', JSON.stringify({ token: 't', owner: 'Ana@example.com' }), 1],
+    ["an earlier version's, which names nobody", 't', 1],
+  ])('a stored session beside a kept credential that is %s', async (_case, kept, signIns) => {
+    const s = await start({ storage: { [config.KEY_SESSION]: stored(), [config.KEY_AUTH]: kept } });
+    expect(s.of('_login')).toHaveLength(signIns);
+    expect(screen.getByText('Ingresar con email')).toBeTruthy();
+  });
+
   it('a refused group access shows the server\'s message', async () => {
     const s = await start();
     await emailForm(s, 'ana@example.com', PASS);

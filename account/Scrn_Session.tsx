@@ -11,7 +11,8 @@ import type { ScreenProps } from '../app/navigation';
 import { actions, type State } from '../app/store';
 import type { GrpCfg, Session } from '../app/types';
 import { _hashCode, _isEmail, _validateEmail } from '../app/utils';
-import type { LoginAnswer } from '../net/endpoints';
+import { keptAccount } from '../net/credential';
+import { accountOf, type LoginAnswer } from '../net/endpoints';
 import { catalogued } from '../net/request';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';
 import { BoxScr } from '../ui/BoxScr';
@@ -137,6 +138,11 @@ export class Scrn_SessionView extends React.Component<Props, SessionState> {
 
   /** The stored theme goes on before the automatic sign-in; a theme that does not read is skipped. */
   private async restore(record: Session) {
+    // Beside another account's credential the record is left from before: another tab of the
+    // browser signed that account in, and signing this record's person in again would take the
+    // other tabs back.
+    const owner = await keptAccount(this.platform.secureStorage);
+    if (owner !== null && owner !== accountOf(record.email)) return;
     const themeText = await this.platform.secureStorage.getItem(config.KEY_THEME).catch(() => null);
     if (themeText) {
       try {

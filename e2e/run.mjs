@@ -23,8 +23,10 @@ const opsPassword = 'e2e-operator-password';
 const server = await startServerProcess({
   // Every test registers and signs in from the same loopback address: the sign-in limit per
   // address is the server tests' matter, not a bound on how many browser tests there may be.
-  // The machine has no network: the console's map draws without tiles.
-  env: { SENTREL_OPS_PASSWORD: opsPassword, SENTREL_WEB_DIR: join(root, 'e2e', 'dist'), SENTREL_RATE_LOGIN: '1000/60', SENTREL_TILES_URL: '' },
+  // The machine has no network: the console's map draws without tiles. A socket bound with a
+  // credential that has ended stops acting as its user within a second, not a minute, so that a
+  // tab left with one shows at once.
+  env: { SENTREL_OPS_PASSWORD: opsPassword, SENTREL_WEB_DIR: join(root, 'e2e', 'dist'), SENTREL_RATE_LOGIN: '1000/60', SENTREL_TILES_URL: '', SENTREL_SWEEP_SECONDS: '1' },
 }).catch((e) => {
   console.error(`[e2e] ${e.message}`);
   process.exit(1);

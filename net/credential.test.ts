@@ -1,6 +1,6 @@
 import { config } from '../app/config';
-import { fakeSecureStorage } from '../platform/testing/fakes';
-import { accountOf, createCredential } from './credential';
+import { fakeSecureStorage, fakeTabs } from '../platform/testing/fakes';
+import { accountOf, createCredential, CREDENTIAL_KEPT, keptAccount } from './credential';
 
 describe('the credential', () => {
   it('is kept in secure storage with its account, read back at the next start, and forgotten with the session', async () => {
@@ -46,6 +46,64 @@ describe('the credential', () => {
     b.forget();
     expect(await read).toBeNull();
     expect(b.get()).toBeNull();
+  });
+
+  it('tabs over one storage: a kept credential is told to the others, which take it up from the storage once each, never one older than their own', async () => {
+    const storage = fakeSecureStorage({ [config.KEY_AUTH]: JSON.stringify({ token: 'c0', owner: 'ana@example.com' }) });
+    const hub = fakeTabs();
+    const [ta, tb] = [hub.tab(), hub.tab()];
+    const heard: unknown[] = [];
+    tb.listen((m) => heard.push(m));
+    // The second tab's writes fail (a full storage): what it keeps lives in its memory only.
+    let refuse = false;
+    const a = createCredential(storage, ta);
+    const b = createCredential({ ...storage, setItem: (k, v) => (refuse ? Promise.reject(new Error('full')) : storage.setItem(k, v)) }, tb);
+    expect([await a.restore(), await b.restore()]).toEqual(['c0', 'c0']);
+    expect(await b.newer()).toBeNull();
+
+    await a.set('c1', 'ana@example.com');
+    await Promise.resolve();
+    expect(heard).toEqual([{ kind: CREDENTIAL_KEPT, at: expect.any(Number) }]);
+    expect(JSON.stringify(heard)).not.toContain('c1');
+    const kept = await b.newer();
+    expect(kept).toMatchObject({ token: 'c1', owner: 'ana@example.com' });
+    expect(b.adopt(kept!)).toBe(true);
+    expect([b.get(), b.owner()]).toEqual(['c1', 'ana@example.com']);
+    expect(await b.newer()).toBeNull();
+    // A read that came back late (the credential before) is not taken over the later one.
+    expect(b.adopt({ token: 'c0', owner: 'ana@example.com', at: 0 })).toBe(false);
+    expect(b.get()).toBe('c1');
+
+    // A write that fails leaves the credential before it, which this tab has seen: no news.
+    refuse = true;
+    await b.set('c2', 'ana@example.com');
+    expect(heard).toHaveLength(1);
+    expect(await b.newer()).toBeNull();
+    expect(b.get()).toBe('c2');
+
+    // A credential dropped (another tab ended the session) is gone from memory only, and an ending counts.
+    const epoch = a.epoch();
+    a.drop();
+    expect([a.get(), a.owner(), a.epoch()]).toEqual([null, null, epoch + 1]);
+    expect(await keptAccount(storage)).toBe('ana@example.com');
+  });
+
+  it('a tab told of a credential waits for the storage to show it: a browser hands one tab\'s writes to the others a little after its messages', async () => {
+    const storage = fakeSecureStorage({ [config.KEY_AUTH]: JSON.stringify({ token: 'c0', owner: 'ana@example.com', at: 1 }) });
+    const hub = fakeTabs();
+    const [ta, tb] = [hub.tab(), hub.tab()];
+    const told: { at?: number }[] = [];
+    tb.listen((m) => told.push(m as { at?: number }));
+    // What the second tab reads: the value before, until the browser has handed the write over.
+    let stale: string | null = null;
+    const b = createCredential({ ...storage, getItem: async (k) => (k === config.KEY_AUTH && stale !== null ? stale : storage.getItem(k)) }, tb);
+    const a = createCredential(storage, ta);
+    await Promise.all([a.restore(), b.restore()]);
+    stale = storage.items.get(config.KEY_AUTH)!;
+    await a.set('c1', 'ana@example.com');
+    await Promise.resolve();
+    setTimeout(() => (stale = null), 200);
+    expect(await b.newer(told[0].at)).toMatchObject({ token: 'c1', owner: 'ana@example.com' });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { actions, configureStore } from '../app/store';
 import type { FetchRequest } from '../app/fun';
 import { fakeDialogs } from '../platform/testing/fakes';
 import { createCredential } from './credential';
+import { NO_SESSION } from './endpoints';
 import { BAD_ANSWER, NO_CONNECTION, createRequestChannel, retryAfterMs } from './request';
 import { closedPort, startLoopback, until, type Loopback } from './testing/loopback';
 
@@ -141,6 +142,38 @@ describe('request channel over HTTP (loopback server)', () => {
     ch._fetchCall({ endpoint: '_getHab', data: { email: 'ana@example.com', grp: 'g' }, ...after });
     await until(() => after.got.ok.length > 0);
     expect(lb.requests[lb.requests.length - 1].headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['the same account\'s newer one: sent once more with it, and the second refusal is the answer (never a loop)', 'ana@example.com', ['Bearer viejo', 'Bearer nuevo-1']],
+    ['another account\'s: the refusal is the answer, never sent with it', 'beto@example.com', ['Bearer viejo']],
+  ])('a request refused for its credential, when another tab kept %s', async (_name, keptBy, sent) => {
+    lb.setHandler(() => ({ body: `{"success":false,"msg":"${NO_SESSION}"}` }));
+    const store = configureStore();
+    const credential = createCredential();
+    credential.set('viejo', 'ana@example.com');
+    let kept = 0;
+    const ch = createRequestChannel({
+      store,
+      dialogs: fakeDialogs(),
+      credential,
+      getSocket: () => null,
+      fetch: nodeFetch,
+      apiUrl: lb.apiUrl,
+      // Each catch-up finds a newer credential: only the first refusal may lead to another try.
+      catchUp: async () => {
+        kept++;
+        if (keptBy === 'ana@example.com') credential.adopt({ token: `nuevo-${kept}`, owner: keptBy, at: Date.now() + kept });
+      },
+    });
+    const before = lb.requests.length;
+    const o = outcome();
+    ch._fetchCall({ endpoint: '_newtrigger', data: trigger, ...o } as FetchRequest);
+    await until(() => o.got.ok.length + o.got.err.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(o.got).toEqual({ ok: [{ success: false, msg: NO_SESSION }], err: [] });
+    expect(lb.requests.slice(before).map((r) => r.headers.authorization)).toEqual(sent);
+    expect(kept).toBe(1);
   });
 
   it('a fault in the caller\'s onok is not reported as a failed request', async () => {

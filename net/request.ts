@@ -1,6 +1,10 @@
 // The request channel: every backend request goes through `_fetchCall`, over HTTP or as an
 // acknowledged socket event, with a progress text in the activity banner and a time-out.
 // Each request owns its own timer and reaches exactly one of `onok` and `onerr`, once.
+// Copies of the app that share the storage (tabs) share one credential, which a sign-in by it
+// replaces: sign-ins take turns under a lock of all the copies, each first taking up what another
+// kept, and a request refused for its credential goes once more with a newer one of the same
+// account, when another copy kept one meanwhile.
 import type { Socket } from 'socket.io-client';
 import { config } from '../app/config';
 import type { AnswerInfo, FetchHtmlRequest, FetchRequest } from '../app/fun';
@@ -8,11 +12,14 @@ import { isPlainRecord } from '../app/merge';
 import { actions, type AppStore } from '../app/store';
 import type { Activity, Rec } from '../app/types';
 import type { DialogsAdapter } from '../platform/dialogs.types';
+import type { TabsAdapter } from '../platform/tabs.types';
 import type { Credential } from './credential';
-import { accountOf, retryAfterMs, socketEvent, type Endpoint } from './endpoints';
+import { accountOf, NO_SESSION, retryAfterMs, socketEvent, type Endpoint } from './endpoints';
 
 export const NO_CONNECTION = 'Sin conexión';
 export const BAD_ANSWER = 'Respuesta no válida del servidor';
+/** The lock under which the copies of the app (tabs) sign in one at a time. */
+export const SIGN_IN_LOCK = 'sentrel-sign-in';
 
 export interface RequestDeps {
   store: AppStore;
@@ -21,6 +28,14 @@ export interface RequestDeps {
   credential: Credential;
   /** told when a credential arrived over HTTP, which the monitoring socket has not seen */
   onHttpCredential?: () => void;
+  /** the lock that the copies of the app sharing the storage take in turn to sign in */
+  tabs?: Pick<TabsAdapter, 'exclusive' | 'shared'>;
+  /**
+   * Takes up a credential that another copy of the app kept since this one last looked (the
+   * monitoring socket presents it), or follows that copy when the credential is another
+   * account's; settles once done.
+   */
+  catchUp?: () => Promise<void>;
   fetch: typeof fetch;
   apiUrl: string;
   timeoutMs?: number;
@@ -44,17 +59,25 @@ export function createRequestChannel(deps: RequestDeps) {
   const { store, dialogs, credential } = deps;
   const timeoutMs = deps.timeoutMs ?? config.FETCH_TIMEOUT;
 
-  /** Takes the credential out of a sign-in or registration answer before anyone sees it, with the account it is for; `since`: the credential's epoch when it was asked. */
-  function takeCredential(endpoint: Endpoint, sent: unknown, answer: Rec, overSocket: boolean, since: number): Rec {
-    if (endpoint !== '_login' || !('auth' in answer)) return answer;
+  /** sign-ins of this copy not yet answered */
+  let signingIn = 0;
+
+  /**
+   * Takes the credential out of a sign-in or registration answer before anyone sees it, with the
+   * account it is for; `since`: the credential's epoch when it was asked. `kept` settles once the
+   * storage has it (and the other copies were told).
+   */
+  function takeCredential(endpoint: Endpoint, sent: unknown, answer: Rec, overSocket: boolean, since: number): { rest: Rec; kept: Promise<void> } {
+    if (endpoint !== '_login' || !('auth' in answer)) return { rest: answer, kept: Promise.resolve() };
     const { auth, ...rest } = answer;
+    let kept = Promise.resolve();
     if (typeof auth === 'string' && auth && since === credential.epoch()) {
       const asked = isPlainRecord(sent) ? sent.email : undefined;
-      credential.set(auth, accountOf(answer.email) ?? accountOf(asked), since);
+      kept = credential.set(auth, accountOf(answer.email) ?? accountOf(asked), since);
       // A sign-in over the socket bound that socket already.
       if (!overSocket) deps.onHttpCredential?.();
     }
-    return rest;
+    return { rest, kept };
   }
 
   function _fetchCall<E extends Endpoint>(req: FetchRequest<E>): void {
@@ -65,10 +88,19 @@ export function createRequestChannel(deps: RequestDeps) {
     }
     const endpoint = req.endpoint;
     const data = req.data;
+    const signIn = endpoint === '_login';
     const epoch = credential.epoch();
     let settled = false;
     let banner: Activity | null = null;
-    const abort = new AbortController();
+    let abort = new AbortController();
+    /** the credential the request went with, and its account */
+    let carried: { token: string | null; owner: string | null } = { token: null, owner: null };
+    /** sent once more already, with a newer credential */
+    let again = false;
+    /** a sign-in holds the lock until it is over and its credential is kept */
+    let over: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (over = resolve));
+    if (signIn) signingIn++;
 
     // Empties the banner only while it still shows this request's own progress text.
     const clearBanner = () => {
@@ -79,13 +111,27 @@ export function createRequestChannel(deps: RequestDeps) {
       settled = true;
       clearTimeout(timer);
       clearBanner();
+      if (signIn) signingIn--;
       return true;
     };
     const fail = (error: unknown) => {
       if (finish()) call(req.onerr, error);
+      over();
     };
     const succeed = (answer: unknown, info: AnswerInfo = {}) => {
       if (!isPlainRecord(answer)) return fail({ msg: BAD_ANSWER });
+      // Refused for its credential: another copy of the app may have replaced it a moment ago.
+      if (!settled && !again && deps.catchUp && answer.success !== true && answer.msg === NO_SESSION && carried.owner !== null) {
+        again = true;
+        const decide = () => {
+          if (settled) return;
+          const token = credential.get();
+          if (token !== null && token !== carried.token && credential.owner() === carried.owner) send();
+          else succeed(answer, info);
+        };
+        void deps.catchUp().then(decide, decide);
+        return;
+      }
       if (!finish()) {
         // A sign-in answered after its time-out still signed this phone in, and a sign-in by the
         // credential gave the old one up for it: the new one is kept, or the phone would hold a
@@ -93,7 +139,8 @@ export function createRequestChannel(deps: RequestDeps) {
         takeCredential(endpoint, data, answer, !!req.usews, epoch);
         return;
       }
-      const delivered = takeCredential(endpoint, data, answer, !!req.usews, epoch);
+      const { rest: delivered, kept } = takeCredential(endpoint, data, answer, !!req.usews, epoch);
+      void kept.then(over);
       try {
         if (typeof req.onok === 'function') (req.onok as (a: unknown, i: AnswerInfo) => void)(delivered, info);
       } catch (e) {
@@ -104,6 +151,7 @@ export function createRequestChannel(deps: RequestDeps) {
 
     const timer = setTimeout(() => {
       if (!finish()) return;
+      over();
       abort.abort();
       const socket = req.usews ? deps.getSocket() : null;
       if (socket) withdraw(socket, data);
@@ -117,40 +165,61 @@ export function createRequestChannel(deps: RequestDeps) {
       store.dispatch(actions.set_activity(banner));
     }
 
-    if (req.usews) {
-      const socket = deps.getSocket();
-      if (!socket) return fail({ msg: NO_CONNECTION });
-      // While disconnected the client keeps the event and sends it on connection; the timer runs meanwhile.
-      socket.emit(socketEvent(endpoint), data, (answer: unknown) => succeed(answer));
-      return;
+    function send(): void {
+      carried = { token: credential.get(), owner: credential.owner() };
+      if (req.usews) {
+        const socket = deps.getSocket();
+        if (!socket) return fail({ msg: NO_CONNECTION });
+        // While disconnected the client keeps the event and sends it on connection; the timer runs meanwhile.
+        socket.emit(socketEvent(endpoint), data, (answer: unknown) => succeed(answer));
+        return;
+      }
+
+      const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+      if (carried.token) headers.Authorization = `Bearer ${carried.token}`;
+      const method = (req.method || 'post').toUpperCase();
+      abort = new AbortController();
+      deps
+        .fetch(deps.apiUrl + endpoint, {
+          method,
+          headers,
+          body: method === 'GET' || method === 'HEAD' ? undefined : JSON.stringify(data),
+          signal: abort.signal,
+        })
+        .then(
+          (res) =>
+            res.text().then((text) => {
+              let answer: unknown;
+              try {
+                answer = JSON.parse(text);
+              } catch {
+                return fail({ msg: BAD_ANSWER, status: res.status });
+              }
+              const wait = retryAfterMs(typeof res.headers?.get === 'function' ? res.headers.get('Retry-After') : null);
+              succeed(answer, { status: res.status, ...(wait !== undefined ? { retryAfterMs: wait } : {}) });
+            }),
+          () => fail({ msg: NO_CONNECTION }),
+        )
+        .catch(() => fail({ msg: NO_CONNECTION }));
     }
 
-    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
-    const token = credential.get();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const method = (req.method || 'post').toUpperCase();
-    deps
-      .fetch(deps.apiUrl + endpoint, {
-        method,
-        headers,
-        body: method === 'GET' || method === 'HEAD' ? undefined : JSON.stringify(data),
-        signal: abort.signal,
+    if (!signIn || !deps.tabs?.shared) return send();
+    // One copy signs in at a time: a sign-in by the credential ends the one it proves, and the
+    // next copy's must go with what this one kept.
+    void deps.tabs
+      .exclusive(SIGN_IN_LOCK, async () => {
+        if (settled) return;
+        await deps.catchUp?.().catch((e) => console.warn('the kept credential could not be read', e));
+        if (settled) return;
+        // The copy followed another account meanwhile: the screen that asked is gone.
+        if (epoch !== credential.epoch()) return fail({ msg: NO_SESSION });
+        send();
+        await done;
       })
-      .then(
-        (res) =>
-          res.text().then((text) => {
-            let answer: unknown;
-            try {
-              answer = JSON.parse(text);
-            } catch {
-              return fail({ msg: BAD_ANSWER, status: res.status });
-            }
-            const wait = retryAfterMs(typeof res.headers?.get === 'function' ? res.headers.get('Retry-After') : null);
-            succeed(answer, { status: res.status, ...(wait !== undefined ? { retryAfterMs: wait } : {}) });
-          }),
-        () => fail({ msg: NO_CONNECTION }),
-      )
-      .catch(() => fail({ msg: NO_CONNECTION }));
+      .catch((e) => {
+        console.warn('the sign-in lock failed', e);
+        if (!settled) send();
+      });
   }
 
   /** Fetches one document as text: by its URL, or by group and document name under the API. */
@@ -175,7 +244,7 @@ export function createRequestChannel(deps: RequestDeps) {
       );
   }
 
-  return { _fetchCall, _fetchHtml };
+  return { _fetchCall, _fetchHtml, signingIn: () => signingIn > 0 };
 }
 
 export type RequestChannel = ReturnType<typeof createRequestChannel>;

@@ -2,10 +2,11 @@ import { config, defbuttons, defgrpcfg, defperson } from '../app/config';
 import type { FetchRequest } from '../app/fun';
 import { actions, configureStore } from '../app/store';
 import { _hashCode } from '../app/utils';
-import { fakeDialogs, fakeSecureStorage, fakeVibration } from '../platform/testing/fakes';
+import { fakeDialogs, fakeSecureStorage, fakeTabs, fakeVibration } from '../platform/testing/fakes';
+import type { TabsAdapter } from '../platform/tabs.types';
 import { deftheme } from '../ui/theme';
 import { createCredential } from './credential';
-import { NOTICE_WAIT_MS, createSessionOps, parseStoredRecord } from './session';
+import { NOTICE_WAIT_MS, SESSION_ENDED, createSessionOps, parseStoredRecord } from './session';
 
 /** 'hold': requests wait until the test answers them */
 type Answer = { ok?: unknown; err?: unknown } | 'hold';
@@ -26,7 +27,7 @@ function fakeOutbox(left: number, afterFlush: number[] = []) {
   };
 }
 
-function ops(answer: Answer = { ok: { success: true } }, withSocket = true, silent = false, outbox?: ReturnType<typeof fakeOutbox>) {
+function ops(answer: Answer = { ok: { success: true } }, withSocket = true, silent = false, outbox?: ReturnType<typeof fakeOutbox>, tabs?: TabsAdapter) {
   const store = configureStore();
   const storage = fakeSecureStorage();
   const dialogs = fakeDialogs();
@@ -52,6 +53,7 @@ function ops(answer: Answer = { ok: { success: true } }, withSocket = true, sile
     reconnect: () => void reconnects++,
     getSocket: () => (withSocket ? (socket as never) : null),
     outbox: outbox && { ...outbox, leave: (deleted) => outbox.leave(deleted && credential.get() !== null) },
+    tabs,
     fetchCall: (req) => {
       requests.push(req as unknown as FetchRequest);
       if (answer === 'hold') return;
@@ -65,7 +67,7 @@ function ops(answer: Answer = { ok: { success: true } }, withSocket = true, sile
   store.dispatch(actions.set_session({ name: 'ana', pass: 'pw', email: 'ana@example.com', grp: 'demo', certified: false, session: true, manualClose: false, fresh: true, theme: 5 }));
   store.dispatch(actions.set_grpcfg({ ...defgrpcfg, name: 'demo', appname: 'Demo' }));
   storage.items.set(config.KEY_THEME, '{"header":"red"}');
-  credential.set('tok');
+  void credential.set('tok', 'ana@example.com');
   return { store, storage, dialogs, vibration, credential, requests, emitted, moves, reconnects: () => reconnects, ...o };
 }
 
@@ -220,6 +222,53 @@ describe('session endings', () => {
     expect(s.storage.items.get(config.KEY_SESSION)).toBe('{"email":"ana@example.com"}');
     expect(s.credential.get()).toBe('tok');
     expect(s.moves).toEqual([]);
+  });
+});
+
+describe('tabs that share the session', () => {
+  it.each([
+    ['a close', (s: ReturnType<typeof ops>) => s._closeSession(), false],
+    ['a reset', (s: ReturnType<typeof ops>) => s._clearSession(), false],
+    ['a deleted account', (s: ReturnType<typeof ops>) => s._resetUser(), true],
+  ])('%s tells the other tabs whose session ended; one that follows it tells nobody', async (_n, end, deleted) => {
+    const hub = fakeTabs();
+    const [ta, tb] = [hub.tab(), hub.tab()];
+    const heard: unknown[] = [];
+    ta.listen((m) => heard.push(['a', m]));
+    tb.listen((m) => heard.push(['b', m]));
+    const [a, b] = [ops(undefined, true, false, fakeOutbox(0), ta), ops(undefined, true, false, fakeOutbox(0), tb)];
+    await end(a);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual([['b', { kind: SESSION_ENDED, owner: 'ana@example.com', deleted }]]);
+    await b._followEnding('ana@example.com', deleted);
+    expectDefaults(b);
+    expect(b.moves).toEqual(['session']);
+    expect(b.emitted).toEqual([]);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('the start again waits for the stored record to show the ending, which a browser hands over a little late: it never signs the person back in', async () => {
+    const s = ops();
+    s.storage.items.set(config.KEY_SESSION, JSON.stringify({ email: 'ana@example.com', pass: 'pw', session: true }));
+    const following = s._followEnding('ana@example.com', false);
+    expect(s.credential.get()).toBeNull();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(s.moves).toEqual([]);
+    s.storage.items.set(config.KEY_SESSION, JSON.stringify({ email: '', manualClose: true }));
+    await following;
+    expect(s.moves).toEqual(['session']);
+  });
+
+  it.each([
+    ['another account\'s ending', 'beto@example.com', true],
+    ['an ending while signed in as nobody', 'ana@example.com', false],
+  ])('%s leaves the session as it is', async (_n, owner, signedIn) => {
+    const s = ops();
+    if (!signedIn) s.credential.drop();
+    await s._followEnding(owner, false);
+    expect(s.moves).toEqual([]);
+    expect(s.store.getState().person).toMatchObject({ _id: 'u1' });
+    expect(s.reconnects()).toBe(0);
   });
 });
 

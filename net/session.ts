@@ -1,6 +1,9 @@
 // The session lifecycle: loading a group configuration, and the three endings (close, clear,
 // delete the user), with what each keeps in secure storage. A close with presses still unsent
 // asks first; the presses stay for the person's next sign-in, unless the account is deleted.
+// Copies of the app that share the storage (the tabs of a browser profile) share the session: an
+// ending in one ends it in the others, and a sign-in of another account in one is followed by
+// the others, none of which goes on acting as the person before.
 import type { Socket } from 'socket.io-client';
 import { config, defbuttons, defgrpcfg } from '../app/config';
 import type { Fun } from '../app/fun';
@@ -11,14 +14,19 @@ import type { AcceptedDoc, GrpCfg, Session } from '../app/types';
 import { _hashCode } from '../app/utils';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { SecureStorageAdapter } from '../platform/secureStorage.types';
+import type { TabsAdapter } from '../platform/tabs.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
 import { deftheme } from '../ui/theme';
-import type { Credential } from './credential';
-import { EVENTS, type Membership } from './endpoints';
+import type { Credential, KeptCredential } from './credential';
+import { accountOf, EVENTS, type Membership } from './endpoints';
 import { catalogued } from './request';
 
 /** How long an ending waits for the server to acknowledge its notice. */
 export const NOTICE_WAIT_MS = 1500;
+/** What the other copies of the app are told of an ending: whose session it was, and whether the account is gone. */
+export const SESSION_ENDED = 'sentrel-session-ended';
+/** How long a copy that follows another copy's ending or sign-in waits for the session record it left. */
+export const FOLLOW_RECORD_WAIT_MS = 3000;
 
 /** What an ending needs of the outbox. */
 export interface SessionOutbox {
@@ -49,6 +57,8 @@ export interface SessionDeps {
   dialogs: DialogsAdapter;
   credential: Credential;
   outbox?: SessionOutbox;
+  /** the other copies of the app that share the storage: they are told of an ending */
+  tabs?: Pick<TabsAdapter, 'post'>;
   now?: () => number;
 }
 
@@ -101,16 +111,71 @@ export function createSessionOps(deps: SessionDeps) {
    */
   let generation = 0;
 
-  function resetToDefaults(deleted = false) {
+  /**
+   * Leaves the session in this copy. `told`: another copy ended it (or signed another account
+   * in), which cleared the stored credential already or replaced it; this copy forgets its own in
+   * memory only and tells nobody.
+   */
+  function resetToDefaults(deleted = false, told = false) {
     generation++;
+    const owner = deps.credential.owner();
     // Before the credential goes: the outbox still knows whose presses to keep (or drop).
     deps.outbox?.leave(deleted);
     store.dispatch(actions.rst_person());
     store.dispatch(actions.set_theme({ ...deftheme }));
     store.dispatch(actions.set_buttons({ ...defbuttons }));
     store.dispatch(actions.set_grpcfg({ ...defgrpcfg }));
-    deps.credential.forget();
+    if (told) {
+      // Nothing this copy does until it starts again goes in the previous person's name.
+      store.dispatch(actions.set_session({ ...store.getState().session, email: '', session: false }));
+      deps.credential.drop();
+    } else deps.credential.forget();
     deps.reconnect();
+    if (!told && owner !== null) deps.tabs?.post({ kind: SESSION_ENDED, owner, deleted });
+  }
+
+  /** Whether this copy acts as someone: it holds a credential. */
+  const signedIn = () => deps.credential.get() !== null;
+
+  /**
+   * Starts again at the sign-in screen once the stored session record says what another copy
+   * made of it (`done`, given the account the record names): a browser hands one tab's writes to
+   * the others a little after its messages, and the start signs the record's person in.
+   */
+  async function restartWhen(done: (account: string | null) => boolean): Promise<void> {
+    const mine = generation;
+    for (let waited = 0; waited < FOLLOW_RECORD_WAIT_MS; waited += 100) {
+      const record = parseStoredRecord(await secureStorage.getItem(config.KEY_SESSION).catch(() => null));
+      if (done(accountOf(record && (Array.isArray(record.email) ? record.email[0] : record.email)))) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (mine === generation) deps.restart('session');
+  }
+
+  /**
+   * Another copy ended the session of `owner` (closed, cleared or deleted it, which ended its
+   * credential at the server): this copy ends it too, at once, when it is the session it holds,
+   * and shows the sign-in form. Its presses keep the outbox's rules: they wait for their owner.
+   * Settles when started again.
+   */
+  function _followEnding(owner: string, deleted: boolean): Promise<void> {
+    const ended = accountOf(owner);
+    if (!signedIn() || deps.credential.owner() !== ended) return Promise.resolve();
+    resetToDefaults(deleted, true);
+    return restartWhen((account) => account !== ended);
+  }
+
+  /**
+   * Another copy signed another account in (`kept`, what it keeps): this copy leaves the session
+   * it holds, if any, at once, takes that credential up and starts again from the stored session
+   * once it names that account. Settles when started again.
+   */
+  function _followSignIn(kept: KeptCredential): Promise<void> {
+    if (signedIn()) resetToDefaults(false, true);
+    else generation++;
+    deps.credential.adopt(kept);
+    deps.reconnect();
+    return restartWhen((account) => account === kept.owner);
   }
 
   /**
@@ -229,7 +294,7 @@ export function createSessionOps(deps: SessionDeps) {
     );
   }
 
-  return { _getGrpCfg, _closeSession, _clearSession, _resetUser };
+  return { _getGrpCfg, _closeSession, _clearSession, _resetUser, _followEnding, _followSignIn };
 }
 
 export type SessionOps = ReturnType<typeof createSessionOps>;

@@ -5,6 +5,7 @@ import type { TabsAdapter } from './tabs.types';
 const locks = processLocks();
 
 export const tabs = {
+  shared: false,
   exclusive: locks.exclusive,
   ifFree: locks.ifFree,
   post: () => undefined,

@@ -12,6 +12,7 @@ const local = processLocks();
 const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
 
 export const tabs = {
+  shared: true,
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
     if (!webLocks) return local.exclusive(name, task);
     return webLocks.request(name, () => task()) as Promise<T>;

@@ -136,6 +136,7 @@ export function fakeTabs() {
     const id = ++n;
     listeners.set(id, new Set());
     return {
+      shared: true,
       exclusive: locks.exclusive,
       ifFree: locks.ifFree,
       post: (m) => {
