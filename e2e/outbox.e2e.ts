@@ -9,8 +9,8 @@ import { test } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { BASE_URL, phoneContext, screenshot, watchedPage } from './browser';
 import { appState, ops, registration, setHab, storedItem, withBrowser } from './hooks';
-import { alertsOf } from './resident';
-import { dialogWith, onScreen, pressInDialog, type } from './screens';
+import { alertsOf, signInToPanel } from './resident';
+import { dialogWith, onScreen, pressInDialog } from './screens';
 
 let browser: Browser;
 let token: string;
@@ -34,23 +34,6 @@ async function resident(name: string): Promise<string> {
   assert.equal(registered.success, true, JSON.stringify(registered));
   assert.equal((await setHab(email, true, token)).success, true);
   return email;
-}
-
-/** Signs in through the form and the gate (the demo documents are accepted the first time) to the home screen. */
-async function signIn(page: Page, email: string, documents: boolean): Promise<void> {
-  const form = onScreen(page, 'session');
-  await form.getByText('Ingresar con email').click({ timeout: 15000 });
-  await type(page, 'session', 'email', email);
-  await type(page, 'session', 'pass', PASS);
-  await form.getByText('Enviar', { exact: true }).click();
-  if (documents) {
-    const gate = onScreen(page, 'permissions');
-    for (const doc of ['Política de privacidad', 'Términos y condiciones']) {
-      await gate.getByText(doc, { exact: true }).waitFor({ timeout: 15000 });
-      await gate.getByText('Aceptar', { exact: true }).click();
-    }
-  }
-  await home(page).getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 15000 });
 }
 
 const home = (page: Page) => onScreen(page, 'home');
@@ -93,7 +76,7 @@ test("two residents on one profile: a press left at a sign-out is asked about, w
   const context = await phoneContext(browser, located);
   const { page, errors } = await watchedPage(context);
   await page.goto(BASE_URL + '/');
-  await signIn(page, ana, true);
+  await signInToPanel(page, ana, PASS, true);
   const since = Date.now() - 1000;
 
   // The alert requests fail; the rest of the network works.
@@ -121,7 +104,7 @@ test("two residents on one profile: a press left at a sign-out is asked about, w
   await page.unroute('**/api/_newtrigger');
 
   // Beto signs in on the same browser: nothing of Ana's goes, nor shows.
-  await signIn(page, beto, true);
+  await signInToPanel(page, beto, PASS, true);
   await page.waitForTimeout(4000);
   assert.deepEqual(await alertsOf(ana, token, since), []);
   assert.deepEqual(await alertsOf(beto, token, since), []);
@@ -135,7 +118,7 @@ test("two residents on one profile: a press left at a sign-out is asked about, w
   // Beto leaves without a question (nothing of his waits); Ana signs in again and her presses go, once each.
   await signOut(page);
   await onScreen(page, 'session').getByText('Ingresar con email').waitFor({ timeout: 15000 });
-  await signIn(page, ana, false);
+  await signInToPanel(page, ana, PASS, false);
   await until(async () => (await alertsOf(ana, token, since)).length === 2, 20000, "Ana's presses stored");
   await band(page).filter({ hasText: 'Alerta recibida' }).waitFor({ timeout: 15000 });
   await page.waitForTimeout(2000);
@@ -159,7 +142,7 @@ test('two tabs of one profile, both offline, each press: both presses are kept, 
   const context = await phoneContext(browser, located);
   const one = await watchedPage(context);
   await one.page.goto(BASE_URL + '/');
-  await signIn(one.page, email, true);
+  await signInToPanel(one.page, email, PASS, true);
   const two = await secondTab(context);
   const since = Date.now() - 1000;
 
@@ -186,7 +169,7 @@ test('a press the server keeps failing with an internal error ends offering the 
   // The page's clock is the test's: minutes of retries pass in moments.
   await page.clock.install();
   await page.goto(BASE_URL + '/');
-  await signIn(page, email, true);
+  await signInToPanel(page, email, PASS, true);
   const since = Date.now() - 1000;
   await page.route('**/api/_newtrigger', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ success: false, msg: 'Error interno: intente nuevamente' }) }));
   await home(page).getByRole('button', { name: 'SONAR ALARMA' }).click();

@@ -3,6 +3,7 @@
 // the home screen as the permission gate will.
 import type { Page } from 'playwright-core';
 import { BASE_URL } from './browser';
+import { onScreen, type } from './screens';
 import { dispatch, fetchCall, ops, registration, setHab, socketSignIn, waitConnected, type PageHooks } from './hooks';
 
 export interface Resident {
@@ -44,4 +45,29 @@ export async function openPanel(page: Page): Promise<void> {
 export async function alertsOf(email: string, token: string, since: number, base = BASE_URL) {
   const list = await ops(`/ops/alerts?grp=demo&since=${since}&limit=1000`, { token, base });
   return (list.alerts as { email: string; cid: string }[]).filter((a) => a.email === email);
+}
+
+/** Fills the sign-in form with an e-mail and a password and sends it; what follows (the gate, the panel) is the caller's. */
+export async function signInByForm(page: Page, email: string, pass: string): Promise<void> {
+  const form = onScreen(page, 'session');
+  await form.getByText('Ingresar con email').click({ timeout: 15000 });
+  await type(page, 'session', 'email', email);
+  await type(page, 'session', 'pass', pass);
+  await form.getByText('Enviar', { exact: true }).click();
+}
+
+/** Accepts the demo group's two documents at the permission gate, as it shows them. */
+export async function acceptDemoDocuments(page: Page): Promise<void> {
+  const gate = onScreen(page, 'permissions');
+  for (const doc of ['Política de privacidad', 'Términos y condiciones']) {
+    await gate.getByText(doc, { exact: true }).waitFor({ timeout: 15000 });
+    await gate.getByText('Aceptar', { exact: true }).click();
+  }
+}
+
+/** Signs in through the form and, the first time, the gate, to the home screen. */
+export async function signInToPanel(page: Page, email: string, pass: string, documents: boolean): Promise<void> {
+  await signInByForm(page, email, pass);
+  if (documents) await acceptDemoDocuments(page);
+  await onScreen(page, 'home').getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 15000 });
 }

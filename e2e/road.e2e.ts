@@ -6,7 +6,8 @@ import { test } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { BASE_URL, cspViolations, phonePage, screenshot } from './browser';
 import { ops, registration, setHab, withBrowser } from './hooks';
-import { onScreen, pressInDialog, type } from './screens';
+import { onScreen, pressInDialog } from './screens';
+import { acceptDemoDocuments, signInByForm } from './resident';
 
 let browser: Browser;
 let token: string;
@@ -43,22 +44,6 @@ async function resident(name: string, groups: string[], last = 'demo'): Promise<
   return email;
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  const form = onScreen(page, 'session');
-  await form.getByText('Ingresar con email').click({ timeout: 15000 });
-  await type(page, 'session', 'email', email);
-  await type(page, 'session', 'pass', PASS);
-  await form.getByText('Enviar', { exact: true }).click();
-}
-
-async function acceptDemoDocuments(page: Page): Promise<void> {
-  const gate = onScreen(page, 'permissions');
-  for (const doc of ['Política de privacidad', 'Términos y condiciones']) {
-    await gate.getByText(doc, { exact: true }).waitFor({ timeout: 15000 });
-    await gate.getByText('Aceptar', { exact: true }).click();
-  }
-}
-
 async function openCfg(page: Page): Promise<void> {
   await onScreen(page, 'home').getByTestId('headerm-rightOuter').click();
   await onScreen(page, 'cfg').getByText('Eliminar cuenta').waitFor({ timeout: 10000 });
@@ -69,7 +54,7 @@ test('a group switch goes through the gate: the new group\'s document and enable
   const email = await resident('cambio', ['oeste']);
   const { page, errors } = await phonePage(browser, located);
   await page.goto(BASE_URL + '/');
-  await signIn(page, email);
+  await signInByForm(page, email, PASS);
   await acceptDemoDocuments(page);
   await onScreen(page, 'home').getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 15000 });
 
@@ -109,7 +94,7 @@ test('a document that never loads leaves ways out: another group, or signing out
   const email = await resident('lejos', ['lejano'], 'lejano');
   const { page, errors } = await phonePage(browser, located);
   await page.goto(BASE_URL + '/');
-  await signIn(page, email);
+  await signInByForm(page, email, PASS);
   const gate = onScreen(page, 'permissions');
   await gate.getByText('No se pudo cargar el documento.').waitFor({ timeout: 20000 });
   for (const way of ['Reintentar', 'Cerrar sesión', 'Cambiar de grupo']) assert.equal(await gate.getByText(way, { exact: true }).count(), 1, way);
@@ -138,7 +123,7 @@ test('a refused resident is told so, sees that "Refrescar" asked, and may delete
   assert.equal((await ops('/api/_login', { body: registration(email, PASS, 'sur').data })).success, true);
   const { page, errors } = await phonePage(browser, located);
   await page.goto(BASE_URL + '/');
-  await signIn(page, email);
+  await signInByForm(page, email, PASS);
   const gate = onScreen(page, 'permissions');
   await gate.getByText(/Debe aguardar habilitación/).waitFor({ timeout: 15000 });
   assert.equal(await gate.getByText('Eliminar cuenta').count(), 0);

@@ -9,6 +9,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { BASE_URL, cspViolations, phonePage, screenshot } from './browser';
 import { appState, ops, registration, setHab, storedItem, withBrowser } from './hooks';
 import { onScreen, pressInDialog, type } from './screens';
+import { signInToPanel } from './resident';
 
 let browser: Browser;
 let token: string;
@@ -61,23 +62,6 @@ async function resident(name: string, opts: { groups?: string[]; installer?: boo
   return email;
 }
 
-/** Signs in through the form and the gate (the demo documents are accepted once) to the home screen. */
-async function signIn(page: Page, email: string, documents: boolean): Promise<void> {
-  const form = onScreen(page, 'session');
-  await form.getByText('Ingresar con email').click({ timeout: 15000 });
-  await type(page, 'session', 'email', email);
-  await type(page, 'session', 'pass', PASS);
-  await form.getByText('Enviar', { exact: true }).click();
-  if (documents) {
-    const gate = onScreen(page, 'permissions');
-    for (const doc of ['Política de privacidad', 'Términos y condiciones']) {
-      await gate.getByText(doc, { exact: true }).waitFor({ timeout: 15000 });
-      await gate.getByText('Aceptar', { exact: true }).click();
-    }
-  }
-  await onScreen(page, 'home').getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 15000 });
-}
-
 async function openCfg(page: Page): Promise<void> {
   await onScreen(page, 'home').getByTestId('headerm-rightOuter').click();
   await onScreen(page, 'cfg').getByText('Eliminar cuenta').waitFor({ timeout: 10000 });
@@ -101,7 +85,7 @@ test('a resident of two groups switches between them, closes the session and sig
   const email = await resident('dos', { groups: [NORTE] });
   const { page, errors } = await phonePage(browser, located);
   await page.goto(BASE_URL + '/');
-  await signIn(page, email, true);
+  await signInToPanel(page, email, PASS, true);
 
   await openCfg(page);
   const cfg = onScreen(page, 'cfg');
@@ -137,7 +121,7 @@ test('a resident of two groups switches between them, closes the session and sig
 
   await page.reload();
   await staysOnSignIn(page);
-  await signIn(page, email, false);
+  await signInToPanel(page, email, PASS, false);
   assert.equal((await stored(page))?.email, email);
   await shot(page, 'signed-in-again');
   assert.deepEqual(await cspViolations(page), []);
@@ -149,7 +133,7 @@ test('deleting the account asks first, then the server forgets the user and the 
   const email = await resident('borrar');
   const { page, errors } = await phonePage(browser, located);
   await page.goto(BASE_URL + '/');
-  await signIn(page, email, true);
+  await signInToPanel(page, email, PASS, true);
   assert.equal((await stored(page))?.pass, PASS);
   await openCfg(page);
   const cfg = onScreen(page, 'cfg');
@@ -183,7 +167,7 @@ async function installerOnAlta(): Promise<{ page: Page; errors: string[]; email:
   const email = await resident('insta', { installer: true });
   const { page, errors } = await phonePage(browser, located);
   await page.goto(BASE_URL + '/');
-  await signIn(page, email, true);
+  await signInToPanel(page, email, PASS, true);
   await openCfg(page);
   await onScreen(page, 'cfg').getByTestId('headerm-leftOuter').click();
   await onScreen(page, 'alta').getByText('Alta de equipo').waitFor({ timeout: 10000 });

@@ -9,8 +9,8 @@ import { test } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { BASE_URL, phoneContext, screenshot, watchedPage } from './browser';
 import { appState, ops, registration, setHab, withBrowser, type PageHooks } from './hooks';
-import { alertsOf } from './resident';
-import { dialogWith, onScreen, pressInDialog, type } from './screens';
+import { acceptDemoDocuments, alertsOf, signInToPanel } from './resident';
+import { dialogWith, onScreen, pressInDialog } from './screens';
 
 let browser: Browser;
 let token: string;
@@ -56,25 +56,6 @@ async function keptCredentialSession(context: BrowserContext, email: string, aut
   await page.close();
 }
 
-/** The gate's documents, accepted the first time. */
-async function acceptDocuments(page: Page): Promise<void> {
-  const gate = onScreen(page, 'permissions');
-  for (const doc of ['Política de privacidad', 'Términos y condiciones']) {
-    await gate.getByText(doc, { exact: true }).waitFor({ timeout: 15000 });
-    await gate.getByText('Aceptar', { exact: true }).click();
-  }
-  await home(page).getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 15000 });
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  const form = onScreen(page, 'session');
-  await form.getByText('Ingresar con email').click({ timeout: 15000 });
-  await type(page, 'session', 'email', email);
-  await type(page, 'session', 'pass', PASS);
-  await form.getByText('Enviar', { exact: true }).click();
-  await acceptDocuments(page);
-}
-
 /** Waits for the panel, accepting whatever document the gate shows on the way. */
 async function homeAcceptingDocuments(page: Page): Promise<void> {
   const panel = home(page).getByRole('button', { name: 'ENCENDER LUCES' });
@@ -115,7 +96,8 @@ test('two tabs of an account that signs in by its credential: the tab opened fir
   // The first tab signs in by itself, renewing the kept credential; so does the second, later.
   const one = await watchedPage(context);
   await one.page.goto(BASE_URL + '/');
-  await acceptDocuments(one.page);
+  await acceptDemoDocuments(one.page);
+  await home(one.page).getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 15000 });
   const two = await laterTab(context);
   const since = Date.now() - 1000;
   // The second tab's start has settled, and the server has let go of the sockets of ended credentials.
@@ -166,7 +148,7 @@ test('two tabs of one profile, a password account: a sign-out in one signs the o
   const context = await phoneContext(browser, located);
   const one = await watchedPage(context);
   await one.page.goto(BASE_URL + '/');
-  await signIn(one.page, ana);
+  await signInToPanel(one.page, ana, PASS, true);
   const two = await laterTab(context);
   const since = Date.now() - 1000;
   assert.equal(await message(ana, 'Hola Ana'), 2);
@@ -177,7 +159,7 @@ test('two tabs of one profile, a password account: a sign-out in one signs the o
   assert.equal(await message(ana, 'Ya no hay nadie'), 0);
 
   // Beto signs in in the second tab; the first follows him, and only him.
-  await signIn(two.page, beto);
+  await signInToPanel(two.page, beto, PASS, true);
   // It signs Beto in at once, while his documents may still be to accept in the second tab: its gate then asks for them too.
   await homeAcceptingDocuments(one.page);
   assert.equal((await appState<{ email: string }>(one.page, 'session')).email, beto);
