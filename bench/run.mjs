@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every benchmark in turn; each prints its own figures.
-//   npm run bench [-- web|newtrigger|habpush|panel|console|outbox|positions|flood|scale ...]
+//   npm run bench [-- web|newtrigger|habpush|panel|console|outbox|positions|flood|resume|scale ...]
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ const all = {
   outbox: [process.execPath, ['--import', 'tsx', join(here, 'outbox.ts')]],
   positions: [process.execPath, ['--import', 'tsx', join(here, 'positions.ts')]],
   flood: [process.execPath, ['--import', 'tsx', join(here, 'flood.ts')]],
+  resume: [process.execPath, ['--import', 'tsx', join(here, 'resume.ts')]],
   // Not in the default run: it needs PostgreSQL and Redis installed (`npm test` installs them).
   scale: [process.execPath, ['--import', 'tsx', join(here, 'scale.ts')]],
 };
