@@ -445,6 +445,58 @@ describe('two tabs over one storage', () => {
   });
 });
 
+/** The storage as one copy of the app sees it: its reads of `key` fail while `failing()` says so (a busy keystore, a blocked IndexedDB). */
+function failingReads(storage: ReturnType<typeof fakeSecureStorage>, key: string, failing: () => boolean): ReturnType<typeof fakeSecureStorage> {
+  return { ...storage, getItem: (k) => (k === key && failing() ? Promise.reject(new Error('storage busy')) : storage.getItem(k)) };
+}
+
+describe('a storage whose reads fail for a moment', () => {
+  it('a press whose value cannot be read before a retry is sent all the same, never dropped', async () => {
+    const storage = fakeSecureStorage();
+    const aid = 'a1a1a1a1-aaaa-4000-8000-000000000001';
+    let failing = false;
+    const p = phone({ storage: failingReads(storage, entryKey(aid), () => failing) });
+    p.net.online = false;
+    await p.delivery.submit(press(aid));
+    await until(() => kept(storage).length === 1 && p.panel().phase === 'retrying');
+    failing = true;
+    // The retries read it back (another tab may have had it answered) and fail to.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(p.delivery.held().map((x) => x.aid)).toEqual([aid]);
+    failing = false;
+    p.net.online = true;
+    await until(() => p.panel().phase === 'received', 5000);
+    expect(server.rows.size).toBe(1);
+    await until(() => kept(storage).some((x) => x.aid === aid && x.status === 'stored'));
+  });
+
+  it('a press another tab changed, whose value this tab cannot read then, stays in this tab', async () => {
+    const storage = fakeSecureStorage();
+    const hub = fakeTabs();
+    const aid = 'a1a1a1a1-aaaa-4000-8000-000000000002';
+    let failing = false;
+    const one = phone({ storage: failingReads(storage, entryKey(aid), () => failing), tabs: hub.tab() });
+    const two = phone({ storage, tabs: hub.tab() });
+    await Promise.all([one.delivery.load(), two.delivery.load()]);
+    one.net.online = false;
+    two.net.online = false;
+    await one.delivery.submit(press(aid, { loc: { ...POS, accuracy: 900 } }));
+    await until(() => two.delivery.held().length === 1);
+    one.delivery.stop();
+    failing = true;
+    // The second tab finds a better position: the first hears of the change and cannot read it.
+    two.delivery.improve(aid, { ...POS, accuracy: 20 });
+    await until(() => (JSON.parse(storage.items.get(entryKey(aid)) ?? '{}') as Press).better?.accuracy === 20);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(one.delivery.held().map((x) => x.aid)).toEqual([aid]);
+    two.delivery.stop();
+    failing = false;
+    one.net.online = true;
+    one.delivery.resume();
+    await until(() => server.rows.size === 1, 5000);
+  });
+});
+
 describe('a small secure storage', () => {
   it('each press is a value of its own, far below 2 KB, and none is refused where one value for all was', async () => {
     const storage = fakeSecureStorage({}, { maxValueBytes: 2048 });

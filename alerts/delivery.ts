@@ -520,10 +520,11 @@ export function createDelivery(deps: DeliveryDeps) {
 
   async function send(p: Press, first: FirstAttempt | undefined, initial: boolean): Promise<void> {
     if (!initial) {
-      // Another tab may have had it answered (or removed) a moment ago.
-      const kept = await outbox.read(p.aid);
+      // Another tab may have had it answered (or removed) a moment ago. A read that fails tells
+      // nothing of it: it goes as it is (its id makes a repeat harmless).
+      const kept = await outbox.read(p.aid).catch(() => undefined);
       if (kept) adopt(kept);
-      else if (outbox.removedElsewhere(p.aid) && !unsaved.has(p.aid)) return dropLocal(p.aid);
+      else if (kept === null && outbox.removedElsewhere(p.aid) && !unsaved.has(p.aid)) return dropLocal(p.aid);
     }
     // The person may have signed out while the lock was being taken: it waits for its owner.
     if (p.status !== 'waiting' || !presses.has(p.aid) || !mine(p)) {
@@ -730,17 +731,21 @@ export function createDelivery(deps: DeliveryDeps) {
   // What another tab changed is read in; a press it made, this tab sends too if that tab goes.
   outbox.onChange((aids) => {
     for (const aid of aids) {
-      void outbox.read(aid).then((kept) => {
-        if (kept) {
-          const fresh = !presses.has(aid);
-          adopt(kept);
-          const p = presses.get(aid);
-          if (fresh && p && p.status === 'waiting' && !p.halted && mine(p)) {
-            spread(p, now() + backoff(p.tries));
-            arm();
-          }
-        } else if (presses.has(aid) && !unsaved.has(aid) && !inflight.has(aid)) dropLocal(aid);
-      });
+      void outbox.read(aid).then(
+        (kept) => {
+          if (kept) {
+            const fresh = !presses.has(aid);
+            adopt(kept);
+            const p = presses.get(aid);
+            if (fresh && p && p.status === 'waiting' && !p.halted && mine(p)) {
+              spread(p, now() + backoff(p.tries));
+              arm();
+            }
+          } else if (presses.has(aid) && !unsaved.has(aid) && !inflight.has(aid)) dropLocal(aid);
+        },
+        // Not read: the press stays as this copy holds it, and the next read tells.
+        (e) => console.warn('a press another copy changed could not be read', e),
+      );
     }
   });
 

@@ -46,6 +46,7 @@ export function createOutboxStore<T extends { aid: string }>(deps: { storage: Se
   const { storage, tabs, records } = deps;
   /** ids this copy has found in storage or written there: one of them missing now was removed by another copy */
   const known = new Set<string>();
+  const note = (aid: string) => void known.add(aid);
 
   const under = <R>(task: () => Promise<R>) => tabs.exclusive(OUTBOX_LOCK, task);
   const tell = (aids: string[]) => aids.length > 0 && tabs.post({ kind: MESSAGE, aids });
@@ -56,9 +57,12 @@ export function createOutboxStore<T extends { aid: string }>(deps: { storage: Se
     return Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string' && a !== '') : [];
   }
 
+  /** A record as kept, or null when none is; rejects when the storage cannot be read. */
   async function readEntry(aid: string): Promise<T | null> {
     const r = records.parse(parseJson(await storage.getItem(entryKey(aid))));
-    return r && r.aid === aid ? r : null;
+    if (!r || r.aid !== aid) return null;
+    note(aid);
+    return r;
   }
 
   /** Writes a record and, when new, its place in the index; true once both are kept. */
@@ -70,7 +74,7 @@ export function createOutboxStore<T extends { aid: string }>(deps: { storage: Se
         await storage.setItem(INDEX_KEY, JSON.stringify(next));
         index.splice(0, index.length, ...next);
       }
-      known.add(r.aid);
+      note(r.aid);
       return true;
     } catch (e) {
       console.warn('a press could not be kept in the outbox', e);
@@ -105,7 +109,6 @@ export function createOutboxStore<T extends { aid: string }>(deps: { storage: Se
           const r = await readEntry(aid);
           if (!r) continue;
           present.push(aid);
-          known.add(aid);
           out.set(aid, r);
         }
         for (const r of moved) if (!out.has(r.aid)) out.set(r.aid, r);
@@ -115,8 +118,11 @@ export function createOutboxStore<T extends { aid: string }>(deps: { storage: Se
       });
     },
 
-    /** One record as kept now (no lock: one value is read whole), or null. */
-    read: (aid: string) => readEntry(aid).catch(() => null),
+    /**
+     * One record as kept now (no lock: one value is read whole), or null when none is. Rejects when
+     * the storage cannot be read: that tells nothing of the record.
+     */
+    read: readEntry,
 
     /** Whether a record missing from storage was there before: removed by another copy. */
     removedElsewhere: (aid: string) => known.has(aid),
@@ -152,7 +158,7 @@ export function createOutboxStore<T extends { aid: string }>(deps: { storage: Se
     /** Removes records for good. */
     remove(aids: string[]): Promise<void> {
       if (aids.length === 0) return Promise.resolve();
-      for (const a of aids) known.add(a);
+      for (const a of aids) note(a);
       return under(async () => {
         const index = await readIndex();
         const rest = index.filter((a) => !aids.includes(a));
