@@ -450,6 +450,46 @@ function failingReads(storage: ReturnType<typeof fakeSecureStorage>, key: string
   return { ...storage, getItem: (k) => (k === key && failing() ? Promise.reject(new Error('storage busy')) : storage.getItem(k)) };
 }
 
+describe('a phone: one copy of the app over its storage', () => {
+  const onePhone = (): TabsAdapter => ({ ...fakeTabs().tab(), shared: false });
+
+  it('a press whose value the storage lost (a value the keystore can no longer decrypt is dropped) is sent, and kept again', async () => {
+    const storage = fakeSecureStorage();
+    const aid = 'a2a2a2a2-aaaa-4000-8000-000000000001';
+    const p = phone({ storage, tabs: onePhone() });
+    p.net.online = false;
+    await p.delivery.submit(press(aid));
+    await until(() => kept(storage).length === 1 && p.panel().phase === 'retrying');
+    // Nothing else removes a press here: it is still this person's to send.
+    storage.items.delete(entryKey(aid));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(p.store.getState().pending).toMatchObject({ count: 1 });
+    p.net.online = true;
+    p.delivery.resume();
+    await until(() => p.panel().phase === 'received', 5000);
+    expect(server.rows.size).toBe(1);
+    await until(() => kept(storage).some((x) => x.aid === aid && x.status === 'stored'));
+  });
+
+  it('the outbox is read once: a resume (each connection, each return to the foreground) reads nothing back', async () => {
+    const storage = fakeSecureStorage({ [OUTBOX_KEY]: JSON.stringify([{ ...press('a2a2a2a2-aaaa-4000-8000-000000000002'), status: 'stored', tries: 1, answer: 'Alerta recibida' }]) });
+    server.rows.set('a2a2a2a2-aaaa-4000-8000-000000000002', {});
+    const reads: string[] = [];
+    const p = phone({ storage: { ...storage, getItem: (k) => (reads.push(k), storage.getItem(k)) }, tabs: onePhone() });
+    const asks = () => lb.requests.filter((r) => r.path.endsWith('/_alertstate')).length;
+    p.delivery.resume();
+    await until(() => asks() === 1);
+    expect(reads.length).toBeGreaterThan(0);
+    reads.length = 0;
+    for (const n of [2, 3]) {
+      await new Promise((r) => setTimeout(r, 20));
+      p.delivery.resume();
+      await until(() => asks() === n);
+    }
+    expect(reads).toEqual([]);
+  });
+});
+
 describe('a storage whose reads fail for a moment', () => {
   it('a press whose value cannot be read before a retry is sent all the same, never dropped', async () => {
     const storage = fakeSecureStorage();
@@ -465,6 +505,7 @@ describe('a storage whose reads fail for a moment', () => {
     expect(p.delivery.held().map((x) => x.aid)).toEqual([aid]);
     failing = false;
     p.net.online = true;
+    p.delivery.resume();
     await until(() => p.panel().phase === 'received', 5000);
     expect(server.rows.size).toBe(1);
     await until(() => kept(storage).some((x) => x.aid === aid && x.status === 'stored'));

@@ -519,7 +519,7 @@ export function createDelivery(deps: DeliveryDeps) {
   }
 
   async function send(p: Press, first: FirstAttempt | undefined, initial: boolean): Promise<void> {
-    if (!initial) {
+    if (!initial && deps.tabs.shared) {
       // Another tab may have had it answered (or removed) a moment ago. A read that fails tells
       // nothing of it: it goes as it is (its id makes a repeat harmless).
       const kept = await outbox.read(p.aid).catch(() => undefined);
@@ -691,7 +691,10 @@ export function createDelivery(deps: DeliveryDeps) {
     publishPending();
   }
 
-  /** Reads what the outbox keeps (other runs' and other tabs' presses) into memory. */
+  /**
+   * Reads what the outbox keeps (other runs' and other tabs' presses) into memory. On a phone,
+   * once: this copy alone changes it then.
+   */
   function sync(): Promise<boolean> {
     return outbox.readAll().then(
       (list) => {
@@ -777,7 +780,7 @@ export function createDelivery(deps: DeliveryDeps) {
     /** The network may be back (a connection, the foreground, a sign-in): every waiting press of the account goes soon. */
     resume(): void {
       const ready = deps.ready?.().catch(() => undefined);
-      void Promise.all([loaded ? sync() : load(), ready]).then(() => {
+      void Promise.all([loaded && deps.tabs.shared ? sync() : load(), ready]).then(() => {
         const account = deps.account();
         if (account !== null && account !== viewer) showTo(account);
         const t = now();

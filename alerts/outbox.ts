@@ -44,9 +44,13 @@ function parseJson(text: string | null): unknown {
 
 export function createOutboxStore<T extends { aid: string }>(deps: { storage: SecureStorageAdapter; tabs: TabsAdapter; records: OutboxRecords<T> }) {
   const { storage, tabs, records } = deps;
-  /** ids this copy has found in storage or written there: one of them missing now was removed by another copy */
+  /**
+   * ids this copy has found in storage or written there: one of them missing now was removed by
+   * another copy. Only where copies share the storage: on a phone nothing else removes a press, and
+   * one missing there is one the storage lost, which this copy writes again.
+   */
   const known = new Set<string>();
-  const note = (aid: string) => void known.add(aid);
+  const note = (aid: string) => void (tabs.shared && known.add(aid));
 
   const under = <R>(task: () => Promise<R>) => tabs.exclusive(OUTBOX_LOCK, task);
   const tell = (aids: string[]) => aids.length > 0 && tabs.post({ kind: MESSAGE, aids });
