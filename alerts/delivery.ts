@@ -333,12 +333,13 @@ export function createDelivery(deps: DeliveryDeps) {
     if (v) show(p, { phase: v.phase, txt: v.txt, tone: v.tone, ...(v.detail && v.detail !== TEXTS.unsaved ? { detail: v.detail } : {}) });
   }
 
-  /** A press another copy removed (answered, refused or discarded there) is dropped here too. */
+  /** Lets go of a press here: one another copy removed (answered, refused or discarded there), or one forgotten. */
   function dropLocal(aid: string) {
     presses.delete(aid);
     nextAt.delete(aid);
     notBefore.delete(aid);
     unsaved.delete(aid);
+    views.delete(aid);
     publishPending();
   }
 
@@ -374,13 +375,8 @@ export function createDelivery(deps: DeliveryDeps) {
   }
 
   function forget(p: Press) {
-    presses.delete(p.aid);
-    nextAt.delete(p.aid);
-    notBefore.delete(p.aid);
-    unsaved.delete(p.aid);
-    views.delete(p.aid);
+    dropLocal(p.aid);
     void outbox.remove([p.aid]);
-    publishPending();
   }
 
   /** Answered presses beyond ANSWERED_KEPT go, the oldest first: they are kept only for their acknowledgement. */
