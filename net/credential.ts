@@ -129,6 +129,15 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
     return restored.then(() => token);
   }
 
+  function drop() {
+    token = null;
+    account = null;
+    toldAt = 0;
+    // A credential still being read must not come back after the ending.
+    ended++;
+    restored = Promise.resolve(null);
+  }
+
   return {
     get: () => token,
     owner: () => (token === null ? null : account),
@@ -145,12 +154,7 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
       );
     },
     forget() {
-      token = null;
-      account = null;
-      toldAt = 0;
-      // A credential still being read must not come back after the ending.
-      ended++;
-      restored = Promise.resolve(null);
+      drop();
       if (storage) quietly(storage.deleteItem(config.KEY_AUTH));
     },
     async newer(told) {
@@ -176,13 +180,7 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
       restored ??= Promise.resolve(token);
       return true;
     },
-    drop() {
-      token = null;
-      account = null;
-      toldAt = 0;
-      ended++;
-      restored = Promise.resolve(null);
-    },
+    drop,
     restore,
   };
 }
