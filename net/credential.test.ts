@@ -1,6 +1,6 @@
 import { config } from '../app/config';
 import { fakeSecureStorage, fakeTabs } from '../platform/testing/fakes';
-import { accountOf, createCredential, CREDENTIAL_KEPT, keptAccount } from './credential';
+import { accountOf, createCredential, CREDENTIAL_KEPT, keptAccount, STORAGE_LAG_MS } from './credential';
 
 describe('the credential', () => {
   it('is kept in secure storage with its account, read back at the next start, and forgotten with the session', async () => {
@@ -104,6 +104,40 @@ describe('the credential', () => {
     await Promise.resolve();
     setTimeout(() => (stale = null), 200);
     expect(await b.newer(told[0].at)).toMatchObject({ token: 'c1', owner: 'ana@example.com' });
+  });
+
+  it('a credential told but gone from the storage before this tab looked (that tab ended its session at once) is waited for once, not at every later look', async () => {
+    jest.useFakeTimers();
+    try {
+      const storage = fakeSecureStorage();
+      const b = createCredential(storage, fakeTabs().tab());
+      await b.restore();
+      const told = b.newer(Date.now());
+      await jest.advanceTimersByTimeAsync(STORAGE_LAG_MS + 100);
+      expect(await told).toBeNull();
+      // This tab's own sign-in looks again (as it does before each): it is not held back by that credential.
+      let looked = false;
+      const again = b.newer().then((k) => ((looked = true), k));
+      await jest.advanceTimersByTimeAsync(100);
+      expect(looked).toBe(true);
+      expect(await again).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a tab told of two credentials in turn waits for the later one, though its look for the first ends first', async () => {
+    const storage = fakeSecureStorage();
+    const b = createCredential(storage, fakeTabs().tab());
+    await b.restore();
+    const t1 = Date.now() + 1000;
+    const t2 = t1 + 1000;
+    await storage.setItem(config.KEY_AUTH, JSON.stringify({ token: 'c1', owner: 'ana@example.com', at: t1 }));
+    const first = b.newer(t1);
+    const second = b.newer(t2);
+    expect(await first).toMatchObject({ token: 'c1' });
+    setTimeout(() => void storage.setItem(config.KEY_AUTH, JSON.stringify({ token: 'c2', owner: 'ana@example.com', at: t2 })), 200);
+    expect(await second).toMatchObject({ token: 'c2' });
   });
 
   it.each([

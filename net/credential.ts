@@ -92,7 +92,10 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
   let ended = 0;
   /** when the credential held (or the last one) was kept: a stored one kept later is another copy's newer one */
   let heldAt = 0;
-  /** the latest credential another copy said it kept (when it was kept), until an ending */
+  /**
+   * the latest credential another copy said it kept (when it was kept), until a look has seen it
+   * or waited STORAGE_LAG_MS for it, or an ending
+   */
   let toldAt = 0;
   // Storage outcomes are not examined: a failed write leaves the credential in memory only.
   const quietly = (p: Promise<unknown>) => void p.catch((e) => console.warn('secure storage failed', e));
@@ -160,14 +163,18 @@ export function createCredential(storage?: Pick<SecureStorageAdapter, 'getItem' 
     async newer(told) {
       if (!storage) return null;
       if (typeof told === 'number' && Number.isFinite(told)) toldAt = Math.max(toldAt, told);
+      const awaited = toldAt;
       await restore();
       let kept: KeptCredential | null = null;
       for (let waited = 0; ; waited += STORAGE_LOOK_MS) {
         const text = await storage.getItem(config.KEY_AUTH).catch(() => null);
         kept = typeof text === 'string' ? parseStored(text) : null;
-        if ((kept?.at ?? 0) >= toldAt || waited >= STORAGE_LAG_MS) break;
+        if ((kept?.at ?? 0) >= awaited || waited >= STORAGE_LAG_MS) break;
         await new Promise((r) => setTimeout(r, STORAGE_LOOK_MS));
       }
+      // Looked for: the next looks do not wait for it again (gone already, its session may have
+      // ended at once), only for one told later.
+      if (toldAt === awaited) toldAt = 0;
       if (!kept || kept.token === token || kept.at <= heldAt) return null;
       return { ...kept, owner: kept.owner ?? (await sessionAccount()) };
     },
