@@ -259,6 +259,21 @@ describe('tabs that share the session', () => {
     expect(s.moves).toEqual(['session']);
   });
 
+  it('another account signed in in another tab: this tab leaves its session, takes the credential up and connects again once, with it', async () => {
+    const outbox = fakeOutbox(0);
+    const s = ops(undefined, true, false, outbox);
+    const kept = { token: 'tok-beto', owner: 'beto@example.com', at: Date.now() + 1000 };
+    const following = s._followSignIn(kept);
+    expect(outbox.calls).toEqual(['leave']);
+    expect(s.store.getState().person).toEqual(defperson);
+    expect([s.credential.get(), s.credential.owner()]).toEqual(['tok-beto', 'beto@example.com']);
+    expect(s.reconnects()).toBe(1);
+    s.storage.items.set(config.KEY_SESSION, JSON.stringify({ email: 'beto@example.com', session: true }));
+    await following;
+    expect(s.moves).toEqual(['session']);
+    expect(s.emitted).toEqual([]);
+  });
+
   it.each([
     ['another account\'s ending', 'beto@example.com', true],
     ['an ending while signed in as nobody', 'ana@example.com', false],

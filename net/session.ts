@@ -112,13 +112,12 @@ export function createSessionOps(deps: SessionDeps) {
   let generation = 0;
 
   /**
-   * Leaves the session in this copy. `told`: another copy ended it (or signed another account
-   * in), which cleared the stored credential already or replaced it; this copy forgets its own in
-   * memory only and tells nobody.
+   * Leaves the session in this copy, short of connecting again. `told`: another copy ended it (or
+   * signed another account in), which cleared the stored credential already or replaced it; this
+   * copy forgets its own in memory only.
    */
-  function resetToDefaults(deleted = false, told = false) {
+  function leave(deleted: boolean, told: boolean) {
     generation++;
-    const owner = deps.credential.owner();
     // Before the credential goes: the outbox still knows whose presses to keep (or drop).
     deps.outbox?.leave(deleted);
     store.dispatch(actions.rst_person());
@@ -130,6 +129,12 @@ export function createSessionOps(deps: SessionDeps) {
       store.dispatch(actions.set_session({ ...store.getState().session, email: '', session: false }));
       deps.credential.drop();
     } else deps.credential.forget();
+  }
+
+  /** Leaves the session in this copy and connects again as nobody; an ending of its own is told to the other copies. */
+  function resetToDefaults(deleted = false, told = false) {
+    const owner = deps.credential.owner();
+    leave(deleted, told);
     deps.reconnect();
     if (!told && owner !== null) deps.tabs?.post({ kind: SESSION_ENDED, owner, deleted });
   }
@@ -171,9 +176,10 @@ export function createSessionOps(deps: SessionDeps) {
    * once it names that account. Settles when started again.
    */
   function _followSignIn(kept: KeptCredential): Promise<void> {
-    if (signedIn()) resetToDefaults(false, true);
+    if (signedIn()) leave(false, true);
     else generation++;
     deps.credential.adopt(kept);
+    // Once, with the credential taken up.
     deps.reconnect();
     return restartWhen((account) => account === kept.owner);
   }
