@@ -166,14 +166,21 @@ function profileOfAna() {
 
 const settled = () => new Promise((r) => setTimeout(r, 300));
 
+/** Two tabs of Ana's profile, the second opened once the first has started; `wrap` changes what each tab's adapter does. */
+async function twoTabsOfAna(wrap: (t: TabsAdapter) => TabsAdapter = (t) => t) {
+  const storage = profileOfAna();
+  const hub = fakeTabs();
+  const one = openTab(storage, wrap(hub.tab()));
+  const first = await start(one, ANA);
+  const two = openTab(storage, wrap(hub.tab()));
+  const second = await start(two, ANA);
+  return { storage, one, two, answers: [first, second] };
+}
+
 describe('two tabs of one browser profile', () => {
   it('a tab started later renews the credential and the first takes it up: its presses and its socket go on, and nobody signs in again', async () => {
-    const storage = profileOfAna();
-    const hub = fakeTabs();
-    const one = openTab(storage, hub.tab());
-    expect(await start(one, ANA)).toMatchObject({ success: true });
-    const two = openTab(storage, hub.tab());
-    expect(await start(two, ANA)).toMatchObject({ success: true });
+    const { one, two, answers } = await twoTabsOfAna();
+    expect(answers).toMatchObject([{ success: true }, { success: true }]);
     const newest = two.services.credential.get();
 
     await until(() => one.services.credential.get() === newest && socketsOf(ANA).length === 2);
@@ -203,13 +210,7 @@ describe('two tabs of one browser profile', () => {
   });
 
   it('where the tabs are not told (no channel between them), a press refused for its credential goes once more with the newer one kept, and only for its own account', async () => {
-    const storage = profileOfAna();
-    const hub = fakeTabs();
-    const deaf = (t: TabsAdapter): TabsAdapter => ({ ...t, post: () => undefined, listen: () => () => undefined });
-    const one = openTab(storage, deaf(hub.tab()));
-    await start(one, ANA);
-    const two = openTab(storage, deaf(hub.tab()));
-    await start(two, ANA);
+    const { storage, one, two } = await twoTabsOfAna((t) => ({ ...t, post: () => undefined, listen: () => () => undefined }));
     expect(one.services.credential.get()).not.toBe(two.services.credential.get());
 
     const first = await press(one, ANA);
@@ -233,12 +234,7 @@ describe('two tabs of one browser profile', () => {
   });
 
   it('a sign-out in one tab signs the other out; its presses wait for their owner, unsent', async () => {
-    const storage = profileOfAna();
-    const hub = fakeTabs();
-    const one = openTab(storage, hub.tab());
-    await start(one, ANA);
-    const two = openTab(storage, hub.tab());
-    await start(two, ANA);
+    const { storage, one, two } = await twoTabsOfAna();
     await until(() => socketsOf(ANA).length === 2);
 
     // A press of the first tab that cannot go now (its credential refused for a moment).
@@ -270,12 +266,7 @@ describe('two tabs of one browser profile', () => {
   });
 
   it('another person signing in in one tab is followed by the other, which leaves the first person\'s session and never sends their presses with the new credential', async () => {
-    const storage = profileOfAna();
-    const hub = fakeTabs();
-    const one = openTab(storage, hub.tab());
-    await start(one, ANA);
-    const two = openTab(storage, hub.tab());
-    await start(two, ANA);
+    const { storage, one, two } = await twoTabsOfAna();
     await until(() => one.services.credential.get() === two.services.credential.get());
     // Ana's press in the first tab waits (her credential refused for now).
     const anas = one.services.credential.get()!;
