@@ -205,6 +205,27 @@ it('a press answered "Demasiadas solicitudes" (its connection asked too much at 
   expect(p.seen).toEqual(['Enviando alerta…', 'Sin conexión: reintentando', 'Alerta recibida']);
 });
 
+it.each([
+  ['a gateway\'s error in JSON', 502, '{"statusCode":502,"error":"Bad Gateway"}'],
+  ['an empty record', 200, '{}'],
+  ['a refusal without a word', 200, '{"success":false}'],
+])('a press answered with what the server never says (%s) is not refused: it is kept and sent again', async (_n, status, body) => {
+  const p = phone();
+  let first = true;
+  lb.setHandler((req) => {
+    if (req.path.endsWith('/_newtrigger') && first) {
+      first = false;
+      return { status, body };
+    }
+    return server.handle(req);
+  });
+  await p.delivery.submit(press('33333333-aaaa-4000-8000-00000000000a'));
+  await until(() => p.panel().phase === 'received', 5000);
+  expect(triggers()).toHaveLength(2);
+  expect(server.rows.size).toBe(1);
+  expect(p.seen).toEqual(['Enviando alerta…', 'Sin conexión: reintentando', 'Alerta recibida']);
+});
+
 it('a press left in the outbox by an earlier run is sent when the app starts again', async () => {
   const storage = fakeSecureStorage();
   const first = phone({ storage });

@@ -553,7 +553,9 @@ export function createDelivery(deps: DeliveryDeps) {
       if (p.errs >= INTERNAL_ERRORS_MAX && now() - p.errAt >= INTERNAL_SPAN_MS) return halt(p);
       return failed(p, first, info);
     }
-    if (a.success !== true && (RETRY_LATER as readonly string[]).includes(msg)) return failed(p, first, info);
+    // A press is refused only in words: an answer that says nothing is none of the server's (a
+    // gateway's, a proxy's), and the press goes again.
+    if (a.success !== true && (msg === '' || (RETRY_LATER as readonly string[]).includes(msg))) return failed(p, first, info);
     if (a.success !== true && msg === NO_SESSION) {
       // Not refused: it waits for the next sign-in, which sends every waiting press.
       show(p, { phase: 'retrying', txt: msg, tone: 'fail' });
@@ -574,7 +576,7 @@ export function createDelivery(deps: DeliveryDeps) {
       if (p.ack !== undefined) acknowledge(p, p.ack);
       prune();
     } else {
-      show(p, { phase: 'refused', txt: msg || 'Alerta rechazada', tone: 'fail' });
+      show(p, { phase: 'refused', txt: msg, tone: 'fail' });
       forget(p);
     }
     if (first) void first.answered(a, a.success !== true);
