@@ -619,7 +619,7 @@ describe('a small secure storage', () => {
 });
 
 /** A phone whose requests a test answers by hand, under jest's fake timers. */
-function scripted(answer: (req: FetchRequest) => { a: Record<string, unknown>; info?: AnswerInfo } | null, opts: { tel911?: string; random?: () => number } = {}) {
+function scripted(answer: (req: FetchRequest) => { a: Record<string, unknown>; info?: AnswerInfo } | null, opts: { tel911?: string; random?: () => number; tabs?: TabsAdapter } = {}) {
   const store = configureStore();
   store.dispatch(actions.set_grpcfg({ ...defgrpcfg, name: 'demo', tel911: opts.tel911 ?? '911' }));
   const dialogs = fakeDialogs();
@@ -631,7 +631,7 @@ function scripted(answer: (req: FetchRequest) => { a: Record<string, unknown>; i
     const out = answer(req);
     void Promise.resolve().then(() => (out ? req.onok?.(out.a as never, out.info) : req.onerr?.({ msg: "Sin conexión" })));
   };
-  const d = createDelivery({ store, fetchCall: fetchCall as never, storage, tabs: fakeTabs().tab(), dialogs, links, vibration: fakeVibration(), account: () => ANA, random: opts.random });
+  const d = createDelivery({ store, fetchCall: fetchCall as never, storage, tabs: opts.tabs ?? fakeTabs().tab(), dialogs, links, vibration: fakeVibration(), account: () => ANA, random: opts.random });
   stops.push(d.stop);
   return { store, dialogs, links, storage, tries, delivery: d, panel: () => store.getState().delivery as Delivery };
 }
@@ -718,6 +718,21 @@ describe('a server that keeps failing', () => {
 });
 
 describe('what the panel says', () => {
+  it('a first try that breaks before it is sent (the browser refused the press lock) tells the overlay, and the press goes at its next turn', async () => {
+    jest.useFakeTimers();
+    const tab = fakeTabs().tab();
+    let broken = true;
+    const tabs: TabsAdapter = { ...tab, ifFree: (name, task) => (broken ? ((broken = false), Promise.reject(new Error('lock request aborted'))) : tab.ifFree(name, task)) };
+    const p = scripted(() => ({ a: { success: true, msg: 'Alerta recibida' } }), { random: () => 0.5, tabs });
+    const told: string[] = [];
+    await p.delivery.submit(press('babababa-aaaa-4000-8000-000000000002'), { answered: () => void told.push('answered'), failed: (text) => void told.push(text) });
+    await jest.advanceTimersByTimeAsync(10);
+    expect(told).toEqual(['Sin conexión: reintentando']);
+    expect(p.panel().phase).toBe('retrying');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(p.tries).toHaveLength(1);
+    expect(p.panel().phase).toBe('received');
+  });
   it('after "Cerrar" on a retrying press the mark in the header stays until it ends, and a retry does not open the band again', async () => {
     jest.useFakeTimers();
     let online = false;

@@ -498,17 +498,17 @@ export function createDelivery(deps: DeliveryDeps) {
     nextAt.delete(p.aid);
     const run = deps.tabs
       .ifFree(PRESS_LOCK + p.aid, () => send(p, first, initial))
+      .catch((e) => {
+        console.warn('a press could not be sent', e);
+        return false;
+      })
       .then((ran) => {
         inflight.delete(p.aid);
+        // Not sent now (another tab sends it, or the attempt broke): it waits for its next turn.
         if (!ran && p.status === 'waiting' && presses.has(p.aid)) {
           retryLater(p);
           if (first) void first.failed(TEXTS.retrying);
         }
-      })
-      .catch((e) => {
-        inflight.delete(p.aid);
-        console.warn('a press could not be sent', e);
-        retryLater(p);
       });
     inflight.set(p.aid, run);
     return run;
