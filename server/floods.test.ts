@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { connect as tcp } from 'node:net';
 import { describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { io as connectIo, type Socket } from 'socket.io-client';
+import { io as connectIo, Manager, type Socket } from 'socket.io-client';
 import { TOO_MANY_REQUESTS } from '../net/endpoints';
 import { StoreBusy, type Store } from './store/types';
 import type { SqliteStore } from './store/sqlite';
@@ -169,6 +169,56 @@ describe('one socket that floods', () => {
       await h.close();
     }
   });
+});
+
+describe('one connection that joins again and again', () => {
+  // A new socket over the same connection is no new allowance: joining (each join reads a
+  // credential) counts as a message of the connection, and so does all that each socket asks.
+  const SECONDS = 2;
+  const cases: [string, string, (auth: string) => unknown, number][] = [
+    ["leaves the app's namespace and joins it again, a few requests each time", '/', (auth) => ({ token: auth }), 7],
+    ["asks to join the operators' namespace with a token that proves nothing", '/ops', () => ({ token: randomUUID() }), 0],
+  ];
+  for (const [name, nsp, auth, requests] of cases) {
+    it(`${name}: served no more than one connection's allowance`, { timeout: 30_000 }, async () => {
+      const h = await startServer();
+      const m = new Manager(h.base, { transports: ['websocket'], reconnection: false, autoConnect: false });
+      try {
+        const token = (await register(h)).auth as string;
+        await new Promise<void>((res, rej) => m.open((e) => (e ? rej(e) : res())));
+        // Written as the packets of the Socket.IO protocol, since its client joins once per connection.
+        const prefix = nsp === '/' ? '' : `${nsp},`;
+        let served = 0;
+        let tooMany = 0;
+        let replied: ((joined: boolean) => void) | null = null;
+        m.on('packet', (p) => {
+          if (p.nsp !== nsp || ![0, 3, 4].includes(p.type)) return;
+          // A join, its refusal for the token, an answer: each cost a reading of the store, unless refused as too many.
+          const msg = p.type === 4 ? (p.data as { message?: string }).message : p.type === 3 ? (p.data as { msg?: string }[])[0]?.msg : null;
+          if (msg === TOO_MANY_REQUESTS) tooMany++;
+          else served++;
+          if (p.type !== 3) replied?.(p.type === 0);
+        });
+        let id = 0;
+        for (const until = Date.now() + SECONDS * 1000; Date.now() < until && m.engine.readyState === 'open'; ) {
+          const joined = new Promise<boolean>((r) => (replied = r));
+          m.engine.write(`0${prefix}${JSON.stringify(auth(token))}`);
+          if (await joined) {
+            for (let i = 0; i < requests; i++) m.engine.write(`2${prefix}${id++}["sentrel_getHab",{"grp":"demo"}]`);
+            m.engine.write(`1${prefix}`);
+          }
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        await new Promise((r) => setTimeout(r, 300));
+        assert.ok(tooMany > 0, `served ${served}, none refused`);
+        // At most 40 a second (and the second it began in); on the code as it was, thousands.
+        assert.ok(served <= 40 * (SECONDS + 2), `served ${served} (refused ${tooMany})`);
+      } finally {
+        m.engine?.close();
+        await h.close();
+      }
+    });
+  }
 });
 
 /** A Store whose calls are counted by name, and whose `findToken` can be made to fail. */
