@@ -195,6 +195,16 @@ describe('SignInThrottle', () => {
     assert.notEqual(t.attempt('acct:ana', '10.0.0.1', now + 61_000), null, 'a new window');
   });
 
+  it('forgives on a success only the failures of a window still open, as Redis does (its key ended with the window)', () => {
+    const t = new SignInThrottle({ count: 3, windowMs: 1000 }, 1, 0);
+    const now = Date.now();
+    for (let i = 0; i < 2; i++) t.failed('acct:ana', '10.0.0.1', now);
+    // A window later the address fails three other accounts: its own allowance is used up.
+    for (const account of ['acct:beto', 'acct:caro', 'acct:dani']) t.failed(account, '10.0.0.1', now + 1500);
+    t.succeeded('acct:ana', '10.0.0.1', now + 1600);
+    assert.equal(t.refuses('acct:eva', '10.0.0.1', now + 1600), true, 'the failures of the window that ended are not taken off the new one');
+  });
+
   it('lets an attempt that never ended (an error) stop counting once its time is up', () => {
     const t = new SignInThrottle(limit, 5, 0);
     const now = Date.now();
