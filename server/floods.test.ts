@@ -285,49 +285,45 @@ describe('requests that change nothing write nothing', () => {
 });
 
 describe('a store that fails, under many requests', () => {
-  it('busy in the binding\'s check is the busy answer, and is not logged', async () => {
-    const calls = new Map<string, number>();
+  /** Runs `test` on a server whose store's `findToken` fails once `fail.findToken` says how, with a socket bound by a credential. */
+  const withFailingStore = async (test: (o: { h: Harness; s: Socket; auth: string; fail: { findToken: (() => Error) | null } }) => Promise<void>) => {
     const fail = { findToken: null as (() => Error) | null };
-    const h = await startServer({ env: { SENTREL_LOG_LEVEL: 'info' }, wrapStore: spied(calls, fail) });
+    const h = await startServer({ env: { SENTREL_LOG_LEVEL: 'info' }, wrapStore: spied(new Map(), fail) });
     try {
-      const reg = await register(h);
-      const s = await socketOf(h, reg.auth as string, 'websocket');
+      const auth = (await register(h)).auth as string;
+      const s = await socketOf(h, auth, 'websocket');
+      await test({ h, s, auth, fail });
+      s.disconnect();
+    } finally {
+      await h.close();
+    }
+  };
+
+  it('busy in the binding\'s check is the busy answer, and is not logged', () =>
+    withFailingStore(async ({ h, s, fail }) => {
       const logged = h.logs.length;
       fail.findToken = () => new StoreBusy();
       const answers = await Promise.all(Array.from({ length: 5 }, () => ask(s, 'sentrel_getGrpCfg', { grp: 'demo' })));
       assert.deepEqual(new Set(answers.map((a) => a.msg)), new Set(['Servidor ocupado: intente nuevamente en unos segundos']));
       assert.deepEqual(h.logs.slice(logged), []);
-      s.disconnect();
-    } finally {
-      await h.close();
-    }
-  });
+    }));
 
-  it('a failure repeated by request after request is logged once for its kind, without its message\'s values', async () => {
-    const calls = new Map<string, number>();
-    const fail = { findToken: null as (() => Error) | null };
-    const h = await startServer({ env: { SENTREL_LOG_LEVEL: 'info' }, wrapStore: spied(calls, fail) });
-    try {
-      const reg = await register(h);
-      const s = await socketOf(h, reg.auth as string, 'websocket');
+  it('a failure repeated by request after request is logged once for its kind, without its message\'s values', () =>
+    withFailingStore(async ({ h, s, auth, fail }) => {
       const logged = h.logs.length;
       fail.findToken = () => new Error('disk I/O error');
       for (let round = 0; round < 6; round++) {
         const answers = await Promise.all(Array.from({ length: 5 }, () => ask(s, 'sentrel_getGrpCfg', { grp: 'demo' })));
         for (const a of answers) assert.equal(a.msg, 'Error interno: intente nuevamente');
         // Over HTTP the same failure, from the endpoint itself.
-        assert.equal((await h.post('_getGrpCfg', { grp: 'demo' }, reg.auth as string)).json.msg, 'Error interno: intente nuevamente');
+        assert.equal((await h.post('_getGrpCfg', { grp: 'demo' }, auth)).json.msg, 'Error interno: intente nuevamente');
       }
       const lines = h.logs.slice(logged).filter((l) => l.level === 50);
       assert.deepEqual(
         lines.map((l) => l.msg),
         ['socket request failed', 'endpoint failed'],
       );
-      s.disconnect();
-    } finally {
-      await h.close();
-    }
-  });
+    }));
 });
 
 describe('one HTTP connection that pipelines', () => {
