@@ -1,29 +1,26 @@
-// What one client connection may ask of the server at once. An app socket has an allowance of
-// requests in flight and of messages per second: one past it is answered "Demasiadas
-// solicitudes" without any work, and the socket is not read again until its second ends, so
-// that the sender itself is held back (a WebSocket's TCP socket is paused; a long-polling client's
-// next POST waits). Answering "busy" alone would still cost the main thread every message a
-// flooder can send. An HTTP connection that pipelines requests without waiting for the answers
-// has a few of them served at once, the rest waiting in order while the connection is not read.
+// What one client connection may ask of the server at once. An app's connection has an allowance
+// of requests in flight and of messages per second, whatever socket over it sends them (joining a
+// namespace counts too, so that leaving and joining again starts no new allowance): one past it
+// is answered "Demasiadas solicitudes" without any work, and the connection is not read again
+// until its second ends, so that the sender itself is held back (a WebSocket's TCP socket is
+// paused; a long-polling client's next POST waits). Answering "busy" alone would still cost the
+// main thread every message a flooder can send. An HTTP connection that pipelines requests
+// without waiting for the answers has a few of them served at once, the rest waiting in order
+// while the connection is not read.
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { Socket as NetSocket } from 'node:net';
-import { TOO_MANY_REQUESTS } from '../net/endpoints';
 
-export const MSG_TOO_MANY_REQUESTS = TOO_MANY_REQUESTS;
-
-/** An app socket's counts, kept in its record: requests in flight, and messages in the second that ends at `until`. */
-export interface Load {
+/** A connection's counts: requests in flight, and messages in the second that ends at `until`. */
+interface Load {
   inFlight: number;
   until: number;
   count: number;
 }
 
-export const freshLoad = (): Load => ({ inFlight: 0, until: 0, count: 0 });
-
 export interface SocketLimits {
-  /** requests of one socket served at once */
+  /** requests of one connection served at once */
   inFlight: number;
-  /** messages of one socket in a second */
+  /** messages of one connection in a second */
   perSecond: number;
 }
 
@@ -38,12 +35,15 @@ interface Transport {
   [HELD]?: Held;
   [WRAPPED]?: true;
 }
+/** An engine.io connection, which keeps its counts itself: they last as long as it does. */
 export interface Conn {
   readonly transport: unknown;
+  [LOAD]?: Load;
 }
 
 const HELD = Symbol('held');
 const WRAPPED = Symbol('wrapped');
+const LOAD = Symbol('load');
 
 /** A transport not read until its timer ends; a long-polling client's POST that came meanwhile. */
 interface Held {
@@ -52,11 +52,12 @@ interface Held {
 }
 
 /**
- * Whether a message of the socket whose counts are `load` may be served now (counted in flight
- * when it may; `done` gives it back). Past its allowance the connection is held until the
- * second ends, and the caller answers the message without serving it.
+ * Whether a message of the connection may be served now (counted in flight when it may; `done`
+ * gives it back). Past its allowance the connection is held until the second ends, and the
+ * caller answers the message without serving it.
  */
-export function admit(load: Load, conn: Conn, limits: SocketLimits, now = Date.now()): boolean {
+export function admit(conn: Conn, limits: SocketLimits, now = Date.now()): boolean {
+  const load = (conn[LOAD] ??= { inFlight: 0, until: 0, count: 0 });
   if (now >= load.until) {
     load.until = now + 1000;
     load.count = 0;
@@ -70,8 +71,8 @@ export function admit(load: Load, conn: Conn, limits: SocketLimits, now = Date.n
   return false;
 }
 
-export function done(load: Load): void {
-  load.inFlight--;
+export function done(conn: Conn): void {
+  conn[LOAD]!.inFlight--;
 }
 
 /**

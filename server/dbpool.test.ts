@@ -6,9 +6,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { io as connect, type Socket } from 'socket.io-client';
-import { digest, newToken } from './secrets';
-import { enable, POS, register, startServer, TEST_PG_URL, type Harness } from './test/helpers';
+import type { Socket } from 'socket.io-client';
+import { enable, openSockets, phonesWithCredentials, POS, register, startServer, TEST_PG_URL, type Harness } from './test/helpers';
 
 const skip = TEST_PG_URL ? false : 'runs in the PostgreSQL step';
 const PHONES = 5000;
@@ -30,18 +29,7 @@ describe('a burst of sign-ins while residents alert', { skip }, () => {
         ...(REDIS ? { SENTREL_REDIS_URL: REDIS } : {}),
       },
     });
-    for (let i = 0; i < PHONES; i += 100) {
-      await Promise.all(
-        Array.from({ length: Math.min(100, PHONES - i) }, async (_, j) => {
-          const email = `rafaga${i + j}@example.com`;
-          const user = await h.store.createUser({ email, name: email, tel: '', dire: '', home: {}, dni: '', passHash: '', lastGrp: 'demo', vertel: false, vermail: true });
-          await h.store.join(user.id, 'demo', true);
-          const token = newToken();
-          await h.store.putToken('user', user.id, digest(token), Date.now() + h.settings.tokenDays * 86_400_000, 'demo');
-          phones.push({ email, token });
-        }),
-      );
-    }
+    phones.push(...(await phonesWithCredentials(h, PHONES, 'rafaga')));
     // Residents who have not alerted yet: each one's first alert reads its credential too.
     for (let i = 0; i < RESIDENTS; i++) {
       const email = `vecina${i}@example.com`;
@@ -54,19 +42,7 @@ describe('a burst of sign-ins while residents alert', { skip }, () => {
   it(`serves every alert, none busy, and every sign-in, while ${PHONES.toLocaleString('en')} phones sign in at once; /health stays ready`, { timeout: 120_000 }, async () => {
     const sockets: Socket[] = [];
     try {
-      for (let i = 0; i < PHONES; i += 250) {
-        await Promise.all(
-          phones.slice(i, i + 250).map(
-            ({ token }) =>
-              new Promise<Socket>((res, rej) => {
-                const s = connect(h.base, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
-                sockets.push(s);
-                s.once('connect', () => res(s));
-                s.once('connect_error', rej);
-              }),
-          ),
-        );
-      }
+      await openSockets(h, phones.map((p) => p.token), sockets);
 
       let burst = true;
       const alerts: { ms: number; status: number; success: boolean; msg: unknown; during: boolean }[] = [];

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { connect as tcp } from 'node:net';
 import { describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { io as connectIo, type Socket } from 'socket.io-client';
+import { io as connectIo, Manager, type Socket } from 'socket.io-client';
 import { TOO_MANY_REQUESTS } from '../net/endpoints';
 import { StoreBusy, type Store } from './store/types';
 import type { SqliteStore } from './store/sqlite';
@@ -171,6 +171,56 @@ describe('one socket that floods', () => {
   });
 });
 
+describe('one connection that joins again and again', () => {
+  // A new socket over the same connection is no new allowance: joining (each join reads a
+  // credential) counts as a message of the connection, and so does all that each socket asks.
+  const SECONDS = 2;
+  const cases: [string, string, (auth: string) => unknown, number][] = [
+    ["leaves the app's namespace and joins it again, a few requests each time", '/', (auth) => ({ token: auth }), 7],
+    ["asks to join the operators' namespace with a token that proves nothing", '/ops', () => ({ token: randomUUID() }), 0],
+  ];
+  for (const [name, nsp, auth, requests] of cases) {
+    it(`${name}: served no more than one connection's allowance`, { timeout: 30_000 }, async () => {
+      const h = await startServer();
+      const m = new Manager(h.base, { transports: ['websocket'], reconnection: false, autoConnect: false });
+      try {
+        const token = (await register(h)).auth as string;
+        await new Promise<void>((res, rej) => m.open((e) => (e ? rej(e) : res())));
+        // Written as the packets of the Socket.IO protocol, since its client joins once per connection.
+        const prefix = nsp === '/' ? '' : `${nsp},`;
+        let served = 0;
+        let tooMany = 0;
+        let replied: ((joined: boolean) => void) | null = null;
+        m.on('packet', (p) => {
+          if (p.nsp !== nsp || ![0, 3, 4].includes(p.type)) return;
+          // A join, its refusal for the token, an answer: each cost a reading of the store, unless refused as too many.
+          const msg = p.type === 4 ? (p.data as { message?: string }).message : p.type === 3 ? (p.data as { msg?: string }[])[0]?.msg : null;
+          if (msg === TOO_MANY_REQUESTS) tooMany++;
+          else served++;
+          if (p.type !== 3) replied?.(p.type === 0);
+        });
+        let id = 0;
+        for (const until = Date.now() + SECONDS * 1000; Date.now() < until && m.engine.readyState === 'open'; ) {
+          const joined = new Promise<boolean>((r) => (replied = r));
+          m.engine.write(`0${prefix}${JSON.stringify(auth(token))}`);
+          if (await joined) {
+            for (let i = 0; i < requests; i++) m.engine.write(`2${prefix}${id++}["sentrel_getHab",{"grp":"demo"}]`);
+            m.engine.write(`1${prefix}`);
+          }
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        await new Promise((r) => setTimeout(r, 300));
+        assert.ok(tooMany > 0, `served ${served}, none refused`);
+        // At most 40 a second (and the second it began in); on the code as it was, thousands.
+        assert.ok(served <= 40 * (SECONDS + 2), `served ${served} (refused ${tooMany})`);
+      } finally {
+        m.engine?.close();
+        await h.close();
+      }
+    });
+  }
+});
+
 /** A Store whose calls are counted by name, and whose `findToken` can be made to fail. */
 function spied(calls: Map<string, number>, fail: { findToken: (() => Error) | null }) {
   return (s: SqliteStore): Store =>
@@ -235,49 +285,45 @@ describe('requests that change nothing write nothing', () => {
 });
 
 describe('a store that fails, under many requests', () => {
-  it('busy in the binding\'s check is the busy answer, and is not logged', async () => {
-    const calls = new Map<string, number>();
+  /** Runs `test` on a server whose store's `findToken` fails once `fail.findToken` says how, with a socket bound by a credential. */
+  const withFailingStore = async (test: (o: { h: Harness; s: Socket; auth: string; fail: { findToken: (() => Error) | null } }) => Promise<void>) => {
     const fail = { findToken: null as (() => Error) | null };
-    const h = await startServer({ env: { SENTREL_LOG_LEVEL: 'info' }, wrapStore: spied(calls, fail) });
+    const h = await startServer({ env: { SENTREL_LOG_LEVEL: 'info' }, wrapStore: spied(new Map(), fail) });
     try {
-      const reg = await register(h);
-      const s = await socketOf(h, reg.auth as string, 'websocket');
+      const auth = (await register(h)).auth as string;
+      const s = await socketOf(h, auth, 'websocket');
+      await test({ h, s, auth, fail });
+      s.disconnect();
+    } finally {
+      await h.close();
+    }
+  };
+
+  it('busy in the binding\'s check is the busy answer, and is not logged', () =>
+    withFailingStore(async ({ h, s, fail }) => {
       const logged = h.logs.length;
       fail.findToken = () => new StoreBusy();
       const answers = await Promise.all(Array.from({ length: 5 }, () => ask(s, 'sentrel_getGrpCfg', { grp: 'demo' })));
       assert.deepEqual(new Set(answers.map((a) => a.msg)), new Set(['Servidor ocupado: intente nuevamente en unos segundos']));
       assert.deepEqual(h.logs.slice(logged), []);
-      s.disconnect();
-    } finally {
-      await h.close();
-    }
-  });
+    }));
 
-  it('a failure repeated by request after request is logged once for its kind, without its message\'s values', async () => {
-    const calls = new Map<string, number>();
-    const fail = { findToken: null as (() => Error) | null };
-    const h = await startServer({ env: { SENTREL_LOG_LEVEL: 'info' }, wrapStore: spied(calls, fail) });
-    try {
-      const reg = await register(h);
-      const s = await socketOf(h, reg.auth as string, 'websocket');
+  it('a failure repeated by request after request is logged once for its kind, without its message\'s values', () =>
+    withFailingStore(async ({ h, s, auth, fail }) => {
       const logged = h.logs.length;
       fail.findToken = () => new Error('disk I/O error');
       for (let round = 0; round < 6; round++) {
         const answers = await Promise.all(Array.from({ length: 5 }, () => ask(s, 'sentrel_getGrpCfg', { grp: 'demo' })));
         for (const a of answers) assert.equal(a.msg, 'Error interno: intente nuevamente');
         // Over HTTP the same failure, from the endpoint itself.
-        assert.equal((await h.post('_getGrpCfg', { grp: 'demo' }, reg.auth as string)).json.msg, 'Error interno: intente nuevamente');
+        assert.equal((await h.post('_getGrpCfg', { grp: 'demo' }, auth)).json.msg, 'Error interno: intente nuevamente');
       }
       const lines = h.logs.slice(logged).filter((l) => l.level === 50);
       assert.deepEqual(
         lines.map((l) => l.msg),
         ['socket request failed', 'endpoint failed'],
       );
-      s.disconnect();
-    } finally {
-      await h.close();
-    }
-  });
+    }));
 });
 
 describe('one HTTP connection that pipelines', () => {

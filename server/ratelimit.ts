@@ -10,6 +10,12 @@ export type Factors = Partial<Record<'addr' | 'acct', number>>;
 /** Better positions of one account across its presses, as a multiple of those of one press. */
 export const ALERTPOS_ACCOUNT_FACTOR = 4;
 
+/** The allowance of one key: the base count times its kind's factor. */
+export function countOf(limit: RateLimit, factors: Factors, key: string): number {
+  const kind = key.slice(0, key.indexOf(':')) as keyof Factors;
+  return limit.count * (factors[kind] ?? 1);
+}
+
 export class Limiter {
   private readonly hits = new Map<string, { n: number; until: number }>();
   private sweep = 0;
@@ -24,8 +30,7 @@ export class Limiter {
   }
 
   private max(key: string): number {
-    const kind = key.slice(0, key.indexOf(':')) as keyof Factors;
-    return this.limit!.count * (this.factors[kind] ?? 1);
+    return countOf(this.limit!, this.factors, key);
   }
 
   private entry(key: string, now: number): { n: number; until: number } {

@@ -86,9 +86,9 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** connections of the global cap that only addresses holding few may take (so a new one always finds room) */
   connectionReserve: number;
-  /** requests of one app socket served at once; one past it is answered "too many" and the socket is not read until its second ends */
+  /** requests (and joins of a namespace) of one app connection served at once; one past it is answered "too many" and the connection is not read until its second ends */
   socketInFlight: number;
-  /** messages of one app socket in a second, likewise */
+  /** messages of one app connection in a second, likewise */
   socketRate: number;
   /** requests of one HTTP connection served at once; those it pipelines past them wait, and it is not read meanwhile */
   httpInFlight: number;

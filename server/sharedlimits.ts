@@ -7,7 +7,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Link } from './cluster';
-import { Limiter, type Factors } from './ratelimit';
+import { countOf, Limiter, type Factors } from './ratelimit';
 import type { RateLimit } from './settings';
 import { FLIGHT_FACTOR, FLIGHT_MS, SignInThrottle, UNCOUNTED, waitFor, type SignInAttempt } from './throttle';
 
@@ -124,8 +124,7 @@ export class SharedLimiter implements Allowance {
   }
 
   private max(key: string): number {
-    const kind = key.slice(0, key.indexOf(':')) as keyof Factors;
-    return this.limit!.count * (this.factors[kind] ?? 1);
+    return countOf(this.limit!, this.factors, key);
   }
 
   async take(keys: string[]): Promise<boolean> {

@@ -15,7 +15,7 @@
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
 import { ServerResponse, type IncomingMessage } from 'node:http';
-import { EVENTS, PREFIX, type Command } from '../net/endpoints';
+import { EVENTS, PREFIX, TOO_MANY_REQUESTS, type Command } from '../net/endpoints';
 import { OPS_ENDED, type OpsEnded, type OpsOperator } from '../net/operator';
 import { digest } from './secrets';
 import type { TokenKind } from './store/types';
@@ -23,14 +23,14 @@ import { Api } from './api';
 import { busyAnswer, internalError, MSG, type Binding, type Caller, type Delivery, type Hub } from './endpoints/common';
 import type { Peers } from './cluster';
 import { parseGroupKey, SocketIndex, socketsOfKey } from './socketindex';
-import { admit, done, freshLoad, MSG_TOO_MANY_REQUESTS, type Load, type SocketLimits } from './allowance';
+import { admit, done, type SocketLimits } from './allowance';
 import { kindOf, QuietLog } from './quietlog';
 import { StoreBusy } from './store/types';
 
-type AppSocket = Socket & { data: { user?: Binding; ip: string; load: Load | null } };
+type AppSocket = Socket & { data: { user?: Binding; ip: string } };
 
-/** The answer to a request past its socket's allowance (a sign-in's with the tip the app reads). */
-const TOO_MANY = Object.freeze({ success: false, msg: MSG_TOO_MANY_REQUESTS });
+/** The answer to a request past its connection's allowance (a sign-in's with the tip the app reads). */
+const TOO_MANY = Object.freeze({ success: false, msg: TOO_MANY_REQUESTS });
 const TOO_MANY_LOGIN = Object.freeze({ ...TOO_MANY, tip: 'err' });
 
 /** What an app socket's handshake says once it is read: nothing (its credential included). */
@@ -112,7 +112,7 @@ export function attachSockets(opts: {
   peers: Peers;
   /** bytes that may wait to be sent to one operator's connection; past it the connection is dropped */
   opsBacklog: number;
-  /** what one app socket may ask at once and per second */
+  /** what one app connection may ask at once and per second */
   limits: SocketLimits;
   log: FastifyBaseLogger;
 }): { hub: Hub; app: Namespace; ops: Namespace; sweep: () => Promise<void> } {
@@ -231,20 +231,34 @@ export function attachSockets(opts: {
     },
   };
 
+  /**
+   * A join of a namespace is a message of its connection too: a client that leaves and joins
+   * again, or asks again once refused, gets no new allowance (each join reads a credential).
+   */
+  const joining =
+    <S extends Socket>(check: (socket: S, next: (err?: Error) => void) => Promise<void>) =>
+    (socket: S, next: (err?: Error) => void): void => {
+      const conn = socket.conn;
+      if (!admit(conn, opts.limits)) return next(new Error(TOO_MANY_REQUESTS));
+      void check(socket, next).finally(() => done(conn));
+    };
+
   // A credential that does not bind (absent, expired, revoked) leaves the socket unbound: it
   // may still sign in over it.
-  app.use((socket: AppSocket, next) => {
-    api.bindingOfToken((socket.handshake.auth as { token?: unknown } | undefined)?.token).then(
-      (b) => {
-        if (b) socket.data.user = b;
-        next();
-      },
-      (e: unknown) => {
-        quiet.error(`credential:${kindOf(e)}`, { err: e }, 'socket credential check failed');
-        next();
-      },
-    );
-  });
+  app.use(
+    joining<AppSocket>((socket, next) =>
+      api.bindingOfToken((socket.handshake.auth as { token?: unknown } | undefined)?.token).then(
+        (b) => {
+          if (b) socket.data.user = b;
+          next();
+        },
+        (e: unknown) => {
+          quiet.error(`credential:${kindOf(e)}`, { err: e }, 'socket credential check failed');
+          next();
+        },
+      ),
+    ),
+  );
 
   const serve = (socket: AppSocket, event: unknown, args: unknown[]): void => {
     // Whatever a client sends arrives here, names that are not texts too: nothing it sends may
@@ -258,14 +272,14 @@ export function attachSockets(opts: {
       }
     };
     // Every message counts, whatever it names; past the allowance nothing of it is served.
-    const load = (socket.data.load ??= freshLoad());
-    if (!admit(load, socket.conn, opts.limits)) {
+    const conn = socket.conn;
+    if (!admit(conn, opts.limits)) {
       answer(event === EVENTS.login ? TOO_MANY_LOGIN : TOO_MANY);
       return;
     }
     const endpoint = typeof event === 'string' && event.startsWith(PREFIX) ? event.slice(PREFIX.length) : '';
     if (!Api.has(endpoint)) {
-      done(load);
+      done(conn);
       answer({ success: false, msg: MSG.unknown });
       return;
     }
@@ -291,7 +305,7 @@ export function attachSockets(opts: {
         quiet.error(`request:${endpoint}:${kindOf(e)}`, { err: e, endpoint }, 'socket request failed');
         answer(internalError(endpoint));
       })
-      .finally(() => done(load));
+      .finally(() => done(conn));
   };
   // One listener of each for every socket (it gets its socket as `this`), not one per socket.
   function onRequest(this: AppSocket, event: unknown, ...args: unknown[]): void {
@@ -307,7 +321,7 @@ export function attachSockets(opts: {
     // request's connection may be gone later (polling). A later app socket over the connection
     // finds it where the first one left it.
     const req = socket.request as IncomingMessage | null;
-    socket.data = { ip: req ? opts.clientIp(req) : socket.conn.remoteAddress, user: undefined, load: null };
+    socket.data = { ip: req ? opts.clientIp(req) : socket.conn.remoteAddress, user: undefined };
     shedHandshake(socket, socket.data.ip);
     if (b) index.bind(socket, b);
     socket.on('disconnect', onDisconnect);
@@ -315,18 +329,20 @@ export function attachSockets(opts: {
   });
 
   // Operators' sockets only listen: whatever they send is ignored, and none of it may throw.
-  ops.use((socket, next) => {
-    const token = opts.opsToken(socket.handshake);
-    opts.operatorOf(token).then(
-      (op) => {
-        if (!op) return next(new Error('unauthorized'));
-        socket.data.operator = op;
-        socket.data.tokenHash = digest(token as string);
-        next();
-      },
-      () => next(new Error('unauthorized')),
-    );
-  });
+  ops.use(
+    joining((socket, next) => {
+      const token = opts.opsToken(socket.handshake);
+      return opts.operatorOf(token).then(
+        (op) => {
+          if (!op) return next(new Error('unauthorized'));
+          socket.data.operator = op;
+          socket.data.tokenHash = digest(token as string);
+          next();
+        },
+        () => next(new Error('unauthorized')),
+      );
+    }),
+  );
 
   ops.on('connection', (socket) => {
     const op = socket.data.operator as OpsOperator;

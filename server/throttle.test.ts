@@ -4,10 +4,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { io as connect, type Socket } from 'socket.io-client';
-import { digest, newToken } from './secrets';
+import type { Socket } from 'socket.io-client';
 import { SignInThrottle } from './throttle';
-import { ask, OPS_PASS, register, startServer, type Harness } from './test/helpers';
+import { ask, openSockets, OPS_PASS, phonesWithCredentials, register, startServer, type Harness } from './test/helpers';
 
 describe('sign-in throttling', () => {
   let h: Harness;
@@ -79,36 +78,11 @@ describe('a crowd behind one address', () => {
   after(() => h.close());
 
   it(`signs in ${PHONES.toLocaleString('en')} sockets from one address at once by their credentials, refusing none`, async () => {
-    const phones: { email: string; token: string }[] = [];
-    for (let i = 0; i < PHONES; i += 100) {
-      await Promise.all(
-        Array.from({ length: Math.min(100, PHONES - i) }, async (_, j) => {
-          const email = `nat${i + j}@example.com`;
-          const user = await h.store.createUser({ email, name: email, tel: '', dire: '', home: {}, dni: '', passHash: '', lastGrp: 'demo', vertel: false, vermail: true });
-          await h.store.join(user.id, 'demo', true);
-          const token = newToken();
-          // As the sign-in issues it: no slide of its expiry is due at the next connection.
-          await h.store.putToken('user', user.id, digest(token), Date.now() + h.settings.tokenDays * 86_400_000, 'demo');
-          phones.push({ email, token });
-        }),
-      );
-    }
-    // Connected a few hundred at a time (more at once overflow the listen backlog and wait for
-    // TCP's retries), then all signing in together: the most checks under way at once.
+    const phones = await phonesWithCredentials(h, PHONES, 'nat');
+    // Connected a few hundred at a time, then all signing in together: the most checks under way at once.
     const sockets: Socket[] = [];
     try {
-      for (let i = 0; i < PHONES; i += 250) {
-        const wave = phones.slice(i, i + 250).map(
-          ({ token }) =>
-            new Promise<Socket>((res, rej) => {
-              const s = connect(h.base, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
-              sockets.push(s);
-              s.once('connect', () => res(s));
-              s.once('connect_error', rej);
-            }),
-        );
-        await Promise.all(wave);
-      }
+      await openSockets(h, phones.map((p) => p.token), sockets);
       const answers = await Promise.all(sockets.map((s, i) => s.timeout(60_000).emitWithAck('sentrel_login', { email: phones[i].email, name: phones[i].email }) as Promise<Record<string, unknown>>));
       const refused = answers.filter((a) => a.success !== true);
       assert.deepEqual(refused.slice(0, 3), [], `${refused.length} of ${PHONES} refused`);
@@ -193,6 +167,16 @@ describe('SignInThrottle', () => {
     for (let i = 0; i < 3; i++) t.attempt('acct:ana', '10.0.0.1', now)!.attempt.failed();
     assert.equal(t.attempt('acct:ana', '10.0.0.1', now), null);
     assert.notEqual(t.attempt('acct:ana', '10.0.0.1', now + 61_000), null, 'a new window');
+  });
+
+  it('forgives on a success only the failures of a window still open, as Redis does (its key ended with the window)', () => {
+    const t = new SignInThrottle({ count: 3, windowMs: 1000 }, 1, 0);
+    const now = Date.now();
+    for (let i = 0; i < 2; i++) t.failed('acct:ana', '10.0.0.1', now);
+    // A window later the address fails three other accounts: its own allowance is used up.
+    for (const account of ['acct:beto', 'acct:caro', 'acct:dani']) t.failed(account, '10.0.0.1', now + 1500);
+    t.succeeded('acct:ana', '10.0.0.1', now + 1600);
+    assert.equal(t.refuses('acct:eva', '10.0.0.1', now + 1600), true, 'the failures of the window that ended are not taken off the new one');
   });
 
   it('lets an attempt that never ended (an error) stop counting once its time is up', () => {

@@ -133,18 +133,18 @@ export class SignInThrottle {
     return a.attempt;
   }
 
-  /** The account was proved from this address: its failures from there are forgiven. */
-  succeeded(account: string, addr: string): void {
+  /** The account was proved from this address: its failures from there (in their window) are forgiven. */
+  succeeded(account: string, addr: string, now = Date.now()): void {
     const pairKey = `${account}\n${addr}`;
-    const pair = this.pairs.get(pairKey);
-    if (!pair) return;
+    const n = this.failures(this.pairs, pairKey, now);
     this.pairs.delete(pairKey);
+    if (n === 0) return;
     for (const [map, key] of [
       [this.accounts, account],
       [this.addrs, addr],
     ] as const) {
       const w = map.get(key);
-      if (w) w.n = Math.max(0, w.n - pair.n);
+      if (w) w.n = Math.max(0, w.n - n);
     }
   }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer, type SentrelServer } from '../app';
 import { ensureAdmin, seedDemo } from '../seed';
-import { hashPassword } from '../secrets';
+import { digest, hashPassword, newToken } from '../secrets';
 import { loadSettings, type Settings } from '../settings';
 import { PgStore } from '../store/pg';
 import { SqliteStore } from '../store/sqlite';
@@ -300,5 +300,47 @@ export async function eventually<T>(check: () => T | Promise<T>): Promise<Exclud
     const v = await check();
     if (v !== undefined && v !== null && v !== false) return v as Exclude<T, false | null | undefined>;
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * `n` members of the demo group made in the store, each with a live credential as a sign-in
+ * issues it (no slide of its expiry due at the next connection): phones that come back signed in.
+ */
+export async function phonesWithCredentials(h: Harness, n: number, prefix: string): Promise<{ email: string; token: string }[]> {
+  const phones: { email: string; token: string }[] = [];
+  for (let i = 0; i < n; i += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, n - i) }, async (_, j) => {
+        const email = `${prefix}${i + j}@example.com`;
+        const user = await h.store.createUser({ email, name: email, tel: '', dire: '', home: {}, dni: '', passHash: '', lastGrp: 'demo', vertel: false, vermail: true });
+        await h.store.join(user.id, 'demo', true);
+        const token = newToken();
+        await h.store.putToken('user', user.id, digest(token), Date.now() + h.settings.tokenDays * 86_400_000, 'demo');
+        phones.push({ email, token });
+      }),
+    );
+  }
+  return phones;
+}
+
+/**
+ * Opens a WebSocket for each credential, in order, into `sockets` (which the caller closes,
+ * whatever happens), a few hundred at a time: more at once overflow the listen backlog and wait
+ * for TCP's retries.
+ */
+export async function openSockets(h: Harness, tokens: string[], sockets: Socket[]): Promise<void> {
+  for (let i = 0; i < tokens.length; i += 250) {
+    await Promise.all(
+      tokens.slice(i, i + 250).map(
+        (token) =>
+          new Promise<Socket>((res, rej) => {
+            const s = connect(h.base, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+            sockets.push(s);
+            s.once('connect', () => res(s));
+            s.once('connect_error', rej);
+          }),
+      ),
+    );
   }
 }
