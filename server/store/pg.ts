@@ -810,16 +810,15 @@ export class PgStore implements Store {
       this.deadlineCheck ??= setInterval(() => this.answerLate(), DEADLINE_CHECK_MS).unref();
       this.drain();
     });
-    const row = { ...a, id, pressedAt: a.pressedAt ?? a.at, phoneAt: a.phoneAt ?? null };
     // A press told busy before, while its commit may have gone through: this copy tells whether it did.
-    const unannounced = this.unsure.size > 0 && a.aid !== null && this.unsure.delete(`${a.userId} ${a.aid}`);
-    if (existing) return { ...row, range: existing.range as AlertRange, at: existing.at, existing: true, ...(unannounced ? { unannounced } : {}) };
+    const unannounced = this.unsure.size > 0 && !!a.aid && this.unsure.delete(`${a.userId} ${a.aid}`);
+    if (existing) return { ...a, id, range: existing.range as AlertRange, at: existing.at, existing: true, ...(unannounced ? { unannounced } : {}) };
     if (held && checked) {
       const key = readingKey(checked.tokenHash, a.grp);
       const kept = this.readings.get(key);
       if (kept?.stamp === checked.access.stamp) this.readings.set(key, { ...kept, expiresAt: held.expiresAt, stamp: { version: held.version, read: kept.stamp.read } });
     }
-    return row;
+    return { ...a, id };
   }
 
   /** Starts a batch on a free writer connection with whatever alerts are queued. */
@@ -984,8 +983,8 @@ export class PgStore implements Store {
         col((a) => a.range),
         col((a) => a.at),
         col((a) => a.aid ?? null),
-        col((a) => a.pressedAt ?? a.at),
-        col((a) => a.phoneAt ?? null),
+        col((a) => a.pressedAt),
+        col((a) => a.phoneAt),
       ],
     );
     // Rows are numbered in the order they went in: presses by their id, the others in turn.

@@ -116,14 +116,12 @@ export interface NewAlert {
   /** the press's own id, made on the phone: unique per person; null from apps that send none */
   aid?: string | null;
   /** when it was pressed, by the server's clock (`at` when the app told no age) */
-  pressedAt?: number;
+  pressedAt: number;
   /** the phone's own clock at the press, as told (null when not told) */
-  phoneAt?: number | null;
+  phoneAt: number | null;
 }
 export interface AlertRow extends NewAlert {
   id: number;
-  pressedAt: number;
-  phoneAt: number | null;
 }
 
 /** What followed an alert: a better position (the first stays in `loc`), and when the person saw the acknowledgement. */

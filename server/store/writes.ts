@@ -410,8 +410,8 @@ export class Writes {
       range: a.range,
       at: a.at,
       aid: a.aid ?? null,
-      pressed_at: a.pressedAt ?? a.at,
-      phone_at: a.phoneAt ?? null,
+      pressed_at: a.pressedAt,
+      phone_at: a.phoneAt,
     });
     return { id: Number(info.lastInsertRowid), ...(held ? { held } : {}) };
   }
