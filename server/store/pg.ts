@@ -373,14 +373,13 @@ export class PgStore implements Store {
   private readonly maxQueue: number;
   private readonly log: NonNullable<PgStoreOptions['log']>;
   private queue: QueuedAlert[] = [];
-  /** alert batches begun and not answered yet */
+  /** alert batches begun and not answered yet, one per busy writer connection */
   private readonly batches = new Set<QueuedAlert[]>();
   /** an alert is answered within this after it is queued, stored or not */
   private readonly alertDeadlineMs: number;
   private deadlineCheck: NodeJS.Timeout | null = null;
   /** presses ("user aid") answered busy while their commit may have gone through, oldest first */
   private readonly unsure = new Set<string>();
-  private writersBusy = 0;
   /** writes begun and not answered yet */
   private inFlight = 0;
   /** the transactions running (other than alert batches), by when each began, oldest first */
@@ -823,14 +822,12 @@ export class PgStore implements Store {
 
   /** Starts a batch on a free writer connection with whatever alerts are queued. */
   private drain(): void {
-    while (this.queue.length && this.writersBusy < ALERT_WRITERS) {
+    while (this.queue.length && this.batches.size < ALERT_WRITERS) {
       const batch = this.queue.splice(0);
-      this.writersBusy++;
       this.inFlight += batch.length;
       this.batches.add(batch);
       void this.commitAlerts(batch).finally(() => {
         this.batches.delete(batch);
-        this.writersBusy--;
         this.inFlight -= batch.length;
         this.drain();
       });
