@@ -224,6 +224,22 @@ async function count(c: Q, sql: string, params: unknown[] = []): Promise<number>
 
 const b = (v: boolean) => (v ? 1 : 0);
 
+/**
+ * `fn` in a transaction on `c`, begun by `begin`: committed, or rolled back when it fails (a
+ * connection whose ROLLBACK does not come back is dropped; one whose link broke is dropped anyway).
+ */
+async function inTransaction<T>(c: pg.PoolClient, drop: (e: Error) => void, begin: string, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  await c.query(begin);
+  try {
+    const out = await fn(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (e) {
+    if (!linkLost(e)) await c.query('ROLLBACK').catch(drop);
+    throw e;
+  }
+}
+
 /** The fields of a patch on the user's row; those it leaves out keep their value. */
 async function patchUser(c: Q, id: string, patch: UserPatch): Promise<void> {
   const opt = (v: boolean | undefined) => (v === undefined ? null : b(v));
@@ -471,7 +487,7 @@ export class PgStore implements Store {
   }
 
   /** Reads on one connection of the pool; a lost link is the busy answer (the caller comes back), never a crash. */
-  private async run<T>(fn: (c: Q) => Promise<T>, lane: Lane = 'other'): Promise<T> {
+  private async run<T>(fn: (c: pg.PoolClient, drop: (e: Error) => void) => Promise<T>, lane: Lane = 'other'): Promise<T> {
     try {
       const out = await this.use(lane, fn);
       this.reached();
@@ -515,26 +531,15 @@ export class PgStore implements Store {
     if (this.inFlight >= this.maxQueue) throw new StoreBusy();
     this.inFlight++;
     let began: { at: number } | undefined;
-    let c: pg.PoolClient | undefined;
-    let broken: Error | undefined;
     try {
-      c = await this.lanes.acquire(lane);
-      // Timed for readiness from here: a write that waits its turn under load is not stuck (a
-      // stall fails the wait itself, and the probe).
-      began = { at: Date.now() };
-      this.writing.add(began);
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
-      this.reached();
-      return out;
-    } catch (e) {
-      if (linkLost(e)) broken = e as Error;
-      else if (c) await c.query('ROLLBACK').catch((r: Error) => (broken = r));
-      throw this.mapError(e);
+      return await this.run((c, drop) => {
+        // Timed for readiness from here: a write that waits its turn under load is not stuck (a
+        // stall fails the wait itself, and the probe).
+        began = { at: Date.now() };
+        this.writing.add(began);
+        return inTransaction(c, drop, 'BEGIN', fn);
+      }, lane);
     } finally {
-      // A connection whose link broke is dropped, not given back to serve again.
-      c?.release(broken);
       this.inFlight--;
       if (began) this.writing.delete(began);
     }
@@ -1053,24 +1058,8 @@ export class PgStore implements Store {
   }
 
   /** Reads in one snapshot (repeatable read, read only), on one connection of the pool. */
-  private async snapshot<T>(fn: (c: Q) => Promise<T>): Promise<T> {
-    try {
-      const out = await this.use('other', async (c, drop) => {
-        await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        try {
-          const got = await fn(c);
-          await c.query('COMMIT');
-          return got;
-        } catch (e) {
-          if (!linkLost(e)) await c.query('ROLLBACK').catch(drop);
-          throw e;
-        }
-      });
-      this.reached();
-      return out;
-    } catch (e) {
-      throw this.mapError(e);
-    }
+  private snapshot<T>(fn: (c: Q) => Promise<T>): Promise<T> {
+    return this.run((c, drop) => inTransaction(c, drop, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn));
   }
 
   async alertsByAid(userId: string, aids: string[]): Promise<PressState[]> {
