@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlertState } from '../../net/operator';
 import { ConnectionQueue, fromDatabase, WaitGivenUp, type Lane } from './pgqueue';
-import { trailOf, withTrailPoint, type TrailPoint } from './trail';
+import { positionChange, trailOf, type TrailPoint } from './trail';
 import {
   json,
   LISTED_ALERT,
@@ -1083,11 +1083,9 @@ export class PgStore implements Store {
       // closing that commits first is seen.
       const r = await one(c, 'SELECT id, grp, state, trail FROM alerts WHERE user_id = $1 AND aid = $2 FOR UPDATE', [userId, aid]);
       if (!r) return null;
-      if (r.state === 'closed') return { refused: 'closed' as const };
-      const next = withTrailPoint(json(r.trail, []), pos, at);
-      if (next === 'full') return { refused: 'full' as const };
-      const { at: _, ...kept } = next.point ?? {};
-      if (next.point) await c.query('UPDATE alerts SET pos = $1, pos_at = $2, trail = $3 WHERE id = $4', [jsonText(kept), at, jsonText(next.trail), r.id]);
+      const next = positionChange(r.state, json(r.trail, []), pos, at);
+      if ('refused' in next) return next;
+      if (next.point) await c.query('UPDATE alerts SET pos = $1, pos_at = $2, trail = $3 WHERE id = $4', [jsonText(next.pos), at, jsonText(next.trail), r.id]);
       return { id: r.id as number, grp: r.grp as string, point: next.point };
     });
   }

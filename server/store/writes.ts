@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { serialize } from 'node:v8';
 import type { AlertState } from '../../net/operator';
-import { withTrailPoint } from './trail';
+import { positionChange } from './trail';
 import { ACCESS_VERSION_SQL, ALERT_ACCESS_SQL, json, LISTED_ALERT, toAlertAccess, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
 import type {
   AcceptedDocRow,
@@ -419,11 +419,9 @@ export class Writes {
   setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): PositionOutcome | null {
     const r = this.q.trailOf.get(userId, aid) as Row | undefined;
     if (!r) return null;
-    if (r.state === 'closed') return { refused: 'closed' };
-    const next = withTrailPoint(json(r.trail, []), pos, at);
-    if (next === 'full') return { refused: 'full' };
-    const { at: _, ...kept } = next.point ?? {};
-    if (next.point) this.q.setAlertPosition.run({ id: r.id, pos: JSON.stringify(kept), at, trail: JSON.stringify(next.trail) });
+    const next = positionChange(r.state, json(r.trail, []), pos, at);
+    if ('refused' in next) return next;
+    if (next.point) this.q.setAlertPosition.run({ id: r.id, pos: JSON.stringify(next.pos), at, trail: JSON.stringify(next.trail) });
     return { id: r.id as number, grp: r.grp as string, point: next.point };
   }
 
