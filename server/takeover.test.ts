@@ -150,6 +150,34 @@ describe('a new address for an account', { timeout: 60_000 }, () => {
     assert.ok(await h.store.findUserByEmail('a@cadena.example'));
   });
 
+  // [what, the new addresses asked for at once]
+  const together: [string, string[]][] = [
+    ['to two addresses', ['dos-b@example.com', 'dos-c@example.com']],
+    ['to the same address', ['igual-b@example.com', 'igual-b@example.com']],
+  ];
+  for (const [what, targets] of together) {
+    it(`changed twice at once ${what}: each notice goes to the address its link gives back, and no link is dead`, async () => {
+      const from = `desde-${targets[1]}`;
+      const auth = await verified(from);
+      const id = (await h.store.findUserByEmail(from))!.id;
+      const since = await lastMailId();
+      const answers = await Promise.all(targets.map((to) => h.post('_updateUser', profile(from, to, { oldpass: PASS }), auth)));
+      for (const a of answers) assert.equal(a.json.success, true, JSON.stringify(a.json));
+      const changes = await h.sql('SELECT code_hash, old_email FROM email_changes WHERE user_id = ?', [id]);
+      assert.equal(changes.length, new Set(targets).size, 'one change per address');
+      // Each change's link went to the address that change left, the one it gives back.
+      for (const ch of changes) {
+        const until = Date.now() + 10_000;
+        while (!(await h.mails()).some((m) => m.id > since && m.to === ch.old_email && /cambió el email/.test(m.subject) && digest(undoCode(m)) === ch.code_hash)) {
+          assert.ok(Date.now() < until, `no notice to ${String(ch.old_email)} with the link that gives it back`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+      const notices = (await h.mails()).filter((m) => m.id > since && /cambió el email/.test(m.subject));
+      for (const m of notices) assert.ok(changes.some((ch) => ch.code_hash === digest(undoCode(m))), `a notice to ${m.to} whose link undoes nothing`);
+    });
+  }
+
   it('whose old address another account took meanwhile ends every sign-in and sends recovery there', async () => {
     const auth = await verified('tomada@example.com');
     const since = await lastMailId();

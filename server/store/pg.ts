@@ -644,10 +644,11 @@ export class PgStore implements Store {
     });
   }
 
-  async updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<boolean> {
+  async updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<{ left: string | null } | false> {
     try {
       return await this.tx(async (c) => {
         const r = change && (await one(c, 'SELECT email, vermail, prior_email FROM users WHERE id = $1 FOR UPDATE', [id]));
+        let left: string | null = null;
         if (change && r && r.email !== change.email) {
           if (await one(c, 'SELECT 1 FROM users WHERE email = $1 AND id <> $2', [change.email, id])) return false;
           await c.query('DELETE FROM email_changes WHERE expires_at < $1', [change.at]);
@@ -657,9 +658,10 @@ export class PgStore implements Store {
             [change.undoHash, id, r.email, r.vermail, r.prior_email, change.email, change.at, change.undoExpiresAt],
           );
           await c.query('UPDATE users SET email = $1, vermail = false, prior_email = $2 WHERE id = $3', [change.email, priorAfterChange(r), id]);
+          left = r.email as string;
         }
         await patchUser(c, id, patch);
-        return true;
+        return { left };
       });
     } catch (e) {
       // Taken by another account in the same moment: the whole change is undone.

@@ -266,7 +266,7 @@ export class SqliteStore implements Store {
     return this.writer.run('deleteUser', id);
   }
 
-  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<boolean> {
+  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<{ left: string | null } | false> {
     return this.writer.run('updateAccount', id, patch, change);
   }
 

@@ -329,9 +329,11 @@ export interface Store {
   /**
    * Changes an account's own data at once: the fields of `patch` and, with `change`, its address,
    * which is then not verified. The address it leaves is kept with the change, which its code
-   * undoes. False (and nothing changed) when another account has the new address.
+   * undoes. False (and nothing changed) when another account has the new address; else the address
+   * the account left, as it stood at the change (another change may have come first), or null when
+   * no address changed (none asked, or the account had that one already).
    */
-  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<boolean>;
+  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<{ left: string | null } | false>;
   /**
    * Undoes a change of address by its live code, at once: the account goes back to the address
    * the change left (unless another account has it now), with its verification and recovery as

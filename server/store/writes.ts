@@ -275,8 +275,9 @@ export class Writes {
     });
   }
 
-  updateAccount(id: string, patch: UserPatch, change?: EmailChange): boolean {
+  updateAccount(id: string, patch: UserPatch, change?: EmailChange): { left: string | null } | false {
     const r = change && (this.q.addressOf.get(id) as Row | undefined);
+    let left: string | null = null;
     if (change && r && r.email !== change.email) {
       if (this.q.emailTaken.get(change.email, id)) return false;
       this.q.pruneEmailChanges.run(change.at);
@@ -291,9 +292,10 @@ export class Writes {
         expires_at: change.undoExpiresAt,
       });
       this.q.changeEmail.run({ id, email: change.email, prior: priorAfterChange(r) });
+      left = r.email as string;
     }
     this.updateUser(id, patch);
-    return true;
+    return { left };
   }
 
   undoEmailChange(codeHash: string, now: number, passHash: string): EmailUndo | null {
