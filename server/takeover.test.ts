@@ -126,12 +126,15 @@ describe('a new address for an account', { timeout: 60_000 }, () => {
   });
 
   it('from the first address wins over the undo links of later changes, which it voids', async () => {
+    /** The account goes from a@ to b@ and then to c@: the undo codes mailed to a@ and to b@. */
+    const chain = async (auth: string, pass: string, since: number) => {
+      assert.equal((await h.post('_updateUser', profile('a@cadena.example', 'b@cadena.example', { oldpass: pass }), auth)).json.success, true);
+      assert.equal((await h.post('_updateUser', profile('b@cadena.example', 'c@cadena.example', { oldpass: pass }), auth)).json.success, true);
+      return [undoCode(await mailTo('a@cadena.example', /cambió el email/, since)), undoCode(await mailTo('b@cadena.example', /cambió el email/, since))];
+    };
     const auth = await verified('a@cadena.example');
     const since = await lastMailId();
-    assert.equal((await h.post('_updateUser', profile('a@cadena.example', 'b@cadena.example', { oldpass: PASS }), auth)).json.success, true);
-    assert.equal((await h.post('_updateUser', profile('b@cadena.example', 'c@cadena.example', { oldpass: PASS }), auth)).json.success, true);
-    const toA = undoCode(await mailTo('a@cadena.example', /cambió el email/, since));
-    const toB = undoCode(await mailTo('b@cadena.example', /cambió el email/, since));
+    const [toA, toB] = await chain(auth, PASS, since);
     // Undoing the later change leaves the earlier one undoable.
     assert.equal((await undo(toB)).status, 200);
     assert.equal((await h.store.findUserById((await h.store.findUserByEmail('b@cadena.example'))!.id))!.email, 'b@cadena.example');
@@ -140,11 +143,7 @@ describe('a new address for an account', { timeout: 60_000 }, () => {
 
     const auth2 = (await h.post('_login', { email: 'a@cadena.example', pass: newPass(await mailTo('a@cadena.example', /nueva clave/, since)) })).json.auth as string;
     const pass2 = newPass(await mailTo('a@cadena.example', /nueva clave/, since));
-    const since2 = await lastMailId();
-    assert.equal((await h.post('_updateUser', profile('a@cadena.example', 'b@cadena.example', { oldpass: pass2 }), auth2)).json.success, true);
-    assert.equal((await h.post('_updateUser', profile('b@cadena.example', 'c@cadena.example', { oldpass: pass2 }), auth2)).json.success, true);
-    const firstA = undoCode(await mailTo('a@cadena.example', /cambió el email/, since2));
-    const laterB = undoCode(await mailTo('b@cadena.example', /cambió el email/, since2));
+    const [firstA, laterB] = await chain(auth2, pass2, await lastMailId());
     assert.equal((await undo(firstA)).status, 200);
     assert.equal((await undo(laterB)).status, 404, 'a later change cannot take the address away again');
     assert.ok(await h.store.findUserByEmail('a@cadena.example'));
