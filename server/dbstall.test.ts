@@ -22,8 +22,27 @@ const BUSY = 'Servidor ocupado: intente nuevamente en unos segundos';
 const ANSWER_MS = 3000;
 const STALL_MS = 10_000;
 
-/** The postmaster and every process below it (its backends and helpers). */
-const postgresProcesses = (postmaster: number): number[] => [postmaster, ...(descendants(postmaster) as number[])];
+/**
+ * Pauses a PostgreSQL for `ms`: SIGSTOP to the postmaster and every process below it (its backends
+ * and helpers), then SIGCONT. When it stopped and when it went on.
+ */
+async function pausePostgres(postmaster: number, ms: number): Promise<{ stoppedAt: number; resumedAt: number }> {
+  const paused = [postmaster, ...(descendants(postmaster) as number[])];
+  const stoppedAt = Date.now();
+  try {
+    for (const pid of paused) process.kill(pid, 'SIGSTOP');
+    await new Promise((r) => setTimeout(r, ms));
+  } finally {
+    for (const pid of paused) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // Gone.
+      }
+    }
+  }
+  return { stoppedAt, resumedAt: Date.now() };
+}
 
 /**
  * A TCP proxy in front of PostgreSQL that, once armed, lets the next COMMIT through and drops
@@ -153,22 +172,7 @@ describe('a stalled PostgreSQL', { skip }, () => {
     })();
 
     await new Promise((r) => setTimeout(r, 1000));
-    const paused = postgresProcesses(pg.postmasterPid());
-    const stoppedAt = Date.now();
-    let resumedAt = 0;
-    try {
-      for (const pid of paused) process.kill(pid, 'SIGSTOP');
-      await new Promise((r) => setTimeout(r, STALL_MS));
-    } finally {
-      for (const pid of paused) {
-        try {
-          process.kill(pid, 'SIGCONT');
-        } catch {
-          // Gone.
-        }
-      }
-      resumedAt = Date.now();
-    }
+    const { stoppedAt, resumedAt } = await pausePostgres(pg.postmasterPid(), STALL_MS);
     // Served again: every resident's next press is stored.
     await within(15_000, 'every resident served again after the database returned', () => new Set(sent.filter((s) => s.at > resumedAt && s.success).map((s) => s.who)).size === residents.length).finally(() => {
       running = false;
@@ -259,22 +263,7 @@ describe('a stalled PostgreSQL', { skip }, () => {
         }
       })();
       await new Promise((r) => setTimeout(r, 1000));
-      const paused = postgresProcesses(pg.postmasterPid());
-      const stoppedAt = Date.now();
-      let resumedAt = 0;
-      try {
-        for (const pid of paused) process.kill(pid, 'SIGSTOP');
-        await new Promise((r) => setTimeout(r, 6000));
-      } finally {
-        for (const pid of paused) {
-          try {
-            process.kill(pid, 'SIGCONT');
-          } catch {
-            // Gone.
-          }
-        }
-        resumedAt = Date.now();
-      }
+      const { stoppedAt, resumedAt } = await pausePostgres(pg.postmasterPid(), 6000);
       await within(15_000, 'served again after the database returned', () => answers.some((a) => a.at > resumedAt && a.success)).finally(() => {
         running = false;
       });

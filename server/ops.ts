@@ -24,6 +24,7 @@ import {
   type OpsOutcome,
   type OpsResident,
   type OpsTiles,
+  type OpsTrailPoint,
   type OpsUser,
 } from '../net/operator';
 import type { Api, Hub } from './api';
@@ -451,15 +452,15 @@ export function registerOps(
     scope.get('/ops/alerts/:id', async (req, reply) => {
       const a = await alertOf(req);
       if (!a) return reply.code(404).send({ success: false, msg: NO_ALERT });
-      const [history, notes, user, trail] = await Promise.all([
+      const [history, notes, user, trail, [alert]] = await Promise.all([
         store.alertHistory(a.id),
         store.alertNotes(a.id),
         a.userId ? store.findUserById(a.userId) : null,
         store.alertTrail(a.id),
+        alertsOut([a]),
       ]);
       // The one answer with the alert's track: lists and the live feed carry none.
-      const alert = alertOut(a, d.records, buttonName((await store.getGroup(a.grp))?.cfg.buttons, a.cid), trail);
-      return { success: true, alert, history, notes, person: residentOf(user) } satisfies OpsAnswers['alert'] & { success: true };
+      return { success: true, alert: { ...alert, trail: trail as OpsTrailPoint[] }, history, notes, person: residentOf(user) } satisfies OpsAnswers['alert'] & { success: true };
     });
 
     // A running note, at any state of the alert; every console of its group hears of it through the alert.

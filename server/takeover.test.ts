@@ -126,12 +126,15 @@ describe('a new address for an account', { timeout: 60_000 }, () => {
   });
 
   it('from the first address wins over the undo links of later changes, which it voids', async () => {
+    /** The account goes from a@ to b@ and then to c@: the undo codes mailed to a@ and to b@. */
+    const chain = async (auth: string, pass: string, since: number) => {
+      assert.equal((await h.post('_updateUser', profile('a@cadena.example', 'b@cadena.example', { oldpass: pass }), auth)).json.success, true);
+      assert.equal((await h.post('_updateUser', profile('b@cadena.example', 'c@cadena.example', { oldpass: pass }), auth)).json.success, true);
+      return [undoCode(await mailTo('a@cadena.example', /cambió el email/, since)), undoCode(await mailTo('b@cadena.example', /cambió el email/, since))];
+    };
     const auth = await verified('a@cadena.example');
     const since = await lastMailId();
-    assert.equal((await h.post('_updateUser', profile('a@cadena.example', 'b@cadena.example', { oldpass: PASS }), auth)).json.success, true);
-    assert.equal((await h.post('_updateUser', profile('b@cadena.example', 'c@cadena.example', { oldpass: PASS }), auth)).json.success, true);
-    const toA = undoCode(await mailTo('a@cadena.example', /cambió el email/, since));
-    const toB = undoCode(await mailTo('b@cadena.example', /cambió el email/, since));
+    const [toA, toB] = await chain(auth, PASS, since);
     // Undoing the later change leaves the earlier one undoable.
     assert.equal((await undo(toB)).status, 200);
     assert.equal((await h.store.findUserById((await h.store.findUserByEmail('b@cadena.example'))!.id))!.email, 'b@cadena.example');
@@ -140,15 +143,39 @@ describe('a new address for an account', { timeout: 60_000 }, () => {
 
     const auth2 = (await h.post('_login', { email: 'a@cadena.example', pass: newPass(await mailTo('a@cadena.example', /nueva clave/, since)) })).json.auth as string;
     const pass2 = newPass(await mailTo('a@cadena.example', /nueva clave/, since));
-    const since2 = await lastMailId();
-    assert.equal((await h.post('_updateUser', profile('a@cadena.example', 'b@cadena.example', { oldpass: pass2 }), auth2)).json.success, true);
-    assert.equal((await h.post('_updateUser', profile('b@cadena.example', 'c@cadena.example', { oldpass: pass2 }), auth2)).json.success, true);
-    const firstA = undoCode(await mailTo('a@cadena.example', /cambió el email/, since2));
-    const laterB = undoCode(await mailTo('b@cadena.example', /cambió el email/, since2));
+    const [firstA, laterB] = await chain(auth2, pass2, await lastMailId());
     assert.equal((await undo(firstA)).status, 200);
     assert.equal((await undo(laterB)).status, 404, 'a later change cannot take the address away again');
     assert.ok(await h.store.findUserByEmail('a@cadena.example'));
   });
+
+  // [what, the new addresses asked for at once]
+  const together: [string, string[]][] = [
+    ['to two addresses', ['dos-b@example.com', 'dos-c@example.com']],
+    ['to the same address', ['igual-b@example.com', 'igual-b@example.com']],
+  ];
+  for (const [what, targets] of together) {
+    it(`changed twice at once ${what}: each notice goes to the address its link gives back, and no link is dead`, async () => {
+      const from = `desde-${targets[1]}`;
+      const auth = await verified(from);
+      const id = (await h.store.findUserByEmail(from))!.id;
+      const since = await lastMailId();
+      const answers = await Promise.all(targets.map((to) => h.post('_updateUser', profile(from, to, { oldpass: PASS }), auth)));
+      for (const a of answers) assert.equal(a.json.success, true, JSON.stringify(a.json));
+      const changes = await h.sql('SELECT code_hash, old_email FROM email_changes WHERE user_id = ?', [id]);
+      assert.equal(changes.length, new Set(targets).size, 'one change per address');
+      // Each change's link went to the address that change left, the one it gives back.
+      for (const ch of changes) {
+        const until = Date.now() + 10_000;
+        while (!(await h.mails()).some((m) => m.id > since && m.to === ch.old_email && /cambió el email/.test(m.subject) && digest(undoCode(m)) === ch.code_hash)) {
+          assert.ok(Date.now() < until, `no notice to ${String(ch.old_email)} with the link that gives it back`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+      const notices = (await h.mails()).filter((m) => m.id > since && /cambió el email/.test(m.subject));
+      for (const m of notices) assert.ok(changes.some((ch) => ch.code_hash === digest(undoCode(m))), `a notice to ${m.to} whose link undoes nothing`);
+    });
+  }
 
   it('whose old address another account took meanwhile ends every sign-in and sends recovery there', async () => {
     const auth = await verified('tomada@example.com');

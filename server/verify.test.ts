@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { StoreBusy, type Store } from './store/types';
+import type { SqliteStore } from './store/sqlite';
 import { ask, collect, eventually, POS, register, registration, signIn, startServer, type Harness } from './test/helpers';
 
 /** A stand-in SMS endpoint on loopback that records what it is sent and answers `status`. */
@@ -160,6 +162,41 @@ describe('text messages without an SMS endpoint', () => {
     } finally {
       await h.close();
       sms.close();
+    }
+  });
+});
+
+describe('the pages of the links while the store cannot answer', () => {
+  it('say so in words on a page, never the API\u2019s JSON, and work once it answers', async () => {
+    let busy = true;
+    const h = await startServer({
+      wrapStore: (s: SqliteStore): Store =>
+        new Proxy(s, {
+          get(target, prop, recv) {
+            if (busy && (prop === 'redeemVerification' || prop === 'undoEmailChange')) return () => Promise.reject(new StoreBusy());
+            const v = Reflect.get(target, prop, recv);
+            return typeof v === 'function' ? v.bind(target) : v;
+          },
+        }),
+    });
+    try {
+      // [the page, how it is asked for, what it says once the store answers]
+      const pages: [string, RequestInit, number][] = [
+        ['/verify?code=inventado', {}, 404],
+        ['/undo', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'code=inventado' }, 404],
+      ];
+      for (const [path, init, later] of pages) {
+        busy = true;
+        const res = await fetch(`${h.base}${path}`, init);
+        const text = await res.text();
+        assert.equal(res.status, 503, path);
+        assert.match(res.headers.get('content-type') ?? '', /^text\/html/, path);
+        assert.match(text, /<p>Servidor ocupado: intente nuevamente en unos segundos<\/p>/, path);
+        busy = false;
+        assert.equal((await fetch(`${h.base}${path}`, init)).status, later, path);
+      }
+    } finally {
+      await h.close();
     }
   });
 });

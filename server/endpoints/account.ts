@@ -350,7 +350,9 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       }
       const fresh = await d.store.findUserById(user.id);
       if (!fresh) refuse(MSG.noSession);
-      if (undo) tellOldAddress(user.email, fresh.email, undo);
+      // To the address the store saw the account leave, whose return the link gives: another
+      // change at the same moment may have left the one read above first.
+      if (undo && stored.left) tellOldAddress(stored.left, req.mail, undo);
       if (!member) await joinGroup(fresh, g);
       if (c.tokenHash) {
         await d.store.setTokenGroup(c.tokenHash, g.name);

@@ -10,7 +10,7 @@ import { buttonName, type AlertStatus, type OpsAlert, type OpsPosition, type Ops
 import * as S from '../schemas';
 import { UNBOUNDED, within, type RecordBounds } from '../bounds';
 import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules, type ListedAlert } from '../store/types';
-import { keptPosition, type TrailPoint } from '../store/trail';
+import { keptPosition } from '../store/trail';
 import { MSG, Refusal, refuse, type Caller, type Context, type Handlers } from './common';
 import { requirements } from './groups';
 import { readTrigger } from './triggerBody';
@@ -42,15 +42,11 @@ export function rangeOf(g: Pick<AlertRules, 'center' | 'radius'>, loc: { latitud
   return haversine(g.center, loc) <= g.radius ? 'in' : 'out';
 }
 
-/**
- * An alert as operators see it; one just stored has no state yet but "new". Its trail only where
- * given (the detail): lists and the live feed carry none.
- */
+/** An alert as operators see it, without its trail (the detail adds it); one just stored has no state yet but "new". */
 export function alertOut(
   a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt' | 'notes'>>,
   records: RecordBounds,
   button: string | null,
-  trail?: TrailPoint[],
 ): OpsAlert {
   return {
     id: a.id,
@@ -76,7 +72,6 @@ export function alertOut(
     // Only its known fields, as each point of the trail (one stored before may hold more).
     pos: a.pos ? (keptPosition(a.pos) as OpsPosition) : null,
     posAt: a.posAt ?? null,
-    ...(trail ? { trail: trail as OpsTrailPoint[] } : {}),
     seenAt: a.seenAt ?? null,
     notes: a.notes ?? 0,
   };

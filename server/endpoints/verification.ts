@@ -3,9 +3,9 @@
 // says so; and the link mailed to the address an account left (`/undo?code=...`), whose page asks
 // to confirm before the change is undone (a mail scanner that follows links only reads it). Plain
 // pages of their own, no app needed.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { digest, newToken } from '../secrets';
-import type { UserRow } from '../store/types';
+import { StoreBusy, type UserRow } from '../store/types';
 import type { UndoOutcome } from './account';
 import { MSG, type ApiDeps } from './common';
 
@@ -95,26 +95,28 @@ export interface VerifyPages {
 }
 
 export function registerVerify(app: FastifyInstance, api: VerifyPages): void {
-  app.get<{ Querystring: { code?: unknown } }>('/verify', async (req, reply) => {
-    const code = typeof req.query.code === 'string' && req.query.code.length <= 100 ? req.query.code : '';
-    const kind = code ? await api.verify(code) : null;
-    return reply
-      .code(kind ? 200 : 404)
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .send(page(kind ? SAID[kind] : SAID.bad, kind !== null));
-  });
-
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
-  // Reading the link changes nothing: the page asks, and its form does it.
-  app.get<{ Querystring: { code?: unknown } }>('/undo', async (req, reply) => {
-    const code = linkCode(req.query.code);
-    if (!code) return html(reply, 404, page(UNDO.bad, false, '', 'cambio de email'));
-    const form = `<form method="post" action="/undo"><input type="hidden" name="code" value="${escapeHtml(code)}"><button type="submit">${UNDO.button}</button></form>`;
-    return html(reply, 200, page(UNDO.ask, false, form, 'cambio de email'));
-  });
   app.register(async (scope) => {
+    // A person opened these in a browser: what fails is said on a page, never as the API's JSON.
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err instanceof StoreBusy) return html(reply.header('Retry-After', '1'), 503, page(MSG.busy, false));
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error({ err }, 'page failed');
+      return html(reply, status, page(status === 500 ? MSG.internal : 'Datos inválidos', false));
+    });
+    scope.get<{ Querystring: { code?: unknown } }>('/verify', async (req, reply) => {
+      const code = typeof req.query.code === 'string' && req.query.code.length <= 100 ? req.query.code : '';
+      const kind = code ? await api.verify(code) : null;
+      return html(reply, kind ? 200 : 404, page(kind ? SAID[kind] : SAID.bad, kind !== null));
+    });
+    // Reading the link changes nothing: the page asks, and its form does it.
+    scope.get<{ Querystring: { code?: unknown } }>('/undo', async (req, reply) => {
+      const code = linkCode(req.query.code);
+      if (!code) return html(reply, 404, page(UNDO.bad, false, '', 'cambio de email'));
+      const form = `<form method="post" action="/undo"><input type="hidden" name="code" value="${escapeHtml(code)}"><button type="submit">${UNDO.button}</button></form>`;
+      return html(reply, 200, page(UNDO.ask, false, form, 'cambio de email'));
+    });
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });

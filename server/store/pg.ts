@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlertState } from '../../net/operator';
 import { ConnectionQueue, fromDatabase, WaitGivenUp, type Lane } from './pgqueue';
-import { trailOf, withTrailPoint, type TrailPoint } from './trail';
+import { positionChange, trailOf, type TrailPoint } from './trail';
 import {
   json,
   LISTED_ALERT,
@@ -224,6 +224,22 @@ async function count(c: Q, sql: string, params: unknown[] = []): Promise<number>
 
 const b = (v: boolean) => (v ? 1 : 0);
 
+/**
+ * `fn` in a transaction on `c`, begun by `begin`: committed, or rolled back when it fails (a
+ * connection whose ROLLBACK does not come back is dropped; one whose link broke is dropped anyway).
+ */
+async function inTransaction<T>(c: pg.PoolClient, drop: (e: Error) => void, begin: string, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  await c.query(begin);
+  try {
+    const out = await fn(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (e) {
+    if (!linkLost(e)) await c.query('ROLLBACK').catch(drop);
+    throw e;
+  }
+}
+
 /** The fields of a patch on the user's row; those it leaves out keep their value. */
 async function patchUser(c: Q, id: string, patch: UserPatch): Promise<void> {
   const opt = (v: boolean | undefined) => (v === undefined ? null : b(v));
@@ -373,14 +389,13 @@ export class PgStore implements Store {
   private readonly maxQueue: number;
   private readonly log: NonNullable<PgStoreOptions['log']>;
   private queue: QueuedAlert[] = [];
-  /** alert batches begun and not answered yet */
+  /** alert batches begun and not answered yet, one per busy writer connection */
   private readonly batches = new Set<QueuedAlert[]>();
   /** an alert is answered within this after it is queued, stored or not */
   private readonly alertDeadlineMs: number;
   private deadlineCheck: NodeJS.Timeout | null = null;
   /** presses ("user aid") answered busy while their commit may have gone through, oldest first */
   private readonly unsure = new Set<string>();
-  private writersBusy = 0;
   /** writes begun and not answered yet */
   private inFlight = 0;
   /** the transactions running (other than alert batches), by when each began, oldest first */
@@ -472,7 +487,7 @@ export class PgStore implements Store {
   }
 
   /** Reads on one connection of the pool; a lost link is the busy answer (the caller comes back), never a crash. */
-  private async run<T>(fn: (c: Q) => Promise<T>, lane: Lane = 'other'): Promise<T> {
+  private async run<T>(fn: (c: pg.PoolClient, drop: (e: Error) => void) => Promise<T>, lane: Lane = 'other'): Promise<T> {
     try {
       const out = await this.use(lane, fn);
       this.reached();
@@ -516,26 +531,15 @@ export class PgStore implements Store {
     if (this.inFlight >= this.maxQueue) throw new StoreBusy();
     this.inFlight++;
     let began: { at: number } | undefined;
-    let c: pg.PoolClient | undefined;
-    let broken: Error | undefined;
     try {
-      c = await this.lanes.acquire(lane);
-      // Timed for readiness from here: a write that waits its turn under load is not stuck (a
-      // stall fails the wait itself, and the probe).
-      began = { at: Date.now() };
-      this.writing.add(began);
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
-      this.reached();
-      return out;
-    } catch (e) {
-      if (linkLost(e)) broken = e as Error;
-      else if (c) await c.query('ROLLBACK').catch((r: Error) => (broken = r));
-      throw this.mapError(e);
+      return await this.run((c, drop) => {
+        // Timed for readiness from here: a write that waits its turn under load is not stuck (a
+        // stall fails the wait itself, and the probe).
+        began = { at: Date.now() };
+        this.writing.add(began);
+        return inTransaction(c, drop, 'BEGIN', fn);
+      }, lane);
     } finally {
-      // A connection whose link broke is dropped, not given back to serve again.
-      c?.release(broken);
       this.inFlight--;
       if (began) this.writing.delete(began);
     }
@@ -640,10 +644,11 @@ export class PgStore implements Store {
     });
   }
 
-  async updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<boolean> {
+  async updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<{ left: string | null } | false> {
     try {
       return await this.tx(async (c) => {
         const r = change && (await one(c, 'SELECT email, vermail, prior_email FROM users WHERE id = $1 FOR UPDATE', [id]));
+        let left: string | null = null;
         if (change && r && r.email !== change.email) {
           if (await one(c, 'SELECT 1 FROM users WHERE email = $1 AND id <> $2', [change.email, id])) return false;
           await c.query('DELETE FROM email_changes WHERE expires_at < $1', [change.at]);
@@ -653,9 +658,10 @@ export class PgStore implements Store {
             [change.undoHash, id, r.email, r.vermail, r.prior_email, change.email, change.at, change.undoExpiresAt],
           );
           await c.query('UPDATE users SET email = $1, vermail = false, prior_email = $2 WHERE id = $3', [change.email, priorAfterChange(r), id]);
+          left = r.email as string;
         }
         await patchUser(c, id, patch);
-        return true;
+        return { left };
       });
     } catch (e) {
       // Taken by another account in the same moment: the whole change is undone.
@@ -810,28 +816,25 @@ export class PgStore implements Store {
       this.deadlineCheck ??= setInterval(() => this.answerLate(), DEADLINE_CHECK_MS).unref();
       this.drain();
     });
-    const row = { ...a, id, pressedAt: a.pressedAt ?? a.at, phoneAt: a.phoneAt ?? null };
     // A press told busy before, while its commit may have gone through: this copy tells whether it did.
-    const unannounced = this.unsure.size > 0 && a.aid !== null && this.unsure.delete(`${a.userId} ${a.aid}`);
-    if (existing) return { ...row, range: existing.range as AlertRange, at: existing.at, existing: true, ...(unannounced ? { unannounced } : {}) };
+    const unannounced = this.unsure.size > 0 && !!a.aid && this.unsure.delete(`${a.userId} ${a.aid}`);
+    if (existing) return { ...a, id, range: existing.range as AlertRange, at: existing.at, existing: true, ...(unannounced ? { unannounced } : {}) };
     if (held && checked) {
       const key = readingKey(checked.tokenHash, a.grp);
       const kept = this.readings.get(key);
       if (kept?.stamp === checked.access.stamp) this.readings.set(key, { ...kept, expiresAt: held.expiresAt, stamp: { version: held.version, read: kept.stamp.read } });
     }
-    return row;
+    return { ...a, id };
   }
 
   /** Starts a batch on a free writer connection with whatever alerts are queued. */
   private drain(): void {
-    while (this.queue.length && this.writersBusy < ALERT_WRITERS) {
+    while (this.queue.length && this.batches.size < ALERT_WRITERS) {
       const batch = this.queue.splice(0);
-      this.writersBusy++;
       this.inFlight += batch.length;
       this.batches.add(batch);
       void this.commitAlerts(batch).finally(() => {
         this.batches.delete(batch);
-        this.writersBusy--;
         this.inFlight -= batch.length;
         this.drain();
       });
@@ -984,8 +987,8 @@ export class PgStore implements Store {
         col((a) => a.range),
         col((a) => a.at),
         col((a) => a.aid ?? null),
-        col((a) => a.pressedAt ?? a.at),
-        col((a) => a.phoneAt ?? null),
+        col((a) => a.pressedAt),
+        col((a) => a.phoneAt),
       ],
     );
     // Rows are numbered in the order they went in: presses by their id, the others in turn.
@@ -1057,24 +1060,8 @@ export class PgStore implements Store {
   }
 
   /** Reads in one snapshot (repeatable read, read only), on one connection of the pool. */
-  private async snapshot<T>(fn: (c: Q) => Promise<T>): Promise<T> {
-    try {
-      const out = await this.use('other', async (c, drop) => {
-        await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        try {
-          const got = await fn(c);
-          await c.query('COMMIT');
-          return got;
-        } catch (e) {
-          if (!linkLost(e)) await c.query('ROLLBACK').catch(drop);
-          throw e;
-        }
-      });
-      this.reached();
-      return out;
-    } catch (e) {
-      throw this.mapError(e);
-    }
+  private snapshot<T>(fn: (c: Q) => Promise<T>): Promise<T> {
+    return this.run((c, drop) => inTransaction(c, drop, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn));
   }
 
   async alertsByAid(userId: string, aids: string[]): Promise<PressState[]> {
@@ -1098,11 +1085,9 @@ export class PgStore implements Store {
       // closing that commits first is seen.
       const r = await one(c, 'SELECT id, grp, state, trail FROM alerts WHERE user_id = $1 AND aid = $2 FOR UPDATE', [userId, aid]);
       if (!r) return null;
-      if (r.state === 'closed') return { refused: 'closed' as const };
-      const next = withTrailPoint(json(r.trail, []), pos, at);
-      if (next === 'full') return { refused: 'full' as const };
-      const { at: _, ...kept } = next.point ?? {};
-      if (next.point) await c.query('UPDATE alerts SET pos = $1, pos_at = $2, trail = $3 WHERE id = $4', [jsonText(kept), at, jsonText(next.trail), r.id]);
+      const next = positionChange(r.state, json(r.trail, []), pos, at);
+      if ('refused' in next) return next;
+      if (next.point) await c.query('UPDATE alerts SET pos = $1, pos_at = $2, trail = $3 WHERE id = $4', [jsonText(next.pos), at, jsonText(next.trail), r.id]);
       return { id: r.id as number, grp: r.grp as string, point: next.point };
     });
   }

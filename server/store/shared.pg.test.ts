@@ -121,7 +121,7 @@ describe('the PostgreSQL store', { skip }, () => {
       await store.putGroup(group);
       const u = await store.createUser(person('ana@example.com'));
       const at = Date.now();
-      const a = await store.insertAlert({ userId: u.id, email: u.email, tel: '', grp: 'barrio', cid: '1', virtual: false, loc: { ...POS }, range: 'unknown', at, aid: null });
+      const a = await store.insertAlert({ userId: u.id, email: u.email, tel: '', grp: 'barrio', cid: '1', virtual: false, loc: { ...POS }, range: 'unknown', at, aid: null, pressedAt: at, phoneAt: null });
       const listed = (await store.getAlert(a.id))!;
       assert.equal(typeof listed.id, 'number');
       assert.equal(listed.at, at);
@@ -137,7 +137,7 @@ describe('the PostgreSQL store', { skip }, () => {
     try {
       await store.putGroup(group);
       const u = await store.createUser(person('ana@example.com'));
-      const alert = (over: Partial<NewAlert>): NewAlert => ({ userId: u.id, email: u.email, tel: '', grp: 'barrio', cid: '1', virtual: false, loc: { ...POS }, range: 'unknown', at: Date.now(), aid: null, ...over });
+      const alert = (over: Partial<NewAlert>): NewAlert => ({ userId: u.id, email: u.email, tel: '', grp: 'barrio', cid: '1', virtual: false, loc: { ...POS }, range: 'unknown', at: Date.now(), aid: null, pressedAt: Date.now(), phoneAt: null, ...over });
       const presses = Array.from({ length: 5 }, () => randomUUID());
       const sent = [
         ...Array.from({ length: 10 }, (_, i) => alert({ cid: `plain${i}` })),
@@ -205,7 +205,7 @@ describe('two nodes on one database', { skip }, () => {
       await a.join(u.id, 'barrio', true);
       await a.putToken('user', u.id, digest('t'), Date.now() + 3600_000);
       const access = (await a.alertAccess(digest('t'), 'barrio', Date.now()))!;
-      const alert = { userId: u.id, email: u.email, tel: '', grp: 'barrio', cid: '1', virtual: false, loc: { ...POS }, range: 'unknown' as const, at: Date.now() };
+      const alert = { userId: u.id, email: u.email, tel: '', grp: 'barrio', cid: '1', virtual: false, loc: { ...POS }, range: 'unknown' as const, at: Date.now(), pressedAt: Date.now(), phoneAt: null };
       await a.insertAlert(alert, { tokenHash: digest('t'), access });
       const kept = (await a.alertAccess(digest('t'), 'barrio', Date.now()))!;
       assert.equal(kept, access, 'the reading is kept on node A');
@@ -239,7 +239,7 @@ describe('two nodes on one database', { skip }, () => {
       await a.putGroup(group);
       const u = await a.createUser(person('ana@example.com'));
       for (let i = 0; i < 10; i++) {
-        const alert = { userId: u.id, email: u.email, tel: '', grp: 'barrio', cid: '1', virtual: false, loc: { ...POS }, range: 'unknown' as const, at: Date.now(), aid: randomUUID() };
+        const alert = { userId: u.id, email: u.email, tel: '', grp: 'barrio', cid: '1', virtual: false, loc: { ...POS }, range: 'unknown' as const, at: Date.now(), aid: randomUUID(), pressedAt: Date.now(), phoneAt: null };
         const [x, y] = await Promise.all([a.insertAlert(alert), b.insertAlert(alert)]);
         assert.equal(x.id, y.id);
         assert.equal([x, y].filter((r) => r.existing).length, 1);

@@ -104,7 +104,7 @@ describe('an alert accepted on a reading', () => {
     const beto = await mk('beto@example.com', 'beto');
     const read = async (token = 'ana') => (await store.alertAccess(digest(token), 'barrio', NOW()))!;
     const insert = (access: AlertAccess, token = 'ana', cid = 'x') => {
-      const a: NewAlert = { userId: access.user.id, email: access.user.email, tel: '1', grp: 'barrio', cid, virtual: false, loc: { latitude: 0, longitude: 0 }, range: 'unknown', at: NOW() };
+      const a: NewAlert = { userId: access.user.id, email: access.user.email, tel: '1', grp: 'barrio', cid, virtual: false, loc: { latitude: 0, longitude: 0 }, range: 'unknown', at: NOW(), pressedAt: NOW(), phoneAt: null };
       return store.insertAlert(a, { tokenHash: digest(token), access });
     };
     const stored = async () => (await store.listAlerts({ scope: null, limit: 100 })).alerts;

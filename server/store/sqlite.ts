@@ -266,7 +266,7 @@ export class SqliteStore implements Store {
     return this.writer.run('deleteUser', id);
   }
 
-  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<boolean> {
+  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<{ left: string | null } | false> {
     return this.writer.run('updateAccount', id, patch, change);
   }
 
@@ -340,15 +340,14 @@ export class SqliteStore implements Store {
   async insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow & { existing?: boolean }> {
     // The writer is sent what it needs and answers the id alone: the main thread copies less.
     const { id, held, existing } = await this.writer.run('insertAlert', a, checked && { tokenHash: checked.tokenHash, stamp: checked.access.stamp });
-    const row = { ...a, id, pressedAt: a.pressedAt ?? a.at, phoneAt: a.phoneAt ?? null };
-    if (existing) return { ...row, range: existing.range as AlertRange, at: existing.at, existing: true };
+    if (existing) return { ...a, id, range: existing.range as AlertRange, at: existing.at, existing: true };
     if (held && checked) {
       // The kept reading held at a later count of changes: stamped with it, the next alert is not read again at its commit.
       const key = readingKey(checked.tokenHash, a.grp);
       const kept = this.readings.get(key);
       if (kept?.stamp === checked.access.stamp) this.readings.set(key, { ...kept, expiresAt: held.expiresAt, stamp: { version: held.version, read: kept.stamp.read } });
     }
-    return row;
+    return { ...a, id };
   }
 
   private alertStatement(key: string, sql: string): Database.Statement {

@@ -47,3 +47,22 @@ export function withTrailPoint(stored: unknown, pos: Record<string, unknown>, at
   const point = { ...kept, at };
   return { trail: [...trail, point], point };
 }
+
+/**
+ * What a newer position does to an alert in `state` whose stored trail is `stored`: refused on a
+ * closed alert or a full trail; else its point (null: a repeat of the last, nothing to write) and,
+ * with one, the trail and the alert's latest position to store.
+ */
+export function positionChange(
+  state: unknown,
+  stored: unknown,
+  pos: Record<string, unknown>,
+  at: number,
+): { refused: 'closed' | 'full' } | { point: null } | { point: TrailPoint; trail: TrailPoint[]; pos: KeptPosition } {
+  if (state === 'closed') return { refused: 'closed' };
+  const next = withTrailPoint(stored, pos, at);
+  if (next === 'full') return { refused: 'full' };
+  if (!next.point) return { point: null };
+  const { at: _, ...kept } = next.point;
+  return { point: next.point, trail: next.trail, pos: kept };
+}

@@ -116,14 +116,12 @@ export interface NewAlert {
   /** the press's own id, made on the phone: unique per person; null from apps that send none */
   aid?: string | null;
   /** when it was pressed, by the server's clock (`at` when the app told no age) */
-  pressedAt?: number;
+  pressedAt: number;
   /** the phone's own clock at the press, as told (null when not told) */
-  phoneAt?: number | null;
+  phoneAt: number | null;
 }
 export interface AlertRow extends NewAlert {
   id: number;
-  pressedAt: number;
-  phoneAt: number | null;
 }
 
 /** What followed an alert: a better position (the first stays in `loc`), and when the person saw the acknowledgement. */
@@ -331,9 +329,11 @@ export interface Store {
   /**
    * Changes an account's own data at once: the fields of `patch` and, with `change`, its address,
    * which is then not verified. The address it leaves is kept with the change, which its code
-   * undoes. False (and nothing changed) when another account has the new address.
+   * undoes. False (and nothing changed) when another account has the new address; else the address
+   * the account left, as it stood at the change (another change may have come first), or null when
+   * no address changed (none asked, or the account had that one already).
    */
-  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<boolean>;
+  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<{ left: string | null } | false>;
   /**
    * Undoes a change of address by its live code, at once: the account goes back to the address
    * the change left (unless another account has it now), with its verification and recovery as

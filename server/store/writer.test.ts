@@ -18,7 +18,7 @@ after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 const dbPath = () => tempDbPath(dirs);
 
 const person = (email: string): NewUser => ({ email, name: '', tel: '', dire: '', dni: '', home: {}, passHash: null, lastGrp: null, vertel: false, vermail: false });
-const alert = (userId: string, cid: string): NewAlert => ({ userId, email: 'a@example.com', tel: '1', grp: 'demo', cid, virtual: false, loc: { latitude: 1, longitude: 2 }, range: 'in', at: 1 });
+const alert = (userId: string, cid: string): NewAlert => ({ userId, email: 'a@example.com', tel: '1', grp: 'demo', cid, virtual: false, loc: { latitude: 1, longitude: 2 }, range: 'in', at: 1, pressedAt: 1, phoneAt: null });
 const count = (db: Database.Database, table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 /** Holds the database's write lock from another connection (as another process would) until released. */

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { serialize } from 'node:v8';
 import type { AlertState } from '../../net/operator';
-import { withTrailPoint } from './trail';
+import { positionChange } from './trail';
 import { ACCESS_VERSION_SQL, ALERT_ACCESS_SQL, json, LISTED_ALERT, toAlertAccess, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
 import type {
   AcceptedDocRow,
@@ -275,8 +275,9 @@ export class Writes {
     });
   }
 
-  updateAccount(id: string, patch: UserPatch, change?: EmailChange): boolean {
+  updateAccount(id: string, patch: UserPatch, change?: EmailChange): { left: string | null } | false {
     const r = change && (this.q.addressOf.get(id) as Row | undefined);
+    let left: string | null = null;
     if (change && r && r.email !== change.email) {
       if (this.q.emailTaken.get(change.email, id)) return false;
       this.q.pruneEmailChanges.run(change.at);
@@ -291,9 +292,10 @@ export class Writes {
         expires_at: change.undoExpiresAt,
       });
       this.q.changeEmail.run({ id, email: change.email, prior: priorAfterChange(r) });
+      left = r.email as string;
     }
     this.updateUser(id, patch);
-    return true;
+    return { left };
   }
 
   undoEmailChange(codeHash: string, now: number, passHash: string): EmailUndo | null {
@@ -410,8 +412,8 @@ export class Writes {
       range: a.range,
       at: a.at,
       aid: a.aid ?? null,
-      pressed_at: a.pressedAt ?? a.at,
-      phone_at: a.phoneAt ?? null,
+      pressed_at: a.pressedAt,
+      phone_at: a.phoneAt,
     });
     return { id: Number(info.lastInsertRowid), ...(held ? { held } : {}) };
   }
@@ -419,11 +421,9 @@ export class Writes {
   setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): PositionOutcome | null {
     const r = this.q.trailOf.get(userId, aid) as Row | undefined;
     if (!r) return null;
-    if (r.state === 'closed') return { refused: 'closed' };
-    const next = withTrailPoint(json(r.trail, []), pos, at);
-    if (next === 'full') return { refused: 'full' };
-    const { at: _, ...kept } = next.point ?? {};
-    if (next.point) this.q.setAlertPosition.run({ id: r.id, pos: JSON.stringify(kept), at, trail: JSON.stringify(next.trail) });
+    const next = positionChange(r.state, json(r.trail, []), pos, at);
+    if ('refused' in next) return next;
+    if (next.point) this.q.setAlertPosition.run({ id: r.id, pos: JSON.stringify(next.pos), at, trail: JSON.stringify(next.trail) });
     return { id: r.id as number, grp: r.grp as string, point: next.point };
   }
 
