@@ -15,12 +15,11 @@
 //   npm run bench -- flood           (or: npx tsx bench/flood.ts [seconds per flood, default 10])
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { io as connect, type Socket } from 'socket.io-client';
 import { tempPgUrl } from '../server/test/pgschema';
 import { startPostgres } from '../scripts/services.mjs';
-import { against, opsToken, percentile, postJson, startServerProc, type ServerProc, type Tree } from './serverproc';
+import { enabledResident, opsToken, percentile, register, rssPeak, startServerProc, trees, type ServerProc, type Tree } from './serverproc';
 
 const KINDS = ['getGrpCfg', 'alertstate seen'] as const;
 type Kind = (typeof KINDS)[number];
@@ -84,28 +83,6 @@ function runFlooder(base: string, token: string, kind: Kind, seconds: number): P
   );
 }
 
-async function register(base: string, email: string): Promise<string> {
-  const r = await postJson(`${base}/api/_login`, {
-    name: email.split('@')[0], mail: email, email, pass: 'bench-password', tel: '1', grp: 'demo',
-    dire: '', home: {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false,
-  });
-  if (r.success !== true) throw new Error(`registration failed: ${JSON.stringify(r)}`);
-  return r.auth as string;
-}
-
-async function enable(base: string, ops: string, email: string): Promise<void> {
-  await fetch(`${base}/ops/groups/demo/users/${email}/hab`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ops}` },
-    body: JSON.stringify({ hab: true }),
-  });
-}
-
-function rssOf(pid: number): number {
-  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : NaN;
-}
-
 interface Figures {
   presses: number;
   succeeded: number;
@@ -119,52 +96,49 @@ interface Figures {
   flood: FlooderReport;
 }
 
-/** Presses of one victim on a schedule, each timed from when it was due. */
-async function victim(base: string, auth: string, email: string, until: number, times: number[], ok: { n: number; sent: number }): Promise<void> {
+/** Calls `send` every `everyMs` until `until`, on schedule whatever the answers, with the moment each was due. */
+async function paced(everyMs: number, until: number, send: (due: number) => Promise<void>): Promise<void> {
   const pending: Promise<void>[] = [];
-  for (let due = performance.now(); Date.now() < until; due += PRESS_EVERY_MS) {
+  for (let due = performance.now(); Date.now() < until; due += everyMs) {
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    ok.sent++;
-    const at = due;
-    pending.push(
-      fetch(`${base}/api/_newtrigger`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${auth}` },
-        body: JSON.stringify({ email, tel: '1', grp: 'demo', cid: '', virtual: false, aid: randomUUID(), loc: { latitude: -34.61, longitude: -58.38, altitude: 20, accuracy: 5 } }),
-        signal: AbortSignal.timeout(PRESS_TIMEOUT_MS),
-      })
-        .then(async (res) => {
-          const a = (await res.json()) as { success?: boolean };
-          if (a.success === true) ok.n++;
-          times.push(performance.now() - at);
-        })
-        .catch(() => void times.push(PRESS_TIMEOUT_MS)),
-    );
+    pending.push(send(due));
   }
   await Promise.all(pending);
 }
 
-async function health(base: string, until: number, times: number[], failed: { n: number }): Promise<void> {
-  const pending: Promise<void>[] = [];
-  for (let due = performance.now(); Date.now() < until; due += HEALTH_EVERY_MS) {
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const at = due;
-    pending.push(
-      fetch(`${base}/health`, { signal: AbortSignal.timeout(PRESS_TIMEOUT_MS) })
-        .then(async (res) => {
-          await res.arrayBuffer();
-          if (!res.ok) failed.n++;
-          times.push(performance.now() - at);
-        })
-        .catch(() => {
-          failed.n++;
-          times.push(PRESS_TIMEOUT_MS);
-        }),
-    );
-  }
-  await Promise.all(pending);
+/** Presses of one victim on a schedule, each timed from when it was due. */
+function victim(base: string, auth: string, email: string, until: number, times: number[], ok: { n: number; sent: number }): Promise<void> {
+  return paced(PRESS_EVERY_MS, until, (at) => {
+    ok.sent++;
+    return fetch(`${base}/api/_newtrigger`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${auth}` },
+      body: JSON.stringify({ email, tel: '1', grp: 'demo', cid: '', virtual: false, aid: randomUUID(), loc: { latitude: -34.61, longitude: -58.38, altitude: 20, accuracy: 5 } }),
+      signal: AbortSignal.timeout(PRESS_TIMEOUT_MS),
+    })
+      .then(async (res) => {
+        const a = (await res.json()) as { success?: boolean };
+        if (a.success === true) ok.n++;
+        times.push(performance.now() - at);
+      })
+      .catch(() => void times.push(PRESS_TIMEOUT_MS));
+  });
+}
+
+function health(base: string, until: number, times: number[], failed: { n: number }): Promise<void> {
+  return paced(HEALTH_EVERY_MS, until, (at) =>
+    fetch(`${base}/health`, { signal: AbortSignal.timeout(PRESS_TIMEOUT_MS) })
+      .then(async (res) => {
+        await res.arrayBuffer();
+        if (!res.ok) failed.n++;
+        times.push(performance.now() - at);
+      })
+      .catch(() => {
+        failed.n++;
+        times.push(PRESS_TIMEOUT_MS);
+      }),
+  );
 }
 
 async function floodOnce(kind: Kind, seconds: number, env: Record<string, string>, tree: Tree | null): Promise<Figures> {
@@ -174,8 +148,7 @@ async function floodOnce(kind: Kind, seconds: number, env: Record<string, string
     const victims: { email: string; auth: string }[] = [];
     for (let i = 0; i < VICTIMS; i++) {
       const email = `victim${i}@example.com`;
-      victims.push({ email, auth: await register(srv.base, email) });
-      await enable(srv.base, ops, email);
+      victims.push({ email, auth: await enabledResident(srv.base, ops, email) });
     }
     const flooderToken = await register(srv.base, 'flooder@example.com');
     // Warm-up: each victim presses once.
@@ -183,15 +156,7 @@ async function floodOnce(kind: Kind, seconds: number, env: Record<string, string
 
     let logBytes = 0;
     srv.child.stdout?.on('data', (c: Buffer) => (logBytes += c.length));
-    const rss0 = rssOf(srv.child.pid!);
-    let rssMax = rss0;
-    const sampler = setInterval(() => {
-      try {
-        rssMax = Math.max(rssMax, rssOf(srv.child.pid!));
-      } catch {
-        // The server is gone; the figures say so.
-      }
-    }, 100);
+    const rss = rssPeak(srv.child.pid!, 100);
     const flood = runFlooder(srv.base, flooderToken, kind, seconds);
     // The flooder's socket connects first.
     await new Promise((r) => setTimeout(r, 300));
@@ -202,7 +167,7 @@ async function floodOnce(kind: Kind, seconds: number, env: Record<string, string
     const healthFailed = { n: 0 };
     await Promise.all([...victims.map((v) => victim(srv.base, v.auth, v.email, until, times, ok)), health(srv.base, until, healthTimes, healthFailed)]);
     const report = await flood;
-    clearInterval(sampler);
+    const rssMax = rss.stop();
     times.sort((a, b) => a - b);
     healthTimes.sort((a, b) => a - b);
     return {
@@ -213,7 +178,7 @@ async function floodOnce(kind: Kind, seconds: number, env: Record<string, string
       healthMax: healthTimes[healthTimes.length - 1],
       healthSlow: healthTimes.filter((t) => t > 1000).length,
       healthFailed: healthFailed.n,
-      rssGrowth: rssMax - rss0,
+      rssGrowth: rssMax - rss.start,
       logBytes,
       flood: report,
     };
@@ -227,7 +192,7 @@ const KB = (n: number) => (n < 1048576 ? `${(n / 1024).toFixed(0)} KB` : MB(n));
 
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 10);
-  const earlier = against();
+  const sides = trees();
   let pgServer: Awaited<ReturnType<typeof startPostgres>> | null = null;
   try {
     pgServer = await startPostgres();
@@ -236,7 +201,6 @@ async function main(): Promise<void> {
   }
   const stores: [string, () => Promise<Record<string, string>>][] = [['SQLite', async () => ({})]];
   if (pgServer) stores.push(['PostgreSQL', async () => ({ SENTREL_DB_URL: (await tempPgUrl(pgServer!.url)).url })]);
-  const trees: Tree[] = [{ label: 'this tree', remove: () => undefined }, ...(earlier ? [earlier] : [])];
   console.log(`one socket floods for ${seconds} s while ${VICTIMS} residents press every ${PRESS_EVERY_MS} ms over HTTP and /health is asked every ${HEALTH_EVERY_MS} ms`);
   console.log(
     `${'flood'.padEnd(16)} ${'store'.padEnd(11)} ${'server'.padEnd(24)} ${'alerts ok'.padStart(14)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)} ` +
@@ -245,7 +209,7 @@ async function main(): Promise<void> {
   try {
     for (const kind of KINDS) {
       for (const [store, env] of stores) {
-        for (const tree of trees) {
+        for (const tree of sides) {
           const f = await floodOnce(kind, seconds, await env(), tree.root ? tree : null);
           console.log(
             `${kind.padEnd(16)} ${store.padEnd(11)} ${tree.label.padEnd(24)} ${`${f.succeeded}/${f.presses} ${((100 * f.succeeded) / f.presses).toFixed(0)}%`.padStart(14)} ` +
@@ -256,7 +220,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    earlier?.remove();
+    for (const t of sides) t.remove();
     pgServer?.close();
   }
 }

@@ -14,7 +14,7 @@
 //   npx tsx bench/newtrigger.ts [seconds per run, default 2] [pairs per level, default 3]
 import { SqliteStore } from '../server/store/sqlite';
 import { load, LOAD_THREADS, type LoadResult, type Target } from './httpload';
-import { against, opsToken, postJson, spread, startServerProc, tempDir, type ServerProc } from './serverproc';
+import { against, enabledResident, opsToken, spread, startServerProc, tempDir, type ServerProc } from './serverproc';
 
 const SECONDS = Number(process.argv[2] ?? 2);
 const PAIRS = Number(process.argv[3] ?? 3);
@@ -24,21 +24,12 @@ const EMAIL = 'bench@example.com';
 
 /** A resident of "demo", enabled; the `_newtrigger` request that they send. */
 async function resident(srv: ServerProc): Promise<Target> {
-  const reg = await postJson(`${srv.base}/api/_login`, {
-    name: 'bench', mail: EMAIL, email: EMAIL, pass: 'bench-password', tel: '1', grp: 'demo',
-    dire: '', home: {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false,
-  });
-  const ops = await opsToken(srv.base);
-  await fetch(`${srv.base}/ops/groups/demo/users/${EMAIL}/hab`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ops}` },
-    body: JSON.stringify({ hab: true }),
-  });
+  const auth = await enabledResident(srv.base, await opsToken(srv.base), EMAIL);
   return {
     url: srv.base,
     path: '/api/_newtrigger',
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${reg.auth as string}` },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${auth}` },
     body: JSON.stringify({
       email: EMAIL,
       tel: '1',

@@ -17,7 +17,7 @@ import type { FetchRequest } from '../app/fun';
 import type { Delivery } from '../app/types';
 import { retryAfterMs } from '../net/endpoints';
 import { processLocks } from '../platform/processLock';
-import { against, ms, opsToken, percentile, postJson, startServerProc } from './serverproc';
+import { against, enabledResident, ms, opsToken, percentile, startServerProc } from './serverproc';
 
 const PHONES = Number(process.argv[2] ?? 1000);
 const BUSY_MS = Number(process.argv[3] ?? 10) * 1000;
@@ -126,7 +126,7 @@ interface Outcome {
   dups: number;
 }
 
-async function run(label: string, createDelivery: CreateDelivery, apiBase: string, fr: Awaited<ReturnType<typeof front>>, users: { email: string; token: string }[], db: string, tag: string): Promise<Outcome> {
+async function run(label: string, createDelivery: CreateDelivery, fr: Awaited<ReturnType<typeof front>>, users: { email: string; token: string }[], db: string, tag: string): Promise<Outcome> {
   fr.arrivals.length = 0;
   const phones = users.map((u) => phone(createDelivery, `${fr.url}/api/`, u.token, u.email));
   const start = performance.now();
@@ -161,7 +161,6 @@ async function run(label: string, createDelivery: CreateDelivery, apiBase: strin
   const dups = (sdb.prepare('SELECT count(*) AS n FROM (SELECT aid FROM alerts WHERE aid LIKE ? GROUP BY user_id, aid HAVING count(*) > 1)').get(`${tag}-%`) as { n: number }).n;
   sdb.close();
   const s = [...storedAt].sort((a, b) => a - b);
-  void apiBase;
   return {
     label,
     presses: phones.length,
@@ -189,12 +188,7 @@ async function main() {
   const users: { email: string; token: string }[] = [];
   const make = async (i: number) => {
     const email = `outbox${i}@example.com`;
-    const reg = await postJson(`${srv.base}/api/_login`, {
-      name: `vecino ${i}`, mail: email, email, pass: 'bench-password', tel: '1', grp: 'demo',
-      dire: '', home: {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false,
-    });
-    await postJson(`${srv.base}/ops/groups/demo/users/${encodeURIComponent(email)}/hab`, { hab: true }, ops);
-    users[i] = { email, token: reg.auth as string };
+    users[i] = { email, token: await enabledResident(srv.base, ops, email) };
   };
   for (let i = 0; i < PHONES; i += 16) await Promise.all(Array.from({ length: Math.min(16, PHONES - i) }, (_, k) => make(i + k)));
 
@@ -203,11 +197,11 @@ async function main() {
   try {
     if (earlier?.root) {
       const old = (await import(join(earlier.root, 'alerts', 'delivery.ts'))) as { createDelivery: CreateDelivery };
-      outcomes.push(await run(`before: ${earlier.label}`, old.createDelivery, srv.base, fr, users, srv.db, 'before'));
+      outcomes.push(await run(`before: ${earlier.label}`, old.createDelivery, fr, users, srv.db, 'before'));
       print(outcomes[outcomes.length - 1]);
     }
     const { createDelivery } = await import('../alerts/delivery');
-    outcomes.push(await run('after: this tree', createDelivery, srv.base, fr, users, srv.db, 'after'));
+    outcomes.push(await run('after: this tree', createDelivery, fr, users, srv.db, 'after'));
     print(outcomes[outcomes.length - 1]);
   } finally {
     earlier?.remove();

@@ -15,12 +15,11 @@
 //   positions per press (its per-press allowance off, so that each takes all it can).
 //   npx tsx bench/positions.ts [flood seconds, default 15]
 import Database from 'better-sqlite3';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
-import { against, opsToken, percentile, postJson, spread, startServerProc, tempDir, type ServerProc } from './serverproc';
+import { enabledResident, opsToken, percentile, postJson, rssPeak, spread, startServerProc, tempDir, trees, type ServerProc } from './serverproc';
 
 const FLOOD_S = Math.max(3, Number(process.argv[2] ?? 15));
 const FLOOD_PER_S = 100;
@@ -78,22 +77,7 @@ function consoleProcess(base: string, token: string, mode: 'reads' | 'stalls') {
   };
 }
 
-const rssOf = (child: ChildProcess) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
 const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
-
-/** An enabled resident of "demo": their credential. */
-async function resident(srv: ServerProc, ops: string, email: string): Promise<string> {
-  const reg = await postJson(`${srv.base}/api/_login`, {
-    name: email.split('@')[0], mail: email, email, pass: 'bench-password', tel: '1', grp: 'demo',
-    dire: '', home: {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false,
-  });
-  await fetch(`${srv.base}/ops/groups/demo/users/${encodeURIComponent(email)}/hab`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ops}` },
-    body: JSON.stringify({ hab: true }),
-  });
-  return reg.auth as string;
-}
 
 const trigger = (email: string, aid: string) => ({ email, tel: '1', grp: 'demo', cid: '01 850', virtual: false, loc: POS, aid });
 
@@ -105,14 +89,14 @@ interface Setup {
 
 async function setup(srv: ServerProc): Promise<Setup> {
   const ops = await opsToken(srv.base);
-  const auth = await resident(srv, ops, 'flood@example.com');
+  const auth = await enabledResident(srv.base, ops, 'flood@example.com');
   const aid = randomUUID();
   const r = await postJson(`${srv.base}/api/_newtrigger`, trigger('flood@example.com', aid), auth);
   if (r.success !== true) throw new Error(`the flooder's press failed: ${JSON.stringify(r)}`);
   const victims = [];
   for (let i = 0; i < VICTIMS; i++) {
     const email = `vecino${i}@example.com`;
-    victims.push({ email, auth: await resident(srv, ops, email) });
+    victims.push({ email, auth: await enabledResident(srv.base, ops, email) });
   }
   return { ops, flooder: { auth, aid }, victims };
 }
@@ -173,15 +157,11 @@ async function withConsole(label: string, root: string | undefined, mode: 'reads
     const quiet = victimsPress(srv, s);
     await new Promise((r) => setTimeout(r, 3000));
     const before = await quiet();
-    const rss0 = rssOf(srv.child);
-    let rssMax = rss0;
-    const sample = () => (rssMax = Math.max(rssMax, rssOf(srv.child)));
-    const sampler = setInterval(sample, 200);
+    const rss = rssPeak(srv.child.pid!, 200);
     const during = victimsPress(srv, s);
-    const answers = await flood(srv, s, FLOOD_S, sample);
+    const answers = await flood(srv, s, FLOOD_S, rss.sample);
     const victims = await during();
-    clearInterval(sampler);
-    sample();
+    const rssMax = rss.stop();
     const seen = await c.report();
     await c.exit();
     const who = mode === 'reads' ? 'one console that reads' : 'one console that does not read';
@@ -189,10 +169,10 @@ async function withConsole(label: string, root: string | undefined, mode: 'reads
     console.log(`  positions answered: ${answers.ok} with success, ${answers.refused} refused in words, ${answers.failed} without an answer`);
     if (mode === 'reads') console.log(`  the console received ${mb(seen.bytes)} in ${seen.events} events`);
     else console.log(`  the console was ${seen.connected ? 'still connected' : 'dropped'} at the end`);
-    console.log(`  server RSS ${mb(rss0)} before, ${mb(rssMax)} at most: growth ${mb(rssMax - rss0)}`);
+    console.log(`  server RSS ${mb(rss.start)} before, ${mb(rssMax)} at most: growth ${mb(rssMax - rss.start)}`);
     console.log(`  other residents' alerts, before the flood: ${times(before.times)}`);
     console.log(`  other residents' alerts, during the flood: ${times(victims.times)}; ${victims.failed} failed`);
-    return { bytes: seen.bytes, growth: rssMax - rss0, p99: percentile([...victims.times].sort((a, b) => a - b), 99) };
+    return { bytes: seen.bytes, growth: rssMax - rss.start, p99: percentile([...victims.times].sort((a, b) => a - b), 99) };
   } finally {
     await srv.stop();
   }
@@ -222,7 +202,7 @@ async function listing(srv: ServerProc, ops: string, what: string) {
 
 /** 500 open alerts of one resident each; then the track the earlier server leaves after a flood, written into the database. */
 async function openAlerts(srv: ServerProc, ops: string): Promise<{ auth: string; aids: string[] }> {
-  const auth = await resident(srv, ops, 'lista@example.com');
+  const auth = await enabledResident(srv.base, ops, 'lista@example.com');
   const aids = Array.from({ length: ALERTS }, () => randomUUID());
   for (let i = 0; i < aids.length; i += 25) {
     await Promise.all(aids.slice(i, i + 25).map((aid) => postJson(`${srv.base}/api/_newtrigger`, trigger('lista@example.com', aid), auth)));
@@ -279,11 +259,10 @@ async function lists(label: string, root: string | undefined, self: boolean) {
 }
 
 async function main(): Promise<void> {
-  const tree = against();
-  const sides: [string, string | undefined][] = [['this tree', undefined], ...(tree ? [[tree.label, tree.root] as [string, string]] : [])];
+  const sides = trees();
   const figures = new Map<string, Record<string, number>>();
   try {
-    for (const [label, root] of sides) {
+    for (const { label, root } of sides) {
       const reads = await withConsole(label, root, 'reads');
       const stalls = await withConsole(label, root, 'stalls');
       const list = await lists(label, root, root === undefined);
@@ -296,7 +275,7 @@ async function main(): Promise<void> {
       });
     }
   } finally {
-    tree?.remove();
+    for (const t of sides) t.remove();
   }
   console.log(`\nsummary (goals: ≤ 50 MB to one console in 15 s, RSS growth ≤ 300 MB, other residents' p99 ≤ 200 ms, the list of ${ALERTS} ≤ 5 MB and ≤ 1 s)`);
   for (const [label, f] of figures) {

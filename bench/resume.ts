@@ -7,27 +7,12 @@
 // ratio, and how many of the flood's sign-ins were answered and succeeded.
 //   npx tsx bench/resume.ts [seconds per run, default 3] [pairs, default 2]
 import { load, type Target } from './httpload';
-import { against, opsToken, postJson, spread, startServerProc, tempDir, type ServerProc } from './serverproc';
+import { enabledResident, opsToken, postJson, RESIDENT_PASS, spread, startServerProc, tempDir, trees, type ServerProc } from './serverproc';
 
 const SECONDS = Number(process.argv[2] ?? 3);
 const PAIRS = Number(process.argv[3] ?? 2);
 const FLOOD_RATE = 400;
 const FLOOD_CLIENTS = 8;
-const PASS = 'bench-password';
-
-async function registerResident(srv: ServerProc, email: string): Promise<string> {
-  const reg = await postJson(`${srv.base}/api/_login`, {
-    name: email, mail: email, email, pass: PASS, tel: '1', grp: 'demo',
-    dire: '', home: {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false,
-  });
-  const ops = await opsToken(srv.base);
-  await fetch(`${srv.base}/ops/groups/demo/users/${email}/hab`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ops}` },
-    body: JSON.stringify({ hab: true }),
-  });
-  return reg.auth as string;
-}
 
 function alertTarget(srv: ServerProc, auth: string): Target {
   return {
@@ -41,7 +26,7 @@ function alertTarget(srv: ServerProc, auth: string): Target {
 
 /** The flood for `seconds`: each client sends its next sign-in on schedule, with the newest credential it was given. */
 async function flood(srv: ServerProc, email: string, seconds: number): Promise<{ sent: number; answered: number; succeeded: number }> {
-  const tokens = await Promise.all(Array.from({ length: FLOOD_CLIENTS }, async () => (await postJson(`${srv.base}/api/_login`, { email, pass: PASS })).auth as string));
+  const tokens = await Promise.all(Array.from({ length: FLOOD_CLIENTS }, async () => (await postJson(`${srv.base}/api/_login`, { email, pass: RESIDENT_PASS })).auth as string));
   const end = Date.now() + seconds * 1000;
   const every = (1000 * FLOOD_CLIENTS) / FLOOD_RATE;
   let sent = 0;
@@ -81,16 +66,17 @@ interface Side {
 
 async function side(label: string, root?: string): Promise<Side> {
   const srv = await startServerProc({}, tempDir(), [], root);
-  const alert = alertTarget(srv, await registerResident(srv, 'victima@example.com'));
+  const ops = await opsToken(srv.base);
+  const alert = alertTarget(srv, await enabledResident(srv.base, ops, 'victima@example.com'));
   const flooder = 'insistente@example.com';
-  await registerResident(srv, flooder);
+  await enabledResident(srv.base, ops, flooder);
   return { label, srv, alert, flooder };
 }
 
 async function main(): Promise<void> {
-  const tree = against();
-  const sides = [await side('this tree')];
-  if (tree) sides.push(await side(tree.label, tree.root));
+  const tried = trees();
+  const sides: Side[] = [];
+  for (const t of tried) sides.push(await side(t.label, t.root));
   const alone = new Map<string, number[]>();
   const during = new Map<string, number[]>();
   const floods = new Map<string, { sent: number; answered: number; succeeded: number }[]>();
@@ -119,7 +105,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const s of sides) await s.srv.stop();
-    tree?.remove();
+    for (const t of tried) t.remove();
   }
 }
 

@@ -7,7 +7,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { tempPgUrl } from '../server/test/pgschema';
 import { startPostgres, startRedis } from '../scripts/services.mjs';
 import { load, LOAD_THREADS, type LoadResult, type Target } from './httpload';
-import { ms, opsToken, percentile, postJson, startServerProc, type ServerProc } from './serverproc';
+import { enabledResident, ms, opsToken, percentile, postJson, startServerProc, type ServerProc } from './serverproc';
 
 const SECONDS = Number(process.argv[2] ?? 5);
 const CONNECTIONS = 64;
@@ -16,17 +16,7 @@ const COMMANDS = 300;
 /** A resident of "demo", enabled; their `_newtrigger` request at each node. */
 async function resident(nodes: ServerProc[], email: string): Promise<{ targets: Target[]; auth: string }> {
   const [first] = nodes;
-  const reg = await postJson(`${first.base}/api/_login`, {
-    name: 'bench', mail: email, email, pass: 'bench-password', tel: '1', grp: 'demo',
-    dire: '', home: {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false,
-  });
-  const ops = await opsToken(first.base);
-  await fetch(`${first.base}/ops/groups/demo/users/${email}/hab`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ops}` },
-    body: JSON.stringify({ hab: true }),
-  });
-  const auth = reg.auth as string;
+  const auth = await enabledResident(first.base, await opsToken(first.base), email);
   const body = JSON.stringify({ email, tel: '1', grp: 'demo', cid: '', virtual: false, loc: { latitude: -34.61, longitude: -58.38, altitude: 20, accuracy: 5 } });
   return {
     auth,

@@ -2,7 +2,7 @@
 // fresh database, and small figure helpers. The server runs in its own process so that the
 // benchmark's clients do not share its event loop.
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, startServerProcess } from '../scripts/serverProcess.mjs';
@@ -62,6 +62,61 @@ export async function opsToken(base: string): Promise<string> {
   return r.token as string;
 }
 
+/** The password of the benchmarks' residents. */
+export const RESIDENT_PASS = 'bench-password';
+
+/** Registers a resident of "demo" through the app's API, as the profile screen does: their credential. */
+export async function register(base: string, email: string): Promise<string> {
+  const r = await postJson(`${base}/api/_login`, {
+    name: email.split('@')[0], mail: email, email, pass: RESIDENT_PASS, tel: '1', grp: 'demo',
+    dire: '', home: {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false,
+  });
+  if (r.success !== true) throw new Error(`registration failed: ${JSON.stringify(r)}`);
+  return r.auth as string;
+}
+
+/** The monitoring center enables a resident of "demo". */
+export async function enable(base: string, ops: string, email: string): Promise<void> {
+  const r = await postJson(`${base}/ops/groups/demo/users/${encodeURIComponent(email)}/hab`, { hab: true }, ops);
+  if (r.success !== true) throw new Error(`enabling failed: ${JSON.stringify(r)}`);
+}
+
+/** A resident of "demo", registered and enabled (`ops`: an operator's token): their credential. */
+export async function enabledResident(base: string, ops: string, email: string): Promise<string> {
+  const auth = await register(base, email);
+  await enable(base, ops, email);
+  return auth;
+}
+
+/** A process's resident memory (RSS) in bytes, from /proc. */
+export function rssOf(pid: number): number {
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** A process's RSS now (`start`) and the highest from now on, read every `everyMs` and at each `sample()`; `stop()` gives it. */
+export function rssPeak(pid: number, everyMs: number): { start: number; sample(): void; stop(): number } {
+  const start = rssOf(pid);
+  let peak = start;
+  const sample = () => {
+    try {
+      peak = Math.max(peak, rssOf(pid));
+    } catch {
+      // The process is gone; the other figures say so.
+    }
+  };
+  const timer = setInterval(sample, everyMs);
+  return {
+    start,
+    sample,
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -88,6 +143,12 @@ export interface Tree {
   label: string;
   root?: string;
   remove(): void;
+}
+
+/** This tree, and the earlier commit's beside it when there is one (`against`): each to `remove()` at the end. */
+export function trees(): Tree[] {
+  const earlier = against();
+  return [{ label: 'this tree', remove: () => undefined }, ...(earlier ? [earlier] : [])];
 }
 
 /**

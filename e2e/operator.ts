@@ -42,13 +42,13 @@ export interface Resident {
 }
 
 /** Registers a resident of the demo group through the app's API; `enabled` has the center enable them. */
-export async function newResident(token: string, o: { name?: string; enabled?: boolean; base?: string; dire?: string; home?: Record<string, unknown> } = {}): Promise<Resident> {
+export async function newResident(token: string, o: { name?: string; pass?: string; enabled?: boolean; base?: string; dire?: string; home?: Record<string, unknown> } = {}): Promise<Resident> {
   const base = o.base ?? BASE_URL;
   const name = o.name ?? 'Vecina';
   const email = `${name.toLowerCase().replace(/\W/g, '')}${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
   const r = await appCall<{ success: boolean; auth: string }>(
     '_login',
-    { name, mail: email, email, pass: 'clave-segura-1', tel: '11 5555-0101', grp: 'demo', dire: o.dire ?? 'Calle 1', home: o.home ?? {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false },
+    { name, mail: email, email, pass: o.pass ?? 'clave-segura-1', tel: '11 5555-0101', grp: 'demo', dire: o.dire ?? 'Calle 1', home: o.home ?? {}, certified: false, register: true, acceptedTerms: false, acceptedPolicy: false },
     undefined,
     base,
   );

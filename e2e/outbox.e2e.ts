@@ -6,10 +6,11 @@
 // the real screens from the sign-in form on.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { BASE_URL, phoneContext, screenshot, watchedPage } from './browser';
-import { appState, ops, registration, setHab, storedItem, withBrowser } from './hooks';
-import { alertsOf, signInToPanel } from './resident';
+import { appState, storedItem, withBrowser } from './hooks';
+import { newResident } from './operator';
+import { alertsOf, laterTab, signInToPanel, signOut } from './resident';
 import { dialogWith, onScreen, pressInDialog } from './screens';
 
 let browser: Browser;
@@ -27,18 +28,11 @@ const shot = (page: Page, name: string) => screenshot(page, `outbox-${name}`);
 /** The browser's own failures of requests refused on purpose (offline, or cut by the test). */
 const besidesRefused = (errors: string[]) => errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|ERR_FAILED|Failed to fetch|net::ERR|status of 500/.test(e));
 
-/** A resident of demo, enabled, whom the server knows; nothing of them is in the browser yet. */
-async function resident(name: string): Promise<string> {
-  const email = `${name}${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
-  const registered = await ops('/api/_login', { body: registration(email, PASS).data });
-  assert.equal(registered.success, true, JSON.stringify(registered));
-  assert.equal((await setHab(email, true, token)).success, true);
-  return email;
-}
-
 const home = (page: Page) => onScreen(page, 'home');
 const band = (page: Page) => home(page).getByTestId('delivery-text');
 const mark = (page: Page) => home(page).getByTestId('headerm-mark');
+/** A resident of demo, enabled, whom the server knows; nothing of them is in the browser yet. */
+const resident = async (name: string) => (await newResident(token, { name, pass: PASS })).email;
 
 /** Presses a button of the panel and waits until its overlay has gone, so that the next press is taken. */
 async function pressButton(page: Page, name: string, outcome: string): Promise<void> {
@@ -64,11 +58,6 @@ async function until(check: () => Promise<boolean>, ms: number, what: string): P
     if (Date.now() > end) throw new Error(`not in time: ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
-}
-
-async function signOut(page: Page): Promise<void> {
-  await home(page).getByTestId('headerm-rightOuter').click();
-  await onScreen(page, 'cfg').getByText('Cerrar sesión').click({ timeout: 10000 });
 }
 
 test("two residents on one profile: a press left at a sign-out is asked about, waits for its owner, and never goes with the next person's credential", async () => {
@@ -129,21 +118,13 @@ test("two residents on one profile: a press left at a sign-out is asked about, w
   await context.close();
 });
 
-/** A second tab of the same profile: it signs the resident in again by itself, from the session the first tab kept. */
-async function secondTab(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const tab = await watchedPage(context);
-  await tab.page.goto(BASE_URL + '/');
-  await home(tab.page).getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 20000 });
-  return tab;
-}
-
 test('two tabs of one profile, both offline, each press: both presses are kept, and sent once each when the tab left open is online', async () => {
   const email = await resident('pestanas');
   const context = await phoneContext(browser, located);
   const one = await watchedPage(context);
   await one.page.goto(BASE_URL + '/');
   await signInToPanel(one.page, email, PASS, true);
-  const two = await secondTab(context);
+  const two = await laterTab(context);
   const since = Date.now() - 1000;
 
   await context.setOffline(true);

@@ -1,8 +1,8 @@
 // The resident of the panel's browser tests and benchmark: registered in the demo group, signed
 // in over the socket as the sign-in screen will, enabled by the monitoring center, and brought to
 // the home screen as the permission gate will.
-import type { Page } from 'playwright-core';
-import { BASE_URL } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { BASE_URL, watchedPage } from './browser';
 import { onScreen, type } from './screens';
 import { dispatch, fetchCall, ops, registration, setHab, socketSignIn, waitConnected, type PageHooks } from './hooks';
 
@@ -70,4 +70,18 @@ export async function signInToPanel(page: Page, email: string, pass: string, doc
   await signInByForm(page, email, pass);
   if (documents) await acceptDemoDocuments(page);
   await onScreen(page, 'home').getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 15000 });
+}
+
+/** Signs out from the panel through the settings screen; what follows (a question, the form) is the caller's. */
+export async function signOut(page: Page): Promise<void> {
+  await onScreen(page, 'home').getByTestId('headerm-rightOuter').click();
+  await onScreen(page, 'cfg').getByText('Cerrar sesión').click({ timeout: 10000 });
+}
+
+/** A tab opened later in the same profile: it signs the resident in again by itself, from what the profile keeps. */
+export async function laterTab(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const tab = await watchedPage(context);
+  await tab.page.goto(BASE_URL + '/');
+  await onScreen(tab.page, 'home').getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 20000 });
+  return tab;
 }

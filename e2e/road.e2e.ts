@@ -7,7 +7,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { BASE_URL, cspViolations, phonePage, screenshot } from './browser';
 import { ops, registration, setHab, withBrowser } from './hooks';
 import { onScreen, pressInDialog } from './screens';
-import { acceptDemoDocuments, signInByForm } from './resident';
+import { acceptDemoDocuments, signInByForm, signInToPanel } from './resident';
 
 let browser: Browser;
 let token: string;
@@ -54,9 +54,7 @@ test('a group switch goes through the gate: the new group\'s document and enable
   const email = await resident('cambio', ['oeste']);
   const { page, errors } = await phonePage(browser, located);
   await page.goto(BASE_URL + '/');
-  await signInByForm(page, email, PASS);
-  await acceptDemoDocuments(page);
-  await onScreen(page, 'home').getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 15000 });
+  await signInToPanel(page, email, PASS, true);
 
   await openCfg(page);
   await onScreen(page, 'cfg').getByTestId('cfg-group-oeste').click();

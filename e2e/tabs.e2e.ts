@@ -8,8 +8,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { BASE_URL, phoneContext, screenshot, watchedPage } from './browser';
-import { appState, ops, registration, setHab, withBrowser, type PageHooks } from './hooks';
-import { acceptDemoDocuments, alertsOf, signInToPanel } from './resident';
+import { appState, ops, setHab, withBrowser, type PageHooks } from './hooks';
+import { newResident } from './operator';
+import { acceptDemoDocuments, alertsOf, laterTab, signInToPanel, signOut } from './resident';
 import { dialogWith, onScreen, pressInDialog } from './screens';
 
 let browser: Browser;
@@ -24,17 +25,8 @@ const SIRENA = '01 120';
 const shot = (page: Page, name: string) => screenshot(page, `tabs-${name}`);
 const home = (page: Page) => onScreen(page, 'home');
 const band = (page: Page) => home(page).getByTestId('delivery-text');
-
-/** A resident of demo, enabled; `auth`: the credential of their registration. */
-async function enrolled(name: string): Promise<{ email: string; auth: string }> {
-  const email = `${name}${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
-  const registered = await ops('/api/_login', { body: registration(email, PASS).data });
-  assert.equal(registered.success, true, JSON.stringify(registered));
-  assert.equal((await setHab(email, true, token)).success, true);
-  return { email, auth: registered.auth as string };
-}
-
-const resident = async (name: string) => (await enrolled(name)).email;
+/** A resident of demo, enabled, whom the server knows. */
+const resident = async (name: string) => (await newResident(token, { name, pass: PASS })).email;
 
 /**
  * The profile keeps a session that signs in by its credential alone, as a Google or Apple
@@ -69,19 +61,6 @@ async function homeAcceptingDocuments(page: Page): Promise<void> {
   }
 }
 
-/** A tab opened later: it signs the resident in again by itself, from what the profile keeps. */
-async function laterTab(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const tab = await watchedPage(context);
-  await tab.page.goto(BASE_URL + '/');
-  await home(tab.page).getByRole('button', { name: 'ENCENDER LUCES' }).waitFor({ timeout: 20000 });
-  return tab;
-}
-
-async function signOut(page: Page): Promise<void> {
-  await home(page).getByTestId('headerm-rightOuter').click();
-  await onScreen(page, 'cfg').getByText('Cerrar sesión').click({ timeout: 10000 });
-}
-
 /** The operator's message to the resident: how many of the resident's sockets it reached. */
 async function message(email: string, text: string): Promise<number> {
   const r = await ops(`/ops/users/${encodeURIComponent(email)}/message`, { body: { rsp: text }, token });
@@ -90,7 +69,7 @@ async function message(email: string, text: string): Promise<number> {
 }
 
 test('two tabs of an account that signs in by its credential: the tab opened first keeps a live one, both hear the center, and a sign-out in one signs the other out', async () => {
-  const { email, auth } = await enrolled('credencial');
+  const { email, auth } = await newResident(token, { name: 'credencial', pass: PASS });
   const context = await phoneContext(browser, located);
   await keptCredentialSession(context, email, auth);
   // The first tab signs in by itself, renewing the kept credential; so does the second, later.

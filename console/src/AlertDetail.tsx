@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACK_MESSAGE, NOTE_MAX, outcomeText, rangeName, STATE_NAMES, type OpsAlert, type OpsAlertChange, type OpsAlertNote, type OpsResident } from '../../net/operator';
 import { useServices } from './App';
-import { fullerTrail, merge, mergeNotes, newer } from './feed';
+import { merge, mergeNotes, newer } from './feed';
 import { buttonOf, distanceText, groupLabel, lateText, latest, located, metres, operatorName, person, phoneClockText, position, when } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
@@ -133,8 +133,9 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
     }
   };
 
-  // The whole track known: the one read with the detail, or the feed's, which adds the points that follow.
-  const drawn = useMemo(() => [{ ...a, trail: fullerTrail(a.trail, fetched?.alert.trail) }], [a, fetched]);
+  // The whole track: the feed's, which took the one read with the detail and adds the points that
+  // follow; else (an alert the feed does not hold) the one read.
+  const drawn = useMemo(() => [{ ...a, trail: a.trail ?? fetched?.alert.trail }], [a, fetched]);
   const where = latest(a);
   const home = fetched?.person?.home ?? null;
   const away = home && located(where) ? distanceText(metres(home, where)) : '';

@@ -8,7 +8,7 @@ import { AlertDetail } from './AlertDetail';
 import { useServices } from './App';
 import { useClock } from './clock';
 import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
-import { ago, buttonOf, clock, groupLabel, lateText, latest, movedText, operatorName, PARTIAL_TEXT, person, position } from './format';
+import { ago, buttonOf, clock, groupLabel, lateText, latest, movedText, operatorName, person, phonesReached, position } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
 
@@ -108,7 +108,7 @@ const AlertCard = memo(function AlertCard(props: {
       setError(r.msg);
       return;
     }
-    if (mode === 'ack') setInfo(r.sent > 0 || r.partial ? `Aviso enviado al vecino (${r.sent === 1 ? '1 teléfono' : `${r.sent} teléfonos`}${r.partial ? `; ${PARTIAL_TEXT}` : ''})` : 'El vecino no tiene la aplicación conectada: no recibió el aviso');
+    if (mode === 'ack') setInfo(r.sent > 0 || r.partial ? `Aviso enviado al vecino (${phonesReached(r)})` : 'El vecino no tiene la aplicación conectada: no recibió el aviso');
     setMode(null);
     setText('');
     setOutcome('');

@@ -1,7 +1,7 @@
 // The users of a group, searched by name, e-mail or phone: enable or disable them, make them
 // installers (they may register field devices), send them a message or reload their app.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { OpsDelivery, OpsUser } from '../../net/operator';
+import type { OpsAnswer, OpsUser } from '../../net/operator';
 import { useServices } from './App';
 import { deliveredTo, firstGroup, matches, when } from './format';
 import { GroupPicker } from './GroupPicker';
@@ -15,13 +15,12 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
 
-  const run = async (what: () => Promise<{ success: boolean; msg?: string } & Record<string, unknown>>, done: (r: Record<string, unknown>) => string) => {
+  const run = async <T,>(what: () => Promise<OpsAnswer<T>>, done: (r: T) => string) => {
     setBusy(true);
     const r = await what();
     setBusy(false);
-    setNote(r.success ? done(r) : (r.msg ?? 'Error'));
+    setNote(r.success ? done(r) : r.msg || 'Error');
   };
-  const phones = (r: Record<string, unknown>) => deliveredTo(r as unknown as OpsDelivery);
 
   const state = u.hab ? 'Habilitado' : u.waiting ? 'En espera' : 'No habilitado';
   return (
@@ -52,7 +51,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
                 () => s.api.setHab(grp, u.email, !u.hab),
                 (r) => {
                   onChange({ ...u, hab: !u.hab, waiting: false });
-                  return `${u.hab ? 'Deshabilitado' : 'Habilitado'}: aviso enviado ${phones(r)}`;
+                  return `${u.hab ? 'Deshabilitado' : 'Habilitado'}: aviso enviado ${deliveredTo(r)}`;
                 },
               )
             }
@@ -77,7 +76,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
           <button className="ghost-dark" disabled={busy} onClick={() => setWriting(!writing)}>
             Mensaje…
           </button>
-          <button className="ghost-dark" disabled={busy} onClick={() => void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${phones(r)}`)}>
+          <button className="ghost-dark" disabled={busy} onClick={() => void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${deliveredTo(r)}`)}>
             Recargar app
           </button>
           {writing && (
@@ -92,7 +91,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
                   (r) => {
                     setWriting(false);
                     setText('');
-                    return `Mensaje enviado ${phones(r)}`;
+                    return `Mensaje enviado ${deliveredTo(r)}`;
                   },
                 );
               }}

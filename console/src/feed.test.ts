@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AlertPage, AlertState, OpsAlert, OpsAnswers, OpsGroup, OpsTrailPoint } from '../../net/operator';
-import { ALL, catchUp, EMPTY_FEED, fullerTrail, isOverdue, loadOpen, merge, openAlerts, OVERDUE_MS, pageTitle, queue, rulesOf, unacknowledged, withPoints, type QueueView } from './feed';
+import { ALL, catchUp, EMPTY_FEED, isOverdue, loadOpen, merge, openAlerts, OVERDUE_MS, pageTitle, queue, rulesOf, unacknowledged, type QueueView } from './feed';
 
 const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
   id,
@@ -121,9 +121,9 @@ describe('the track of an alert', () => {
 
   it('each point that follows an alert heard without a position becomes its position and joins its track', () => {
     let feed = merge(EMPTY_FEED, [alert(1)]);
-    feed = withPoints(feed, [heard(10), heard(20)]);
+    feed = merge(feed, [heard(10), heard(20)]);
     // A point heard twice or late behind a newer one, and a point of an alert not held, change nothing.
-    assert.equal(withPoints(feed, [heard(20), heard(15), heard(40, 2)]), feed);
+    assert.equal(merge(feed, [heard(20), heard(15), heard(40, 2)]), feed);
     const a = held(feed);
     assert.deepEqual(a.trail, [point(10), point(20)]);
     const { at: _, ...last } = point(20);
@@ -132,13 +132,13 @@ describe('the track of an alert', () => {
 
   it('an alert listed with a position and no track moves, but is given no partial track', () => {
     const listed = { ...alert(1), pos: { latitude: -34.7, longitude: -58.4 }, posAt: 5 };
-    const a = held(withPoints(merge(EMPTY_FEED, [listed]), [heard(10)]));
+    const a = held(merge(merge(EMPTY_FEED, [listed]), [heard(10)]));
     assert.equal(a.posAt, 10);
     assert.equal(a.trail, undefined, 'the points before it are not known here');
   });
 
   it('a copy without a track keeps the one held while it ends there; an older copy keeps the newer position', () => {
-    const tracked = withPoints(merge(EMPTY_FEED, [alert(1)]), [heard(10), heard(20)]);
+    const tracked = merge(merge(EMPTY_FEED, [alert(1)]), [heard(10), heard(20)]);
     const ended = held(tracked);
     const copy = (over: Partial<OpsAlert>): OpsAlert => ({ ...alert(1, 'acknowledged'), ...over });
     const cases: [string, OpsAlert, OpsTrailPoint[] | undefined, number | null][] = [
@@ -154,15 +154,6 @@ describe('the track of an alert', () => {
       assert.deepEqual(a.trail, trail, what);
       assert.equal(a.posAt, posAt, what);
     }
-  });
-
-  it('of two whole tracks the detail draws the one that goes further', () => {
-    const short = [point(10)];
-    const long = [point(10), point(20)];
-    assert.equal(fullerTrail(short, long), long);
-    assert.equal(fullerTrail(long, short), long);
-    assert.equal(fullerTrail(undefined, short), short);
-    assert.equal(fullerTrail(undefined, undefined), undefined);
   });
 });
 

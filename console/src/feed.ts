@@ -41,44 +41,45 @@ function positionOf(held: OpsAlert, a: OpsAlert): Partial<OpsAlert> {
   return a.trail === undefined && held.trail && held.posAt === a.posAt ? { trail: held.trail } : {};
 }
 
-/** The feed with these alerts in it. A copy replaces what the feed holds only if it is as far along or further. */
-export function merge(feed: Feed, incoming: readonly OpsAlert[]): Feed {
-  let alerts: Map<number, OpsAlert> | null = null;
-  let cursor = feed.cursor;
-  for (const a of incoming) {
-    cursor = cursor === null ? a.id : Math.max(cursor, a.id);
-    const held = (alerts ?? feed.alerts).get(a.id);
-    if (held && RANK[held.state] > RANK[a.state]) continue;
-    alerts ??= new Map(feed.alerts);
-    // Notes are only ever added: a copy read before the latest one does not take it back.
-    alerts.set(a.id, held ? { ...a, ...(held.notes > a.notes ? { notes: held.notes } : {}), ...positionOf(held, a) } : a);
-  }
-  return alerts || cursor !== feed.cursor ? { alerts: alerts ?? feed.alerts, cursor } : feed;
+/** What the feed hears of an alert: a copy of it, or a new point of its track. */
+export type FeedChange = OpsAlert | OpsAlertPoint;
+
+/** The held copy as a new copy leaves it; null when the held one is further along. */
+function copied(held: OpsAlert | undefined, a: OpsAlert): OpsAlert | null {
+  if (!held) return a;
+  if (RANK[held.state] > RANK[a.state]) return null;
+  // Notes are only ever added: a copy read before the latest one does not take it back.
+  return { ...a, ...(held.notes > a.notes ? { notes: held.notes } : {}), ...positionOf(held, a) };
 }
 
 /**
- * The feed with new points of alerts' tracks: each becomes its alert's position and joins its
- * track where the feed holds the whole track (fetched with the detail, or every point since the
- * alert had none). A point the alert has already, or an alert the feed does not hold, changes nothing.
+ * The held copy at a new point of its track: the point becomes its position and joins its track
+ * where the feed holds the whole track (fetched with the detail, or every point since the alert had
+ * none). Null for a point it has already, or an alert not held.
  */
-export function withPoints(feed: Feed, points: readonly OpsAlertPoint[]): Feed {
-  let alerts: Map<number, OpsAlert> | null = null;
-  for (const { id, point } of points) {
-    const held = (alerts ?? feed.alerts).get(id);
-    if (!held || (held.posAt !== null && held.posAt >= point.at)) continue;
-    const { at: _, ...pos } = point;
-    const trail = held.trail ? [...held.trail, point] : held.posAt === null ? [point] : undefined;
-    alerts ??= new Map(feed.alerts);
-    alerts.set(id, { ...held, pos, posAt: point.at, ...(trail ? { trail } : {}) });
-  }
-  return alerts ? { ...feed, alerts } : feed;
+function moved(held: OpsAlert | undefined, point: OpsTrailPoint): OpsAlert | null {
+  if (!held || (held.posAt !== null && held.posAt >= point.at)) return null;
+  const { at: _, ...pos } = point;
+  const trail = held.trail ? [...held.trail, point] : held.posAt === null ? [point] : undefined;
+  return { ...held, pos, posAt: point.at, ...(trail ? { trail } : {}) };
 }
 
-/** Of two whole tracks of one alert, the one that goes further; either may be unknown. */
-export function fullerTrail(a: OpsTrailPoint[] | undefined, b: OpsTrailPoint[] | undefined): OpsTrailPoint[] | undefined {
-  if (!a || !b) return a ?? b;
-  const end = (t: OpsTrailPoint[]) => t[t.length - 1]?.at ?? 0;
-  return end(b) > end(a) ? b : a;
+/**
+ * The feed with these changes in it, in their order: a copy replaces what the feed holds only if
+ * it is as far along or further; a point moves the alert held before it, in the same list too.
+ */
+export function merge(feed: Feed, incoming: readonly FeedChange[]): Feed {
+  let alerts: Map<number, OpsAlert> | null = null;
+  let cursor = feed.cursor;
+  for (const c of incoming) {
+    if (!('point' in c)) cursor = cursor === null ? c.id : Math.max(cursor, c.id);
+    const held = (alerts ?? feed.alerts).get(c.id);
+    const next = 'point' in c ? moved(held, c.point) : copied(held, c);
+    if (!next) continue;
+    alerts ??= new Map(feed.alerts);
+    alerts.set(c.id, next);
+  }
+  return alerts || cursor !== feed.cursor ? { alerts: alerts ?? feed.alerts, cursor } : feed;
 }
 
 /** Moves the cursor up to an id seen elsewhere (the newest alert of the moment, at the first load). */

@@ -105,10 +105,14 @@ export function distanceText(m: number): string {
 }
 
 /** Said when another node did not answer in time: its phones may have got the command too. */
-export const PARTIAL_TEXT = 'un nodo no respondió a tiempo: puede haber llegado a más';
+const PARTIAL_TEXT = 'un nodo no respondió a tiempo: puede haber llegado a más';
+
+/** How many phones got a command: "2 teléfonos", and what may be missing from the count. */
+export function phonesReached(d: OpsDelivery): string {
+  return `${d.sent === 1 ? '1 teléfono' : `${d.sent} teléfonos`}${d.partial ? `; ${PARTIAL_TEXT}` : ''}`;
+}
 
 /** To whom a command went: "a 2 teléfonos", "sin teléfono conectado", and what may be missing from the count. */
 export function deliveredTo(d: OpsDelivery): string {
-  if (!d.partial) return d.sent === 0 ? 'sin teléfono conectado' : d.sent === 1 ? 'a 1 teléfono' : `a ${d.sent} teléfonos`;
-  return `${d.sent === 1 ? 'a 1 teléfono' : `a ${d.sent} teléfonos`}; ${PARTIAL_TEXT}`;
+  return d.sent === 0 && !d.partial ? 'sin teléfono conectado' : `a ${phonesReached(d)}`;
 }

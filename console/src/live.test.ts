@@ -61,15 +61,21 @@ describe('live events', () => {
     devices: async () => ({ success: true, devices: [] }),
   } as unknown as Api;
 
-  it('are applied together at the next frame: one change of the feed, one sound for the new alerts', async () => {
+  /** A link past its first catch-up, whose frames the test runs. */
+  async function linked(onAlert: (n: number) => void = () => {}) {
     const socket = fakeSocket();
     const store = createStore();
     const frames: (() => void)[] = [];
-    const rings: number[] = [];
-    const stop = startLive({ socket, api: liveApi, store, onAlert: (n) => rings.push(n), schedule: (fn) => frames.push(fn) });
+    const stop = startLive({ socket, api: liveApi, store, onAlert, schedule: (fn) => frames.push(fn) });
     socket.emit('connect');
     await settle();
     await settle();
+    return { socket, store, frames, stop };
+  }
+
+  it('are applied together at the next frame: one change of the feed, one sound for the new alerts', async () => {
+    const rings: number[] = [];
+    const { socket, store, frames, stop } = await linked((n) => rings.push(n));
     assert.equal(store.get().link, 'live');
     let changes = 0;
     store.subscribe(() => changes++);
@@ -87,13 +93,7 @@ describe('live events', () => {
   });
 
   it('a point of a track joins the alert heard before it in the same frame, in the order they came', async () => {
-    const socket = fakeSocket();
-    const store = createStore();
-    const frames: (() => void)[] = [];
-    const stop = startLive({ socket, api: liveApi, store, onAlert: () => {}, schedule: (fn) => frames.push(fn) });
-    socket.emit('connect');
-    await settle();
-    await settle();
+    const { socket, store, frames, stop } = await linked();
     let changes = 0;
     store.subscribe(() => changes++);
     const point = (at: number) => ({ latitude: -34.6, longitude: -58.4 + at / 1e4, accuracy: 10, at });
@@ -113,13 +113,7 @@ describe('live events', () => {
 
   it('not applied for more than 2 s mark the feed as behind, until they are', async () => {
     mock.timers.enable({ apis: ['setInterval', 'Date'] });
-    const socket = fakeSocket();
-    const store = createStore();
-    const frames: (() => void)[] = [];
-    const stop = startLive({ socket, api: liveApi, store, onAlert: () => {}, schedule: (fn) => frames.push(fn) });
-    socket.emit('connect');
-    await settle();
-    await settle();
+    const { socket, store, frames, stop } = await linked();
     socket.emit('alert', alert(1, 'new'));
     for (let t = 0; t < 2000; t += 500) mock.timers.tick(500);
     assert.equal(store.get().behind, false, 'at 2 s not yet');

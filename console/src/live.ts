@@ -2,9 +2,9 @@
 // lost link, the console first fetches what it may have missed (every alert after its cursor,
 // the alerts still open, the waiting users, the devices) and only then applies the live events,
 // which it holds back meanwhile. The socket signs in with the console's cookie.
-import type { OpsAlert, OpsAlertPoint, OpsEvent, OpsEvents } from '../../net/operator';
+import type { OpsEvent, OpsEvents } from '../../net/operator';
 import type { Api } from './api';
-import { addWaiting, catchUp, loadOpen, merge, removeWaiting, withPoints } from './feed';
+import { addWaiting, catchUp, loadOpen, merge, removeWaiting, type FeedChange } from './feed';
 import type { Store } from './store';
 
 /** What the link needs of a socket.io client socket. */
@@ -55,29 +55,18 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
   const applyAll = (events: readonly Held[]) => {
     if (events.length === 0) return;
     const before = store.get().feed;
-    // Copies of alerts and points of tracks are applied in runs, in the order they came: a point
-    // may follow the alert's first copy in the same run.
-    let feed = before;
-    let alerts: OpsAlert[] = [];
-    let points: OpsAlertPoint[] = [];
-    const settle = () => {
-      if (alerts.length) feed = merge(feed, alerts);
-      if (points.length) feed = withPoints(feed, points);
-      alerts = [];
-      points = [];
-    };
+    // Copies of alerts and points of tracks go into the feed together, in the order they came.
+    const changes: FeedChange[] = [];
     const fresh = new Set<number>();
     for (const [event, payload] of events) {
       switch (event) {
         case 'alert':
         case 'state':
-          if (points.length) settle();
-          alerts.push(payload);
+          changes.push(payload);
           if (event === 'alert' && payload.state === 'new' && !before.alerts.has(payload.id)) fresh.add(payload.id);
           break;
         case 'pos':
-          if (alerts.length) settle();
-          points.push(payload);
+          changes.push(payload);
           break;
         case 'waiting':
           store.update((s) => ({ waiting: addWaiting(s.waiting, payload) }));
@@ -90,8 +79,7 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
           break;
       }
     }
-    settle();
-    if (feed !== before) store.update(() => ({ feed }));
+    if (changes.length) store.update((s) => ({ feed: merge(s.feed, changes) }));
     if (fresh.size) d.onAlert(fresh.size);
   };
 
