@@ -5,9 +5,8 @@
 import React from 'react';
 import { Dimensions, Pressable, Text, View } from 'react-native';
 import { connect } from 'react-redux';
-import type { ScreenProps } from '../app/navigation';
 import { actions, type State } from '../app/store';
-import type { GroupDoc } from '../app/types';
+import type { GroupDoc, ScreenProps } from '../app/types';
 import { catalogued } from '../net/request';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';
 import { BoxScr } from '../ui/BoxScr';

@@ -8,30 +8,7 @@ import Scrn_Profile from '../account/Scrn_Profile';
 import ActionEmergency from '../alerts/ActionEmergency';
 import CfgScr from '../settings/CfgScr';
 import Scrn_AddDevice from '../settings/Scrn_AddDevice';
-
-export type RouteParams = {
-  session: undefined;
-  permissions: { gohome?: boolean } | undefined;
-  home: undefined;
-  profile: { create?: boolean; from?: string; name?: string; email?: string; pass?: string; certified?: boolean } | undefined;
-  cfg: undefined;
-  alta: undefined;
-};
-export type RouteName = keyof RouteParams;
-
-/** What a screen uses of the navigation its navigator hands it. */
-export interface ScreenNavigation {
-  /** `pop`: go back to the route when it is already in the stack, instead of adding another */
-  navigate(name: RouteName, params?: object, options?: { pop?: boolean }): void;
-  goBack(): void;
-  canGoBack(): boolean;
-  addListener(event: 'focus', handler: () => void): () => void;
-}
-
-export interface ScreenProps<R extends RouteName> {
-  navigation: ScreenNavigation;
-  route?: { params?: RouteParams[R] };
-}
+import type { RouteName, RouteParams } from './types';
 
 export const navigationRef = createNavigationContainerRef<RouteParams>();
 

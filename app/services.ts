@@ -17,10 +17,9 @@ import type { UpdatesAdapter } from '../platform/updates.types';
 import type { VibrationAdapter } from '../platform/vibration.types';
 import type { Fun } from './fun';
 import { isPlainRecord } from './merge';
-import type { RouteName } from './navigation';
 import { checkForUpdate } from './shell';
 import type { AppStore } from './store';
-import type { Position } from './types';
+import type { Position, RouteName } from './types';
 
 export interface Adapters {
   dialogs: DialogsAdapter;

@@ -52,8 +52,9 @@ function withdraw(socket: Socket, data: unknown) {
   for (let i = buffer.length - 1; i >= 0; i--) if (buffer[i]?.data?.[1] === data) buffer.splice(i, 1);
 }
 
-// The request of a catalogue role, and the reading of a `Retry-After` (kept in the wire contract, which needs nothing of the app).
-export { catalogued, retryAfterMs, RETRY_AFTER_MOST_MS } from './endpoints';
+// The request of a catalogue role, and the reading of a `Retry-After` (the wire contract's), for the channel's callers.
+export { catalogued } from './catalogue';
+export { retryAfterMs, RETRY_AFTER_MOST_MS } from './endpoints';
 
 export function createRequestChannel(deps: RequestDeps) {
   const { store, dialogs, credential } = deps;

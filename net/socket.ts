@@ -2,7 +2,7 @@
 // commands of the monitoring center (enable or disable, reload, show a message).
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { isPlainRecord } from '../app/merge';
-import type { RouteName } from '../app/navigation';
+import type { RouteName } from '../app/types';
 import { actions, type AppStore } from '../app/store';
 import type { DialogsAdapter } from '../platform/dialogs.types';
 import type { UpdatesAdapter } from '../platform/updates.types';

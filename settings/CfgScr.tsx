@@ -6,7 +6,7 @@ import { Dimensions, Platform, Pressable, ScrollView, Text, View, type TextStyle
 import { connect } from 'react-redux';
 import { referrerParams } from '../account/groupLinks';
 import { config } from '../app/config';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../app/types';
 import { actions, type State } from '../app/store';
 import { STATUSBAR_HEIGHT } from '../app/utils';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';

@@ -6,7 +6,7 @@ import React from 'react';
 import { Dimensions, Platform, ScrollView, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { RegistrationOutcome } from '../app/fun';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../app/types';
 import { actions, type State } from '../app/store';
 import { normalizePhone, STATUSBAR_HEIGHT } from '../app/utils';
 import { screenAdapters, type ScreenAdapters } from '../platform/screenAdapters';

@@ -5,7 +5,7 @@ import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 import type { FetchHtmlRequest, FetchRequest, Fun } from '../../app/fun';
-import type { ScreenNavigation } from '../../app/navigation';
+import type { ScreenNavigation } from '../../app/types';
 import { actions, configureStore, type AppStore } from '../../app/store';
 import type { Endpoint } from '../../net/endpoints';
 import { fakeScreenAdapters } from '../../platform/testing/fakes';

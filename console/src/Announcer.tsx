@@ -2,7 +2,7 @@
 // group of one, or how many came at once. What was open when the page came up is not repeated.
 import { useEffect, useRef, useState } from 'react';
 import type { OpsAlert } from '../../net/operator';
-import { useServices } from './App';
+import { useServices } from './services';
 import { buttonOf, clock, groupLabel, person } from './format';
 import { useConsole } from './store';
 

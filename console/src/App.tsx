@@ -1,51 +1,18 @@
 // The console's root: asks the server whether the cookie still signs in, then shows the sign-in
-// form or the shell. The services (state, API, sound) are made once and shared by context.
-import { createContext, useContext, useEffect, useMemo } from 'react';
+// form or the shell. The services (state, API, sound) are made once and shared by context
+// (services.ts).
+import { useEffect, useMemo } from 'react';
 import { io } from 'socket.io-client';
 import { OPS_ENDED, type OpsEnded } from '../../net/operator';
-import { createApi, type Api } from './api';
+import { createApi } from './api';
 import { startGroupSync } from './groupsync';
 import { startLive } from './live';
 import { Login } from './Login';
 import { Shell } from './Shell';
-import { createChime, type Chime } from './sound';
-import { createStore, INITIAL, useConsole, type Store } from './store';
-
-export interface Services {
-  store: Store;
-  api: Api;
-  chime: Chime;
-}
-
-const ServicesContext = createContext<Services | null>(null);
-
-export function useServices(): Services {
-  return useContext(ServicesContext)!;
-}
-
-/** After a sign-in, or at a load that the cookie signs in: the operator, the tiles, the groups. */
-export async function enter(s: Services): Promise<boolean> {
-  const me = await s.api.me();
-  if (!me.success) return false;
-  const sessionEnd = Date.now() + me.endsIn;
-  const groups = await s.api.groups();
-  s.store.update(() => ({ session: 'signedIn', ended: false, operator: me.operator, sessionEnd, tiles: me.tiles, publicUrl: me.publicUrl, groups: groups.success ? groups.groups : [] }));
-  return true;
-}
-
-/**
- * The sign-in ended while the page was signed in: back to the form, which says so (`msg`: why, as
- * the server told); nothing of the shift is kept.
- */
-export function ended(store: Store, msg?: string): void {
-  store.update((x) => ({
-    ...INITIAL,
-    session: 'signedOut',
-    ended: x.session === 'signedIn' || x.ended,
-    // The calls cut with the sign-in end it again afterwards: the reason told first stays.
-    endedMsg: msg ?? (x.session === 'signedIn' ? null : x.endedMsg),
-  }));
-}
+import { ServicesContext, type Services } from './services';
+import { enter, ended } from './session';
+import { createChime } from './sound';
+import { createStore, useConsole } from './store';
 
 export function App() {
   const services = useMemo<Services>(() => {

@@ -3,7 +3,7 @@
 // operator the actions on their groups and their own (the server decides).
 import { useCallback, useState, type FormEvent } from 'react';
 import { AUDIT_NAMES, auditDetailsText, type AuditFilter, type AuditPage, type OpsAuditEntry } from '../../net/operator';
-import { useServices } from './App';
+import { useServices } from './services';
 import { periodOf } from './dates';
 import { groupLabel, when } from './format';
 import { GroupPicker } from './GroupPicker';

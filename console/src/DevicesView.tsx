@@ -2,7 +2,7 @@
 // list and on the map; a new registration appears live.
 import { useMemo, useState } from 'react';
 import type { OpsDevice } from '../../net/operator';
-import { useServices } from './App';
+import { useServices } from './services';
 import { groupLabel, position, when } from './format';
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';

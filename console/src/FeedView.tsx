@@ -5,7 +5,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ACK_MESSAGE, OTHER_OUTCOME, OUTCOME_TEXT_MAX, outcomesOf, outcomeText, rangeName, type OpsAlert, type OpsAlertChange } from '../../net/operator';
 import { AlertDetail } from './AlertDetail';
-import { useServices } from './App';
+import { useServices } from './services';
 import { useClock } from './clock';
 import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
 import { ago, buttonOf, clock, groupLabel, lateText, latest, movedText, operatorName, person, phonesReached, position } from './format';

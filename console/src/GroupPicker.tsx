@@ -1,5 +1,5 @@
 // A choice among the operator's groups, optionally with "every group".
-import { useServices } from './App';
+import { useServices } from './services';
 import { groupLabel } from './format';
 import { useConsole } from './store';
 

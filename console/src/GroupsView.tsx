@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { layoutButtons, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
-import { useServices } from './App';
+import { useServices } from './services';
 import { when } from './format';
 import { MapView, type Point } from './MapView';
 import { qrMatrix, qrPath, residentLink } from './qr';

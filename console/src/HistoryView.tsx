@@ -4,7 +4,7 @@
 import { useCallback, useMemo, useState, type FormEvent } from 'react';
 import { layoutButtons, outcomeText, rangeName, STATE_NAMES, type AlertFilter, type AlertPage, type OpsAlert, type OpsGroup } from '../../net/operator';
 import { AlertDetail } from './AlertDetail';
-import { useServices } from './App';
+import { useServices } from './services';
 import { buttonOf, groupLabel, lateText, operatorName, person, position, when } from './format';
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';

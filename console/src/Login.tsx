@@ -1,7 +1,8 @@
 // The sign-in form: operator name and password. The server answers with a cookie that lasts
 // until the browser closes; the page never holds the token.
 import { useState, type FormEvent } from 'react';
-import { enter, useServices } from './App';
+import { useServices } from './services';
+import { enter } from './session';
 import { useConsole } from './store';
 
 export function Login() {

@@ -3,7 +3,7 @@
 // their sign-ins at each change and refuses what would leave no active administrator.
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { OPS_NAME, OPS_PASS_MIN, type OpsOperatorEntry } from '../../net/operator';
-import { useServices } from './App';
+import { useServices } from './services';
 import { groupLabel } from './format';
 import { Head } from './Head';
 import { useConsole } from './store';

@@ -2,7 +2,8 @@
 // the operator sign in again right here: the page stays as it is, forms half written included.
 // At the end it signs out and the sign-in form says why.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { ended, useServices } from './App';
+import { useServices } from './services';
+import { ended } from './session';
 import { useClock } from './clock';
 import { clock } from './format';
 import { useConsole } from './store';

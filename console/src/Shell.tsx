@@ -2,7 +2,7 @@
 // link, and the sections. The page title counts the alerts not yet acknowledged, and the sound
 // tells of each new one and, every 20 s, of alerts left unanswered past their time.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useServices } from './App';
+import { useServices } from './services';
 import { isOverdue, openAlerts, pageTitle, rulesOf, unacknowledged } from './feed';
 import { DevicesView } from './DevicesView';
 import { FeedView } from './FeedView';

@@ -2,7 +2,7 @@
 // installers (they may register field devices), send them a message or reload their app.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { OpsAnswer, OpsUser } from '../../net/operator';
-import { useServices } from './App';
+import { useServices } from './services';
 import { deliveredTo, firstGroup, matches, when } from './format';
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';

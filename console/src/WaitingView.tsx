@@ -3,7 +3,7 @@
 // this list at every console.
 import { useState } from 'react';
 import type { OpsWaiting } from '../../net/operator';
-import { useServices } from './App';
+import { useServices } from './services';
 import { removeWaiting } from './feed';
 import { ago, groupLabel, when } from './format';
 import { Head } from './Head';
