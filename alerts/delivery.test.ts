@@ -13,19 +13,10 @@ import { createRequestChannel } from '../net/request';
 import { startLoopback, until, type Loopback, type SeenRequest } from '../net/testing/loopback';
 import { fakeDialogs, fakeLinks, fakeSecureStorage, fakeTabs, fakeVibration } from '../platform/testing/fakes';
 import type { TabsAdapter } from '../platform/tabs.types';
-import {
-  ageText,
-  backoff,
-  BUSY_SPREAD_MS,
-  createDelivery,
-  INTERNAL_SPAN_MS,
-  isBetter,
-  OUTBOX_KEY,
-  retryDelay,
-  TEXTS,
-  type Press,
-} from './delivery';
+import { createDelivery, OUTBOX_KEY, type Press } from './delivery';
 import { entryKey, INDEX_KEY } from './outbox';
+import { TEXTS } from './panel';
+import { backoff, INTERNAL_SPAN_MS } from './sender';
 
 declare const nodeFetch: typeof fetch;
 
@@ -751,36 +742,4 @@ describe('what the panel says', () => {
     expect(p.panel()).toMatchObject({ phase: 'received', txt: 'Alerta recibida' });
     expect(p.store.getState().pending).toBeNull();
   });
-});
-
-describe('rules', () => {
-  it.each([
-    [1, 1000],
-    [2, 2000],
-    [3, 4000],
-    [5, 16000],
-    [6, 30000],
-    [40, 30000],
-  ])('after %i tries the back-off is %i ms, and the wait a random part of it', (tries, ms) => {
-    expect(backoff(tries)).toBe(ms);
-    expect(retryDelay(tries, undefined, () => 0)).toBe(0);
-    expect(retryDelay(tries, undefined, () => 0.5)).toBe(ms / 2);
-    expect(retryDelay(tries, undefined, () => 0.999999)).toBeLessThan(ms);
-    // After a Retry-After: that long, then a random part of at most BUSY_SPREAD_MS.
-    expect(retryDelay(tries, 1000, () => 0)).toBe(1000);
-    expect(retryDelay(tries, 1000, () => 0.999999)).toBeLessThan(1000 + Math.min(BUSY_SPREAD_MS, backoff(tries + 1)));
-  });
-
-  it.each([
-    ['the first real fix after none', { ...POS, latitude: 0, longitude: 0, accuracy: 0 }, POS, true],
-    ['twice as accurate', { ...POS, accuracy: 100 }, { ...POS, accuracy: 50 }, true],
-    ['less than twice as accurate', { ...POS, accuracy: 100 }, { ...POS, accuracy: 51 }, false],
-    ['no fix after one', POS, { ...POS, latitude: 0, longitude: 0 }, false],
-  ])('%s: better %s', (_n, held, next, better) => expect(isBetter(held, next)).toBe(better));
-
-  it.each([
-    [30 * 60_000, '30 min'],
-    [2 * 3600_000 + 59 * 60_000, '2 h'],
-    [72 * 3600_000, '3 d'],
-  ])('%i ms ago reads "%s"', (ms, text) => expect(ageText(ms)).toBe(text));
 });

@@ -12,7 +12,8 @@ import type { VibrationAdapter } from '../platform/vibration.types';
 import { FALLBACK_POSITION, type AddCentralRequest } from '../net/endpoints';
 import { BAD_ANSWER, catalogued, NO_CONNECTION } from '../net/request';
 import type { RandomIdAdapter } from '../platform/randomId.types';
-import { monotonic, type DeliveryOps } from './delivery';
+import type { DeliveryOps } from './delivery';
+import { monotonic } from './press';
 
 /** A last known position is used only when this fresh and this accurate. */
 export const LAST_KNOWN_MAX_AGE_MS = 60000;

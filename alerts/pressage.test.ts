@@ -7,7 +7,8 @@ import { actions, configureStore } from '../app/store';
 import type { FetchRequest } from '../app/fun';
 import { PRESS_AGE_MAX_MS, type NewTriggerRequest } from '../net/endpoints';
 import { fakeDialogs, fakeSecureStorage, fakeTabs, fakeVibration } from '../platform/testing/fakes';
-import { createDelivery, monotonic, OUTBOX_KEY, type Press } from './delivery';
+import { createDelivery, OUTBOX_KEY } from './delivery';
+import { monotonic, type Press } from './press';
 
 const POS = { latitude: -34.6, longitude: -58.4, altitude: 0, accuracy: 12 };
 const T0 = Date.UTC(2025, 4, 1, 12, 0, 0);
