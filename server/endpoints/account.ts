@@ -5,8 +5,8 @@
 import type { LoginAnswer, Tip } from '../../net/endpoints';
 import type { Person } from '../../app/types';
 import * as S from '../schemas';
-import { within } from '../bounds';
-import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from '../secrets';
+import { within } from '../limits/bounds';
+import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from '../account/secrets';
 import { EmailTaken, type GroupRow, type UserRow } from '../store/types';
 import { MSG, refuse, type ApiDeps, type Caller, type Context, type Handlers } from './common';
 import { acceptedUrl, docUrl, mayJoin, publicCfg, refused } from './groups';

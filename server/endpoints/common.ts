@@ -6,10 +6,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { NO_SESSION, RETRY_LATER, UNKNOWN_ALERT, type Answer, type Command, type Endpoint, type Tip } from '../../net/endpoints';
 import type { OpsEvents } from '../../net/operator';
 import * as S from '../schemas';
-import { breaks, type RecordBounds } from '../bounds';
-import type { IdentityVerifier } from '../identity';
-import type { Allowance, SignInGate } from '../sharedlimits';
-import type { Mailer } from '../mail';
+import { breaks, type RecordBounds } from '../limits/bounds';
+import type { IdentityVerifier } from '../account/identity';
+import type { Allowance, SignInGate } from '../limits/sharedlimits';
+import type { Mailer } from '../account/mail';
 import type { Store, UserRow } from '../store/types';
 import { TRAIL_MAX } from '../store/trail';
 

@@ -4,7 +4,7 @@
 // to confirm before the change is undone (a mail scanner that follows links only reads it). Plain
 // pages of their own, no app needed.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { digest, newToken } from '../secrets';
+import { digest, newToken } from '../account/secrets';
 import { StoreBusy, type UserRow } from '../store/types';
 import type { UndoOutcome } from './account';
 import { MSG, type ApiDeps } from './common';
