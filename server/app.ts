@@ -18,7 +18,8 @@ import { registerHeaders, registerPageHeaders } from './http/headers';
 import { IdentityVerifier } from './account/identity';
 import { createMailer, createTexter } from './account/mail';
 import { registerConsole } from './http/console';
-import { handshakeToken, operatorOf, registerOps } from './ops/ops';
+import { handshakeToken, operatorOf } from './account/credentials';
+import { registerOps } from './ops/api';
 import { connectRedis, Peers, shareSockets } from './live/cluster';
 import { keepHeartbeat } from './live/heartbeat';
 import { registerHealth, watchReadiness } from './http/health';
@@ -289,7 +290,6 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   registerOps(app, {
     store,
     hub: sockets.hub,
-    api,
     throttle: limits.signIn,
     records: settings.records,
     publicUrl,

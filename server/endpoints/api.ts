@@ -5,7 +5,7 @@
 // user, or the bearer token of an HTTP request).
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../net/endpoints';
-import { bearerOf } from '../ops/ops';
+import { bearerOf } from '../account/credentials';
 import { digest } from '../account/secrets';
 import { StoreBusy } from '../store/types';
 import { busyAnswer, Context, internalError, isBusy, MSG, Refusal, type ApiDeps, type Binding, type Caller, type EndpointName, type Handler, type Reply } from './common';

@@ -1,15 +1,13 @@
-// The operator API's administration: operators made, changed and disabled by administrators
-// only, and the record of operators' actions, which an administrator reads whole and any other
-// operator for their groups and their own actions.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Readable } from 'node:stream';
+// Operators administered by administrators only: the list, an operator made, their scope
+// changed, disabled or enabled, their password set. A change goes on record in the same
+// transaction as the change, and ends the operator's sign-ins and live feeds at once.
+import type { FastifyInstance } from 'fastify';
 import type { OpsAnswers, OpsOperatorEntry } from '../../net/operator';
-import { AUDIT_CSV_HEADER, auditCsv, auditEntry, type Audit } from './audit';
-import type { Operator } from './ops';
-import * as S from '../schemas';
 import { hashPassword } from '../account/secrets';
-import type { AuditQuery, OperatorChange, OperatorRow, Store } from '../store/types';
-import type { Hub } from '../endpoints/api';
+import * as S from '../schemas';
+import type { OperatorChange, OperatorRow } from '../store/types';
+import { auditEntry } from './audit';
+import { invalid, opOf, refuse, type Ops } from './common';
 
 const ADMINS_ONLY = 'Solo un administrador puede administrar operadores';
 const NO_OPERATOR = 'Operador no encontrado';
@@ -26,10 +24,8 @@ function entryOf(o: OperatorRow): OpsOperatorEntry {
   return { name: o.name, admin: o.admin, groups: o.groups, disabled: o.disabled, dev: o.dev };
 }
 
-export function registerOpsAdmin(scope: FastifyInstance, d: { store: Store; hub: Hub; audit: Audit; opOf: (req: FastifyRequest) => Operator }): void {
-  const { store, hub, audit, opOf } = d;
-  const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ success: false, msg });
-  const invalid = (reply: FastifyReply, err: import('zod').ZodError) => reply.code(400).send({ success: false, ...S.explain(err) });
+export function registerOperators(scope: FastifyInstance, o: Ops): void {
+  const { store, hub } = o;
 
   /** The groups named that do not exist, as a refusal's words; '' when all do. */
   const unknownGroups = async (groups: string[]) => {
@@ -114,41 +110,4 @@ export function registerOpsAdmin(scope: FastifyInstance, d: { store: Store; hub:
       return { success: true, operator: entryOf((await store.getOperator(before.name))!) } satisfies OpsAnswers['operator'] & { success: true };
     });
   });
-
-  /** What an operator may read of the record: everything for an administrator. */
-  const auditScope = (op: Operator): AuditQuery['scope'] => (op.admin ? null : { groups: op.groups, self: op.name });
-
-  scope.get('/ops/audit', async (req, reply) => {
-    const r = S.auditQuery.safeParse(req.query);
-    if (!r.success) return invalid(reply, r.error);
-    const page = await store.listAudit({ ...r.data, scope: auditScope(opOf(req)) });
-    return { success: true, ...page } satisfies OpsAnswers['audit'] & { success: true };
-  });
-
-  scope.get('/ops/audit.csv', async (req, reply) => {
-    const r = S.auditFilter.safeParse(req.query);
-    if (!r.success) return invalid(reply, r.error);
-    const op = opOf(req);
-    const q = { ...r.data, scope: auditScope(op), limit: 1000, count: false } satisfies AuditQuery;
-    await audit(op.name, 'export', 'registro', r.data.grp ? [r.data.grp] : op.admin ? [] : op.groups, { what: 'registro', ...definedOf(r.data) });
-    async function* rows() {
-      yield AUDIT_CSV_HEADER;
-      for (let before: number | undefined; ; ) {
-        const page = await store.listAudit({ ...q, before });
-        if (page.entries.length) yield auditCsv(page.entries);
-        if (!page.more) return;
-        before = page.entries[page.entries.length - 1].id;
-      }
-    }
-    const day = new Date().toISOString().slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="registro-${day}.csv"`)
-      .send(Readable.from(rows()));
-  });
-}
-
-/** A filter's fields that are set, as an action's details. */
-export function definedOf(f: Record<string, string | number | undefined>): Record<string, string | number> {
-  return Object.fromEntries(Object.entries(f).filter((e): e is [string, string | number] => e[1] !== undefined));
 }
