@@ -13,11 +13,11 @@ import { accountEndpoints } from './account';
 import { alertEndpoints } from './alerts';
 import { deviceEndpoints } from './devices';
 import { groupEndpoints } from './groups';
-import { undoEmailChange, type UndoOutcome } from './account';
-import { verify } from './verification';
+import { undoEmailChange } from './account';
+import { verify, type UndoOutcome } from './verification';
 import { kindOf, QuietLog } from '../quietlog';
 
-export type { ApiDeps, Binding, Caller, Hub } from './common';
+export type { ApiDeps, Binding, Caller } from './common';
 
 const NAMES = new Set<string>([...ENDPOINTS, '_closeSession', '_clearSession']);
 

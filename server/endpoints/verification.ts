@@ -6,8 +6,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { digest, newToken } from '../account/secrets';
 import { StoreBusy, type UserRow } from '../store/types';
-import type { UndoOutcome } from './account';
 import { MSG, type ApiDeps } from './common';
+
+/** What following the link that undoes a change of address did; null: the link is not valid. */
+export type UndoOutcome = { email: string; restored: boolean; passSet: boolean; mailed: boolean } | null;
 
 const SAID = {
   mail: 'Su dirección de email quedó verificada.',

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { CONSOLE_HEADER, type AuditDetails, type OpsOperator, type OpsTiles } from '../../net/operator';
-import type { Hub } from '../endpoints/api';
+import type { Hub } from '../live/hub';
 import type { SignInGate } from '../limits/sharedlimits';
 import type { RecordBounds } from '../limits/bounds';
 import * as S from '../schemas';
