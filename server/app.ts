@@ -4,31 +4,32 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { Server } from 'socket.io';
-import { Api, registerApiRoutes } from './api';
+import { Api, registerApiRoutes } from './endpoints/api';
 import { busyAnswer, internalError, MSG } from './endpoints/common';
 import { registerDocuments } from './endpoints/groups';
 import { registerVerify } from './endpoints/verification';
 import { ROUTE_PARAM_MAX } from './schemas';
-import { clientAddress, trustOf } from './clientaddr';
-import { keepAliveFor, limitConnections } from './connlimit';
-import { limitPipelining } from './allowance';
+import { clientAddress, trustOf } from './limits/clientaddr';
+import { keepAliveFor, limitConnections } from './limits/connlimit';
+import { limitPipelining } from './limits/allowance';
 import { kindOf, QuietLog } from './quietlog';
-import { registerCompression } from './compress';
-import { registerHeaders, registerPageHeaders } from './headers';
-import { IdentityVerifier } from './identity';
-import { createMailer, createTexter } from './mail';
-import { registerConsole } from './console';
-import { handshakeToken, operatorOf, registerOps } from './ops';
-import { connectRedis, Peers, shareSockets } from './cluster';
-import { keepHeartbeat } from './heartbeat';
-import { registerHealth, watchReadiness } from './health';
-import { ALERTPOS_ACCOUNT_FACTOR } from './ratelimit';
-import { SharedLimiter, SharedThrottle } from './sharedlimits';
+import { registerCompression } from './http/compress';
+import { registerHeaders, registerPageHeaders } from './http/headers';
+import { IdentityVerifier } from './account/identity';
+import { createMailer, createTexter } from './account/mail';
+import { registerConsole } from './http/console';
+import { handshakeToken, operatorOf } from './account/credentials';
+import { registerOps } from './ops/api';
+import { connectRedis, Peers, shareSockets } from './live/cluster';
+import { keepHeartbeat } from './live/heartbeat';
+import { registerHealth, watchReadiness } from './http/health';
+import { ALERTPOS_ACCOUNT_FACTOR } from './limits/ratelimit';
+import { SharedLimiter, SharedThrottle } from './limits/sharedlimits';
 import type { Settings } from './settings';
-import { attachSockets } from './sockets';
+import { attachSockets } from './live/sockets';
 import { StoreBusy, type Store } from './store/types';
 import { cleanParsed, socketParser } from './texts';
-import { registerWeb } from './web';
+import { registerWeb } from './http/web';
 
 /** Query values that must never reach a log line (recovery links carry the code). */
 const SECRET_QUERY = /([?&](?:recover|code|token|auth|pass|password)=)[^&#]*/gi;
@@ -289,7 +290,6 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   registerOps(app, {
     store,
     hub: sockets.hub,
-    api,
     throttle: limits.signIn,
     records: settings.records,
     publicUrl,

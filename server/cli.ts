@@ -2,11 +2,11 @@
 // database named by SENTREL_DB (the same setting as the server).
 import { readFileSync } from 'node:fs';
 import { OPS_PASS_MIN } from '../net/operator';
-import { auditEntry } from './audit';
-import { groupFromInput, groupProblem } from './groups';
+import { auditEntry } from './ops/audit';
+import { groupFromInput, groupProblem } from './ops/grouprecord';
 import { groupIn, grpName, opsName, opsPass } from './schemas';
 import { ensureAdmin, seedDemo } from './seed';
-import { hashPassword, newPassword } from './secrets';
+import { hashPassword, newPassword } from './account/secrets';
 import { isSettingsError, loadSettings } from './settings';
 import { openStoreFor } from './store/open';
 import { cleanParsed } from './texts';

@@ -1,8 +1,8 @@
 // The development seed: the group "demo" with a full button layout, theme, documents and a
 // range, and the operator "admin". Applied at start in dev mode, or by `npm run ops -- seed`.
-import { groupFromInput } from './groups';
+import { groupFromInput } from './ops/grouprecord';
 import { groupIn } from './schemas';
-import { hashPassword, newPassword, verifyPassword } from './secrets';
+import { hashPassword, newPassword, verifyPassword } from './account/secrets';
 import type { Store } from './store/types';
 
 const TERMS = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Términos y condiciones</title></head><body>

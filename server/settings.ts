@@ -3,9 +3,9 @@
 // never silently falls back to a default (SENTREL_MOD=prod would otherwise run in dev mode).
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RecordBounds } from './bounds';
-import { trustOf, type ProxySetting } from './clientaddr';
-import { defaultMaxConnections, defaultPerAddress, defaultReserve, readOpenFileLimit } from './connlimit';
+import type { RecordBounds } from './limits/bounds';
+import { trustOf, type ProxySetting } from './limits/clientaddr';
+import { defaultMaxConnections, defaultPerAddress, defaultReserve, readOpenFileLimit } from './limits/connlimit';
 import { CONNECT_TIMEOUT_DEFAULT, QUEUE_TIMEOUT_DEFAULT, STATEMENT_TIMEOUT_DEFAULT } from './store/pg';
 import { WRITE_QUEUE_DEFAULT } from './store/writer';
 

@@ -5,12 +5,12 @@
 import type { LoginAnswer, Tip } from '../../net/endpoints';
 import type { Person } from '../../app/types';
 import * as S from '../schemas';
-import { within } from '../bounds';
-import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from '../secrets';
+import { within } from '../limits/bounds';
+import { digest, hashPassword, newPassword, newRecoveryCode, newToken, normaliseCode, verifyPassword } from '../account/secrets';
 import { EmailTaken, type GroupRow, type UserRow } from '../store/types';
 import { MSG, refuse, type ApiDeps, type Caller, type Context, type Handlers } from './common';
 import { acceptedUrl, docUrl, mayJoin, publicCfg, refused } from './groups';
-import { askVerification } from './verification';
+import { askVerification, type UndoOutcome } from './verification';
 
 /** How recently an identity token must have been issued to prove a change of the account. */
 const FRESH_IDENTITY_SECONDS = 600;
@@ -35,9 +35,6 @@ function newPasswordMail(to: string, email: string, pass: string) {
     secret: pass,
   };
 }
-
-/** What following the link that undoes a change of address did; null: the link is not valid. */
-export type UndoOutcome = { email: string; restored: boolean; passSet: boolean; mailed: boolean } | null;
 
 /**
  * Undoes a change of an account's address from the link mailed to the address it left: the

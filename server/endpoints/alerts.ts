@@ -8,7 +8,7 @@ import type { z } from 'zod';
 import { PRESS_AGE_MAX_MS } from '../../net/endpoints';
 import { buttonName, type AlertStatus, type OpsAlert, type OpsPosition, type OpsTrailPoint } from '../../net/operator';
 import * as S from '../schemas';
-import { UNBOUNDED, within, type RecordBounds } from '../bounds';
+import { UNBOUNDED, within, type RecordBounds } from '../limits/bounds';
 import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules, type ListedAlert } from '../store/types';
 import { keptPosition } from '../store/trail';
 import { MSG, Refusal, refuse, type Caller, type Context, type Handlers } from './common';

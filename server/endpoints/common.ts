@@ -3,44 +3,15 @@
 // bounds, the credential against the e-mail it names). A family module only adds its endpoints.
 import type { z } from 'zod';
 import type { FastifyBaseLogger } from 'fastify';
-import { NO_SESSION, RETRY_LATER, UNKNOWN_ALERT, type Answer, type Command, type Endpoint, type Tip } from '../../net/endpoints';
-import type { OpsEvents } from '../../net/operator';
+import { NO_SESSION, RETRY_LATER, UNKNOWN_ALERT, type Answer, type Endpoint, type Tip } from '../../net/endpoints';
 import * as S from '../schemas';
-import { breaks, type RecordBounds } from '../bounds';
-import type { IdentityVerifier } from '../identity';
-import type { Allowance, SignInGate } from '../sharedlimits';
-import type { Mailer } from '../mail';
+import { breaks, type RecordBounds } from '../limits/bounds';
+import type { IdentityVerifier } from '../account/identity';
+import type { Allowance, SignInGate } from '../limits/sharedlimits';
+import type { Mailer } from '../account/mail';
+import type { Hub } from '../live/hub';
 import type { Store, UserRow } from '../store/types';
 import { TRAIL_MAX } from '../store/trail';
-
-/** What the socket layer offers the endpoints. */
-export interface Hub {
-  /** sends a command to the user's sockets signed in to `grp` (every socket of the user when absent), on every node: how many got it */
-  command(userId: string, cmd: Command, grp?: string): Promise<Delivery>;
-  /** which of these users have a socket signed in to the group, on any node */
-  online(grp: string, userIds: string[]): Promise<{ online: Set<string>; partial: boolean }>;
-  /** moves the sockets signed in with this token to another group */
-  moveToken(tokenHash: string, grp: string): void;
-  /** forgets the sign-in of every socket of the user; `keepToken`: but those signed in with that token */
-  unbindUser(userId: string, keepToken?: string): void;
-  /** ends what a token opened: the sign-ins of the sockets bound with it, the operator sockets opened with it */
-  endToken(tokenHash: string): void;
-  /** tells every operator socket of this operator why it ends, and cuts it */
-  endOperator(name: string, msg: string): void;
-  /** whether an operator may be watching the group's live feed (when not, nothing need be built for it) */
-  watched(grp: string): boolean;
-  /** the operators' live feed: each event reaches the operators of its group */
-  ops<E extends keyof OpsEvents>(event: E, payload: OpsEvents[E]): void;
-}
-
-/**
- * How many sockets got a command, as far as known when it is answered; `partial`: a node did not
- * answer in time, so more may have got it.
- */
-export interface Delivery {
-  sent: number;
-  partial: boolean;
-}
 
 /** What binds a socket to a user: the user, the group of the sign-in, and the sign-in's token. */
 export interface Binding {

@@ -2,7 +2,7 @@
 // position, and the operators' feed hears of it.
 import type { OpsDevice, OpsInstaller } from '../../net/operator';
 import * as S from '../schemas';
-import type { RecordBounds } from '../bounds';
+import type { RecordBounds } from '../limits/bounds';
 import type { DeviceRow } from '../store/types';
 import { MSG, refuse, type Context, type Handlers } from './common';
 import { boundedPosition } from './alerts';

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { GrpCfg, Membership } from '../../net/endpoints';
 import * as S from '../schemas';
-import { breaks, depthOnly, type RecordBounds } from '../bounds';
+import { breaks, depthOnly, type RecordBounds } from '../limits/bounds';
 import type { AlertRules, GroupRow, MembershipRow, Store, UserRow } from '../store/types';
 import { MSG, refuse, type Context, type Handlers } from './common';
 

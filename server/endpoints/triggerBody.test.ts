@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { FALLBACK_POSITION } from '../../net/endpoints';
 import { POS } from '../test/helpers';
 import * as S from '../schemas';
-import type { RecordBounds } from '../bounds';
+import type { RecordBounds } from '../limits/bounds';
 import { Context, Refusal, type ApiDeps } from './common';
 import { readTrigger } from './triggerBody';
 

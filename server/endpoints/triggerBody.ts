@@ -5,7 +5,7 @@
 // last word and the words for it.
 import type { z } from 'zod';
 import { GROUP_NAME, PRESS_ID } from '../../net/endpoints';
-import type { RecordBounds } from '../bounds';
+import type { RecordBounds } from '../limits/bounds';
 import { ALERT_TEL_MAX, CID_MAX, EMAIL_RE, PHONE_MS_MAX, type newTrigger } from '../schemas';
 
 export type TriggerBody = z.output<typeof newTrigger>;

@@ -4,10 +4,12 @@
 // to confirm before the change is undone (a mail scanner that follows links only reads it). Plain
 // pages of their own, no app needed.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { digest, newToken } from '../secrets';
+import { digest, newToken } from '../account/secrets';
 import { StoreBusy, type UserRow } from '../store/types';
-import type { UndoOutcome } from './account';
 import { MSG, type ApiDeps } from './common';
+
+/** What following the link that undoes a change of address did; null: the link is not valid. */
+export type UndoOutcome = { email: string; restored: boolean; passSet: boolean; mailed: boolean } | null;
 
 const SAID = {
   mail: 'Su dirección de email quedó verificada.',

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
-import { createMailer } from '../mail';
+import { createMailer } from '../account/mail';
 import { eventually, tempDbPath } from '../test/helpers';
 import { SqliteStore } from './sqlite';
 

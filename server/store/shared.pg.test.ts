@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
 import { ensureAdmin } from '../seed';
-import { digest, verifyPassword } from '../secrets';
+import { digest, verifyPassword } from '../account/secrets';
 import { enable, POS, register, startServer, tempDbPath, tempDir, tempPgUrl, TEST_PG_URL, type Harness } from '../test/helpers';
 import { PgStore } from './pg';
 import { SqliteStore } from './sqlite';

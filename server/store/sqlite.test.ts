@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
-import { digest } from '../secrets';
+import { digest } from '../account/secrets';
 import { tempDbPath } from '../test/helpers';
 import { SqliteStore } from './sqlite';
 import { migrate } from './sqliteDb';

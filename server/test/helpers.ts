@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer, type SentrelServer } from '../app';
 import { ensureAdmin, seedDemo } from '../seed';
-import { digest, hashPassword, newToken } from '../secrets';
+import { digest, hashPassword, newToken } from '../account/secrets';
 import { loadSettings, type Settings } from '../settings';
 import { PgStore } from '../store/pg';
 import { SqliteStore } from '../store/sqlite';
