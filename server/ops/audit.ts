@@ -3,7 +3,7 @@
 // failure goes to the log (with no detail of the action) and the answer stands.
 import type { FastifyBaseLogger } from 'fastify';
 import { AUDIT_NAMES, auditDetailsText, type AuditAction, type AuditDetails, type OpsAuditEntry } from '../../net/operator';
-import { csvCell } from './export';
+import { csvCell } from './csv';
 import type { AuditEntry, Store } from '../store/types';
 
 export type Audit = (operator: string, action: AuditAction, target: string, groups: readonly string[], details?: AuditDetails) => Promise<void>;

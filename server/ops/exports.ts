@@ -9,7 +9,7 @@ import type { AlertQuery, AuditQuery } from '../store/types';
 import { alertsOut } from './alerts';
 import { AUDIT_CSV_HEADER, auditCsv } from './audit';
 import { bad, definedOf, invalid, opOf, scopeOf, type Operator, type Ops } from './common';
-import { alertsCsv, CSV_HEADER } from './export';
+import { alertsCsv, CSV_HEADER } from './csv';
 
 /** A CSV file to download, named for what it holds and the day. */
 function sendCsv(reply: FastifyReply, name: string, rows: AsyncGenerator<string>) {
