@@ -25,8 +25,10 @@ export function openDatabase(path: string): Database.Database {
   return db;
 }
 
-/** Applies the numbered files of migrations/ that the database has not seen, each in one transaction. */
-/** Applies the migrations not yet applied; `upTo` stops after that version (a test's database from before). */
+/**
+ * Applies the numbered files of migrations/ that the database has not seen, each in one
+ * transaction; `upTo` stops after that version (a test's database from before).
+ */
 export function migrate(db: Database.Database, upTo = Infinity): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => r.version as number));
