@@ -1,5 +1,5 @@
 // Rules both engines keep alike: how new ids are made, what a change of e-mail leaves recovery
-// to, how many recovery codes stay valid, and the readings an alert may be decided on without a read.
+// to, how many recovery codes stay valid, and when a token's expiry slides.
 import { randomBytes } from 'node:crypto';
 import type { Row } from './rows';
 
@@ -22,15 +22,8 @@ export function priorAfterChange(r: Row): string {
  */
 export const RECOVERY_CODES_KEPT = 10;
 
-/** Readings kept at most (the oldest goes first). */
-export const READINGS_MAX = 10_000;
 /** A token's expiry slides only when it would move by more than this, so a request costs no write. */
 const SLIDE_STEP_MS = 3600_000;
-
-/** Readings are kept by token and group. */
-export function readingKey(tokenHash: string, grp: string): string {
-  return `${tokenHash} ${grp}`;
-}
 
 /** Whether a live token's expiry has moved enough to be worth a write. */
 export function slides(expiresAt: number, extendTo: number | undefined): extendTo is number {

@@ -5,7 +5,8 @@
 // closes it, the named locks, and what decides an alert on a kept reading.
 import pg from 'pg';
 import { listedAlertPage, toAlertAccess } from '../rows';
-import { READINGS_MAX, readingKey, slides } from '../rules';
+import { Readings } from '../readings';
+import { slides } from '../rules';
 import { StoreBusy, type AlertAccess, type AlertRange, type AlertRow, type NewAlert, type Store, type TokenKind } from '../types';
 import { PgAlertBatches, type QueuedAlert } from './batches';
 import {
@@ -29,7 +30,7 @@ const LOCK_WAIT_MS = 60_000;
 const DEADLINE_CHECK_MS = 100;
 
 export class PgStore extends PgAlertBatches implements Store {
-  private readonly readings = new Map<string, AlertAccess>();
+  private readonly readings = new Readings();
 
   private constructor(pool: pg.Pool, opts: PgStoreOptions) {
     super(pool, opts);
@@ -150,11 +151,7 @@ export class PgStore extends PgAlertBatches implements Store {
     // A press told busy before, while its commit may have gone through: this copy tells whether it did.
     const unannounced = this.unsure.size > 0 && !!a.aid && this.unsure.delete(`${a.userId} ${a.aid}`);
     if (existing) return { ...a, id, range: existing.range as AlertRange, at: existing.at, existing: true, ...(unannounced ? { unannounced } : {}) };
-    if (held && checked) {
-      const key = readingKey(checked.tokenHash, a.grp);
-      const kept = this.readings.get(key);
-      if (kept?.stamp === checked.access.stamp) this.readings.set(key, { ...kept, expiresAt: held.expiresAt, stamp: { version: held.version, read: kept.stamp.read } });
-    }
+    if (held && checked) this.readings.held(checked.tokenHash, a.grp, checked.access.stamp, held);
     return { ...a, id };
   }
 
@@ -176,9 +173,8 @@ export class PgStore extends PgAlertBatches implements Store {
   }
 
   async alertAccess(tokenHash: string, grp: string, now: number, opts: { extendTo?: number; fresh?: boolean } = {}): Promise<AlertAccess | null> {
-    const key = readingKey(tokenHash, grp);
-    const kept = opts.fresh ? undefined : this.readings.get(key);
-    if (kept && kept.expiresAt > now && !slides(kept.expiresAt, opts.extendTo)) return kept;
+    const kept = this.readings.serving(tokenHash, grp, now, opts);
+    if (kept) return kept;
     // What an alert reads before it is written goes in the alert lane too: never behind other traffic.
     const read = () => this.run((c) => one(c, ALERT_ACCESS_SQL, [tokenHash, grp, now]), 'alert');
     let r = await read();
@@ -186,11 +182,8 @@ export class PgStore extends PgAlertBatches implements Store {
       await this.extendToken(tokenHash, opts.extendTo!, 'alert');
       r = await read();
     }
-    this.readings.delete(key);
-    if (!r) return null;
-    const access = toAlertAccess(r);
-    if (this.readings.size >= READINGS_MAX) this.readings.delete(this.readings.keys().next().value!);
-    this.readings.set(key, access);
+    const access = r ? toAlertAccess(r) : null;
+    this.readings.replace(tokenHash, grp, access);
     return access;
   }
 }

@@ -6,7 +6,8 @@
 // ever spliced into SQL.
 import type { AlertState } from '../../../net/operator';
 import { toAlertAccess, type Row } from '../rows';
-import { READINGS_MAX, readingKey, slides } from '../rules';
+import { Readings } from '../readings';
+import { slides } from '../rules';
 import {
   type AcceptedDocRow,
   type AlertAccess,
@@ -49,7 +50,7 @@ export interface StoreOptions {
 export class SqliteStore extends SqliteReads implements Store {
   readonly writer: Writer;
   /** recent alerts' readings, by token and group: an alert they accept is checked again at its commit */
-  private readonly readings = new Map<string, AlertAccess>();
+  private readonly readings = new Readings();
 
   constructor(path: string, opts: StoreOptions = {}) {
     super(path);
@@ -159,12 +160,7 @@ export class SqliteStore extends SqliteReads implements Store {
     // The writer is sent what it needs and answers the id alone: the main thread copies less.
     const { id, held, existing } = await this.writer.run('insertAlert', a, checked && { tokenHash: checked.tokenHash, stamp: checked.access.stamp });
     if (existing) return { ...a, id, range: existing.range as AlertRange, at: existing.at, existing: true };
-    if (held && checked) {
-      // The kept reading held at a later count of changes: stamped with it, the next alert is not read again at its commit.
-      const key = readingKey(checked.tokenHash, a.grp);
-      const kept = this.readings.get(key);
-      if (kept?.stamp === checked.access.stamp) this.readings.set(key, { ...kept, expiresAt: held.expiresAt, stamp: { version: held.version, read: kept.stamp.read } });
-    }
+    if (held && checked) this.readings.held(checked.tokenHash, a.grp, checked.access.stamp, held);
     return { ...a, id };
   }
 
@@ -186,21 +182,16 @@ export class SqliteStore extends SqliteReads implements Store {
   }
 
   async alertAccess(tokenHash: string, grp: string, now: number, opts: { extendTo?: number; fresh?: boolean } = {}): Promise<AlertAccess | null> {
-    const key = readingKey(tokenHash, grp);
-    const kept = opts.fresh ? undefined : this.readings.get(key);
-    // A kept reading serves while its token lives and needs no sliding; its alert's commit tells whether it still holds.
-    if (kept && kept.expiresAt > now && !slides(kept.expiresAt, opts.extendTo)) return kept;
+    const kept = this.readings.serving(tokenHash, grp, now, opts);
+    if (kept) return kept;
     const read = () => this.q.alertAccess.get({ hash: tokenHash, grp, now }) as Row | undefined;
     let r = read();
     if (r && slides(r.expires_at as number, opts.extendTo)) {
       await this.writer.run('extendToken', tokenHash, opts.extendTo!);
       r = read();
     }
-    this.readings.delete(key);
-    if (!r) return null;
-    const access = toAlertAccess(r);
-    if (this.readings.size >= READINGS_MAX) this.readings.delete(this.readings.keys().next().value!);
-    this.readings.set(key, access);
+    const access = r ? toAlertAccess(r) : null;
+    this.readings.replace(tokenHash, grp, access);
     return access;
   }
 
