@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { exportJWK, generateKeyPair } from 'jose';
-import { SqliteStore } from '../server/store/sqlite';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { against, ms, opsToken, percentile, startServerProc, tempDir } from './serverproc';
 
 const COUNTS = (process.argv[2] ?? '1000,10000,20000').split(',').map(Number);

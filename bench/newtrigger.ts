@@ -12,7 +12,7 @@
 //   must be in the database afterwards (each carries a code of its own to be looked for).
 // The server answers an alert only once its row is committed (synchronous=FULL).
 //   npx tsx bench/newtrigger.ts [seconds per run, default 2] [pairs per level, default 3]
-import { SqliteStore } from '../server/store/sqlite';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { load, LOAD_THREADS, type LoadResult, type Target } from './httpload';
 import { against, enabledResident, opsToken, spread, startServerProc, tempDir, type ServerProc } from './serverproc';
 

@@ -33,7 +33,7 @@ function find(dir, re, out = []) {
 }
 
 /** The SQLite store's own tests (its file, its writer thread): they run once, not again on PostgreSQL. */
-const SQLITE_FILES = /^server\/(store\/(sqlite|writer|scrub)|test\/durability)\.test\.ts$/;
+const SQLITE_FILES = /^server\/(store\/sqlite\/\w+|test\/durability)\.test\.ts$/;
 const serverTests = find(join(root, 'server'), /\.test\.ts$/).filter((f) => !/\.pg\.test\.ts$/.test(f));
 /** Tests of what only a shared PostgreSQL and Redis have (races between nodes, two nodes at once). */
 const sharedTests = find(join(root, 'server'), /\.pg\.test\.ts$/);

@@ -6,7 +6,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ROOT } from './settings';
-import { SqliteStore } from './store/sqlite';
+import { SqliteStore } from './store/sqlite/store';
 import { tempDir } from './test/helpers';
 
 describe('the CLI and operator scopes', () => {

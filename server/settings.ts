@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { RecordBounds } from './limits/bounds';
 import { trustOf, type ProxySetting } from './limits/clientaddr';
 import { defaultMaxConnections, defaultPerAddress, defaultReserve, readOpenFileLimit } from './limits/connlimit';
-import { CONNECT_TIMEOUT_DEFAULT, QUEUE_TIMEOUT_DEFAULT, STATEMENT_TIMEOUT_DEFAULT } from './store/pg';
-import { WRITE_QUEUE_DEFAULT } from './store/writer';
+import { CONNECT_TIMEOUT_DEFAULT, QUEUE_TIMEOUT_DEFAULT, STATEMENT_TIMEOUT_DEFAULT } from './store/pg/db';
+import { WRITE_QUEUE_DEFAULT } from './store/sqlite/writer';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { describe, it } from 'node:test';
 import { startRedis } from '../../scripts/services.mjs';
-import type { SqliteStore } from '../store/sqlite';
+import type { SqliteStore } from '../store/sqlite/store';
 import type { Store } from '../store/types';
 import { enable, POS, register, SQLITE_ONLY, startServer } from '../test/helpers';
 

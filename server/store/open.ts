@@ -1,8 +1,9 @@
 // Opens the store the settings name: the shared PostgreSQL database when SENTREL_DB_URL is set,
 // else the embedded SQLite file.
 import type { Settings } from '../settings';
-import { PgStore, type PgStoreOptions } from './pg';
-import { openStore } from './sqlite';
+import type { PgStoreOptions } from './pg/db';
+import { PgStore } from './pg/store';
+import { openStore } from './sqlite/store';
 import type { Store } from './types';
 
 export async function openStoreFor(

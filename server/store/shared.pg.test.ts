@@ -12,8 +12,8 @@ import pg from 'pg';
 import { ensureAdmin } from '../seed';
 import { digest, verifyPassword } from '../account/secrets';
 import { enable, POS, register, startServer, tempDbPath, tempDir, tempPgUrl, TEST_PG_URL, type Harness } from '../test/helpers';
-import { PgStore } from './pg';
-import { SqliteStore } from './sqlite';
+import { PgStore } from './pg/store';
+import { SqliteStore } from './sqlite/store';
 import { EmailTaken, StaleAccess, StoreBusy, type AuditEntry, type NewAlert, type NewUser, type OperatorChange } from './types';
 
 const skip = TEST_PG_URL ? false : 'needs the test PostgreSQL (TEST_PG_URL, set by scripts/test.mjs)';

@@ -8,8 +8,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ackSeconds, buttonPriority, type OpsAlert, type OpsGroup } from '../../net/operator';
-import { SqliteStore } from '../store/sqlite';
-import { migrate } from '../store/sqliteDb';
+import { SqliteStore } from '../store/sqlite/store';
+import { migrate } from '../store/sqlite/db';
 import { enable, next, OPS_PASS, POS, register, signIn, startServer, tempDir, type Harness } from './helpers';
 
 const HEADER = { 'x-sentrel-console': '1' };

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { io as connect } from 'socket.io-client';
 import { ROOT } from '../settings';
-import { SqliteStore } from '../store/sqlite';
+import { SqliteStore } from '../store/sqlite/store';
 import { ensureAdmin } from '../seed';
 import { ask, enable, POS, register, signIn, startServer, tempDir } from './helpers';
 

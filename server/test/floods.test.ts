@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { io as connectIo, Manager, type Socket } from 'socket.io-client';
 import { TOO_MANY_REQUESTS } from '../../net/endpoints';
 import { StoreBusy, type Store } from '../store/types';
-import type { SqliteStore } from '../store/sqlite';
+import type { SqliteStore } from '../store/sqlite/store';
 import { ask, enable, POS, register, startServer, type Harness } from './helpers';
 
 interface Flood {

@@ -9,8 +9,8 @@ import { createServer, type SentrelServer } from '../app';
 import { ensureAdmin, seedDemo } from '../seed';
 import { digest, hashPassword, newToken } from '../account/secrets';
 import { loadSettings, type Settings } from '../settings';
-import { PgStore } from '../store/pg';
-import { SqliteStore } from '../store/sqlite';
+import { PgStore } from '../store/pg/store';
+import { SqliteStore } from '../store/sqlite/store';
 import type { Store } from '../store/types';
 import { tempPgUrl } from './pgschema';
 

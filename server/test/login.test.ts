@@ -2,7 +2,7 @@
 // every failure code in the situation it names.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { SqliteStore } from '../store/sqlite';
+import type { SqliteStore } from '../store/sqlite/store';
 import type { Store } from '../store/types';
 import { ask, register, registration, signIn, startServer, type Harness } from './helpers';
 

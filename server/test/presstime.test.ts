@@ -11,9 +11,10 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { PRESS_AGE_MAX_MS } from '../../net/endpoints';
-import { migratePg, PgStore } from '../store/pg';
-import { SqliteStore } from '../store/sqlite';
-import { migrate } from '../store/sqliteDb';
+import { migratePg } from '../store/pg/db';
+import { PgStore } from '../store/pg/store';
+import { SqliteStore } from '../store/sqlite/store';
+import { migrate } from '../store/sqlite/db';
 import type { Store } from '../store/types';
 import { enable, next, POS, register, startServer, TEST_PG_URL, tempDir, tempPgUrl, type Harness } from './helpers';
 

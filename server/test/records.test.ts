@@ -3,7 +3,7 @@
 // is answered with the internal error: no request may end the process.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { SqliteStore } from '../store/sqlite';
+import type { SqliteStore } from '../store/sqlite/store';
 import type { Store } from '../store/types';
 import { ask, enable, POS, register, registration, signIn, SQLITE_ONLY, startServer, type Harness } from './helpers';
 

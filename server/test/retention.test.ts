@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { SqliteStore } from '../store/sqlite';
-import { migrate } from '../store/sqliteDb';
+import { SqliteStore } from '../store/sqlite/store';
+import { migrate } from '../store/sqlite/db';
 import { digest } from '../account/secrets';
 import { ask, countRows, eventually, POS, register, signIn, startServer, tempDir } from './helpers';
 

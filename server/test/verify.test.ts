@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { StoreBusy, type Store } from '../store/types';
-import type { SqliteStore } from '../store/sqlite';
+import type { SqliteStore } from '../store/sqlite/store';
 import { ask, collect, eventually, POS, register, registration, signIn, startServer, type Harness } from './helpers';
 
 /** A stand-in SMS endpoint on loopback that records what it is sent and answers `status`. */

@@ -1,10 +1,6 @@
-// What the SQLite store's connections share: how a connection is opened (WAL, synchronous=FULL),
-// the numbered migrations, and the forms of stored rows. The store reads on the main thread's
-// connection and writes through the writer thread's (writes.ts); both open the file this way.
-import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The forms of stored rows, shared by both engines: each engine's reads and writes map a row to
+// its record with these functions (PostgreSQL's rows come back in SQLite's shapes: booleans as
+// 1/0, jsonb as its text, int8 as numbers), and list alerts with the same selects.
 import type { AlertState, AlertStatus } from '../../net/operator';
 import type {
   AlertAccess,
@@ -25,44 +21,7 @@ import type {
   WaitingRow,
 } from './types';
 
-const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
-
 export type Row = Record<string, unknown>;
-
-/**
- * A connection to the database file: WAL, and every commit on disk before it returns. What it
- * deletes is overwritten with zeros, so a secret that went (an outbox message's) leaves no bytes
- * in free space on the page it was on, nor on a page freed.
- */
-export function openDatabase(path: string): Database.Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('secure_delete = ON');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
-
-/** Applies the numbered files of migrations/ that the database has not seen, each in one transaction. */
-/** Applies the migrations not yet applied; `upTo` stops after that version (a test's database from before). */
-export function migrate(db: Database.Database, upTo = Infinity): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => r.version as number));
-  const files = readdirSync(MIGRATIONS)
-    .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .sort();
-  for (const file of files) {
-    const version = Number(file.split('_')[0]);
-    if (done.has(version) || version > upTo) continue;
-    const sql = readFileSync(join(MIGRATIONS, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, file, Date.now());
-    })();
-  }
-}
 
 export function json<T>(text: unknown, fallback: T): T {
   if (typeof text !== 'string') return fallback;
@@ -266,22 +225,6 @@ export function pageOf<T>(rows: T[], limit: number, up: boolean): { items: T[]; 
   if (up) items.reverse();
   return { items, more: rows.length > limit };
 }
-
-/**
- * What an alert is checked against, for a live user token (@hash, @now) and a group (@grp), in
- * one read, with the change counter it was read at. The allow list is read only where it can ask
- * more of the person: an e-mail not verified.
- */
-export const ALERT_ACCESS_SQL = `SELECT t.expires_at, u.id, u.name, u.email, u.tel, u.vermail, u.vertel,
-    g.name AS grp, g.center_lat, g.center_lng, g.radius, g.reqhab, g.reqvermail, g.reqvertel, g.buttons,
-    CASE WHEN u.vermail = 1 OR g.allow = '[]' THEN NULL ELSE g.allow END AS allow,
-    m.hab, (SELECT n FROM access_version) AS version
-  FROM tokens t JOIN users u ON u.id = t.subject
-    LEFT JOIN groups g ON g.name = @grp
-    LEFT JOIN memberships m ON m.user_id = u.id AND m.grp = g.name
-  WHERE t.token_hash = @hash AND t.kind = 'user' AND t.expires_at > @now`;
-
-export const ACCESS_VERSION_SQL = 'SELECT n FROM access_version';
 
 export function toAlertAccess(r: Row): AlertAccess {
   const reading = {

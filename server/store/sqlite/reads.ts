@@ -1,18 +1,13 @@
-// The SQLite store: the only place that speaks SQL. Reads run on this thread's connection; every
-// write goes to the writer thread (writer.ts), which commits what is queued in one transaction, so
-// a write's promise resolves only once its row is on disk (WAL, synchronous=FULL). Statements are
-// prepared once with bound parameters; no text from outside is ever spliced into SQL.
+// The SQLite store's reads, by family of records (in the order of the PostgreSQL store's,
+// ../pg/reads.ts), on this thread's connection: statements prepared once with bound parameters;
+// the alert list's and the audit's built from fixed fragments by the shape of their filter.
 import type Database from 'better-sqlite3';
-import type { AlertState } from '../../net/operator';
 import {
-  ALERT_ACCESS_SQL,
-  LISTED_ALERT,
   json,
+  LISTED_ALERT,
   listedAlertPage,
-  migrate,
-  openDatabase,
   pageOf,
-  toAlertAccess,
+  type Row,
   toAlertChange,
   toAlertNote,
   toAudit,
@@ -25,59 +20,29 @@ import {
   toPressState,
   toUser,
   toWaiting,
-  type Row,
-} from './sqliteDb';
-import { trailOf, type TrailPoint } from './trail';
-import { Writer, WRITE_QUEUE_DEFAULT } from './writer';
-import { EmailTaken } from './types';
+} from '../rows';
+import { trailOf, type TrailPoint } from '../trail';
 import type {
   AcceptedDocRow,
-  AlertAccess,
   AlertChangeRow,
   AlertNoteRow,
   AlertQuery,
-  AlertRange,
-  AlertRow,
-  AuditEntry,
   AuditQuery,
   AuditRow,
   DeviceRow,
-  EmailChange,
-  EmailUndo,
-  GroupPatch,
   GroupRow,
   GroupScope,
   GroupUserRow,
   ListedAlert,
   MembershipRow,
-  NewAlert,
-  NewDevice,
-  NewOperator,
-  NewUser,
-  OperatorChange,
-  OperatorOutcome,
   OperatorRow,
-  OperatorScope,
-  OutboxRow,
-  PositionOutcome,
   PressState,
-  Store,
-  TokenKind,
-  UserPatch,
   UserRow,
   Verification,
   WaitingRow,
-} from './types';
-
-/** Readings kept at most (the oldest goes first). */
-const READINGS_MAX = 10_000;
-/** A token's expiry slides only when it would move by more than this, so a request costs no write. */
-const SLIDE_STEP_MS = 3600_000;
-
-export interface StoreOptions {
-  /** writes waiting for the disk at most; beyond it writes fail at once with StoreBusy */
-  writeQueue?: number;
-}
+} from '../types';
+import { migrate, openDatabase } from './db';
+import { ALERT_ACCESS_SQL } from './sql';
 
 /** The WHERE of an alert query, from fixed fragments; every value is a bound parameter. */
 function alertWhere(q: AlertQuery): { filter: string; cursor: string; params: Record<string, unknown> } {
@@ -139,33 +104,23 @@ function auditWhere(q: AuditQuery): { filter: string; cursor: string; params: Re
   return { filter: where.join(' AND ') || '1', cursor: idCursor(q, params), params };
 }
 
-/** Readings are kept by token and group. */
-function readingKey(tokenHash: string, grp: string): string {
-  return `${tokenHash} ${grp}`;
-}
-
 function scopeHas(scope: GroupScope, grp: string): boolean {
   return scope === null || scope.includes(grp);
 }
 
-export class SqliteStore implements Store {
+export abstract class SqliteReads {
   /** this thread's connection: the store's reads (tests and tools may also write through it) */
   readonly db: Database.Database;
-  readonly writer: Writer;
-  private readonly q;
+  protected readonly q;
   /** the statements of the alert list, by the shape of their query */
   private readonly alertQueries = new Map<string, Database.Statement>();
-  /** recent alerts' readings, by token and group: an alert they accept is checked again at its commit */
-  private readonly readings = new Map<string, AlertAccess>();
-
   /** the select of the list's pages */
   private readonly listedPage: string;
 
-  constructor(path: string, opts: StoreOptions = {}) {
+  protected constructor(path: string) {
     this.db = openDatabase(path);
     migrate(this.db);
     this.listedPage = listedAlertPage(this.db.prepare("SELECT name FROM pragma_table_info('alerts')").pluck().all() as string[]);
-    this.writer = new Writer(path, { maxQueue: opts.writeQueue ?? WRITE_QUEUE_DEFAULT });
     const p = (sql: string) => this.db.prepare(sql);
     this.q = {
       ping: p('SELECT 1 AS ok'),
@@ -213,33 +168,7 @@ export class SqliteStore implements Store {
     };
   }
 
-  async ping(): Promise<boolean> {
-    return (this.q.ping.get() as Row).ok === 1;
-  }
-
-  oldestWrite(): number | null {
-    return this.writer.oldest;
-  }
-
-  async close(): Promise<void> {
-    await this.writer.close();
-    if (this.db.open) this.db.close();
-  }
-
-  /** One process serves a SQLite file: nothing to share a lock with, but its own runs one at a time. */
-  private readonly locks = new Map<string, Promise<unknown>>();
-
-  async exclusive<T>(name: string, fn: () => Promise<T>, opts: { wait?: boolean } = {}): Promise<T | undefined> {
-    const held = this.locks.get(name);
-    if (held && opts.wait === false) return undefined;
-    const run = (held ?? Promise.resolve()).catch(() => undefined).then(fn);
-    this.locks.set(name, run);
-    try {
-      return await run;
-    } finally {
-      if (this.locks.get(name) === run) this.locks.delete(name);
-    }
-  }
+  // Users and their account: the people, their codes and verifications.
 
   async findUserByEmail(email: string): Promise<UserRow | null> {
     const r = this.q.userByEmail.get(email) as Row | undefined;
@@ -251,28 +180,11 @@ export class SqliteStore implements Store {
     return r ? toUser(r) : null;
   }
 
-  createUser(u: NewUser): Promise<UserRow> {
-    return this.writer.run('createUser', u).catch((e: unknown) => {
-      if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' && /users\.email/.test((e as Error).message)) throw new EmailTaken();
-      throw e;
-    });
+  async hasVerification(v: Verification, now: number): Promise<boolean> {
+    return this.q.hasVerification.get(v.userId, v.kind, v.value, now) !== undefined;
   }
 
-  updateUser(id: string, patch: UserPatch): Promise<void> {
-    return this.writer.run('updateUser', id, patch);
-  }
-
-  deleteUser(id: string): Promise<void> {
-    return this.writer.run('deleteUser', id);
-  }
-
-  updateAccount(id: string, patch: UserPatch, change?: EmailChange): Promise<{ left: string | null } | false> {
-    return this.writer.run('updateAccount', id, patch, change);
-  }
-
-  undoEmailChange(codeHash: string, now: number, passHash: string): Promise<EmailUndo | null> {
-    return this.writer.run('undoEmailChange', codeHash, now, passHash);
-  }
+  // Groups and their documents.
 
   private groupOf(r: Row): GroupRow {
     return toGroup(r, this.q.groupDocs.all(r.name) as Row[]);
@@ -287,18 +199,12 @@ export class SqliteStore implements Store {
     return (this.q.groups.all() as Row[]).map((r) => this.groupOf(r));
   }
 
-  putGroup(g: Omit<GroupRow, 'updatedAt'>): Promise<void> {
-    return this.writer.run('putGroup', g);
-  }
-
-  patchGroup(name: string, patch: GroupPatch): Promise<boolean> {
-    return this.writer.run('patchGroup', name, patch);
-  }
-
   async getDocHtml(grp: string, name: string): Promise<string | null> {
     const r = this.q.docHtml.get(grp, name) as Row | undefined;
     return r ? (r.html as string) : null;
   }
+
+  // Memberships, enablement and accepted documents.
 
   async getMembership(userId: string, grp: string): Promise<MembershipRow | null> {
     const r = this.q.membership.get(userId, grp) as Row | undefined;
@@ -309,18 +215,6 @@ export class SqliteStore implements Store {
     return (this.q.memberships.all(userId) as Row[]).map(toMembership);
   }
 
-  join(userId: string, grp: string, hab: boolean): Promise<{ membership: MembershipRow; created: boolean }> {
-    return this.writer.run('join', userId, grp, hab);
-  }
-
-  setHab(userId: string, grp: string, hab: boolean, by?: string): Promise<boolean> {
-    return this.writer.run('setHab', userId, grp, hab, by);
-  }
-
-  setInsta(userId: string, grp: string, insta: boolean): Promise<boolean> {
-    return this.writer.run('setInsta', userId, grp, insta);
-  }
-
   async listGroupUsers(grp: string): Promise<GroupUserRow[]> {
     return (this.q.groupUsers.all(grp) as Row[]).map(toGroupUser);
   }
@@ -329,26 +223,11 @@ export class SqliteStore implements Store {
     return (this.q.waiting.all({ scope: scope && JSON.stringify(scope) }) as Row[]).map(toWaiting);
   }
 
-  acceptDoc(userId: string, d: AcceptedDocRow): Promise<void> {
-    return this.writer.run('acceptDoc', userId, d);
-  }
-
   async listAcceptedDocs(userId: string): Promise<AcceptedDocRow[]> {
     return this.q.acceptedDocs.all(userId) as AcceptedDocRow[];
   }
 
-  async insertAlert(a: NewAlert, checked?: { tokenHash: string; access: AlertAccess }): Promise<AlertRow & { existing?: boolean }> {
-    // The writer is sent what it needs and answers the id alone: the main thread copies less.
-    const { id, held, existing } = await this.writer.run('insertAlert', a, checked && { tokenHash: checked.tokenHash, stamp: checked.access.stamp });
-    if (existing) return { ...a, id, range: existing.range as AlertRange, at: existing.at, existing: true };
-    if (held && checked) {
-      // The kept reading held at a later count of changes: stamped with it, the next alert is not read again at its commit.
-      const key = readingKey(checked.tokenHash, a.grp);
-      const kept = this.readings.get(key);
-      if (kept?.stamp === checked.access.stamp) this.readings.set(key, { ...kept, expiresAt: held.expiresAt, stamp: { version: held.version, read: kept.stamp.read } });
-    }
-    return { ...a, id };
-  }
+  // Alerts, their trail, history and notes.
 
   private alertStatement(key: string, sql: string): Database.Statement {
     let st = this.alertQueries.get(key);
@@ -393,15 +272,6 @@ export class SqliteStore implements Store {
     return (this.q.alertsByAid.all(userId, JSON.stringify(aids)) as Row[]).map(toPressState);
   }
 
-  setAlertPosition(userId: string, aid: string, pos: Record<string, unknown>, at: number): Promise<PositionOutcome | null> {
-    return this.writer.run('setAlertPosition', userId, aid, pos, at);
-  }
-
-  markAlertsSeen(userId: string, aids: string[], at: number): Promise<ListedAlert[]> {
-    if (aids.length === 0) return Promise.resolve([]);
-    return this.writer.run('markAlertsSeen', userId, aids, at);
-  }
-
   async getAlert(id: number): Promise<ListedAlert | null> {
     const r = this.q.alertById.get(id) as Row | undefined;
     return r ? toListedAlert(r) : null;
@@ -419,21 +289,7 @@ export class SqliteStore implements Store {
     return (this.q.alertNotes.all(id) as Row[]).map(toAlertNote);
   }
 
-  addNote(id: number, note: Omit<AlertNoteRow, 'id'>, max: number): Promise<{ note: AlertNoteRow | null; alert: ListedAlert } | null> {
-    return this.writer.run('addNote', id, note, max);
-  }
-
-  moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null> {
-    return this.writer.run('moveAlert', id, from, change);
-  }
-
-  insertDevice(d: NewDevice): Promise<DeviceRow> {
-    return this.writer.run('insertDevice', d);
-  }
-
-  putDevice(d: NewDevice): Promise<{ device: DeviceRow; updated: boolean }> {
-    return this.writer.run('putDevice', d);
-  }
+  // Devices.
 
   async listDevices(q: { grp?: string; scope: GroupScope }): Promise<DeviceRow[]> {
     if (q.grp !== undefined && !scopeHas(q.scope, q.grp)) return [];
@@ -441,108 +297,18 @@ export class SqliteStore implements Store {
     return (rows as Row[]).map(toDevice);
   }
 
-  putRecoveryCode(userId: string, codeHash: string, expiresAt: number): Promise<void> {
-    return this.writer.run('putRecoveryCode', userId, codeHash, expiresAt);
-  }
-
-  redeemRecoveryCode(codeHash: string, now: number): Promise<string | null> {
-    return this.writer.run('redeemRecoveryCode', codeHash, now);
-  }
-
-  putVerification(v: Verification & { codeHash: string; expiresAt: number }): Promise<void> {
-    return this.writer.run('putVerification', v);
-  }
-
-  redeemVerification(codeHash: string, now: number): Promise<Verification | null> {
-    return this.writer.run('redeemVerification', codeHash, now);
-  }
-
-  async hasVerification(v: Verification, now: number): Promise<boolean> {
-    return this.q.hasVerification.get(v.userId, v.kind, v.value, now) !== undefined;
-  }
-
-  putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp = '', endsAt = 0): Promise<void> {
-    return this.writer.run('putToken', kind, subject, tokenHash, Math.min(expiresAt, endsAt || Infinity), grp, endsAt);
-  }
-
-  /** Whether a live token's expiry has moved enough to be worth a write. */
-  private slides(expiresAt: number, extendTo: number | undefined): extendTo is number {
-    return extendTo !== undefined && extendTo - expiresAt > SLIDE_STEP_MS;
-  }
-
-  async findToken(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<string | null> {
-    return (await this.sessionOf(kind, tokenHash, now, extendTo))?.subject ?? null;
-  }
-
-  async sessionOf(kind: TokenKind, tokenHash: string, now: number, extendTo?: number): Promise<{ subject: string; expiresAt: number } | null> {
-    const r = this.q.findToken.get(tokenHash, kind, now) as Row | undefined;
-    if (!r) return null;
-    let expiresAt = r.expires_at as number;
-    const endsAt = r.ends_at as number;
-    const to = extendTo === undefined ? undefined : Math.min(extendTo, endsAt || Infinity);
-    // Near its end a small step is still taken: else the token would lapse before the end it shows.
-    if (to !== undefined && to > expiresAt && (this.slides(expiresAt, to) || to === endsAt)) {
-      await this.writer.run('extendToken', tokenHash, to);
-      expiresAt = to;
-    }
-    return { subject: r.subject as string, expiresAt };
-  }
-
-  async alertAccess(tokenHash: string, grp: string, now: number, opts: { extendTo?: number; fresh?: boolean } = {}): Promise<AlertAccess | null> {
-    const key = readingKey(tokenHash, grp);
-    const kept = opts.fresh ? undefined : this.readings.get(key);
-    // A kept reading serves while its token lives and needs no sliding; its alert's commit tells whether it still holds.
-    if (kept && kept.expiresAt > now && !this.slides(kept.expiresAt, opts.extendTo)) return kept;
-    const read = () => this.q.alertAccess.get({ hash: tokenHash, grp, now }) as Row | undefined;
-    let r = read();
-    if (r && this.slides(r.expires_at as number, opts.extendTo)) {
-      await this.writer.run('extendToken', tokenHash, opts.extendTo!);
-      r = read();
-    }
-    this.readings.delete(key);
-    if (!r) return null;
-    const access = toAlertAccess(r);
-    if (this.readings.size >= READINGS_MAX) this.readings.delete(this.readings.keys().next().value!);
-    this.readings.set(key, access);
-    return access;
-  }
+  // Tokens.
 
   async tokenGroup(tokenHash: string): Promise<string> {
     const r = this.q.tokenGroup.get(tokenHash) as Row | undefined;
     return (r?.grp as string | undefined) ?? '';
   }
 
-  setTokenGroup(tokenHash: string, grp: string): Promise<void> {
-    return this.writer.run('setTokenGroup', tokenHash, grp);
-  }
-
-  deleteToken(tokenHash: string): Promise<void> {
-    return this.writer.run('deleteToken', tokenHash);
-  }
-
-  replaceToken(kind: TokenKind, oldHash: string, subject: string, newHash: string, expiresAt: number, grp: string, now: number): Promise<boolean> {
-    return this.writer.run('replaceToken', kind, oldHash, subject, newHash, expiresAt, grp, now);
-  }
-
-  deleteTokensOf(kind: TokenKind, subject: string): Promise<void> {
-    return this.writer.run('deleteTokensOf', kind, subject);
-  }
-
-  deleteOtherTokens(kind: TokenKind, subject: string, keepHash: string): Promise<void> {
-    return this.writer.run('deleteOtherTokens', kind, subject, keepHash);
-  }
+  // Operators and the record of their actions.
 
   async getOperator(name: string): Promise<OperatorRow | null> {
     const r = this.q.operator.get(name) as Row | undefined;
     return r ? toOperator(r, (this.q.operatorGroups.all(name) as Row[]).map((g) => g.grp as string)) : null;
-  }
-
-  setOperatorScope(name: string, scope: OperatorScope): Promise<boolean> {
-    return this.writer.run('setOperatorScope', name, scope);
-  }
-
-  putOperator(op: NewOperator): Promise<void> {
-    return this.writer.run('putOperator', op);
   }
 
   async listOperators(): Promise<OperatorRow[]> {
@@ -553,18 +319,6 @@ export class SqliteStore implements Store {
       groups.set(g.operator as string, list);
     }
     return (this.q.operators.all() as Row[]).map((r) => toOperator(r, groups.get(r.name as string) ?? []));
-  }
-
-  createOperator(op: NewOperator & OperatorScope, audit?: AuditEntry): Promise<boolean> {
-    return this.writer.run('createOperator', op, audit);
-  }
-
-  changeOperator(name: string, change: OperatorChange, audit?: AuditEntry): Promise<OperatorOutcome> {
-    return this.writer.run('changeOperator', name, change, audit);
-  }
-
-  addAudit(entry: AuditEntry): Promise<void> {
-    return this.writer.run('addAudit', entry);
   }
 
   listAudit(q: AuditQuery & { count: false }): Promise<{ entries: AuditRow[]; more: boolean }>;
@@ -580,21 +334,4 @@ export class SqliteStore implements Store {
     );
     return { entries: items, ...rest };
   }
-
-  addOutbox(m: Omit<OutboxRow, 'id'>): Promise<void> {
-    return this.writer.run('addOutbox', m);
-  }
-
-  takeOutbox(limit: number): Promise<OutboxRow[]> {
-    return this.writer.run('takeOutbox', limit);
-  }
-
-  pruneOutbox(before: number): Promise<void> {
-    return this.writer.run('pruneOutbox', before);
-  }
-}
-
-/** Opens (and migrates) the store named by the settings. */
-export function openStore(path: string, opts: StoreOptions = {}): SqliteStore {
-  return new SqliteStore(path, opts);
 }

@@ -3,8 +3,9 @@
 // answers each request once that COMMIT has returned. The checkpointer copies the write-ahead log
 // into the database file beside it, so that neither the writer nor a request waits for a checkpoint.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { openDatabase } from './sqliteDb';
-import { commitBatch, encodeAnswer, Writes, type FromWriter, type ToWriter, type WriteRequest } from './writes';
+import { commitBatch, encodeAnswer, type FromWriter, type ToWriter, type WriteRequest } from './batch';
+import { openDatabase } from './db';
+import { Writes } from './writes';
 
 export interface ThreadData {
   path: string;

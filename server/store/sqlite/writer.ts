@@ -7,9 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deserialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
-import { StaleAccess, StoreBusy } from './types';
-import type { ThreadData } from './storeThread';
-import { STALE_ACCESS, type FromWriter, type ToWriter, type WriteAnswer, type WriteOp, type WriteRequest, type Writes } from './writes';
+import { StaleAccess, StoreBusy } from '../types';
+import type { FromWriter, ToWriter, WriteAnswer, WriteOp, WriteRequest } from './batch';
+import type { ThreadData } from './thread';
+import { STALE_ACCESS, type Writes } from './writes';
 
 const THREAD = join(dirname(fileURLToPath(import.meta.url)), 'thread.mjs');
 /** How often the checkpointer copies the log into the database file. */

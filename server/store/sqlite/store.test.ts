@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
-import { digest } from '../account/secrets';
-import { tempDbPath } from '../test/helpers';
-import { SqliteStore } from './sqlite';
-import { migrate } from './sqliteDb';
-import { StaleAccess, type AlertAccess, type NewAlert } from './types';
+import { digest } from '../../account/secrets';
+import { tempDbPath } from '../../test/helpers';
+import { StaleAccess, type AlertAccess, type NewAlert } from '../types';
+import { migrate } from './db';
+import { SqliteStore } from './store';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

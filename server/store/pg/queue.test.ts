@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type pg from 'pg';
-import { ConnectionQueue, WaitGivenUp, type Lane } from './pgqueue';
+import { ConnectionQueue, WaitGivenUp, type Lane } from './queue';
 
 /** A pool whose connections are made at once; `open` counts those not given back. */
 function standInPool() {

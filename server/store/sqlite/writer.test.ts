@@ -7,11 +7,12 @@ import Database from 'better-sqlite3';
 import { copyFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { eventually, tempDbPath } from '../test/helpers';
-import { SqliteStore } from './sqlite';
-import { migrate, openDatabase } from './sqliteDb';
-import { StoreBusy, type NewAlert, type NewUser } from './types';
-import { commitBatch, Writes, type WriteRequest } from './writes';
+import { eventually, tempDbPath } from '../../test/helpers';
+import { StoreBusy, type NewAlert, type NewUser } from '../types';
+import { commitBatch, type WriteRequest } from './batch';
+import { migrate, openDatabase } from './db';
+import { SqliteStore } from './store';
+import { Writes } from './writes';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

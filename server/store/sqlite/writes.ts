@@ -1,18 +1,16 @@
-// Every write of the SQLite store, synchronous, on the writer thread's connection, and the group
-// commit that runs them: whatever was queued goes into one transaction, each write in a savepoint
-// of its own, so one that fails is undone alone while a COMMIT that fails fails them all.
+// Every write of the SQLite store, by family of records (in the order of the PostgreSQL store's,
+// ../pg/writes.ts), synchronous, on the writer thread's connection; batch.ts commits them in groups.
 import type Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
-import { serialize } from 'node:v8';
-import type { AlertState } from '../../net/operator';
-import { positionChange } from './trail';
-import { ACCESS_VERSION_SQL, ALERT_ACCESS_SQL, json, LISTED_ALERT, toAlertAccess, toListedAlert, toMembership, toOutbox, type Row } from './sqliteDb';
+import type { AlertState } from '../../../net/operator';
+import { json, LISTED_ALERT, toAlertAccess, toListedAlert, toMembership, toOutbox, type Row } from '../rows';
+import { newId, priorAfterChange, RECOVERY_CODES_KEPT } from '../rules';
+import { positionChange } from '../trail';
 import type {
   AcceptedDocRow,
   AccessStamp,
   AlertChangeRow,
-  AuditEntry,
   AlertNoteRow,
+  AuditEntry,
   DeviceRow,
   EmailChange,
   EmailUndo,
@@ -33,19 +31,8 @@ import type {
   UserPatch,
   UserRow,
   Verification,
-} from './types';
-
-export function newId(): string {
-  return randomBytes(12).toString('hex');
-}
-
-/**
- * Where recovery goes once the account leaves the address of `r`: that address when it was
- * verified, else where recovery went until then (the last verified one, or the address before).
- */
-export function priorAfterChange(r: Row): string {
-  return r.vermail === 1 || r.vermail === true ? (r.email as string) : ((r.prior_email as string | null) ?? (r.email as string));
-}
+} from '../types';
+import { ACCESS_VERSION_SQL, ALERT_ACCESS_SQL } from './sql';
 
 function prepare(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
@@ -201,13 +188,6 @@ function deviceParams(d: NewDevice) {
   };
 }
 
-/**
- * Unused recovery codes of a person that stay valid at once; past it the oldest goes. The mails
- * one address may receive (SENTREL_RATE_FORGOT_MAIL) keep a person below it: a stranger's
- * requests never void the code the person was mailed.
- */
-export const RECOVERY_CODES_KEPT = 10;
-
 /** The failure code of an alert whose reading no longer holds (StaleAccess on the main thread). */
 export const STALE_ACCESS = 'SENTREL_STALE_ACCESS';
 
@@ -237,6 +217,8 @@ export class Writes {
     this.scrub = false;
     return scrub;
   }
+
+  // Users and their account: the people, their codes and verifications.
 
   createUser(u: NewUser): UserRow {
     const id = newId();
@@ -273,6 +255,13 @@ export class Writes {
       vertel: b(patch.vertel),
       vermail: b(patch.vermail),
     });
+  }
+
+  deleteUser(id: string): void {
+    this.q.anonymiseAlerts.run(id);
+    this.q.anonymiseDevices.run({ id });
+    this.q.deleteTokensOf.run('user', id);
+    this.q.deleteUser.run(id);
   }
 
   updateAccount(id: string, patch: UserPatch, change?: EmailChange): { left: string | null } | false {
@@ -313,23 +302,34 @@ export class Writes {
     return { userId, email: c.old_email as string, restored, passSet };
   }
 
-  putDevice(d: NewDevice): { device: DeviceRow; updated: boolean } {
-    const found = d.imei ? (this.q.deviceByImei.get(d.grp, d.imei) as { id: number } | undefined) : undefined;
-    if (!found) return { device: this.insertDevice(d), updated: false };
-    this.q.updateDevice.run({ ...deviceParams(d), id: found.id });
-    return { device: { ...d, id: found.id }, updated: true };
+  putRecoveryCode(userId: string, codeHash: string, expiresAt: number): void {
+    this.q.pruneCodes.run(Date.now());
+    // A code stays valid until it is used or expires, whatever is asked after it; only past the
+    // bound does the oldest go. Redeeming any of them voids them all.
+    this.q.keepLatestCodesOf.run({ user: userId, keep: RECOVERY_CODES_KEPT - 1 });
+    this.q.putCode.run(codeHash, userId, expiresAt);
   }
 
-  deleteOtherTokens(kind: TokenKind, subject: string, keepHash: string): void {
-    this.q.deleteOtherTokens.run(kind, subject, keepHash);
+  redeemRecoveryCode(codeHash: string, now: number): string | null {
+    // One UPDATE ... RETURNING: two redeemers of the same code cannot both see it unused.
+    const r = this.q.redeemCode.get({ hash: codeHash, now }) as Row | undefined;
+    if (!r) return null;
+    this.q.deleteCodesOf.run(r.user_id);
+    return r.user_id as string;
   }
 
-  deleteUser(id: string): void {
-    this.q.anonymiseAlerts.run(id);
-    this.q.anonymiseDevices.run({ id });
-    this.q.deleteTokensOf.run('user', id);
-    this.q.deleteUser.run(id);
+  putVerification(v: Verification & { codeHash: string; expiresAt: number }): void {
+    this.q.pruneVerifications.run(Date.now());
+    this.q.deleteVerificationsOf.run(v.userId, v.kind);
+    this.q.putVerification.run(v.codeHash, v.userId, v.kind, v.value, v.expiresAt);
   }
+
+  redeemVerification(codeHash: string, now: number): Verification | null {
+    const r = this.q.redeemVerification.get(codeHash, now) as Row | undefined;
+    return r ? { userId: r.user_id as string, kind: r.kind as Verification['kind'], value: r.value as string } : null;
+  }
+
+  // Groups and their documents.
 
   putGroup(g: Omit<GroupRow, 'updatedAt'>): void {
     this.q.upsertGroup.run({
@@ -362,6 +362,8 @@ export class Writes {
     return true;
   }
 
+  // Memberships, enablement and accepted documents.
+
   join(userId: string, grp: string, hab: boolean): { membership: MembershipRow; created: boolean } {
     const info = this.q.join.run(userId, grp, hab ? 1 : 0, Date.now());
     const r = this.q.membership.get(userId, grp) as Row;
@@ -380,6 +382,8 @@ export class Writes {
   acceptDoc(userId: string, d: AcceptedDocRow): void {
     this.q.acceptDoc.run(userId, d.grp, d.url, d.name, Date.now());
   }
+
+  // Alerts, their trail, history and notes.
 
   /**
    * The new alert's id. With `checked`, only if its reading still holds (else it fails with
@@ -432,6 +436,15 @@ export class Writes {
     return ids.map((r) => toListedAlert(this.q.alertById.get(r.id) as Row));
   }
 
+  addNote(id: number, n: Omit<AlertNoteRow, 'id'>, max: number): { note: AlertNoteRow | null; alert: ListedAlert } | null {
+    const r = this.q.alertById.get(id) as Row | undefined;
+    if (!r) return null;
+    if ((r.notes as number) >= max) return { note: null, alert: toListedAlert(r) };
+    const info = this.q.insertNote.run(id, n.by, n.text, n.at);
+    this.q.countNote.run(id);
+    return { note: { id: Number(info.lastInsertRowid), ...n }, alert: toListedAlert(this.q.alertById.get(id) as Row) };
+  }
+
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): { moved: boolean; alert: ListedAlert } | null {
     const move = change.state === 'acknowledged' ? this.q.ackAlert : change.state === 'closed' ? this.q.closeAlert : null;
     if (!move) throw new Error(`no move into ${change.state}`);
@@ -443,46 +456,21 @@ export class Writes {
     return r ? { moved, alert: toListedAlert(r) } : null;
   }
 
-  addNote(id: number, n: Omit<AlertNoteRow, 'id'>, max: number): { note: AlertNoteRow | null; alert: ListedAlert } | null {
-    const r = this.q.alertById.get(id) as Row | undefined;
-    if (!r) return null;
-    if ((r.notes as number) >= max) return { note: null, alert: toListedAlert(r) };
-    const info = this.q.insertNote.run(id, n.by, n.text, n.at);
-    this.q.countNote.run(id);
-    return { note: { id: Number(info.lastInsertRowid), ...n }, alert: toListedAlert(this.q.alertById.get(id) as Row) };
-  }
+  // Devices.
 
   insertDevice(d: NewDevice): DeviceRow {
     const info = this.q.insertDevice.run(deviceParams(d));
     return { ...d, id: Number(info.lastInsertRowid) };
   }
 
-  putRecoveryCode(userId: string, codeHash: string, expiresAt: number): void {
-    this.q.pruneCodes.run(Date.now());
-    // A code stays valid until it is used or expires, whatever is asked after it; only past the
-    // bound does the oldest go. Redeeming any of them voids them all.
-    this.q.keepLatestCodesOf.run({ user: userId, keep: RECOVERY_CODES_KEPT - 1 });
-    this.q.putCode.run(codeHash, userId, expiresAt);
+  putDevice(d: NewDevice): { device: DeviceRow; updated: boolean } {
+    const found = d.imei ? (this.q.deviceByImei.get(d.grp, d.imei) as { id: number } | undefined) : undefined;
+    if (!found) return { device: this.insertDevice(d), updated: false };
+    this.q.updateDevice.run({ ...deviceParams(d), id: found.id });
+    return { device: { ...d, id: found.id }, updated: true };
   }
 
-  redeemRecoveryCode(codeHash: string, now: number): string | null {
-    // One UPDATE ... RETURNING: two redeemers of the same code cannot both see it unused.
-    const r = this.q.redeemCode.get({ hash: codeHash, now }) as Row | undefined;
-    if (!r) return null;
-    this.q.deleteCodesOf.run(r.user_id);
-    return r.user_id as string;
-  }
-
-  putVerification(v: Verification & { codeHash: string; expiresAt: number }): void {
-    this.q.pruneVerifications.run(Date.now());
-    this.q.deleteVerificationsOf.run(v.userId, v.kind);
-    this.q.putVerification.run(v.codeHash, v.userId, v.kind, v.value, v.expiresAt);
-  }
-
-  redeemVerification(codeHash: string, now: number): Verification | null {
-    const r = this.q.redeemVerification.get(codeHash, now) as Row | undefined;
-    return r ? { userId: r.user_id as string, kind: r.kind as Verification['kind'], value: r.value as string } : null;
-  }
+  // Tokens.
 
   putToken(kind: TokenKind, subject: string, tokenHash: string, expiresAt: number, grp: string, endsAt = 0): void {
     this.q.pruneTokens.run(Date.now());
@@ -511,6 +499,12 @@ export class Writes {
   deleteTokensOf(kind: TokenKind, subject: string): void {
     this.q.deleteTokensOf.run(kind, subject);
   }
+
+  deleteOtherTokens(kind: TokenKind, subject: string, keepHash: string): void {
+    this.q.deleteOtherTokens.run(kind, subject, keepHash);
+  }
+
+  // Operators and the record of their actions.
 
   setOperatorScope(name: string, scope: OperatorScope): boolean {
     if (!this.q.operator.get(name)) return false;
@@ -561,6 +555,8 @@ export class Writes {
     for (const g of e.groups) this.q.insertAuditGroup.run(id, g);
   }
 
+  // The outbox.
+
   addOutbox(m: Omit<OutboxRow, 'id'>): void {
     this.q.addOutbox.run(m.channel, m.to, m.subject, m.text, m.secret, m.at);
   }
@@ -578,102 +574,4 @@ export class Writes {
   pruneOutbox(before: number): void {
     if (this.q.pruneOutbox.run(before).changes > 0) this.scrub = true;
   }
-}
-
-export type WriteOp = { [K in keyof Writes]: Writes[K] extends (...a: never[]) => unknown ? K : never }[keyof Writes];
-
-export interface WriteRequest {
-  id: number;
-  op: WriteOp;
-  args: unknown[];
-}
-
-/** One write's outcome: its value, or the failure's message and SQLite code. */
-export type WriteResult = [id: number, ok: true, value: unknown] | [id: number, ok: false, error: { message: string; code?: string }];
-
-/**
- * One write's answer as the writer thread posts it. A record nested deeper than a few levels
- * travels as its own serialization, decoded by the receiver one write at a time: one that the
- * receiver cannot decode (deeper than its stack allows) fails that write alone, where inside the
- * batch's message it would lose the message and every answer in it. Plain values and shallow
- * records (all that the writes answer, unless a stored record is nested deep) go as they are.
- */
-export type WriteAnswer =
-  | [id: number, kind: 'value', value: unknown]
-  | [id: number, kind: 'record', bytes: Uint8Array]
-  | [id: number, kind: 'failed', error: { message: string; code?: string }];
-
-/** Nesting, and values looked at, within which a record goes in the batch's message as it is. */
-const INLINE_DEPTH = 32;
-const INLINE_VALUES = 20_000;
-
-/** Whether a value is nested no deeper than INLINE_DEPTH (looked at without recursion). */
-function shallow(value: unknown): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  let seen = 0;
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth >= INLINE_DEPTH || ++seen > INLINE_VALUES) return false;
-    for (const x of Array.isArray(v) ? v : Object.values(v)) if (typeof x === 'object' && x !== null) stack.push([x, depth + 1]);
-  }
-  return true;
-}
-
-/** What the main thread posts to the writer: writes, a mark to be echoed once all before it are answered, or the end. */
-export type ToWriter = WriteRequest[] | { mark: number } | { close: true };
-
-/**
- * What the writer posts back: a batch's answers (`scrub`: a secret left the database in it), the
- * echo of a mark, or word that a message from the main thread could not be decoded.
- */
-export type FromWriter = { answers: WriteAnswer[]; scrub?: true } | { mark: number } | { lost: true };
-
-export function encodeAnswer(r: WriteResult): WriteAnswer {
-  const [id, ok, value] = r;
-  if (!ok) return [id, 'failed', value];
-  if (shallow(value)) return [id, 'value', value];
-  try {
-    return [id, 'record', serialize(value)];
-  } catch (e) {
-    // Stored, but its answer cannot be sent: failed, as a write whose writer stopped after its commit.
-    return [id, 'failed', failure(e)];
-  }
-}
-
-function failure(e: unknown): { message: string; code?: string } {
-  const err = e instanceof Error ? e : new Error(String(e));
-  const code = (err as { code?: unknown }).code;
-  return { message: err.message, ...(typeof code === 'string' ? { code } : {}) };
-}
-
-/**
- * Runs a batch as one transaction and answers every request of it. A write that throws is rolled
- * back to its savepoint and fails alone; a failed COMMIT, or an error that made SQLite abandon
- * the whole transaction, fails every write of the batch, since none of them is stored.
- */
-export function commitBatch(db: Database.Database, writes: Writes, batch: WriteRequest[]): WriteResult[] {
-  const results: WriteResult[] = [];
-  const one = db.transaction((req: WriteRequest) => (writes[req.op] as (...a: unknown[]) => unknown).apply(writes, req.args));
-  const all = db.transaction(() => {
-    for (const req of batch) {
-      try {
-        results.push([req.id, true, one(req)]);
-      } catch (e) {
-        // SQLite rolls a whole transaction back on some errors (a full disk, an I/O error):
-        // the writes before this one are gone too, and those after must not run outside it.
-        if (!db.inTransaction) throw e;
-        results.push([req.id, false, failure(e)]);
-      }
-    }
-  });
-  try {
-    // IMMEDIATE: the batch reads what the last commit of any connection left, and no other
-    // connection commits before it does (a reading checked inside it holds at its commit).
-    all.immediate();
-  } catch (e) {
-    const err = failure(e);
-    return batch.map((req) => [req.id, false, err]);
-  }
-  return results;
 }

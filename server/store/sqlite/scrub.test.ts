@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
-import { createMailer } from '../account/mail';
-import { eventually, tempDbPath } from '../test/helpers';
-import { SqliteStore } from './sqlite';
+import { createMailer } from '../../account/mail';
+import { eventually, tempDbPath } from '../../test/helpers';
+import { SqliteStore } from './store';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
