@@ -351,6 +351,15 @@ export interface OpsEvents {
 }
 export type OpsEvent = keyof OpsEvents;
 
+/**
+ * Sent with every event of the feed, as its second argument (the first is the event's record as
+ * it always was): the server's clock as it sent it, in ms, so that a console can tell how far
+ * behind it runs.
+ */
+export interface OpsEventMeta {
+  sentAt: number;
+}
+
 /** The buttons of a layout (a stored record, read with care) that send a code, with their names. */
 export function layoutButtons(buttons: unknown): { cid: string; name: string }[] {
   if (typeof buttons !== 'object' || buttons === null) return [];

@@ -40,6 +40,7 @@ export function Shell() {
   const operator = useConsole(s.store, (x) => x.operator)!;
   const link = useConsole(s.store, (x) => x.link);
   const behind = useConsole(s.store, (x) => x.behind) && link === 'live';
+  const lag = useConsole(s.store, (x) => x.lag);
   const feed = useConsole(s.store, (x) => x.feed);
   const waiting = useConsole(s.store, (x) => x.waiting);
   const [tab, setTab] = useState<Tab>(() => tabOfHash(operator.admin));
@@ -103,7 +104,7 @@ export function Shell() {
           Sentrel <span>Central de monitoreo</span>
         </div>
         <div className={`link link-${behind ? 'behind' : link}`} data-testid="link" role="status">
-          {behind ? 'Con retraso' : LINK_TEXT[link]}
+          {behind ? `Con retraso: ${lag} s` : LINK_TEXT[link]}
         </div>
         <div className="spacer" />
         {!muted && !s.chime.ready ? (

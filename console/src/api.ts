@@ -14,6 +14,7 @@ import {
   type OpsOperatorNew,
   type OpsOperatorPatch,
 } from '../../net/operator';
+import { serverClock, type ServerClock } from './lag';
 
 export const NO_LINK = 'Sin conexión con el servidor: vuelva a intentar';
 
@@ -26,9 +27,10 @@ export function alertQuery(p: AlertPage | AuditPage): string {
 
 export type Api = ReturnType<typeof createApi>;
 
-export function createApi(onSignedOut: () => void, base = '') {
+export function createApi(onSignedOut: () => void, base = '', clock: ServerClock = serverClock) {
   async function call<T>(method: string, path: string, body?: unknown): Promise<OpsAnswer<T> & { field?: string }> {
     let res: Response;
+    const sentAt = Date.now();
     try {
       res = await fetch(base + path, {
         method,
@@ -43,6 +45,8 @@ export function createApi(onSignedOut: () => void, base = '') {
     } catch {
       return { success: false, msg: NO_LINK };
     }
+    // Every answer tells the server's clock, against which the live feed's delay is judged.
+    clock.note(res.headers.get('date'), sentAt, Date.now());
     if (res.status === 401 && path !== '/ops/login') onSignedOut();
     try {
       const json = (await res.json()) as OpsAnswer<T>;

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
 import type { Api } from './api';
+import { ServerClock } from './lag';
 import { startLive, type LiveSocket } from './live';
 import { createStore } from './store';
 
@@ -125,5 +126,44 @@ describe('live events', () => {
     assert.equal(store.get().behind, false);
     stop();
     mock.timers.reset();
+  });
+});
+
+describe('the delay of live events by the server clock', () => {
+  const alert = (id: number) => ({ id, state: 'new', at: 1, email: 'a@b.c', name: 'A', tel: '', grp: 'demo', cid: '01', button: null, virtual: false, loc: {}, range: 'unknown' });
+  const liveApi = {
+    alerts: async () => ({ success: true, alerts: [], more: false }),
+    waiting: async () => ({ success: true, users: [] }),
+    devices: async () => ({ success: true, devices: [] }),
+  } as unknown as Api;
+
+  it('events applied 3 s after the server sent them show the delay, although the page itself never waited', async () => {
+    // The page's clock runs 5 minutes ahead of the server's.
+    const skew = 5 * 60_000;
+    const clock = new ServerClock();
+    const t = Date.now();
+    clock.note(new Date(t - skew).toUTCString(), t - 20, t + 1000);
+    const socket = fakeSocket();
+    const store = createStore();
+    const frames: (() => void)[] = [];
+    const stop = startLive({ socket, api: liveApi, store, onAlert: () => {}, schedule: (fn) => frames.push(fn), clock });
+    socket.emit('connect');
+    await settle();
+    await settle();
+    socket.emit('alert', alert(1), { sentAt: Date.now() - skew - 3500 });
+    frames.shift()!();
+    assert.equal(store.get().behind, true);
+    assert.ok(store.get().lag >= 3 && store.get().lag <= 4, String(store.get().lag));
+    // The next events on time: caught up.
+    socket.emit('alert', alert(2), { sentAt: Date.now() - skew });
+    socket.emit('alert', alert(3), { sentAt: Date.now() - skew });
+    frames.shift()!();
+    assert.equal(store.get().behind, false);
+    assert.equal(store.get().lag, 0);
+    // An older server sends no time: the event is applied as before.
+    socket.emit('alert', alert(4));
+    frames.shift()!();
+    assert.equal(store.get().feed.alerts.size, 4);
+    stop();
   });
 });

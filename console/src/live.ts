@@ -2,9 +2,10 @@
 // lost link, the console first fetches what it may have missed (every alert after its cursor,
 // the alerts still open, the waiting users, the devices) and only then applies the live events,
 // which it holds back meanwhile. The socket signs in with the console's cookie.
-import type { OpsEvent, OpsEvents } from '../../net/operator';
+import type { OpsEvent, OpsEventMeta, OpsEvents } from '../../net/operator';
 import type { Api } from './api';
 import { addWaiting, catchUp, loadOpen, merge, removeWaiting, type FeedChange } from './feed';
+import { behindSeconds, lagOf, serverClock, type ServerClock } from './lag';
 import type { Store } from './store';
 
 /** What the link needs of a socket.io client socket. */
@@ -17,8 +18,7 @@ export interface LiveSocket {
 
 type Held = { [E in OpsEvent]: [E, OpsEvents[E]] }[OpsEvent];
 
-/** Behind by more than this, the status says so instead of live. */
-export const BEHIND_MS = 2000;
+export { BEHIND_MS } from './lag';
 
 /** The next frame of the page, or a short wait where there is none (or the tab is hidden, whose frames stop). */
 function nextFrame(fn: () => void): void {
@@ -32,9 +32,18 @@ function nextFrame(fn: () => void): void {
   setTimeout(once, 100);
 }
 
-export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAlert: (count: number) => void; schedule?: (fn: () => void) => void }): () => void {
+export function startLive(d: {
+  socket: LiveSocket;
+  api: Api;
+  store: Store;
+  onAlert: (count: number) => void;
+  schedule?: (fn: () => void) => void;
+  /** the server's clock as the API's answers tell it */
+  clock?: ServerClock;
+}): () => void {
   const { socket, api, store } = d;
   const schedule = d.schedule ?? nextFrame;
+  const clock = d.clock ?? serverClock;
   let held: Held[] | null = [];
   /** counts connections and losses: a catch-up that a newer one overtook is dropped */
   let round = 0;
@@ -46,10 +55,31 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
   /** Events heard since the last frame, applied together: one change of the feed per frame, not per event. */
   let pending: Held[] = [];
   let pendingSince = 0;
+  /** the send time (server's clock) of the oldest event pending that carried one */
+  let pendingSent: number | null = null;
+  /** the lag of the latest batch applied, and when it was (this page's clock) */
+  let late = 0;
+  let lateAt = -Infinity;
+  let stall = 0;
+  const judge = () => {
+    const now = Date.now();
+    const waiting = pending.length ? now - pendingSince : 0;
+    const lag = held === null ? behindSeconds({ late, lateAt, now, waiting, stall }) : 0;
+    store.update(() => ({ behind: lag > 0, lag }));
+  };
   const flush = () => {
     const batch = pending;
+    const sent = pendingSent;
     pending = [];
-    if (!stopped) applyAll(batch);
+    pendingSent = null;
+    if (stopped) return;
+    applyAll(batch);
+    // Judged as the batch is applied: the oldest event of it, by the server's clock.
+    if (sent !== null && clock.known()) {
+      late = lagOf(sent, Date.now(), clock.offset());
+      lateAt = Date.now();
+    }
+    judge();
   };
 
   const applyAll = (events: readonly Held[]) => {
@@ -83,21 +113,21 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
     if (fresh.size) d.onAlert(fresh.size);
   };
 
-  // Behind: an event heard and not yet applied for too long, or the page itself too busy to keep
-  // up (its own timer late). Checked twice a second.
+  // Behind: events applied long after the server sent them, an event heard and not yet applied for
+  // too long, or the page itself too busy to keep up (its own timer late). Checked twice a second
+  // and at each batch.
   let tickAt = Date.now();
   const watch = setInterval(() => {
     const now = Date.now();
-    const late = now - tickAt - 500;
+    stall = now - tickAt - 500;
     tickAt = now;
-    const waiting = pending.length ? now - pendingSince : 0;
-    store.update(() => ({ behind: held === null && Math.max(late, waiting) > BEHIND_MS }));
+    judge();
   }, 500);
   // Under node (the tests) the watch must not keep the process alive.
   (watch as { unref?: () => void }).unref?.();
 
   const on = <E extends OpsEvent>(event: E) =>
-    socket.on(event, ((payload: OpsEvents[E]) => {
+    socket.on(event, ((payload: OpsEvents[E], meta?: OpsEventMeta) => {
       const e = [event, payload] as Held;
       if (held) held.push(e);
       else {
@@ -106,6 +136,9 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
           schedule(flush);
         }
         pending.push(e);
+        // A server of before the send time sends none: then only the page's own delays count.
+        const sent = typeof meta?.sentAt === 'number' && Number.isFinite(meta.sentAt) ? meta.sentAt : null;
+        if (sent !== null && (pendingSent === null || sent < pendingSent)) pendingSent = sent;
       }
     }) as (...args: never[]) => void);
   (['alert', 'state', 'pos', 'waiting', 'hab', 'device'] as const).forEach(on);

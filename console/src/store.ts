@@ -26,6 +26,8 @@ export interface ConsoleState {
   link: Link;
   /** the live feed runs behind what the server sent by more than a moment */
   behind: boolean;
+  /** by how many seconds, while behind */
+  lag: number;
   waiting: OpsWaiting[];
   devices: OpsDevice[];
 }
@@ -42,6 +44,7 @@ export const INITIAL: ConsoleState = {
   feed: EMPTY_FEED,
   link: 'connecting',
   behind: false,
+  lag: 0,
   waiting: [],
   devices: [],
 };

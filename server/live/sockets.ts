@@ -16,7 +16,7 @@ import type { Namespace, Server, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
 import { ServerResponse, type IncomingMessage } from 'node:http';
 import { EVENTS, PREFIX, TOO_MANY_REQUESTS, type Command } from '../../net/endpoints';
-import { OPS_ENDED, type OpsEnded, type OpsOperator } from '../../net/operator';
+import { OPS_ENDED, type OpsEnded, type OpsEventMeta, type OpsOperator } from '../../net/operator';
 import { digest } from '../account/secrets';
 import type { TokenKind } from '../store/types';
 import { Api } from '../endpoints/api';
@@ -225,7 +225,7 @@ export function attachSockets(opts: {
       // Nothing is encoded for a feed that no operator watches (as for commands).
       if (!watched(payload.grp)) return;
       try {
-        ops.to(feedRooms(payload.grp)).emit(event, payload);
+        ops.to(feedRooms(payload.grp)).emit(event, payload, { sentAt: Date.now() } satisfies OpsEventMeta);
       } catch (e) {
         log.error({ err: e, event }, 'operator feed failed');
       }
