@@ -11,6 +11,7 @@ import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
 import { ago, buttonOf, clock, groupLabel, lateText, latest, movedText, operatorName, person, phonesReached, position } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
+import { Windowed } from './Windowed';
 
 const CHANGE_TEXT = { new: 'Recibida', acknowledged: 'Atendida', closed: 'Cerrada' } as const;
 
@@ -328,15 +329,19 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
   const order = useRef(shown);
   order.current = shown;
 
-  /** Selects a card and puts the focus on it, scrolled into view. */
+  /** Selects a card and puts the focus on it, scrolled into view (the chosen card is drawn though out of the list's window). */
   const focus = useCallback((id: number) => {
     setSelected(id);
-    requestAnimationFrame(() => {
+    let tries = 0;
+    const go = () => {
       const el = document.querySelector<HTMLElement>(`.feed [data-alert-id="${id}"]`);
-      el?.scrollIntoView({ block: 'nearest' });
-      el?.focus();
-    });
+      if (!el) return void (++tries < 5 && requestAnimationFrame(go));
+      el.scrollIntoView({ block: 'nearest' });
+      el.focus({ preventScroll: true });
+    };
+    requestAnimationFrame(go);
   }, []);
+  const pinned = useMemo(() => [selected, ask?.id ?? null], [selected, ask]);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
 
@@ -382,11 +387,12 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
         ) : shown.length === 0 ? (
           <p className="empty">Ninguna alerta abierta pasa estos filtros.</p>
         ) : (
-          <ol>
-            {shown.map((a) => (
-              <AlertCard key={a.id} alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} ask={ask?.id === a.id ? ask : null} onSelect={setSelected} nextOf={nextOf} onDone={focus} onDetail={setDetail} />
-            ))}
-          </ol>
+          <Windowed
+            items={shown}
+            keyOf={(a) => a.id}
+            pinned={pinned}
+            render={(a) => <AlertCard alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} ask={ask?.id === a.id ? ask : null} onSelect={setSelected} nextOf={nextOf} onDone={focus} onDetail={setDetail} />}
+          />
         )}
       </section>
       <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={focus} overdueMs={rules.overdueMs} follow className="feed-map" />

@@ -102,6 +102,19 @@ const ALERT_STYLE = {
 };
 
 /**
+ * One tooltip per map for the alerts' markers, opened on the marker under the pointer (or with the
+ * focus): a tooltip bound to each marker measures itself (a forced layout) whenever its marker is
+ * drawn again or moves while it is open, which with thousands of alerts stalls the page.
+ */
+const tips = new WeakMap<L.Map, { tip: L.Tooltip; owner: number | null }>();
+
+function tipOf(map: L.Map) {
+  let t = tips.get(map);
+  if (!t) tips.set(map, (t = { tip: L.tooltip({ direction: 'top', offset: [0, -8], className: 'alert-tip' }), owner: null }));
+  return t;
+}
+
+/**
  * One alert's marker, kept and changed in place as the alert moves on (its state drawn as a class
  * on the same element): with hundreds of alerts, redrawing the markers at each event stalls the page.
  */
@@ -109,9 +122,34 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
   const overdue = useClock((now) => isOverdue(a, now, overdueMs));
   const state = overdue ? 'overdue' : a.state;
   const ref = useRef<L.CircleMarker | null>(null);
+  const map = useMap();
   const select = useRef(onSelect);
   select.current = onSelect;
-  const handlers = useMemo(() => ({ click: () => select.current?.(a.id) }), [a.id]);
+  const tipText = `${clock(a.pressedAt)} · ${buttonOf(a)} · ${person(a.name, a.email)}`;
+  const tip = useRef(tipText);
+  tip.current = tipText;
+  const handlers = useMemo(() => {
+    const open = () => {
+      const layer = ref.current;
+      if (!layer) return;
+      const t = tipOf(map);
+      t.owner = a.id;
+      t.tip.setLatLng(layer.getLatLng()).setContent(tip.current);
+      if (!map.hasLayer(t.tip)) t.tip.addTo(map);
+      else t.tip.update();
+    };
+    const close = () => {
+      const t = tipOf(map);
+      if (t.owner !== a.id) return;
+      t.owner = null;
+      t.tip.remove();
+    };
+    return { click: () => select.current?.(a.id), mouseover: open, mouseout: close, remove: close };
+  }, [a.id, map]);
+  // The same place keeps the same value: a new one would move the marker (and redraw it) at each drawing.
+  const lat = a.loc.latitude!;
+  const lng = a.loc.longitude!;
+  const center = useMemo<[number, number]>(() => [lat, lng], [lat, lng]);
   useEffect(() => {
     const el = ref.current?.getElement();
     if (!el) return;
@@ -131,18 +169,28 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
       select.current?.(a.id);
     };
     el.addEventListener('keydown', onKey);
-    return () => el.removeEventListener('keydown', onKey);
-  }, [a.id, label]);
+    // The focus shows the tooltip as a pointer over it does.
+    const onFocus = () => handlers.mouseover();
+    const onBlur = () => handlers.mouseout();
+    el.addEventListener('focus', onFocus);
+    el.addEventListener('blur', onBlur);
+    return () => {
+      el.removeEventListener('keydown', onKey);
+      el.removeEventListener('focus', onFocus);
+      el.removeEventListener('blur', onBlur);
+    };
+  }, [a.id, label, handlers]);
+  // A marker gone (its alert closed) takes its tooltip with it.
+  useEffect(() => () => handlers.remove(), [handlers]);
   return (
     <CircleMarker
       ref={ref}
-      center={[a.loc.latitude!, a.loc.longitude!]}
+      center={center}
       radius={selected ? 11 : 8}
       className={`alert-marker alert-${a.id} alert-${state}`}
       pathOptions={ALERT_STYLE[a.state]}
       eventHandlers={handlers}
     >
-      <Tooltip>{`${clock(a.pressedAt)} · ${buttonOf(a)} · ${person(a.name, a.email)}`}</Tooltip>
       <Popup>
         <strong>{buttonOf(a)}</strong>
         <br />
