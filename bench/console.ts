@@ -8,8 +8,11 @@
 // share of the main thread busy over 10 s, and a click on "Atender" to its form drawn); a burst
 // of 200 alerts at once (each alert's success answer to its row drawn); 3,000 alerts and 6,000
 // state changes (taken, then closed) sent from outside the page (the server's last answer to the
-// feed showing the final state: no alert open).
+// feed showing the final state: no alert open). The last is run with the CPU as it is and slowed
+// down twice (Chromium's CPU throttling, a dispatch PC half as fast), for this tree and beside it
+// an earlier commit's server and console (`BENCH_AGAINST`, main by default; "none" for none).
 //   npx tsx bench/console.ts [alerts, default 300] [loads, default 15]
+//   BENCH_CPU=1,2,4 sets the slowdowns of the mass event (default 1,2).
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -18,13 +21,18 @@ import { findChromium } from '../scripts/ensure.mjs';
 import { desktopContext, launch } from '../e2e/browser';
 import { jsSize } from './jssize.mjs';
 import { CONSOLE_URL, newResident, sendAlert, waitLive } from '../e2e/operator';
-import { OPS_PASS, opsToken, postJson, printTimes, startServerProc, type ServerProc } from './serverproc';
+import { OPS_PASS, opsToken, postJson, printTimes, startServerProc, trees, type ServerProc, type Tree } from './serverproc';
 import { ops } from '../e2e/hooks';
 
 const ALERTS = Math.max(100, Number(process.argv[2] ?? 300));
 const LOADS = Math.max(5, Number(process.argv[3] ?? 15));
 /** `BENCH_ONLY=overdue|burst|mass` runs only that load of a mass event, after the first part (not a SENTREL_ name: the server it starts refuses those it does not know). */
 const only = process.env.BENCH_ONLY;
+/** How many times slower than this machine the page's CPU runs in the mass event. */
+const CPU_RATES = (process.env.BENCH_CPU ?? '1,2')
+  .split(',')
+  .map(Number)
+  .filter((x: number) => Number.isFinite(x) && x >= 1);
 
 /** Sends one alert from the page and gives the moments of its answer and of its row drawn. */
 function alertFromPage(page: Page, body: unknown, auth: string) {
@@ -81,8 +89,8 @@ async function pool<T>(items: T[], n: number, fn: (x: T, i: number) => Promise<u
 
 const BODY = (email: string) => ({ email, grp: 'demo', cid: '01 850', virtual: false, loc: { latitude: -34.6037, longitude: -58.3816, altitude: 25, accuracy: 18 } });
 
-async function withServer(fn: (srv: ServerProc, token: string) => Promise<void>): Promise<void> {
-  const srv = await startServerProc({ SENTREL_CONSOLE_DIR: CONSOLE_DIST, SENTREL_TILES_URL: '' });
+async function withServer(fn: (srv: ServerProc, token: string) => Promise<void>, tree?: { root: string; dist: string }): Promise<void> {
+  const srv = await startServerProc({ SENTREL_CONSOLE_DIR: tree?.dist ?? CONSOLE_DIST, SENTREL_TILES_URL: '' }, undefined, [], tree?.root);
   try {
     await fn(srv, await opsToken(srv.base));
   } finally {
@@ -104,7 +112,8 @@ async function overdue(browser: Browser): Promise<void> {
     const page = await context.newPage();
     await page.goto(srv.base + CONSOLE_URL);
     await waitLive(page, 60000);
-    await page.waitForFunction(() => document.querySelectorAll('.feed [data-alert-id]').length >= 500, null, { timeout: 60000 });
+    // A windowed list holds only the cards in view: its length is on the list.
+    await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('.feed-list ol')?.dataset.count ?? 0) >= 500 || document.querySelectorAll('.feed [data-alert-id]').length >= 500, null, { timeout: 60000 });
     await page.waitForTimeout(2000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -183,8 +192,8 @@ async function burst(browser: Browser): Promise<void> {
   });
 }
 
-/** 3,000 alerts, then each taken and closed by an operator elsewhere, sent from outside the page. */
-async function mass(browser: Browser): Promise<void> {
+/** 3,000 alerts, then each taken and closed by an operator elsewhere, sent from outside the page, with the page's CPU `cpu` times slower. */
+async function mass(browser: Browser, cpu: number, label: string, tree?: { root: string; dist: string }): Promise<void> {
   await withServer(async (srv, token) => {
     const residents = await Promise.all(Array.from({ length: 10 }, (_x, i) => newResident(token, { name: `Masiva${i}`, base: srv.base })));
     const context = await desktopContext(browser);
@@ -192,6 +201,8 @@ async function mass(browser: Browser): Promise<void> {
     const page = await context.newPage();
     await page.goto(srv.base + CONSOLE_URL);
     await waitLive(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // The page notes when it last showed no open alert after having shown some, by the wall clock.
     await page.evaluate(() => {
       const w = window as unknown as { peak: number; emptyAt: number; behindSeen: boolean };
@@ -222,8 +233,16 @@ async function mass(browser: Browser): Promise<void> {
       return { peak: x.peak, emptyAt: x.emptyAt, behindSeen: x.behindSeen };
     });
     await context.close();
-    console.log(`3000 alerts and 6000 state changes in ${((last - t0) / 1000).toFixed(1)} s: the feed showed the final state ${((r.emptyAt - last) / 1000).toFixed(2)} s after the server's last answer (budget 5 s; at most ${r.peak} cards drawn; the status said it was behind: ${r.behindSeen ? 'yes' : 'no'})`);
-  });
+    console.log(`[${label}, CPU x${cpu}] 3000 alerts and 6000 state changes in ${((last - t0) / 1000).toFixed(1)} s: the feed showed the final state ${((r.emptyAt - last) / 1000).toFixed(2)} s after the server's last answer (budget 5 s; at most ${r.peak} cards drawn; the status said it was behind: ${r.behindSeen ? 'yes' : 'no'})`);
+  }, tree);
+}
+
+/** An earlier commit's console, built in its own tree. */
+async function builtConsole(t: Tree): Promise<{ root: string; dist: string } | null> {
+  if (!t.root) return null;
+  const m = (await import(join(t.root, 'scripts', 'build-console.mjs'))) as { buildConsole: () => boolean; CONSOLE_DIST: string };
+  if (!m.buildConsole()) throw new Error(`the console of ${t.label} does not build`);
+  return { root: t.root, dist: m.CONSOLE_DIST };
 }
 
 async function main(): Promise<void> {
@@ -286,7 +305,17 @@ async function main(): Promise<void> {
   try {
     if (!only || only === 'overdue') await overdue(browser);
     if (!only || only === 'burst') await burst(browser);
-    if (!only || only === 'mass') await mass(browser);
+    if (!only || only === 'mass') {
+      const all = trees();
+      try {
+        for (const t of all) {
+          const tree = await builtConsole(t);
+          for (const cpu of CPU_RATES) await mass(browser, cpu, t.label, tree ?? undefined);
+        }
+      } finally {
+        for (const t of all) t.remove();
+      }
+    }
   } finally {
     await browser.close();
   }

@@ -113,14 +113,14 @@ test('a page that handles the live link\u2019s events seconds late says "Con ret
     const Real = w.WebSocket;
     let last = 0;
     w.WebSocket = class extends Real {
-      set onmessage(fn: ((ev: MessageEvent) => void) | null) {
+      override set onmessage(fn: ((ev: MessageEvent) => void) | null) {
         super.onmessage = fn && ((ev: MessageEvent) => {
           const at = Math.max(performance.now() + w.__holdMs, last);
           last = at;
           setTimeout(() => fn.call(this, ev), at - performance.now());
         });
       }
-      get onmessage() {
+      override get onmessage() {
         return super.onmessage;
       }
     };
