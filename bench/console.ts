@@ -39,11 +39,14 @@ function alertFromPage(page: Page, body: unknown, auth: string) {
   return page.evaluate(
     async ([b, token]) => {
       const ids = () => Array.from(document.querySelectorAll('[data-alert-id]'), (e) => e.getAttribute('data-alert-id'));
+      // A windowed list draws a row out of view only as a longer list: its length counts too.
+      const count = () => document.querySelector<HTMLElement>('.feed-list ol')?.dataset.count;
       const seen = new Set(ids());
+      const counted = count();
       let drawn = 0;
       const row = new Promise<void>((resolve) => {
         const obs = new MutationObserver(() => {
-          if (ids().some((id) => !seen.has(id))) {
+          if (ids().some((id) => !seen.has(id)) || count() !== counted) {
             obs.disconnect();
             // Drawn: the frame after the row entered the page.
             requestAnimationFrame(() => {
@@ -52,7 +55,7 @@ function alertFromPage(page: Page, body: unknown, auth: string) {
             });
           }
         });
-        obs.observe(document.querySelector('.feed') ?? document.body, { childList: true, subtree: true });
+        obs.observe(document.querySelector('.feed') ?? document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-count'] });
       });
       const res = await fetch('/api/_newtrigger', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(b) });
       const answer = (await res.json()) as { success: boolean };

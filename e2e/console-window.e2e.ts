@@ -50,7 +50,8 @@ test('3,000 open alerts: only the cards in view are in the page; J and K move th
   const context = await desktopContext(browser, { viewport: { width: 1920, height: 1080 } });
   const { page, errors } = await watchedPage(context);
   await signInConsole(page, mass.url);
-  await page.locator(`.feed-list ol[data-count="${MASS}"]`).waitFor({ timeout: 60_000 });
+  await page.locator('nav.tabs a[href="#alertas"] .count').filter({ hasText: String(MASS) }).waitFor({ timeout: 60_000 });
+  await card(page, 1).waitFor();
   const drawn = await cardsInPage(page);
   assert.ok(drawn > 3 && drawn < 100, `${drawn} cards in the page`);
   await screenshot(page, 'console-window-mass');
