@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startServerProcess } from '../scripts/serverProcess.mjs';
 import { desktopContext, screenshot, watchedPage } from './browser';
-import { opsToken, withBrowser } from './hooks';
+import { ops, opsToken, withBrowser } from './hooks';
 import { card, consoleFaults, newResident, sendAlert, signInConsole, type Resident } from './operator';
 
 let browser: Browser;
@@ -149,4 +149,10 @@ test('a page that handles the live link\u2019s events seconds late says "Con ret
   await link.filter({ hasText: /^En vivo$/ }).waitFor({ timeout: 10_000 });
   assert.deepEqual(consoleFaults(errors), []);
   await context.close();
+  // Closed again, so that the next tests' alerts stand in the first cards of the queue.
+  const open = (await ops('/ops/alerts?state=open&limit=500', { token })).alerts as { id: number; email: string }[];
+  for (const a of open.filter((x) => x.email === resident.email)) {
+    await ops(`/ops/alerts/${a.id}/ack`, { token, body: { text: '' } });
+    await ops(`/ops/alerts/${a.id}/close`, { token, body: { outcome: 'Prueba del vecino', note: 'Fin de la prueba' } });
+  }
 });
