@@ -162,6 +162,13 @@ async function burst(browser: Browser): Promise<void> {
     const page = await context.newPage();
     await page.goto(srv.base + CONSOLE_URL);
     await waitLive(page);
+    // The newest first, so that each row of the burst enters the list's window as it comes (a list
+    // that draws only the cards in view would leave the later ones, at its end, undrawn); one alert
+    // open beforehand shows the order's button.
+    const first = await newResident(token, { name: 'Previa', base: srv.base });
+    await sendAlert(first, '01 850', srv.base);
+    await page.getByRole('button', { name: 'Más antiguas primero' }).click();
+    await page.getByRole('button', { name: 'Más nuevas primero' }).waitFor();
     const times = await page.evaluate(async (list) => {
       const drawn = new Map<string, number>();
       const obs = new MutationObserver(() => {

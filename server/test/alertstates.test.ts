@@ -3,7 +3,7 @@
 // change is kept with who and when and reaches every open console.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { OpsAlert, OpsAlertChange } from '../../net/operator';
+import type { OpsAlert, OpsAlertChange, OpsEventMeta } from '../../net/operator';
 import { ask, collect, enable, next, POS, register, signIn, startServer, type Harness } from './helpers';
 
 describe('alert states', () => {
@@ -37,6 +37,19 @@ describe('alert states', () => {
     const listed = (await h.ops('GET', '/ops/alerts?grp=demo')).json.alerts as OpsAlert[];
     const byId = new Map(listed.map((a) => [a.id, a]));
     assert.deepEqual([byId.get(id)?.button, byId.get(id)?.name, byId.get(unnamed)?.button], ['ENCENDER LUCES', 'Ana Pérez', null]);
+  });
+
+  it('every event of the feed carries the server\u2019s send time beside the record, which stays as it was', async () => {
+    const feed = await h.socket('/ops', { token: await h.opsToken() });
+    const heard = new Promise<unknown[]>((resolve) => feed.once('alert', (...args: unknown[]) => resolve(args)));
+    const before = Date.now();
+    const id = await send();
+    const [record, meta] = await heard;
+    assert.equal((record as OpsAlert).id, id);
+    assert.equal('sentAt' in (record as object), false, 'the record itself unchanged');
+    const { sentAt } = meta as OpsEventMeta;
+    assert.ok(sentAt >= before && sentAt <= Date.now(), String(sentAt));
+    feed.close();
   });
 
   it('acknowledging stores who and when, tells the resident\u2019s phones, and reaches every open console', async () => {
