@@ -28,6 +28,8 @@ const ALERTS = Math.max(100, Number(process.argv[2] ?? 300));
 const LOADS = Math.max(5, Number(process.argv[3] ?? 15));
 /** `BENCH_ONLY=overdue|burst|mass` runs only that load of a mass event, after the first part (not a SENTREL_ name: the server it starts refuses those it does not know). */
 const only = process.env.BENCH_ONLY;
+/** How many alerts the mass event sends (`BENCH_MASS`, default 3000), each then taken and closed. */
+const MASS_N = Math.max(100, Number(process.env.BENCH_MASS ?? 3000));
 /** How many times slower than this machine the page's CPU runs in the mass event. */
 const CPU_RATES = (process.env.BENCH_CPU ?? '1,2')
   .split(',')
@@ -211,6 +213,8 @@ async function mass(browser: Browser, cpu: number, label: string, tree?: { root:
     const page = await context.newPage();
     await page.goto(srv.base + CONSOLE_URL);
     await waitLive(page);
+    page.on('pageerror', (e) => console.log('page error:', e.message));
+    page.on('crash', () => console.log('page crashed'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // The page notes when it last showed no open alert after having shown some, by the wall clock.
@@ -229,21 +233,29 @@ async function mass(browser: Browser, cpu: number, label: string, tree?: { root:
       check();
     });
     const t0 = Date.now();
-    await pool(Array.from({ length: 3000 }), 24, (_x, i) => postJson(`${srv.base}/api/_newtrigger`, BODY(residents[i % 10].email), residents[i % 10].auth));
+    await pool(Array.from({ length: MASS_N }), 24, (_x, i) => postJson(`${srv.base}/api/_newtrigger`, BODY(residents[i % 10].email), residents[i % 10].auth));
     const first = (await ops('/ops/alerts?limit=1', { token, base: srv.base })).alerts as { id: number }[];
     const top = first[0].id;
-    const ids = Array.from({ length: 3000 }, (_x, i) => top - i);
+    const ids = Array.from({ length: MASS_N }, (_x, i) => top - i);
     const auth = { Authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    for (const [step, body] of [['ack', { text: '' }], ['close', { note: 'Fin del simulacro' }]] as const)
-      await pool(ids, 24, (id) => fetch(`${srv.base}/ops/alerts/${id}/${step}`, { method: 'POST', headers: auth, body: JSON.stringify(body) }).then((r) => r.json()));
+    const refused: string[] = [];
+    for (const [step, body] of [['ack', { text: '' }], ['close', { outcome: 'Resuelta por la central', note: 'Fin del simulacro' }]] as const)
+      await pool(ids, 24, async (id) => {
+        const r = (await (await fetch(`${srv.base}/ops/alerts/${id}/${step}`, { method: 'POST', headers: auth, body: JSON.stringify(body) })).json()) as { success: boolean };
+        if (!r.success) refused.push(`${step} ${id}: ${JSON.stringify(r)}`);
+      });
+    if (refused.length) throw new Error(`${refused.length} changes refused, the first: ${refused[0]}`);
     const last = Date.now();
-    await page.waitForFunction(() => (window as unknown as { emptyAt: number }).emptyAt > 0, null, { timeout: 300_000, polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { emptyAt: number }).emptyAt > 0, null, { timeout: 300_000, polling: 100 }).catch(async (e) => {
+      const shows = await page.evaluate(() => ({ cards: document.querySelectorAll('.feed [data-alert-id]').length, listed: document.querySelector<HTMLElement>('.feed-list ol')?.dataset.count, link: document.querySelector('[data-testid="link"]')?.textContent }));
+      throw new Error(`the feed never showed the final state: ${JSON.stringify(shows)}`, { cause: e });
+    });
     const r = await page.evaluate(() => {
       const x = window as unknown as { peak: number; emptyAt: number; behindSeen: boolean };
       return { peak: x.peak, emptyAt: x.emptyAt, behindSeen: x.behindSeen };
     });
     await context.close();
-    console.log(`[${label}, CPU x${cpu}] 3000 alerts and 6000 state changes in ${((last - t0) / 1000).toFixed(1)} s: the feed showed the final state ${((r.emptyAt - last) / 1000).toFixed(2)} s after the server's last answer (budget 5 s; at most ${r.peak} cards drawn; the status said it was behind: ${r.behindSeen ? 'yes' : 'no'})`);
+    console.log(`[${label}, CPU x${cpu}] ${MASS_N} alerts and ${2 * MASS_N} state changes in ${((last - t0) / 1000).toFixed(1)} s: the feed showed the final state ${((r.emptyAt - last) / 1000).toFixed(2)} s after the server's last answer (budget 5 s; at most ${r.peak} cards drawn; the status said it was behind: ${r.behindSeen ? 'yes' : 'no'})`);
   }, tree);
 }
 

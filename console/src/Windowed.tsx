@@ -78,6 +78,7 @@ export function Windowed<T>(props: {
 
   // The drawn items' heights, as they change (a form opened, a longer text).
   const observer = useRef<ResizeObserver | null>(null);
+  const observed = useRef(new Set<Element>());
   useLayoutEffect(() => {
     const ol = list.current;
     const scroller = ol?.parentElement;
@@ -101,23 +102,34 @@ export function Windowed<T>(props: {
     });
     ro.observe(scroller);
     observer.current = ro;
+    const watched = observed.current;
     scroller.addEventListener('scroll', ask, { passive: true });
     // The focus leaving a card out of the window lets it go.
     ol.addEventListener('focusout', ask);
     return () => {
       ro.disconnect();
+      watched.clear();
       observer.current = null;
       scroller.removeEventListener('scroll', ask);
       ol.removeEventListener('focusout', ask);
     };
   }, [ask]);
 
-  // Each drawn item measured; a list changed asks for the window again.
+  // Each drawn item measured, and let go once out of the page (the observer would hold it).
   useLayoutEffect(() => {
     const ol = list.current;
     const ro = observer.current;
     if (!ol || !ro) return;
-    for (const el of Array.from(ol.querySelectorAll<HTMLElement>(':scope > [data-alert-id]'))) ro.observe(el);
+    for (const el of observed.current)
+      if (!el.isConnected) {
+        ro.unobserve(el);
+        observed.current.delete(el);
+      }
+    for (const el of Array.from(ol.querySelectorAll<HTMLElement>(':scope > [data-alert-id]')))
+      if (!observed.current.has(el)) {
+        observed.current.add(el);
+        ro.observe(el);
+      }
   });
   useLayoutEffect(() => {
     ask();
