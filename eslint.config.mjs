@@ -42,7 +42,7 @@ const serviceModules = [
 const rnServices = ['Alert', 'Vibration', 'Linking', 'BackHandler', 'AppState', 'PermissionsAndroid', 'Share', 'ToastAndroid', 'StatusBar'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'console/dist/', 'e2e/dist/', 'e2e/artifacts/', 'data/', '.expo/', 'scripts/cycles-fixture/'] },
+  { ignores: ['node_modules/', 'dist/', 'console/dist/', 'e2e/dist/', 'e2e/artifacts/', 'data/', '.expo/'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
