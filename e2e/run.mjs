@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Browser tests: builds the web app with the test hooks and the operator console, starts the real
 // server on a free port with a fresh database, and runs every e2e/*.e2e.ts against it in Debian's
-// Chromium.
+// Chromium. `--build-only` makes the two builds and stops: the test runner makes them once for
+// the browser tests and the build tests.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,12 +13,15 @@ import { findChromium } from '../scripts/ensure.mjs';
 import { startServerProcess } from '../scripts/serverProcess.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const buildOnly = args.includes('--build-only');
 const chromium = findChromium();
-if (!chromium) {
+if (!chromium && !buildOnly) {
   console.error('[e2e] no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   process.exit(1);
 }
 if (!buildWeb({ outDir: 'e2e/dist', env: { EXPO_PUBLIC_TEST_HOOKS: '1' } }) || !buildConsole()) process.exit(1);
+if (buildOnly) process.exit(0);
 
 const opsPassword = 'e2e-operator-password';
 const server = await startServerProcess({
@@ -35,7 +39,7 @@ const url = server.url;
 console.log(`[e2e] server at ${url}`);
 
 // `node e2e/run.mjs road settings` runs only the files whose names begin so.
-const only = process.argv.slice(2);
+const only = args;
 const tests = readdirSync(join(root, 'e2e'))
   .filter((f) => f.endsWith('.e2e.ts') && (only.length === 0 || only.some((o) => f.startsWith(o))))
   .map((f) => join('e2e', f));

@@ -77,8 +77,11 @@ function run(cmd, args, what) {
 
 const asRoot = process.getuid?.() === 0;
 
-/** Starts a PostgreSQL of its own; `url` reaches its database "postgres" as user postgres. */
-export async function startPostgres() {
+/**
+ * Starts a PostgreSQL of its own; `url` reaches its database "postgres" as user postgres, and
+ * `database(name)` makes another and gives its URL. `maxConnections`: what it lets in at once.
+ */
+export async function startPostgres({ maxConnections = 300 } = {}) {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (on Debian: apt-get install -y postgresql)');
   // A root mkdtemp is not reachable by postgres: its own folder under a parent anyone can traverse.
@@ -92,15 +95,29 @@ export async function startPostgres() {
   const [c1, a1] = as([join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   run(c1, a1, 'initdb');
   const ctl = (extra) => as([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', ...extra]);
-  const [c2, a2] = ctl(['-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start']);
+  const [c2, a2] = ctl(['-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections}`, 'start']);
   run(c2, a2, 'starting PostgreSQL');
   const stop = () => {
     const [c3, a3] = ctl(['-m', 'fast', 'stop']);
     spawnSync(c3, a3, { stdio: 'ignore', cwd: NEUTRAL_CWD });
   };
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url,
     port,
+    /** a new, empty database of this PostgreSQL (a plain name), and its URL */
+    async database(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+      const { default: pg } = await import('pg');
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await c.end();
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
     /** stops it at once (as a crash would not, but as a restart of the service does) */
     stop,
     /** starts it again on the same port and data */
@@ -119,15 +136,18 @@ export async function startPostgres() {
   };
 }
 
-/** Starts a Redis of its own, keeping nothing on disk. */
-export async function startRedis() {
+/**
+ * Starts a Redis of its own, keeping nothing on disk; `database(n)` is the URL of its numbered
+ * database `n` (0 to `databases` - 1), each with keys and streams of its own.
+ */
+export async function startRedis({ databases = 16 } = {}) {
   const bin = redisBin();
   if (!bin) throw new Error('Redis is not installed (on Debian: apt-get install -y redis-server)');
   const dir = mkdtempSync(join(tmpdir(), 'sentrel-redis-'));
   const port = await freePort();
   const pidFile = join(dir, 'redis.pid');
   const start = () =>
-    run(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'yes', '--pidfile', pidFile], 'starting Redis');
+    run(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--databases', String(databases), '--dir', dir, '--daemonize', 'yes', '--pidfile', pidFile], 'starting Redis');
   const ping = () => spawnSync('redis-cli', ['-p', String(port), 'ping'], { encoding: 'utf8' }).stdout.trim() === 'PONG';
   const up = async () => {
     for (let i = 0; i < 100 && !ping(); i++) await new Promise((r) => setTimeout(r, 20));
@@ -161,6 +181,7 @@ export async function startRedis() {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    database: (n) => `redis://127.0.0.1:${port}/${n}`,
     stop,
     async start() {
       start();
