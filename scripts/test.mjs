@@ -12,6 +12,7 @@
 // whole when it ends, and each step's time at the end.
 //   node scripts/test.mjs [prefix...]   only the steps whose names begin so ("server", "browser")
 //   SENTREL_TEST_LANES=1                one server test file at a time (default: a lane per 4 CPUs, at most 4)
+//   SENTREL_E2E_LANES=1                 the browser tests on one server, one file at a time (default: 2 lanes)
 //   SENTREL_TEST_VERBOSE=1              every server test file's whole report, not only the failing ones'
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -25,6 +26,8 @@ const bin = (n) => join(root, 'node_modules', '.bin', n);
 const cpus = availableParallelism();
 const LANES = Math.max(1, Number(process.env.SENTREL_TEST_LANES) || Math.min(4, Math.floor(cpus / 4)));
 const VERBOSE = process.env.SENTREL_TEST_VERBOSE === '1';
+/** Browser test lanes, each with a server of its own (most of their time is waiting on the page). */
+const E2E_LANES = Math.max(1, Number(process.env.SENTREL_E2E_LANES) || (cpus >= 8 ? 2 : 1));
 
 function find(dir, re, out = []) {
   for (const name of readdirSync(dir).sort()) {
@@ -117,14 +120,20 @@ const serverFiles = (files, lanes, laneEnv = async () => ({})) => async () => {
       times[f] = Math.max(times[f] ?? 0, Date.now() - t0);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(lanes, files.length) }, (_, i) => lane(i)));
+  // Every lane ends before the step does, even when one could not start.
+  const ends = await Promise.allSettled(Array.from({ length: Math.min(lanes, files.length) }, (_, i) => lane(i)));
   let output = '';
+  for (const e of ends) if (e.status === 'rejected') output += `a lane could not start: ${e.reason instanceof Error ? e.reason.message : e.reason}\n`;
   for (const f of files) {
     const r = results.get(f);
+    if (!r) {
+      output += `FAIL ${f} (not run)\n`;
+      continue;
+    }
     output += `${r.ok ? 'ok  ' : 'FAIL'} ${f} (${tally(r.output)}; ${r.s.toFixed(1)} s)\n`;
     if (!r.ok || VERBOSE) output += `${r.output.replace(/^/gm, '    ')}\n`;
   }
-  const failed = files.filter((f) => !results.get(f).ok);
+  const failed = files.filter((f) => !results.get(f)?.ok);
   if (failed.length) output += `\nfailing files: ${failed.join(', ')}\n`;
   return { ok: failed.length === 0, output };
 };
@@ -166,7 +175,7 @@ const allSteps = [
     run: command(process.execPath, ['--test', '--test-concurrency=1', ...find(join(root, 'scripts'), /\.test\.mjs$/)], { SENTREL_TEST_SHARED_BUNDLER: '1' }),
   },
   { name: 'phone bundles', after: ['web builds', 'build tests'], run: command(process.execPath, [join(root, 'scripts', 'bundle-phones.mjs')]) },
-  { name: 'browser tests', after: ['web builds'], run: command(process.execPath, [join(root, 'e2e', 'run.mjs')]) },
+  { name: 'browser tests', after: ['web builds'], run: command(process.execPath, [join(root, 'e2e', 'run.mjs')], { SENTREL_E2E_LANES: String(E2E_LANES) }) },
 ];
 
 const only = process.argv.slice(2);
@@ -206,7 +215,7 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
 
 const t0 = Date.now();
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
-console.log(`Running ${steps.length} step${steps.length === 1 ? '' : 's'} (${cpus} CPUs, ${LANES} lane${LANES === 1 ? '' : 's'} of server test files, jest on ${jestWorkers} workers).`);
+console.log(`Running ${steps.length} step${steps.length === 1 ? '' : 's'} (${cpus} CPUs: ${LANES} lane${LANES === 1 ? '' : 's'} of server test files, ${E2E_LANES} of browser tests, jest on ${jestWorkers} workers).`);
 const done = new Map();
 const result = new Map();
 for (const step of steps) {
