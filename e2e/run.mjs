@@ -44,10 +44,10 @@ const tests = readdirSync(join(root, 'e2e'))
   .map((f) => join('e2e', f));
 const testArgs = ['--import', 'tsx', '--test', '--test-concurrency=1'];
 
-// SENTREL_E2E_LANES=n (the test runner sets it): n lanes, each with a server of its own, running
+// TEST_E2E_LANES=n (the test runner sets it): n lanes, each with a server of its own, running
 // one file at a time, the longest first as the last run timed them; a file's report is printed
 // whole when it failed. Alone, one server and every file in order, reported as they run.
-const lanes = Math.min(tests.length, Math.max(1, Number(process.env.SENTREL_E2E_LANES) || 1));
+const lanes = Math.min(tests.length, Math.max(1, Number(process.env.TEST_E2E_LANES) || 1));
 if (lanes === 1) {
   const server = await startServer().catch((e) => {
     console.error(`[e2e] ${e.message}`);

@@ -12,9 +12,9 @@ import publicEnvModule from './public-env.cjs';
 for (const k of Object.keys(process.env)) if (k.startsWith('EXPO_PUBLIC_')) delete process.env[k];
 
 // The test runner, which has just made the browser tests' test build, lets this test use the
-// bundler's cache of that build (SENTREL_TEST_SHARED_BUNDLER=1): the first build is then that
+// bundler's cache of that build (TEST_SHARED_BUNDLER=1): the first build is then that
 // one again. Alone, it starts from an empty cache of its own.
-const shared = process.env.SENTREL_TEST_SHARED_BUNDLER === '1';
+const shared = process.env.TEST_SHARED_BUNDLER === '1';
 const cache = shared ? null : mkdtempSync(join(tmpdir(), 'sentrel-metro-'));
 const out = mkdtempSync(join(tmpdir(), 'sentrel-web-'));
 after(() => {

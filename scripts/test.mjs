@@ -11,9 +11,9 @@
 // few files at once, in lanes; within a lane one file at a time. Each step's output is printed
 // whole when it ends, and each step's time at the end.
 //   node scripts/test.mjs [prefix...]   only the steps whose names begin so ("server", "browser")
-//   SENTREL_TEST_LANES=1                one server test file at a time (default: a lane per 4 CPUs, at most 4)
-//   SENTREL_E2E_LANES=1                 the browser tests on one server, one file at a time (default: 2 lanes)
-//   SENTREL_TEST_VERBOSE=1              every server test file's whole report, not only the failing ones'
+//   TEST_LANES=1                one server test file at a time (default: a lane per 4 CPUs, at most 4)
+//   TEST_E2E_LANES=1                 the browser tests on one server, one file at a time (default: 2 lanes)
+//   TEST_VERBOSE=1              every server test file's whole report, not only the failing ones'
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -24,10 +24,10 @@ import { startPostgres, startRedis } from './services.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (n) => join(root, 'node_modules', '.bin', n);
 const cpus = availableParallelism();
-const LANES = Math.max(1, Number(process.env.SENTREL_TEST_LANES) || Math.min(4, Math.floor(cpus / 4)));
-const VERBOSE = process.env.SENTREL_TEST_VERBOSE === '1';
+const LANES = Math.max(1, Number(process.env.TEST_LANES) || Math.min(4, Math.floor(cpus / 4)));
+const VERBOSE = process.env.TEST_VERBOSE === '1';
 /** Browser test lanes, each with a server of its own (most of their time is waiting on the page). */
-const E2E_LANES = Math.max(1, Number(process.env.SENTREL_E2E_LANES) || (cpus >= 8 ? 2 : 1));
+const E2E_LANES = Math.max(1, Number(process.env.TEST_E2E_LANES) || (cpus >= 8 ? 2 : 1));
 
 function find(dir, re, out = []) {
   for (const name of readdirSync(dir).sort()) {
@@ -45,6 +45,14 @@ const serverTests = find(join(root, 'server'), /\.test\.ts$/).filter((f) => !/\.
 /** Tests of what only a shared PostgreSQL and Redis have (races between nodes, two nodes at once). */
 const sharedTests = find(join(root, 'server'), /\.pg\.test\.ts$/);
 const nodeTest = ['--import', 'tsx', '--test', '--test-concurrency=1'];
+/**
+ * Files that load the machine on purpose (thousands of phones signing in at once) and hold the
+ * server to answering within bounds meanwhile: on a machine saturated by the run's start (jest,
+ * the type checks, the bundler) the burst outlasts the pool's queue timeout and sign-ins are
+ * answered busy. They wait for the steps of that start, and run one at a time in the whole run.
+ */
+const BURSTS = /(^|\/)(dbpool|throttle)\.test\.ts$/;
+const START_BURST = ['types', 'types of the console', 'lint', 'app tests', 'web builds'];
 
 /** The run's PostgreSQL and Redis, started when a step first asks for them. */
 let services = null;
@@ -111,11 +119,28 @@ const serverFiles = (files, lanes, laneEnv = async () => ({})) => async () => {
   const took = (f) => lastTimes[f] ?? Infinity;
   const queue = [...files].sort((a, b) => took(b) - took(a));
   const results = new Map();
+  /** The next file this lane may take: a burst only once the start is over and no other burst runs. */
+  const next = async () => {
+    for (;;) {
+      const i = queue.findIndex((f) => !BURSTS.test(f) || (startOver.done && !burst.running));
+      if (i >= 0) {
+        const [f] = queue.splice(i, 1);
+        if (BURSTS.test(f)) burst.running = true;
+        return f;
+      }
+      if (queue.length === 0) return undefined;
+      await new Promise((r) => burst.waiting.push(r));
+    }
+  };
   const lane = async (i) => {
     const env = await laneEnv(i);
-    for (let f = queue.shift(); f !== undefined; f = queue.shift()) {
+    for (let f = await next(); f !== undefined; f = await next()) {
       const t0 = Date.now();
       const r = await run(process.execPath, [...nodeTest, f], env);
+      if (BURSTS.test(f)) {
+        burst.running = false;
+        burst.wake();
+      }
       results.set(f, { ...r, s: (Date.now() - t0) / 1000 });
       times[f] = Math.max(times[f] ?? 0, Date.now() - t0);
     }
@@ -137,6 +162,17 @@ const serverFiles = (files, lanes, laneEnv = async () => ({})) => async () => {
   if (failed.length) output += `\nfailing files: ${failed.join(', ')}\n`;
   return { ok: failed.length === 0, output };
 };
+
+/** Whether a burst file runs now, and the lanes waiting to take one. */
+const burst = {
+  running: false,
+  waiting: [],
+  wake() {
+    for (const r of this.waiting.splice(0)) r();
+  },
+};
+/** Set once the steps of the run's start have ended (`done` below). */
+const startOver = { done: false };
 
 /** Each server test file's time in the last run (the longer of its two engines'), kept in TMPDIR. */
 const TIMES = join(tmpdir(), 'sentrel-test-times.json');
@@ -172,10 +208,10 @@ const allSteps = [
   {
     name: 'build tests',
     after: ['web builds'],
-    run: command(process.execPath, ['--test', '--test-concurrency=1', ...find(join(root, 'scripts'), /\.test\.mjs$/)], { SENTREL_TEST_SHARED_BUNDLER: '1' }),
+    run: command(process.execPath, ['--test', '--test-concurrency=1', ...find(join(root, 'scripts'), /\.test\.mjs$/)], { TEST_SHARED_BUNDLER: '1' }),
   },
   { name: 'phone bundles', after: ['web builds', 'build tests'], run: command(process.execPath, [join(root, 'scripts', 'bundle-phones.mjs')]) },
-  { name: 'browser tests', after: ['web builds'], run: command(process.execPath, [join(root, 'e2e', 'run.mjs')], { SENTREL_E2E_LANES: String(E2E_LANES) }) },
+  { name: 'browser tests', after: ['web builds'], run: command(process.execPath, [join(root, 'e2e', 'run.mjs')], { TEST_E2E_LANES: String(E2E_LANES) }) },
 ];
 
 const only = process.argv.slice(2);
@@ -239,6 +275,10 @@ for (const step of steps) {
     })(),
   );
 }
+Promise.all(START_BURST.filter((n) => done.has(n)).map((n) => done.get(n))).then(() => {
+  startOver.done = true;
+  burst.wake();
+});
 await Promise.all(done.values());
 await closeServices();
 if (Object.keys(times).length) {
