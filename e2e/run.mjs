@@ -44,8 +44,8 @@ const tests = readdirSync(join(root, 'e2e'))
   .map((f) => join('e2e', f));
 const testArgs = ['--import', 'tsx', '--test', '--test-concurrency=1'];
 
-// TEST_E2E_LANES=n (the test runner sets it): n lanes, each with a server of its own, running
-// one file at a time, the longest first as the last run timed them; a file's report is printed
+// TEST_E2E_LANES=n (the test runner sets it): n lanes, one file at a time in a lane, each file on
+// a server of its own, the longest first as the last run timed them; a file's report is printed
 // whole when it failed. Alone, one server and every file in order, reported as they run.
 const lanes = Math.min(tests.length, Math.max(1, Number(process.env.TEST_E2E_LANES) || 1));
 if (lanes === 1) {
@@ -78,15 +78,30 @@ const runFile = (file, url) =>
     child.once('error', (e) => chunks.push(Buffer.from(`could not start the test: ${e.message}\n`)));
     child.once('close', (code) => resolve({ ok: code === 0, output: Buffer.concat(chunks).toString() }));
   });
+// Each file gets a fresh server, as when it runs alone: files that run one after another on one
+// server see what the earlier ones made (their groups, operators, alerts), and a file is written
+// against an order of files, not against any other. The next file's server starts while a file runs.
+/** A server starting for the next file; a failure to start is told when that file takes it. */
+const startSpare = () => {
+  const p = startServer();
+  p.catch(() => undefined);
+  return p;
+};
 const lane = async () => {
-  const server = await startServer();
+  let spare = startSpare();
   try {
     for (let f = queue.shift(); f !== undefined; f = queue.shift()) {
+      const server = await spare;
+      spare = queue.length ? startSpare() : null;
       const t0 = Date.now();
-      results.set(f, { ...(await runFile(f, server.url)), ms: Date.now() - t0 });
+      try {
+        results.set(f, { ...(await runFile(f, server.url)), ms: Date.now() - t0 });
+      } finally {
+        await server.stop();
+      }
     }
   } finally {
-    await server.stop();
+    if (spare) await (await spare.catch(() => null))?.stop();
   }
 };
 const ends = await Promise.allSettled(Array.from({ length: lanes }, lane));
