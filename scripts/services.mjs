@@ -26,8 +26,35 @@ export function descendants(pid) {
   return out.slice(1);
 }
 
-/** A free loopback port (as free as it can be told without holding it). */
-export function freePort() {
+/** Whether `port` can be listened on at loopback now. */
+function bindable(port) {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free loopback port for a service (as free as it can be told without holding it), taken below
+ * the kernel's ephemeral range: the port of every outgoing connection and of every server on port
+ * 0 comes from that range, and a test run opens thousands of them while a service starts (initdb
+ * alone takes a second), so a port from it may be taken before the service binds it.
+ */
+export async function freePort() {
+  let low = 32768;
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: its default range starts higher still.
+  }
+  const from = 10000;
+  if (low - from > 1000) {
+    for (let i = 0; i < 50; i++) {
+      const port = from + Math.floor(Math.random() * (low - from));
+      if (await bindable(port)) return port;
+    }
+  }
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -91,12 +118,34 @@ export async function startPostgres({ maxConnections = 300 } = {}) {
   const as = (args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', ...args]] : [args[0], args.slice(1)]);
   if (asRoot) run('install', ['-d', '-o', 'postgres', '-g', 'postgres', '-m', '700', dir], 'making the PostgreSQL folder');
   else mkdirSync(dir, { mode: 0o700 });
-  const port = await freePort();
   const [c1, a1] = as([join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   run(c1, a1, 'initdb');
   const ctl = (extra) => as([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', ...extra]);
-  const [c2, a2] = ctl(['-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections}`, 'start']);
-  run(c2, a2, 'starting PostgreSQL');
+  const logTail = () => {
+    try {
+      return readFileSync(join(dir, 'log'), 'utf8').trim().split('\n').slice(-5).join('\n');
+    } catch {
+      return '(no log)';
+    }
+  };
+  // A port taken meanwhile by another program fails the start: once more on another port.
+  let port;
+  let c2;
+  let a2;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    [c2, a2] = ctl(['-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections}`, 'start']);
+    try {
+      run(c2, a2, 'starting PostgreSQL');
+      break;
+    } catch (e) {
+      const log = logTail();
+      if (attempt === 3 || !/could not bind|already in use/i.test(log)) {
+        rmSync(parent, { recursive: true, force: true });
+        throw new Error(`${e.message}\n${log}`, { cause: e });
+      }
+    }
+  }
   const stop = () => {
     const [c3, a3] = ctl(['-m', 'fast', 'stop']);
     spawnSync(c3, a3, { stdio: 'ignore', cwd: NEUTRAL_CWD });
@@ -144,7 +193,7 @@ export async function startRedis({ databases = 16 } = {}) {
   const bin = redisBin();
   if (!bin) throw new Error('Redis is not installed (on Debian: apt-get install -y redis-server)');
   const dir = mkdtempSync(join(tmpdir(), 'sentrel-redis-'));
-  const port = await freePort();
+  let port = await freePort();
   const pidFile = join(dir, 'redis.pid');
   const start = () =>
     run(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--databases', String(databases), '--dir', dir, '--daemonize', 'yes', '--pidfile', pidFile], 'starting Redis');
@@ -176,8 +225,18 @@ export async function startRedis({ databases = 16 } = {}) {
     const left = pid();
     if (left !== null) process.kill(left, 'SIGKILL');
   };
-  start();
-  await up();
+  // A port taken meanwhile by another program: this one never runs (and a ping may reach that
+  // other one), so once more on another port.
+  for (let attempt = 1; ; attempt++) {
+    start();
+    await up();
+    if (pid() !== null) break;
+    if (attempt === 3) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`starting Redis failed: it does not run on port ${port}`);
+    }
+    port = await freePort();
+  }
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
