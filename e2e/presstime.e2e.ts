@@ -62,7 +62,9 @@ test('a press held 30 s offline is stored with its press time, and the console s
   const c = card(ops.page, a.id);
   await c.waitFor({ timeout: 10000 });
   await c.getByText(`llegó ${lateS} s después`).waitFor();
-  assert.ok(agoSeconds(await c.locator('.card-head time').innerText()) >= HELD_MS / 1000, 'its age counts from the press');
+  // The press time is known to within the tap's length (slow on a busy machine), as above; from
+  // its arrival the card would say a few seconds.
+  assert.ok(agoSeconds(await c.locator('.card-head time').innerText()) >= (HELD_MS - 2000) / 1000, 'its age counts from the press');
   await c.scrollIntoViewIfNeeded();
   await ops.page.waitForTimeout(300);
   await screenshot(ops.page, 'presstime-console');
