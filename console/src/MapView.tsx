@@ -343,8 +343,12 @@ function AlertMarkers({
   const stacked = useMemo(() => new Set(groups.flatMap((g) => (g.stackIds ? [g.key] : []))), [groups]);
   const press = useRef(onSelect);
   press.current = (id: number) => {
-    if (stacked.has(id)) setFan({ id, zoom });
     onSelect?.(id);
+    if (!stacked.has(id)) return;
+    setFan({ id, zoom });
+    // The marker's popup (opened by the same click, before this) would cover the others of its
+    // stack: its card, picked and in view, says the same.
+    map.closePopup();
   };
   const onPress = useMemo(() => (id: number) => press.current?.(id), []);
   // A cluster whose alerts would still stand on one another at the zoom where clusters end opens
