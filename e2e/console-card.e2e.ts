@@ -50,8 +50,8 @@ test('at 1366×768 an overdue card shows its whole waiting time, in minutes and 
         inList: box.right <= list.right,
       };
     });
-    assert.match(fit.text, /^\d\d:\d\d:\d\d hace 1 min \d\d s$/, `card ${id}`);
     assert.deepEqual([fit.whole, fit.inCard, fit.inList], [true, true, true], `card ${id}: ${fit.text}`);
+    assert.match(fit.text, /^\d\d:\d\d:\d\d hace 1 min \d\d s$/, `card ${id}`);
   }
   await screenshot(page, 'console-card-overdue-1366');
   assert.deepEqual(consoleFaults(errors), []);
