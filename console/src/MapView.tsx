@@ -130,7 +130,7 @@ const AlertMarker = memo(function AlertMarker({
   const select = useRef(onSelect);
   select.current = onSelect;
   const handlers = useMemo(() => ({ click: () => select.current?.(a.id) }), [a.id]);
-  const icon = useMemo(() => L.divIcon({ html: MARK_HTML, className: `alert-marker alert-${a.id}`, iconSize: [MARK_PX, MARK_PX] }), [a.id]);
+  const icon = useMemo(() => L.divIcon({ html: MARK_HTML, className: `alert-marker alert-${a.id}`, iconSize: [MARK_PX, MARK_PX], tooltipAnchor: [MARK_PX / 2, 0], popupAnchor: [0, -MARK_PX / 2] }), [a.id]);
   useEffect(() => {
     const el = ref.current?.getElement();
     if (!el) return;
