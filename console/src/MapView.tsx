@@ -247,8 +247,8 @@ const ClusterMarker = memo(function ClusterMarker({
   return <Marker ref={ref} position={center} icon={icon} eventHandlers={handlers} keyboard zIndexOffset={1000} />;
 });
 
-/** From CLUSTER_UNTIL_ZOOM on, markers closer than this (px) stand on one another: a stack, fanned out on a click. */
-const STACK_PX = 14;
+/** From CLUSTER_UNTIL_ZOOM on, markers closer than this (px) cover one another: a stack, fanned out on a click. */
+const STACK_PX = MARK_PX;
 
 /** What the map draws of the alerts: a cluster (`center`), or one alert, maybe in a stack. */
 interface Drawn {
