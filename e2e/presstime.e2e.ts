@@ -21,11 +21,11 @@ withBrowser((b, t) => ([browser, token] = [b, t]));
 const position = { latitude: -34.6171, longitude: -58.3693, accuracy: 20 };
 const HELD_MS = 30_000;
 
-/** The seconds of a "hace M:SS" text. */
+/** The seconds of a "hace 45 s" or "hace 1 min 05 s" text. */
 const agoSeconds = (text: string) => {
-  const m = /hace (\d+):(\d\d)/.exec(text);
-  assert.ok(m, `no "hace M:SS" in ${text}`);
-  return Number(m[1]) * 60 + Number(m[2]);
+  const m = /hace (?:(\d+) min )?(\d+) s/.exec(text);
+  assert.ok(m, `no "hace [M min] S s" in ${text}`);
+  return Number(m[1] ?? 0) * 60 + Number(m[2]);
 };
 
 test('a press held 30 s offline is stored with its press time, and the console says how late it came', async () => {
