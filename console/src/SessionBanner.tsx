@@ -32,10 +32,10 @@ export function SessionBanner() {
   }, [s]);
 
   useEffect(() => {
-    if (phase === 'warn' && !warned.current) s.chime.ring();
+    if (phase === 'warn' && !warned.current) s.chime.play('session');
     warned.current = phase === 'warn';
     if (phase === 'ended') {
-      s.chime.ring();
+      s.chime.play('session');
       void s.api.logout();
       ended(s.store);
     }

@@ -1,12 +1,18 @@
 // The users of a group, searched by name, e-mail or phone: enable or disable them, make them
 // installers (they may register field devices), send them a message or reload their app.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+// A button's action turns it into its opposite in place: so that a double click does not undo what
+// the first click did, a row ignores clicks for a moment after one acted, and disabling a resident
+// is asked again in words.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OpsAnswer, OpsUser } from '../../net/operator';
 import { useServices } from './services';
-import { deliveredTo, firstGroup, matches, when } from './format';
+import { deliveredTo, firstGroup, matches, person, when } from './format';
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';
 import { useConsole } from './store';
+
+/** How long a row ignores clicks after one of its buttons acted. */
+const QUIET_MS = 600;
 
 function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: OpsUser) => void }) {
   const s = useServices();
@@ -14,13 +20,33 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
   const [text, setText] = useState('');
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
+  const quietUntil = useRef(0);
+  const confirm = useRef<HTMLDialogElement>(null);
+  const disableButton = useRef<HTMLButtonElement>(null);
+
+  /** False while the row's last action is in flight or just ended: that click is dropped. */
+  const take = () => {
+    if (busy || Date.now() < quietUntil.current) return false;
+    quietUntil.current = Date.now() + QUIET_MS;
+    return true;
+  };
 
   const run = async <T,>(what: () => Promise<OpsAnswer<T>>, done: (r: T) => string) => {
     setBusy(true);
     const r = await what();
     setBusy(false);
+    quietUntil.current = Date.now() + QUIET_MS;
     setNote(r.success ? done(r) : r.msg || 'Error');
   };
+
+  const setHab = (hab: boolean) =>
+    void run(
+      () => s.api.setHab(grp, u.email, hab),
+      (r) => {
+        onChange({ ...u, hab, waiting: false });
+        return `${hab ? 'Habilitado' : 'Deshabilitado'}: aviso enviado ${deliveredTo(r)}`;
+      },
+    );
 
   const state = u.hab ? 'Habilitado' : u.waiting ? 'En espera' : 'No habilitado';
   return (
@@ -44,24 +70,46 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
       <td>
         <div className="actions">
           <button
+            ref={disableButton}
             className={u.hab ? 'ghost-dark' : 'primary'}
             disabled={busy}
-            onClick={() =>
-              void run(
-                () => s.api.setHab(grp, u.email, !u.hab),
-                (r) => {
-                  onChange({ ...u, hab: !u.hab, waiting: false });
-                  return `${u.hab ? 'Deshabilitado' : 'Habilitado'}: aviso enviado ${deliveredTo(r)}`;
-                },
-              )
-            }
+            onClick={() => {
+              if (!take()) return;
+              if (u.hab) confirm.current?.showModal();
+              else setHab(true);
+            }}
           >
             {u.hab ? 'Deshabilitar' : 'Habilitar'}
           </button>
+          <dialog
+            ref={confirm}
+            className="confirm"
+            aria-labelledby={`disable-${u.email}`}
+            onClose={() => {
+              if (confirm.current?.returnValue === 'disable') setHab(false);
+              confirm.current && (confirm.current.returnValue = '');
+              disableButton.current?.focus();
+            }}
+          >
+            <form method="dialog">
+              <p id={`disable-${u.email}`}>
+                ¿Deshabilitar a {person(u.name, u.email)}? Se le avisará en su teléfono y, si el grupo exige habilitación, no podrá enviar alertas hasta que se lo habilite de nuevo.
+              </p>
+              <div className="row">
+                <button value="" className="ghost-dark" autoFocus>
+                  No, dejarlo habilitado
+                </button>
+                <button value="disable" className="danger">
+                  Sí, deshabilitar
+                </button>
+              </div>
+            </form>
+          </dialog>
           <button
             className="ghost-dark"
             disabled={busy}
             onClick={() =>
+              take() &&
               void run(
                 () => s.api.setInsta(grp, u.email, !u.insta),
                 () => {
@@ -76,7 +124,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
           <button className="ghost-dark" disabled={busy} onClick={() => setWriting(!writing)}>
             Mensaje…
           </button>
-          <button className="ghost-dark" disabled={busy} onClick={() => void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${deliveredTo(r)}`)}>
+          <button className="ghost-dark" disabled={busy} onClick={() => take() && void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${deliveredTo(r)}`)}>
             Recargar app
           </button>
           {writing && (
