@@ -1,7 +1,7 @@
 // The users of a group, searched by name, e-mail or phone: enable or disable them, make them
 // installers (they may register field devices), send them a message or reload their app.
 // A button's action turns it into its opposite in place: so that a double click does not undo what
-// the first click did, a row ignores clicks for a moment after one acted, and disabling a resident
+// the first click did, a button ignores clicks for a moment after it acted, and disabling a resident
 // is asked again in words.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OpsAnswer, OpsUser } from '../../net/operator';
@@ -20,27 +20,29 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
   const [text, setText] = useState('');
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
-  const quietUntil = useRef(0);
+  /** Until when each button ignores clicks, by the button. */
+  const quietUntil = useRef(new Map<string, number>());
   const confirm = useRef<HTMLDialogElement>(null);
   const disableButton = useRef<HTMLButtonElement>(null);
 
-  /** False while the row's last action is in flight or just ended: that click is dropped. */
-  const take = () => {
-    if (busy || Date.now() < quietUntil.current) return false;
-    quietUntil.current = Date.now() + QUIET_MS;
+  /** False while the row's action is in flight or the button just acted: that click is dropped. */
+  const take = (button: string) => {
+    if (busy || Date.now() < (quietUntil.current.get(button) ?? 0)) return false;
+    quietUntil.current.set(button, Date.now() + QUIET_MS);
     return true;
   };
 
-  const run = async <T,>(what: () => Promise<OpsAnswer<T>>, done: (r: T) => string) => {
+  const run = async <T,>(button: string, what: () => Promise<OpsAnswer<T>>, done: (r: T) => string) => {
     setBusy(true);
     const r = await what();
     setBusy(false);
-    quietUntil.current = Date.now() + QUIET_MS;
+    quietUntil.current.set(button, Date.now() + QUIET_MS);
     setNote(r.success ? done(r) : r.msg || 'Error');
   };
 
   const setHab = (hab: boolean) =>
     void run(
+      'hab',
       () => s.api.setHab(grp, u.email, hab),
       (r) => {
         onChange({ ...u, hab, waiting: false });
@@ -74,7 +76,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
             className={u.hab ? 'ghost-dark' : 'primary'}
             disabled={busy}
             onClick={() => {
-              if (!take()) return;
+              if (!take('hab')) return;
               if (u.hab) confirm.current?.showModal();
               else setHab(true);
             }}
@@ -87,7 +89,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
             aria-labelledby={`disable-${u.email}`}
             onClose={() => {
               if (confirm.current?.returnValue === 'disable') setHab(false);
-              confirm.current && (confirm.current.returnValue = '');
+              if (confirm.current) confirm.current.returnValue = '';
               disableButton.current?.focus();
             }}
           >
@@ -108,23 +110,24 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
           <button
             className="ghost-dark"
             disabled={busy}
-            onClick={() =>
-              take() &&
-              void run(
-                () => s.api.setInsta(grp, u.email, !u.insta),
-                () => {
-                  onChange({ ...u, insta: !u.insta });
-                  return u.insta ? 'Ya no es instalador' : 'Ahora es instalador';
-                },
-              )
-            }
+            onClick={() => {
+              if (take('insta'))
+                void run(
+                  'insta',
+                  () => s.api.setInsta(grp, u.email, !u.insta),
+                  () => {
+                    onChange({ ...u, insta: !u.insta });
+                    return u.insta ? 'Ya no es instalador' : 'Ahora es instalador';
+                  },
+                );
+            }}
           >
             {u.insta ? 'Quitar instalador' : 'Hacer instalador'}
           </button>
           <button className="ghost-dark" disabled={busy} onClick={() => setWriting(!writing)}>
             Mensaje…
           </button>
-          <button className="ghost-dark" disabled={busy} onClick={() => take() && void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${deliveredTo(r)}`)}>
+          <button className="ghost-dark" disabled={busy} onClick={() => take('reload') && void run('reload', () => s.api.reload(u.email), (r) => `Recarga enviada ${deliveredTo(r)}`)}>
             Recargar app
           </button>
           {writing && (
@@ -135,6 +138,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
                 e.preventDefault();
                 if (!text.trim()) return setNote('Escriba el mensaje para el vecino');
                 void run(
+                  'message',
                   () => s.api.message(u.email, text.trim()),
                   (r) => {
                     setWriting(false);
