@@ -22,10 +22,15 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
   const [busy, setBusy] = useState(false);
   /** Until when each button ignores clicks, by the button. */
   const quietUntil = useRef(new Map<string, number>());
+  const [asking, setAsking] = useState(false);
   const confirm = useRef<HTMLDialogElement>(null);
   const disableButton = useRef<HTMLButtonElement>(null);
 
   /** False while the row's action is in flight or the button just acted: that click is dropped. */
+  useEffect(() => {
+    if (asking) confirm.current?.showModal();
+  }, [asking]);
+
   const take = (button: string) => {
     if (busy || Date.now() < (quietUntil.current.get(button) ?? 0)) return false;
     quietUntil.current.set(button, Date.now() + QUIET_MS);
@@ -77,36 +82,40 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
             disabled={busy}
             onClick={() => {
               if (!take('hab')) return;
-              if (u.hab) confirm.current?.showModal();
+              if (u.hab) setAsking(true);
               else setHab(true);
             }}
           >
             {u.hab ? 'Deshabilitar' : 'Habilitar'}
           </button>
-          <dialog
-            ref={confirm}
-            className="confirm"
-            aria-labelledby={`disable-${u.email}`}
-            onClose={() => {
-              if (confirm.current?.returnValue === 'disable') setHab(false);
-              if (confirm.current) confirm.current.returnValue = '';
-              disableButton.current?.focus();
-            }}
-          >
-            <form method="dialog">
-              <p id={`disable-${u.email}`}>
-                ¿Deshabilitar a {person(u.name, u.email)}? Se le avisará en su teléfono y, si el grupo exige habilitación, no podrá enviar alertas hasta que se lo habilite de nuevo.
-              </p>
-              <div className="row">
-                <button value="" className="ghost-dark" autoFocus>
-                  No, dejarlo habilitado
-                </button>
-                <button value="disable" className="danger">
-                  Sí, deshabilitar
-                </button>
-              </div>
-            </form>
-          </dialog>
+          {asking && (
+            <dialog
+              ref={confirm}
+              className="confirm"
+              aria-labelledby={`disable-${u.email}`}
+              onClose={() => {
+                setAsking(false);
+                if (confirm.current?.returnValue === 'disable') setHab(false);
+                // Asked and answered "no": the next click on the button is the operator's own.
+                else quietUntil.current.delete('hab');
+                disableButton.current?.focus();
+              }}
+            >
+              <form method="dialog">
+                <p id={`disable-${u.email}`}>
+                  ¿Deshabilitar a {person(u.name, u.email)}? Se le avisará en su teléfono y, si el grupo exige habilitación, no podrá enviar alertas hasta que se lo habilite de nuevo.
+                </p>
+                <div className="row">
+                  <button value="" className="ghost-dark" autoFocus>
+                    No, dejarlo habilitado
+                  </button>
+                  <button value="disable" className="danger">
+                    Sí, deshabilitar
+                  </button>
+                </div>
+              </form>
+            </dialog>
+          )}
           <button
             className="ghost-dark"
             disabled={busy}
