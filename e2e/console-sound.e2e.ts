@@ -13,7 +13,7 @@ let browser: Browser;
 let token: string;
 withBrowser((b, t) => ([browser, token] = [b, t]));
 
-type Win = { tones: string[]; shift: number; notes: { title: string; tag?: string }[] };
+type Win = { tones: string[]; shift: number; notes: { title: string; tag?: string }[]; audio: AudioContext[] };
 
 /** A context whose pages keep the type of every tone they start, and whose clock can be moved ahead. */
 async function soundContext(): Promise<BrowserContext> {
@@ -24,6 +24,14 @@ async function soundContext(): Promise<BrowserContext> {
     w.shift = 0;
     const real = Date.now.bind(Date);
     Date.now = () => real() + w.shift;
+    w.audio = [];
+    const Real = AudioContext;
+    window.AudioContext = class extends Real {
+      constructor(o?: AudioContextOptions) {
+        super(o);
+        w.audio.push(this);
+      }
+    };
     const start = OscillatorNode.prototype.start;
     OscillatorNode.prototype.start = function (this: OscillatorNode, ...a: [number?]) {
       w.tones.push(this.type);
@@ -37,6 +45,8 @@ async function soundContext(): Promise<BrowserContext> {
 const forget = (page: Page) => page.evaluate(() => void ((window as unknown as Win).tones = []));
 const tones = (page: Page) => page.evaluate(() => (window as unknown as Win).tones.slice());
 const ready = (page: Page) => page.getByRole('button', { name: 'Silenciar…' }).waitFor();
+/** Once the browser lets the page play. */
+const playing = (page: Page) => page.waitForFunction(() => (window as unknown as Win).audio.some((a) => a.state === 'running'));
 
 /** A second tab of the same browser: signed in already by the cookie; a click lets it play. */
 async function secondTab(context: BrowserContext): Promise<Page> {
@@ -44,15 +54,15 @@ async function secondTab(context: BrowserContext): Promise<Page> {
   await page.goto(BASE_URL + CONSOLE_URL);
   await waitLive(page);
   await page.locator('.brand').click();
-  await ready(page);
+  await playing(page);
   return page;
 }
 
-test('two tabs of one browser ring once for an alert; after the ringing tab closes the other rings', async () => {
+test('two tabs of one browser ring once for an alert, twice for two alerts a moment apart; after the ringing tab closes the other rings', async () => {
   const context = await soundContext();
   const { page: first, errors } = await watchedPage(context);
   await signInConsole(first);
-  await ready(first);
+  await playing(first);
   const second = await secondTab(context);
   const resident = await newResident(token, { name: 'Dos Tabs' });
   await first.waitForTimeout(500);
@@ -68,6 +78,19 @@ test('two tabs of one browser ring once for an alert; after the ringing tab clos
   assert.deepEqual([...(await tones(first)), ...(await tones(second))], ['sine', 'sine']);
   const leader = (await tones(first)).length ? first : second;
   const other = leader === first ? second : first;
+
+  // Two alerts a moment apart are two rings, not one taken for the other tab's copy.
+  await forget(leader);
+  assert.equal((await sendAlert(resident, '01 124')).success, true);
+  await card(first, await newestAlert(token)).waitFor();
+  await first.waitForTimeout(300);
+  assert.equal((await sendAlert(resident, '01 124')).success, true);
+  await card(first, await newestAlert(token)).waitFor();
+  await card(second, await newestAlert(token)).waitFor();
+  await first.waitForTimeout(1000);
+  assert.deepEqual([...(await tones(first)), ...(await tones(second))], ['sine', 'sine', 'sine', 'sine']);
+  await forget(first);
+  await forget(second);
 
   await leader.close();
   await other.waitForTimeout(300);

@@ -15,6 +15,13 @@ import { notifyAlerts } from './notify';
 import { createChime } from './sound';
 import { createStore, useConsole } from './store';
 
+/** The highest alert id the feed holds: every tab hears the same alert, whichever rings it. */
+function highestId(alerts: ReadonlyMap<number, unknown>): number {
+  let top = 0;
+  for (const id of alerts.keys()) if (id > top) top = id;
+  return top;
+}
+
 export function App() {
   const services = useMemo<Services>(() => {
     const store = createStore();
@@ -45,7 +52,7 @@ export function App() {
       timeout: 5000,
     });
     const stop = startLive({ socket, api: services.api, store: services.store, onAlert: (n) => {
-        services.chime.play('alert');
+        services.chime.play('alert', highestId(services.store.get().feed.alerts));
         notifyAlerts(n);
       },
     });

@@ -1,7 +1,7 @@
 // Which sounds a mute silences, and for how long.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { activeMute, readMute, ringsAgain, silences, type Mute, type Sound } from './sound';
+import { activeMute, rang, readMute, ringsAgain, silences, type Mute, type Sound } from './sound';
 
 const T = 1_700_000_000_000;
 const MIN = 60_000;
@@ -45,14 +45,26 @@ describe('a mute kept by the browser', () => {
 });
 
 describe('sounds heard by several tabs at once', () => {
-  const cases: [Sound, number | undefined, number, boolean][] = [
-    ['alert', undefined, T, true],
-    ['alert', T, T + 200, false],
-    ['alert', T, T + 1500, true],
+  // What rang last: alerts up to id 42, an overdue reminder and a lost link at T.
+  const before = () => ({ mark: 42, at: { overdue: T, lost: T } });
+  const cases: [string, Sound, number, number | undefined, boolean][] = [
+    ['the same alert from another tab', 'alert', T + 50, 42, false],
+    ['an older alert another tab caught up on', 'alert', T + 50, 40, false],
+    ['the next alert, however soon', 'alert', T + 50, 43, true],
+    ['an alert without an id, never rung before', 'alert', T, undefined, true],
     // The reminder comes every 20 s in each tab, each at its own phase: once per round.
-    ['overdue', T, T + 7000, false],
-    ['overdue', T, T + 20_000, true],
-    ['lost', T, T + 1000, false],
+    ['another tab\u2019s reminder 7 s later', 'overdue', T + 7000, undefined, false],
+    ['the next round of the reminder', 'overdue', T + 20_000, undefined, true],
+    ['the same lost link from another tab', 'lost', T + 1000, undefined, false],
+    ['the end of the sign-in, never rung', 'session', T, undefined, true],
   ];
-  for (const [kind, last, now, want] of cases) it(`${kind} ${last === undefined ? 'never rung' : `rung ${now - last} ms ago`}`, () => assert.equal(ringsAgain(kind, last, now), want));
+  for (const [name, kind, now, mark, want] of cases) it(name, () => assert.equal(ringsAgain(before(), kind, now, mark), want));
+
+  it('remembers the highest alert rung and when the others rang', () => {
+    const r = before();
+    rang(r, 'alert', T + 10, 45);
+    rang(r, 'alert', T + 20, 44);
+    rang(r, 'session', T + 30);
+    assert.deepEqual(r, { mark: 45, at: { overdue: T, lost: T, session: T + 30 } });
+  });
 });

@@ -8,7 +8,8 @@
 //
 // Several tabs of one browser ring once: the tab holding a Web Lock leads and makes every sound;
 // the others hand theirs to it over a BroadcastChannel, and the leader rings once for what several
-// tabs heard at about the same moment. A tab that closes lets its lock go and the next one leads.
+// tabs heard (an alert known by its id, the other sounds within a short span of time). A tab that
+// closes lets its lock go and the next one leads.
 // Only a tab that may play asks for the lead, so a tab never touched cannot keep the others quiet.
 
 export type Sound = 'alert' | 'overdue' | 'lost' | 'session';
@@ -35,17 +36,37 @@ export function silences(m: Mute | null, sound: Sound, now: number): boolean {
 }
 
 /**
- * Sounds heard by several tabs at about the same moment are one: the leader rings a kind again only
- * after this long (the overdue reminder comes every 20 s in each tab, at its own phase).
+ * What the leading tab last rang: for an alert, the highest alert id the tab that heard it knew
+ * (every tab hears each alert: the same id is one ring, a higher one a new ring); for the other
+ * sounds, when. Those heard by several tabs at about the same moment are one: the leader rings
+ * such a sound again only after `COALESCE_MS` (the overdue reminder comes every 20 s in each tab,
+ * each at its own phase).
  */
+export interface Rung {
+  mark: number;
+  at: Partial<Record<Sound, number>>;
+}
+
 export const COALESCE_MS: Record<Sound, number> = { alert: 1500, overdue: 15_000, lost: 5000, session: 5000 };
 
-/** Whether a sound of `kind` last rung at `last` (or never) rings again at `now`. */
-export const ringsAgain = (kind: Sound, last: number | undefined, now: number) => last === undefined || now - last >= COALESCE_MS[kind];
+/** Whether a sound rings, given what rang before; `mark` is an alert's highest id. */
+export function ringsAgain(r: Rung, kind: Sound, now: number, mark?: number): boolean {
+  if (kind === 'alert' && mark !== undefined) return mark > r.mark;
+  const last = r.at[kind];
+  return last === undefined || now - last >= COALESCE_MS[kind];
+}
+
+export function rang(r: Rung, kind: Sound, now: number, mark?: number): void {
+  if (kind === 'alert' && mark !== undefined) r.mark = Math.max(r.mark, mark);
+  else r.at[kind] = now;
+}
 
 export interface Chime {
-  /** sounds now (through the leading tab), unless a mute covers it or the browser does not let it */
-  play(sound: Sound): void;
+  /**
+   * sounds now (through the leading tab), unless a mute covers it or the browser does not let it;
+   * `mark`, for an alert, is the highest alert id this tab knows
+   */
+  play(sound: Sound, mark?: number): void;
   readonly ready: boolean;
   /** call from a click or a key press: lets the browser play */
   unlock(): void;
@@ -119,7 +140,7 @@ export function createChime(env: ChimeEnv = browserEnv()): Chime {
   let ctx: AudioContext | null = null;
   let leading = false;
   let asked = false;
-  const last: Partial<Record<Sound, number>> = {};
+  const rung: Rung = { mark: 0, at: {} };
   const muteListeners = new Set<() => void>();
   const channel = typeof BroadcastChannel === 'function' && typeof window !== 'undefined' ? new BroadcastChannel(CHANNEL) : null;
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
@@ -127,11 +148,12 @@ export function createChime(env: ChimeEnv = browserEnv()): Chime {
   const alone = !channel || !locks;
   const ready = () => ctx?.state === 'running';
 
-  const sound = (kind: Sound) => {
+  const sound = (kind: Sound, mark?: number) => {
     const now = env.now();
-    if (!ready() || silences(readMute(env.storage, now), kind, now) || !ringsAgain(kind, last[kind], now)) return;
-    last[kind] = now;
-    tones(ctx!, kind);
+    if (!ringsAgain(rung, kind, now, mark)) return;
+    // Kept even when silenced: a copy from another tab after the mute must not ring late.
+    rang(rung, kind, now, mark);
+    if (ready() && !silences(readMute(env.storage, now), kind, now)) tones(ctx!, kind);
   };
 
   const lead = () => {
@@ -144,8 +166,8 @@ export function createChime(env: ChimeEnv = browserEnv()): Chime {
     });
   };
 
-  channel?.addEventListener('message', (e: MessageEvent<{ play?: Sound; mute?: true }>) => {
-    if (e.data?.play && leading) sound(e.data.play);
+  channel?.addEventListener('message', (e: MessageEvent<{ play?: Sound; mark?: number; mute?: true }>) => {
+    if (e.data?.play && leading) sound(e.data.play, typeof e.data.mark === 'number' ? e.data.mark : undefined);
     if (e.data?.mute) for (const fn of muteListeners) fn();
   });
   // Another tab that changed the mute without the channel (or before this tab had it).
@@ -163,9 +185,9 @@ export function createChime(env: ChimeEnv = browserEnv()): Chime {
       if (ctx.state === 'suspended') void ctx.resume().then(() => ready() && lead());
       else if (ready()) lead();
     },
-    play(kind) {
-      if (alone || leading) sound(kind);
-      else channel!.postMessage({ play: kind });
+    play(kind, mark) {
+      if (alone || leading) sound(kind, mark);
+      else channel!.postMessage({ play: kind, mark });
     },
     mute: () => readMute(env.storage, env.now()),
     setMute(m) {
