@@ -113,6 +113,7 @@ test('a mute shows in the header in a warning colour, spares the lost link\u2019
   const menu = page.getByRole('form', { name: 'Silenciar el sonido' });
   await menu.getByRole('radio', { name: '5 min', exact: true }).check();
   assert.equal(await menu.getByRole('checkbox').isChecked(), false, 'the urgent sounds stay on unless ticked');
+  await screenshot(page, 'console-mute-menu');
   await menu.getByRole('button', { name: 'Silenciar', exact: true }).click();
   const badge = page.getByTestId('mute');
   assert.match(await badge.innerText(), /^Sonido de alertas nuevas apagado hasta las \d\d:\d\d:\d\d$/);

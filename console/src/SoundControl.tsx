@@ -89,12 +89,12 @@ export function SoundControl() {
           <fieldset>
             <legend>Silenciar las alertas nuevas durante</legend>
             {MUTE_MINUTES.map((m, i) => (
-              <label key={m} className="inline">
+              <label key={m} className="check">
                 <input ref={i === 0 ? first : undefined} type="radio" name="mute-minutes" checked={minutes === m} onChange={() => setMinutes(m)} /> {m} min
               </label>
             ))}
           </fieldset>
-          <label className="inline mute-all">
+          <label className="check mute-all">
             <input type="checkbox" checked={all} onChange={(e) => setAll(e.target.checked)} /> También las alertas vencidas, la conexión perdida y el fin de la sesión
           </label>
           <div className="row">
