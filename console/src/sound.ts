@@ -9,8 +9,8 @@
 // Several tabs of one browser ring once: the tab holding a Web Lock leads and makes every sound;
 // the others hand theirs to it over a BroadcastChannel, and the leader rings once for what several
 // tabs heard (an alert known by its id, the other sounds within a short span of time). A tab that
-// closes lets its lock go and the next one leads.
-// Only a tab that may play asks for the lead, so a tab never touched cannot keep the others quiet.
+// closes lets its lock go and the next one leads. Only a tab that may play asks for the lead, so a
+// tab never touched cannot keep the others quiet.
 
 export type Sound = 'alert' | 'overdue' | 'lost' | 'session';
 
