@@ -99,6 +99,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
   };
 
   const add = async () => {
+    if (busy) return;
     if (!text.trim()) return setFormError('Escriba el texto de la nota');
     setBusy(true);
     setFormError('');
@@ -258,7 +259,8 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
                 <textarea value={text} onChange={(e) => write(e.target.value)} rows={3} maxLength={NOTE_MAX} />
               </label>
               <div className="row">
-                <button type="submit" className="primary" disabled={busy}>
+                {/* Not disabled while saving: a disabled button drops the focus out of the detail, and Escape with it. */}
+                <button type="submit" className="primary" aria-disabled={busy}>
                   Agregar nota
                 </button>
                 <small className="muted">

@@ -387,7 +387,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
   }, [focus]);
   return (
     <div className="feed">
-      <section className="feed-list" aria-label="Alertas abiertas">
+      <section className="feed-list" aria-label="Alertas abiertas" id="cola" tabIndex={-1}>
         {open.length > 0 && <QueueBar open={open} view={view} onView={setView} onHelp={() => setHelp((h) => !h)} />}
         {help && <KeyHelp onClose={() => setHelp(false)} />}
         {open.length === 0 ? (
