@@ -53,17 +53,17 @@ export function patchOf(d: Draft): OpsGroupPatch {
   };
 }
 
-/** The typed time in words, as the operator would say it ("90 s: 1 min 30 s"), or what it takes. */
+/** The typed time in words, as the operator would say it ("1 min 30 s" for 90), or what the field takes. */
 export function ackHelp(typed: string): string {
   const n = Number(typed.trim());
   if (typed.trim() === '' || !Number.isInteger(n) || n < ACK_SECONDS_MIN || n > ACK_SECONDS_MAX) {
-    return `Un número entero de segundos, de ${ACK_SECONDS_MIN} a ${ACK_SECONDS_MAX} (24 h). Sin cambiarlo: 60.`;
+    return `Un número entero de segundos, de ${ACK_SECONDS_MIN} a ${ACK_SECONDS_MAX} (24 h).`;
   }
   const h = Math.floor(n / 3600);
   const m = Math.floor((n % 3600) / 60);
   const sec = n % 60;
   const parts = [h ? `${h} h` : '', m ? `${m} min` : '', sec || n < 60 ? `${sec} s` : ''].filter(Boolean);
-  return `Una alerta sin atender pasa a «SIN ATENDER» a los ${parts.join(' ')} de pulsada.`;
+  return `Una alerta nueva pasa a «SIN ATENDER» ${parts.join(' ')} después de pulsada.`;
 }
 
 /** The QR code of a text, drawn as SVG in the page. */
