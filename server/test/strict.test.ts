@@ -130,6 +130,8 @@ describe('unknown fields', () => {
   });
 
   it('the bodies the app builds are accepted as they are', async () => {
+    const logged = () => h.logs.filter((l) => l.msg === 'request with unknown fields accepted, the fields dropped').length;
+    const before = logged();
     const p = press();
     const sent = await h.post('_newtrigger', triggerBody(p, Date.now()), auth);
     assert.equal(sent.json.success, true, JSON.stringify(sent.json));
@@ -158,11 +160,7 @@ describe('unknown fields', () => {
     } finally {
       s.close();
     }
-    assert.deepEqual(
-      h.logs.filter((l) => l.msg === 'request with unknown fields accepted, the fields dropped' && l.endpoint !== undefined).length,
-      4,
-      'nothing more logged than the test before wrote',
-    );
+    assert.equal(logged(), before, 'no field of theirs is unknown');
   });
 });
 
