@@ -1,7 +1,8 @@
 // Input schemas of every request, written against the shared wire types so that a change of the
 // contract fails the type check here. A field the schema does not know is refused by its name
 // (a typo must not pass as a success that changed nothing), except where a phone's request may
-// carry fields of older versions (an alert, a sign-in): there they are dropped. Lengths are bounded.
+// carry fields of older versions (an alert, a sign-in, a group's load): there they are dropped and
+// logged. Lengths are bounded.
 import { z } from 'zod';
 import type {
   AddCentralRequest,
@@ -115,7 +116,8 @@ export const addCentral = z.strictObject({
   alias: text(100).optional(),
 }) satisfies z.ZodType<AddCentralRequest>;
 
-export const getGrpCfg = z.strictObject({ grp: grpName }) satisfies z.ZodType<GetGrpCfgRequest>;
+/** Tolerant: the app's group load passes on the request record it is given, and loading the group is on the way to the buttons. */
+export const getGrpCfg = z.object({ grp: grpName }) satisfies z.ZodType<GetGrpCfgRequest>;
 export const resetUser = z.strictObject({ email }) satisfies z.ZodType<ResetUserRequest>;
 export const recover2 = z.strictObject({ code: z.string().trim().min(1).max(RECOVERY_CODE_MAX) }) satisfies z.ZodType<Recover2Request>;
 export const forgotPass = z.strictObject({ email }) satisfies z.ZodType<ForgotPassRequest>;
@@ -183,8 +185,12 @@ export const updateUser = z.strictObject({
   token: text(8192).optional(),
 }) satisfies z.ZodType<UpdateUserRequest>;
 
+const ACK_NUMBER = 'el tiempo para atender es un número de segundos';
+const ACK_WHOLE = 'el tiempo para atender es un número entero de segundos';
+const ACK_BOUNDS = `el tiempo para atender va de ${ACK_SECONDS_MIN} s a ${ACK_SECONDS_MAX} s (24 h)`;
+
 /** Messages of our own schemas that say in Spanish what a value must be: a refusal keeps them. */
-const OWN_MESSAGES = new Set([PASSWORD_RULE]);
+const OWN_MESSAGES = new Set([PASSWORD_RULE, ACK_NUMBER, ACK_WHOLE, ACK_BOUNDS]);
 
 /** Names of unknown fields told at most, each cut to this many characters: a refusal stays short. */
 const UNKNOWN_NAMED = 5;
@@ -257,11 +263,7 @@ const outcomeList = z
   .refine((l) => new Set(l.map((c) => c.toLowerCase())).size === l.length, 'hay resultados de cierre repetidos');
 
 /** How long an alert may wait unacknowledged before the consoles draw it as overdue, in whole seconds. */
-const ackSecondsIn = z
-  .number({ error: 'el tiempo para atender es un número de segundos' })
-  .int('el tiempo para atender es un número entero de segundos')
-  .min(ACK_SECONDS_MIN, `el tiempo para atender va de ${ACK_SECONDS_MIN} s a ${ACK_SECONDS_MAX} s (24 h)`)
-  .max(ACK_SECONDS_MAX, `el tiempo para atender va de ${ACK_SECONDS_MIN} s a ${ACK_SECONDS_MAX} s (24 h)`);
+const ackSecondsIn = z.number({ error: ACK_NUMBER }).int(ACK_WHOLE).min(ACK_SECONDS_MIN, ACK_BOUNDS).max(ACK_SECONDS_MAX, ACK_BOUNDS);
 
 /**
  * The whole group record an operator puts. It is the app's group configuration, whose fields the
@@ -281,7 +283,8 @@ export const groupIn = z.looseObject({
   longpress: z.boolean().optional(),
   reqver: z.boolean().optional(),
   outcomes: outcomeList.optional(),
-  ackseconds: ackSecondsIn.optional(),
+  // A group file may write it as text ("30"), as the consoles have always read it.
+  ackseconds: z.preprocess((v) => (typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : v), ackSecondsIn).optional(),
   center: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }).nullable().default(null),
   radius: z.number().positive().max(20_037_000).nullable().default(null),
   preaccept: z.boolean().default(false),

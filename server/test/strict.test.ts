@@ -84,7 +84,6 @@ describe('unknown fields', () => {
     const cases: [string, Record<string, unknown>, string][] = [
       ['_alertpos', { aid, loc: POS, accuracy: 3 }, 'accuracy'],
       ['_alertstate', { aids: [aid], seen: [], since: 0 }, 'since'],
-      ['_getGrpCfg', { grp: 'demo', lang: 'es' }, 'lang'],
       ['_getHab', { email: EMAIL, grp: 'demo', force: true }, 'force'],
       ['_signDoc', { email: EMAIL, grp: 'demo', url: 'https://example.org/t', name: 'Términos', signed: true }, 'signed'],
       ['_addcentral', { name: 'Poste 1', grp: 'demo', loc: POS, imei: '1', serial: 'x' }, 'serial'],
@@ -102,7 +101,7 @@ describe('unknown fields', () => {
     assert.equal((await h.post('_getHab', { email: EMAIL, grp: 'demo' }, auth)).json.success, true);
   });
 
-  it('an alert or a sign-in with a field unknown here is accepted, the field logged', async () => {
+  it('an alert, a sign-in or a group\u2019s load with a field unknown here is accepted, the field logged', async () => {
     const aid = press().aid;
     const n = await h.count('alerts');
     const r = await h.post('_newtrigger', { ...triggerBody(press({ aid }), Date.now()), battery: 12, model: 'X-1' }, auth);
@@ -120,12 +119,16 @@ describe('unknown fields', () => {
     }
     const reg = await h.post('_login', registration({ email: 'beto@example.com', dni: '123' }));
     assert.equal(reg.json.success, true, JSON.stringify(reg.json));
+    // The app's group load passes on the record it is given.
+    const cfg = await h.post('_getGrpCfg', { grp: 'demo', email: EMAIL }, auth);
+    assert.equal(cfg.json.success, true, JSON.stringify(cfg.json));
     const noted = h.logs.filter((l) => l.msg === 'request with unknown fields accepted, the fields dropped').map((l) => [l.endpoint, l.keys]);
     assert.deepEqual(noted, [
       ['_newtrigger', ['battery', 'model']],
       ['_newtrigger', ['legacy']],
       ['_login', ['session', 'theme']],
       ['_login', ['dni']],
+      ['_getGrpCfg', ['email']],
     ]);
   });
 
@@ -215,10 +218,14 @@ describe('the time to overdue', () => {
     for (const [v, msg] of cases) {
       const r = await h.ops('PATCH', '/ops/groups/demo', { ackseconds: v });
       assert.deepEqual([r.status, r.json.msg, r.json.field], [400, msg, 'ackseconds'], JSON.stringify(v));
+      if (v === '30') continue;
       const put = await h.ops('PUT', '/ops/groups/otro', { appname: 'Otro', ackseconds: v });
-      assert.equal(put.status, 400, `PUT ${JSON.stringify(v)}`);
+      assert.deepEqual([put.status, put.json.msg], [400, msg], `PUT ${JSON.stringify(v)}`);
     }
     assert.equal((await demo()).ackseconds, 45);
     assert.equal((await groups()).some((g) => g.name === 'otro'), false);
+    // A group file may write it as text, as the consoles have always read it: kept as a number.
+    assert.equal((await h.ops('PUT', '/ops/groups/otro', { appname: 'Otro', ackseconds: '30' })).status, 200);
+    assert.equal(((await groups()).find((g) => g.name === 'otro') as { ackseconds?: unknown }).ackseconds, 30);
   });
 });
