@@ -1,7 +1,24 @@
 // Lint rules that carry product rules: service modules of Expo and React Native stay inside
-// platform/, so the rest of the app talks to the platform only through our adapters.
+// platform/, so the rest of the app talks to the platform only through our adapters. Every file
+// that runs is linted: the JavaScript ones (scripts, benches, configs) with ESLint's own
+// recommended rules and the globals of where they run.
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { builtinRules } from 'eslint/use-at-your-own-risk';
+
+/** ESLint's recommended rules (what @eslint/js ships), read from the rules' own metadata. */
+const jsRecommended = Object.fromEntries([...builtinRules].filter(([, r]) => r.meta?.docs?.recommended).map(([name]) => [name, 'error']));
+
+const readonly = (names) => Object.fromEntries(names.map((n) => [n, 'readonly']));
+/** What Node.js has in scope beside the language's own built-ins. */
+const nodeGlobals = readonly([
+  'process', 'Buffer', 'console', 'global', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate',
+  'clearImmediate', 'queueMicrotask', 'structuredClone', 'performance', 'fetch', 'Request', 'Response', 'Headers',
+  'FormData', 'Blob', 'AbortController', 'AbortSignal', 'URL', 'URLSearchParams', 'TextEncoder', 'TextDecoder',
+  'EventTarget', 'Event', 'MessageChannel', 'BroadcastChannel', 'WebSocket', 'crypto', 'atob', 'btoa',
+]);
+/** A CommonJS module's own names. */
+const commonjsGlobals = readonly(['require', 'module', 'exports', '__dirname', '__filename']);
 
 const serviceModules = [
   'expo-secure-store',
@@ -25,8 +42,24 @@ const serviceModules = [
 const rnServices = ['Alert', 'Vibration', 'Linking', 'BackHandler', 'AppState', 'PermissionsAndroid', 'Share', 'ToastAndroid', 'StatusBar'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'console/dist/', 'e2e/artifacts/', 'data/', '.expo/', '**/*.js', '**/*.mjs', '**/*.cjs'] },
+  { ignores: ['node_modules/', 'dist/', 'console/dist/', 'e2e/dist/', 'e2e/artifacts/', 'data/', '.expo/'] },
   ...tseslint.configs.recommended,
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    languageOptions: { globals: nodeGlobals },
+    rules: {
+      ...jsRecommended,
+      // typescript-eslint's own rule covers unused names (with its `_` convention, below).
+      'no-unused-vars': 'off',
+    },
+  },
+  // CommonJS: the module's names live in its function scope, not the global one.
+  {
+    files: ['**/*.js', '**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', parserOptions: { ecmaFeatures: { globalReturn: true } }, globals: { ...nodeGlobals, ...commonjsGlobals } },
+  },
+  // jest's setup file runs inside jest, with its globals.
+  { files: ['jest.setup.js'], languageOptions: { globals: readonly(['jest', 'expect']) } },
   {
     plugins: { 'react-hooks': reactHooks },
     rules: {

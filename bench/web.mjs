@@ -58,6 +58,8 @@ for (let i = 0; i < runs; i++) {
   // A fresh context each time: nothing cached, as on a first visit.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   // Notes the moment the first route enters the page, measured from the start of navigation.
+  // These functions run in the page, with the browser's globals.
+  /* global document, window, MutationObserver */
   await context.addInitScript(() => {
     const seen = () => document.querySelector('[data-testid="screen-session"]');
     new MutationObserver((_m, obs) => {

@@ -67,3 +67,49 @@ test('an empty required field is told in the console\u2019s own Spanish, not the
   assert.equal(await card(page, id).getAttribute('data-state'), 'acknowledged');
   await context.close();
 });
+
+/** Each section of the console, as the header's links name them. */
+const VIEWS = ['alertas', 'espera', 'usuarios', 'historial', 'equipos', 'grupos', 'registro', 'operadores'];
+
+test('every view: the live badge reads at 4.5:1, one h1, no empty table header, and a skip link first that takes the focus past the header', async () => {
+  const resident = await newResident(token, { name: 'Salto' });
+  assert.equal((await sendAlert(resident)).success, true);
+  const id = await newestAlert(token);
+  const context = await desktopContext(browser);
+  const { page, errors } = await watchedPage(context);
+  await signInConsole(page);
+  await card(page, id).waitFor();
+  for (const view of VIEWS) {
+    // A fresh load, so that the keyboard starts from the top of the page.
+    await page.goto(`${BASE_URL}${CONSOLE_URL}#${view}`);
+    await page.reload();
+    await page.getByTestId('link').filter({ hasText: 'En vivo' }).waitFor();
+    await page.locator('main .page, main .feed').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const ratio = await contrastOf(page.getByTestId('link'));
+    assert.ok(ratio >= 4.5, `${view}: "En vivo" at ${ratio.toFixed(2)}:1`);
+    const h1 = await page.locator('h1').evaluateAll((all) => all.filter((h) => h.checkVisibility()).map((h) => h.textContent));
+    assert.equal(h1.length, 1, `${view}: h1 ${JSON.stringify(h1)}`);
+    const empty = await page.locator('th').evaluateAll((all) => all.filter((th) => !th.textContent?.trim()).length);
+    assert.equal(empty, 0, `${view}: empty table headers`);
+
+    await page.keyboard.press('Tab');
+    const skip = await page.evaluate(() => ({ cls: document.activeElement?.className, text: (document.activeElement as HTMLElement | null)?.innerText }));
+    assert.equal(skip.cls, 'skip-link', `${view}: the first tab stop is ${JSON.stringify(skip)}`);
+    if (view === 'alertas') await screenshot(page, 'console-skip-link');
+    await page.keyboard.press('Enter');
+    const target = await page.evaluate(() => document.activeElement?.id);
+    assert.equal(target, view === 'alertas' ? 'cola' : 'contenido', `${view}: the skip link took the focus to ${target}`);
+    assert.equal(new URL(page.url()).hash, `#${view}`, 'the view stays');
+  }
+  // From the queue the next stop is in the queue, past the header and the sections.
+  await page.goto(`${BASE_URL}${CONSOLE_URL}#alertas`);
+  await page.reload();
+  await card(page, id).waitFor();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab');
+  assert.ok(await page.evaluate(() => !!document.activeElement?.closest('#cola')), 'the next stop is inside the queue');
+  assert.deepEqual(consoleFaults(errors), []);
+  await context.close();
+});

@@ -21,11 +21,11 @@ withBrowser((b, t) => ([browser, token] = [b, t]));
 const position = { latitude: -34.6171, longitude: -58.3693, accuracy: 20 };
 const HELD_MS = 30_000;
 
-/** The seconds of a "hace M:SS" text. */
+/** The seconds of a "hace 45 s" or "hace 1 min 05 s" text. */
 const agoSeconds = (text: string) => {
-  const m = /hace (\d+):(\d\d)/.exec(text);
-  assert.ok(m, `no "hace M:SS" in ${text}`);
-  return Number(m[1]) * 60 + Number(m[2]);
+  const m = /hace (?:(\d+) min )?(\d+) s/.exec(text);
+  assert.ok(m, `no "hace [M min] S s" in ${text}`);
+  return Number(m[1] ?? 0) * 60 + Number(m[2]);
 };
 
 test('a press held 30 s offline is stored with its press time, and the console says how late it came', async () => {
@@ -62,7 +62,9 @@ test('a press held 30 s offline is stored with its press time, and the console s
   const c = card(ops.page, a.id);
   await c.waitFor({ timeout: 10000 });
   await c.getByText(`llegó ${lateS} s después`).waitFor();
-  assert.ok(agoSeconds(await c.locator('.card-head time').innerText()) >= HELD_MS / 1000, 'its age counts from the press');
+  // The press time is known to within the tap's length (slow on a busy machine), as above; from
+  // its arrival the card would say a few seconds.
+  assert.ok(agoSeconds(await c.locator('.card-head time').innerText()) >= (HELD_MS - 2000) / 1000, 'its age counts from the press');
   await c.scrollIntoViewIfNeeded();
   await ops.page.waitForTimeout(300);
   await screenshot(ops.page, 'presstime-console');

@@ -250,6 +250,8 @@ export interface OpsGroupPatch {
   radius?: number | null;
   /** the outcome codes offered at closing ("otro" is always offered besides) */
   outcomes?: string[];
+  /** seconds an alert may wait unacknowledged before it is overdue (5 to 86400) */
+  ackseconds?: number;
 }
 
 /** Who is signed in, and which groups they answer for. */
@@ -301,8 +303,11 @@ export type OpsDelivery = {
 export interface OpsAnswers {
   login: { token?: string; operator: OpsOperator };
   /** `endsIn`: ms until the sign-in ends, however it is used meanwhile (the end of the shift) or unless used */
-  /** `publicUrl`: where residents reach the service (the base of each group's resident link) */
-  me: { operator: OpsOperator; tiles: OpsTiles; endsIn: number; publicUrl: string };
+  /**
+   * `publicUrl`: where residents reach the service (the base of each group's resident link);
+   * `publicUrlSet` false: it is the server's own `http://localhost:PORT`, since `SENTREL_PUBLIC_URL` is not set
+   */
+  me: { operator: OpsOperator; tiles: OpsTiles; endsIn: number; publicUrl: string; publicUrlSet: boolean };
   groups: { groups: OpsGroup[] };
   group: { group: OpsGroup };
   /** `partial`: another node did not answer in time, so some who are online there show as not */
@@ -388,10 +393,15 @@ export function buttonPriority(buttons: unknown, cid: string): number {
   return 0;
 }
 
+/** Bounds of a group's `ackseconds`, and what a group without one (or with one outside them) gets. */
+export const ACK_SECONDS_MIN = 5;
+export const ACK_SECONDS_MAX = 86_400;
+export const ACK_SECONDS_DEFAULT = 60;
+
 /** How long an alert of the group may wait unacknowledged before it is overdue: the record's `ackseconds`, 60 by default. */
 export function ackSeconds(cfg: { ackseconds?: unknown } | undefined): number {
   const v = typeof cfg?.ackseconds === 'number' ? cfg.ackseconds : typeof cfg?.ackseconds === 'string' ? Number(cfg.ackseconds) : NaN;
-  return Number.isFinite(v) && v >= 5 && v <= 86_400 ? Math.round(v) : 60;
+  return Number.isFinite(v) && v >= ACK_SECONDS_MIN && v <= ACK_SECONDS_MAX ? Math.round(v) : ACK_SECONDS_DEFAULT;
 }
 
 /** The name of the layout's button that sends this code, or null. */

@@ -11,10 +11,14 @@ import publicEnvModule from './public-env.cjs';
 
 for (const k of Object.keys(process.env)) if (k.startsWith('EXPO_PUBLIC_')) delete process.env[k];
 
-const cache = mkdtempSync(join(tmpdir(), 'sentrel-metro-'));
+// The test runner, which has just made the browser tests' test build, lets this test use the
+// bundler's cache of that build (TEST_SHARED_BUNDLER=1): the first build is then that
+// one again. Alone, it starts from an empty cache of its own.
+const shared = process.env.TEST_SHARED_BUNDLER === '1';
+const cache = shared ? null : mkdtempSync(join(tmpdir(), 'sentrel-metro-'));
 const out = mkdtempSync(join(tmpdir(), 'sentrel-web-'));
 after(() => {
-  rmSync(cache, { recursive: true, force: true });
+  if (cache) rmSync(cache, { recursive: true, force: true });
   rmSync(out, { recursive: true, force: true });
 });
 
@@ -26,7 +30,7 @@ const bundle = () => {
     .join('\n');
 };
 // TMPDIR moves the bundler's cache into a folder of this test, shared by the three builds.
-const build = (env) => buildWeb({ outDir: out, env: { TMPDIR: cache, ...env } });
+const build = (env) => buildWeb({ outDir: out, env: { ...(cache ? { TMPDIR: cache } : {}), ...env } });
 const API = 'https://api.example.test/api/';
 
 test('test build, production build, test build on one cache: hooks present, absent, present', { timeout: 300000 }, () => {

@@ -26,8 +26,35 @@ export function descendants(pid) {
   return out.slice(1);
 }
 
-/** A free loopback port (as free as it can be told without holding it). */
-export function freePort() {
+/** Whether `port` can be listened on at loopback now. */
+function bindable(port) {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free loopback port for a service (as free as it can be told without holding it), taken below
+ * the kernel's ephemeral range: the port of every outgoing connection and of every server on port
+ * 0 comes from that range, and a test run opens thousands of them while a service starts (initdb
+ * alone takes a second), so a port from it may be taken before the service binds it.
+ */
+export async function freePort() {
+  let low = 32768;
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: its default range starts higher still.
+  }
+  const from = 10000;
+  if (low - from > 1000) {
+    for (let i = 0; i < 50; i++) {
+      const port = from + Math.floor(Math.random() * (low - from));
+      if (await bindable(port)) return port;
+    }
+  }
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -77,8 +104,11 @@ function run(cmd, args, what) {
 
 const asRoot = process.getuid?.() === 0;
 
-/** Starts a PostgreSQL of its own; `url` reaches its database "postgres" as user postgres. */
-export async function startPostgres() {
+/**
+ * Starts a PostgreSQL of its own; `url` reaches its database "postgres" as user postgres, and
+ * `database(name)` makes another and gives its URL. `maxConnections`: what it lets in at once.
+ */
+export async function startPostgres({ maxConnections = 300 } = {}) {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (on Debian: apt-get install -y postgresql)');
   // A root mkdtemp is not reachable by postgres: its own folder under a parent anyone can traverse.
@@ -88,19 +118,55 @@ export async function startPostgres() {
   const as = (args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', ...args]] : [args[0], args.slice(1)]);
   if (asRoot) run('install', ['-d', '-o', 'postgres', '-g', 'postgres', '-m', '700', dir], 'making the PostgreSQL folder');
   else mkdirSync(dir, { mode: 0o700 });
-  const port = await freePort();
   const [c1, a1] = as([join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   run(c1, a1, 'initdb');
   const ctl = (extra) => as([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', ...extra]);
-  const [c2, a2] = ctl(['-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start']);
-  run(c2, a2, 'starting PostgreSQL');
+  const logTail = () => {
+    try {
+      return readFileSync(join(dir, 'log'), 'utf8').trim().split('\n').slice(-5).join('\n');
+    } catch {
+      return '(no log)';
+    }
+  };
+  // A port taken meanwhile by another program fails the start: once more on another port.
+  let port;
+  let c2;
+  let a2;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    [c2, a2] = ctl(['-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections}`, 'start']);
+    try {
+      run(c2, a2, 'starting PostgreSQL');
+      break;
+    } catch (e) {
+      const log = logTail();
+      if (attempt === 3 || !/could not bind|already in use/i.test(log)) {
+        rmSync(parent, { recursive: true, force: true });
+        throw new Error(`${e.message}\n${log}`, { cause: e });
+      }
+    }
+  }
   const stop = () => {
     const [c3, a3] = ctl(['-m', 'fast', 'stop']);
     spawnSync(c3, a3, { stdio: 'ignore', cwd: NEUTRAL_CWD });
   };
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url,
     port,
+    /** a new, empty database of this PostgreSQL (a plain name), and its URL */
+    async database(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+      const { default: pg } = await import('pg');
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await c.end();
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
     /** stops it at once (as a crash would not, but as a restart of the service does) */
     stop,
     /** starts it again on the same port and data */
@@ -119,15 +185,18 @@ export async function startPostgres() {
   };
 }
 
-/** Starts a Redis of its own, keeping nothing on disk. */
-export async function startRedis() {
+/**
+ * Starts a Redis of its own, keeping nothing on disk; `database(n)` is the URL of its numbered
+ * database `n` (0 to `databases` - 1), each with keys and streams of its own.
+ */
+export async function startRedis({ databases = 16 } = {}) {
   const bin = redisBin();
   if (!bin) throw new Error('Redis is not installed (on Debian: apt-get install -y redis-server)');
   const dir = mkdtempSync(join(tmpdir(), 'sentrel-redis-'));
-  const port = await freePort();
+  let port = await freePort();
   const pidFile = join(dir, 'redis.pid');
   const start = () =>
-    run(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'yes', '--pidfile', pidFile], 'starting Redis');
+    run(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--databases', String(databases), '--dir', dir, '--daemonize', 'yes', '--pidfile', pidFile], 'starting Redis');
   const ping = () => spawnSync('redis-cli', ['-p', String(port), 'ping'], { encoding: 'utf8' }).stdout.trim() === 'PONG';
   const up = async () => {
     for (let i = 0; i < 100 && !ping(); i++) await new Promise((r) => setTimeout(r, 20));
@@ -156,11 +225,22 @@ export async function startRedis() {
     const left = pid();
     if (left !== null) process.kill(left, 'SIGKILL');
   };
-  start();
-  await up();
+  // A port taken meanwhile by another program: this one never runs (and a ping may reach that
+  // other one), so once more on another port.
+  for (let attempt = 1; ; attempt++) {
+    start();
+    await up();
+    if (pid() !== null) break;
+    if (attempt === 3) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`starting Redis failed: it does not run on port ${port}`);
+    }
+    port = await freePort();
+  }
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    database: (n) => `redis://127.0.0.1:${port}/${n}`,
     stop,
     async start() {
       start();

@@ -293,6 +293,8 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     throttle: limits.signIn,
     records: settings.records,
     publicUrl,
+    publicUrlSet: settings.publicUrl !== null,
+    timeZone: settings.timeZone,
     sessionMs: settings.opsSessionHours * 3600_000,
     tiles: { url: settings.tilesUrl, attribution: settings.tilesAttribution },
     stats: () => {

@@ -44,6 +44,13 @@ async function main(): Promise<void> {
   const server = await createServer(settings, store, { logStream: pino.destination({ dest: 1, sync: false }) });
   const { urls } = await server.listen();
   console.log(`sentrel: ${settings.mode} mode, listening on ${urls.join(' ')}`);
+  if (settings.publicUrl === null) {
+    // Printed and handed out, a link to localhost is a dead link: said once, where whoever starts the server reads.
+    console.log(
+      `sentrel: warning: SENTREL_PUBLIC_URL is not set, so the groups' resident links and QR codes, documents and mailed links point at ${server.publicUrl()}, ` +
+        'which only works on this computer; set SENTREL_PUBLIC_URL to the address residents reach this server at',
+    );
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,5 +1,8 @@
 // Input schemas of every request, written against the shared wire types so that a change of the
-// contract fails the type check here. Unknown fields are dropped; lengths are bounded.
+// contract fails the type check here. A field the schema does not know is refused by its name
+// (a typo must not pass as a success that changed nothing), except where a phone's request may
+// carry fields of older versions (an alert, a sign-in, a group's load): there they are dropped and
+// logged. Lengths are bounded.
 import { z } from 'zod';
 import type {
   AddCentralRequest,
@@ -18,7 +21,7 @@ import type {
 } from '../net/endpoints';
 import { GROUP_NAME, PRESS_ID, PRESS_IDS_MAX, RECOVERY_CODE_MAX } from '../net/endpoints';
 import type { Position } from '../app/types';
-import { ALERT_STATES, NOTE_MAX, OPS_NAME, OPS_PASS_MAX, OPS_PASS_MIN, OTHER_OUTCOME, OUTCOME_MAX, OUTCOME_TEXT_MAX, OUTCOMES_MAX, type OpsGroupPatch, type OpsOperatorNew, type OpsOperatorPatch } from '../net/operator';
+import { ACK_SECONDS_MAX, ACK_SECONDS_MIN, ALERT_STATES, NOTE_MAX, OPS_NAME, OPS_PASS_MAX, OPS_PASS_MIN, OTHER_OUTCOME, OUTCOME_MAX, OUTCOME_TEXT_MAX, OUTCOMES_MAX, type OpsGroupPatch, type OpsOperatorNew, type OpsOperatorPatch } from '../net/operator';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -90,13 +93,13 @@ export const newTrigger = z.object({
 }) satisfies z.ZodType<NewTriggerRequest>;
 
 const pressId = z.string().regex(PRESS_ID);
-export const alertPos = z.object({ aid: pressId, loc: position }) satisfies z.ZodType<AlertPosRequest>;
-export const alertState = z.object({
+export const alertPos = z.strictObject({ aid: pressId, loc: position }) satisfies z.ZodType<AlertPosRequest>;
+export const alertState = z.strictObject({
   aids: z.array(pressId).max(PRESS_IDS_MAX),
   seen: z.array(pressId).max(PRESS_IDS_MAX).optional(),
 }) satisfies z.ZodType<AlertStateRequest>;
 
-export const addCentral = z.object({
+export const addCentral = z.strictObject({
   name: text(200).optional(),
   dire: text(300).optional(),
   loc: position,
@@ -113,12 +116,13 @@ export const addCentral = z.object({
   alias: text(100).optional(),
 }) satisfies z.ZodType<AddCentralRequest>;
 
+/** Tolerant: the app's group load passes on the request record it is given, and loading the group is on the way to the buttons. */
 export const getGrpCfg = z.object({ grp: grpName }) satisfies z.ZodType<GetGrpCfgRequest>;
-export const resetUser = z.object({ email }) satisfies z.ZodType<ResetUserRequest>;
-export const recover2 = z.object({ code: z.string().trim().min(1).max(RECOVERY_CODE_MAX) }) satisfies z.ZodType<Recover2Request>;
-export const forgotPass = z.object({ email }) satisfies z.ZodType<ForgotPassRequest>;
-export const getHab = z.object({ email, grp: grpName }) satisfies z.ZodType<GetHabRequest>;
-export const signDoc = z.object({
+export const resetUser = z.strictObject({ email }) satisfies z.ZodType<ResetUserRequest>;
+export const recover2 = z.strictObject({ code: z.string().trim().min(1).max(RECOVERY_CODE_MAX) }) satisfies z.ZodType<Recover2Request>;
+export const forgotPass = z.strictObject({ email }) satisfies z.ZodType<ForgotPassRequest>;
+export const getHab = z.strictObject({ email, grp: grpName }) satisfies z.ZodType<GetHabRequest>;
+export const signDoc = z.strictObject({
   email,
   grp: grpName,
   url: z.string().min(1).max(2048),
@@ -163,7 +167,7 @@ export const register = z.object({
   token: text(8192).optional(),
 }) satisfies z.ZodType<Omit<RegisterRequest, 'mail'> & { mail?: string }>;
 
-export const updateUser = z.object({
+export const updateUser = z.strictObject({
   email,
   mail: email,
   name: text(200).default(''),
@@ -181,13 +185,47 @@ export const updateUser = z.object({
   token: text(8192).optional(),
 }) satisfies z.ZodType<UpdateUserRequest>;
 
+const ACK_NUMBER = 'el tiempo para atender es un número de segundos';
+const ACK_WHOLE = 'el tiempo para atender es un número entero de segundos';
+const ACK_BOUNDS = `el tiempo para atender va de ${ACK_SECONDS_MIN} s a ${ACK_SECONDS_MAX} s (24 h)`;
+
 /** Messages of our own schemas that say in Spanish what a value must be: a refusal keeps them. */
-const OWN_MESSAGES = new Set([PASSWORD_RULE]);
+const OWN_MESSAGES = new Set([PASSWORD_RULE, ACK_NUMBER, ACK_WHOLE, ACK_BOUNDS]);
+
+/** Names of unknown fields told at most, each cut to this many characters: a refusal stays short. */
+const UNKNOWN_NAMED = 5;
+const UNKNOWN_NAME_MAX = 40;
+
+/**
+ * An unknown field's refusal: its full name (with the path to it) and the words naming it. Told
+ * before any other fault: a misspelt field is also the one found missing ("txt" for "text").
+ */
+function unknownField(err: z.ZodError): { msg: string; field: string } | null {
+  const issue = err.issues.find((i) => i.code === 'unrecognized_keys');
+  if (!issue) return null;
+  const at = issue.path.join('.');
+  const names = issue.keys.slice(0, UNKNOWN_NAMED).map((k) => `«${(at ? `${at}.${k}` : k).slice(0, UNKNOWN_NAME_MAX)}»`);
+  const more = issue.keys.length > UNKNOWN_NAMED ? ` y ${issue.keys.length - UNKNOWN_NAMED} más` : '';
+  const msg = `Datos inválidos: ${issue.keys.length === 1 ? 'campo desconocido' : 'campos desconocidos'} ${names.join(', ')}${more}`;
+  return { msg, field: (at ? `${at}.${issue.keys[0]}` : issue.keys[0]).slice(0, UNKNOWN_NAME_MAX) };
+}
+
+/** The fields of `body` that `schema` (an object schema) does not know: what a tolerant request drops. */
+export function unknownKeys(schema: z.ZodObject, body: unknown): string[] {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return [];
+  const known = schema.shape;
+  return Object.keys(body)
+    .filter((k) => !Object.hasOwn(known, k))
+    .slice(0, UNKNOWN_NAMED)
+    .map((k) => k.slice(0, UNKNOWN_NAME_MAX));
+}
 
 /** Spanish one-line description of what was wrong, without echoing values. */
 export function describe(err: z.ZodError): string {
   const first = err.issues[0];
   if (!first) return 'Datos inválidos';
+  const unknown = unknownField(err);
+  if (unknown) return unknown.msg;
   const path = first.path.join('.');
   if (OWN_MESSAGES.has(first.message)) return `Datos inválidos: ${first.message}`;
   if (first.code === 'invalid_type' && /received undefined$/.test(first.message)) return `Datos inválidos: falta ${path}`;
@@ -224,7 +262,14 @@ const outcomeList = z
   .max(OUTCOMES_MAX, `a lo sumo ${OUTCOMES_MAX} resultados de cierre`)
   .refine((l) => new Set(l.map((c) => c.toLowerCase())).size === l.length, 'hay resultados de cierre repetidos');
 
-/** The whole group record an operator puts; unknown fields of the app's record are kept. */
+/** How long an alert may wait unacknowledged before the consoles draw it as overdue, in whole seconds. */
+const ackSecondsIn = z.number({ error: ACK_NUMBER }).int(ACK_WHOLE).min(ACK_SECONDS_MIN, ACK_BOUNDS).max(ACK_SECONDS_MAX, ACK_BOUNDS);
+
+/**
+ * The whole group record an operator puts. It is the app's group configuration, whose fields the
+ * app reads as it likes (a layout of buttons, a theme, fields of older apps): fields unknown here
+ * are kept as given, not refused.
+ */
 export const groupIn = z.looseObject({
   name: grpName.optional(),
   appname: text(100).default('Sentrel'),
@@ -238,6 +283,8 @@ export const groupIn = z.looseObject({
   longpress: z.boolean().optional(),
   reqver: z.boolean().optional(),
   outcomes: outcomeList.optional(),
+  // A group file may write it as text ("30"), as the consoles have always read it.
+  ackseconds: z.preprocess((v) => (typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : v), ackSecondsIn).optional(),
   center: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }).nullable().default(null),
   radius: z.number().positive().max(20_037_000).nullable().default(null),
   preaccept: z.boolean().default(false),
@@ -247,16 +294,18 @@ export type GroupIn = z.infer<typeof groupIn>;
 
 /** Like `describe`, with the message of the field: for schemas whose every message is written here in Spanish. */
 export function explain(err: z.ZodError): { msg: string; field: string } {
+  const unknown = unknownField(err);
+  if (unknown) return unknown;
   const first = err.issues[0];
   const field = first?.path.join('.') ?? '';
   return { msg: first ? `Datos inválidos: ${first.message}` : 'Datos inválidos', field };
 }
 
 /** `/ops/login`; `cookie`: the console's sign-in, whose token goes into a cookie that its scripts cannot read. */
-export const opsLogin = z.object({ name: z.string().min(1).max(100), pass: z.string().min(1).max(200), cookie: z.boolean().optional() });
-export const habIn = z.object({ hab: z.boolean() });
-export const instaIn = z.object({ insta: z.boolean() });
-export const messageIn = z.object({ rsp: z.string().min(1).max(2000) });
+export const opsLogin = z.strictObject({ name: z.string().min(1).max(100), pass: z.string().min(1).max(200), cookie: z.boolean().optional() });
+export const habIn = z.strictObject({ hab: z.boolean() });
+export const instaIn = z.strictObject({ insta: z.boolean() });
+export const messageIn = z.strictObject({ rsp: z.string().min(1).max(2000) });
 
 /** A moment in a query: ms since the epoch or an ISO 8601 date. */
 const instant = (name: string) =>
@@ -288,9 +337,9 @@ export const alertsQuery = alertFilter.extend({
   limit: z.coerce.number().int().min(1).max(1000).default(100),
 });
 export const alertParams = z.object({ id: alertId });
-export const ackIn = z.object({ text: z.string().trim().max(500).default('') });
+export const ackIn = z.strictObject({ text: z.string().trim().max(500).default('') });
 /** A closing: the outcome (checked against the group's list where it is known), its text, and an optional note. */
-export const closeIn = z.object({
+export const closeIn = z.strictObject({
   outcome: z.string({ error: 'elija el resultado del cierre' }).trim().min(1, 'elija el resultado del cierre').max(OUTCOME_MAX, 'elija el resultado del cierre de la lista'),
   outcomeText: z
     .string({ error: 'el detalle del resultado es un texto' })
@@ -299,7 +348,7 @@ export const closeIn = z.object({
     .default(''),
   note: z.string({ error: 'la nota de cierre es un texto' }).trim().max(2000, 'la nota tiene a lo sumo 2000 caracteres').default(''),
 });
-export const noteIn = z.object({
+export const noteIn = z.strictObject({
   text: z
     .string({ error: 'falta el texto de la nota' })
     .trim()
@@ -309,17 +358,18 @@ export const noteIn = z.object({
 
 /** The fields of a group that the console's form changes; the messages name the field. */
 export const groupPatch = z
-  .object({
+  .strictObject({
     tel911: dialable('el teléfono de emergencias'),
     reqhab: z.boolean({ error: 'pedir habilitación es sí o no' }),
     center: z
-      .object({
+      .strictObject({
         latitude: z.number({ error: 'la latitud del centro es un número' }).min(-90, 'la latitud del centro va de -90 a 90').max(90, 'la latitud del centro va de -90 a 90'),
         longitude: z.number({ error: 'la longitud del centro es un número' }).min(-180, 'la longitud del centro va de -180 a 180').max(180, 'la longitud del centro va de -180 a 180'),
       })
       .nullable(),
     radius: z.number({ error: 'el radio es un número de metros' }).positive('el radio es mayor que 0 m').max(20_037_000, 'el radio es a lo sumo 20.037 km').nullable(),
     outcomes: outcomeList,
+    ackseconds: ackSecondsIn,
   })
   .partial() satisfies z.ZodType<OpsGroupPatch>;
 export const grpQuery = z.object({ grp: grpName.optional() });
@@ -339,17 +389,17 @@ const opsGroups = z
   .transform((g) => [...new Set(g)].sort());
 const opsAdmin = z.boolean({ error: 'administrador es sí o no' });
 
-export const operatorIn = z.object({
+export const operatorIn = z.strictObject({
   name: opsName,
   pass: opsPass,
   admin: opsAdmin.default(false),
   groups: opsGroups.default([]),
 }) satisfies z.ZodType<OpsOperatorNew, unknown>;
 export const operatorPatch = z
-  .object({ admin: opsAdmin, groups: opsGroups, disabled: z.boolean({ error: 'deshabilitado es sí o no' }) })
+  .strictObject({ admin: opsAdmin, groups: opsGroups, disabled: z.boolean({ error: 'deshabilitado es sí o no' }) })
   .partial()
   .refine((p) => p.admin !== undefined || p.groups !== undefined || p.disabled !== undefined, 'no hay nada que cambiar') satisfies z.ZodType<OpsOperatorPatch, unknown>;
-export const operatorPass = z.object({ pass: opsPass });
+export const operatorPass = z.strictObject({ pass: opsPass });
 export const operatorParams = z.object({ name: opsName });
 
 /** The filter of the record of actions and of its export. */

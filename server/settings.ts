@@ -31,6 +31,8 @@ export interface Settings {
   opsPassword: string | null;
   /** without trailing slash; null: http://localhost:<listening port> */
   publicUrl: string | null;
+  /** the monitoring center's time zone (IANA name), in which exports give local times */
+  timeZone: string;
   webDir: string;
   /** folder of the operator console's build, served at /console/ */
   consoleDir: string;
@@ -123,6 +125,19 @@ export const HEALTH_WRITE_DEFAULT = 3000;
 
 export class SettingsError extends Error {}
 
+/** An IANA time zone ("America/Argentina/Buenos_Aires"); unset: the zone this server runs in. */
+function timeZone(env: Env, name: string): string {
+  const v = env[name]?.trim();
+  if (!v) return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: v });
+    // As written: the exports name it in their headers, and ICU's own spelling may be an older alias.
+    return v;
+  } catch {
+    throw new SettingsError(`${name} must be a time zone name such as America/Argentina/Buenos_Aires or UTC, got "${v.slice(0, 100)}"`);
+  }
+}
+
 /** The environment, or any record of the same shape. */
 export type Env = Record<string, string | undefined>;
 
@@ -134,6 +149,7 @@ const KNOWN = new Set([
   'SENTREL_MODE',
   'SENTREL_OPS_PASSWORD',
   'SENTREL_PUBLIC_URL',
+  'SENTREL_TIMEZONE',
   'SENTREL_WEB_DIR',
   'SENTREL_CONSOLE_DIR',
   'SENTREL_TILES_URL',
@@ -304,6 +320,7 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
     mode,
     opsPassword,
     publicUrl,
+    timeZone: timeZone(env, 'SENTREL_TIMEZONE'),
     webDir: rel(env.SENTREL_WEB_DIR?.trim() || 'dist'),
     consoleDir: rel(env.SENTREL_CONSOLE_DIR?.trim() || 'console/dist'),
     tilesUrl: tiles(env, 'SENTREL_TILES_URL'),

@@ -6,7 +6,9 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACK_MESSAGE, NOTE_MAX, outcomeText, rangeName, STATE_NAMES, type OpsAlert, type OpsAlertChange, type OpsAlertNote, type OpsResident } from '../../net/operator';
 import { useServices } from './services';
-import { merge, mergeNotes, newer } from './feed';
+import { isOverdue, merge, mergeNotes, newer, rulesOf } from './feed';
+import { useClock } from './clock';
+import { lookOf } from './looks';
 import { buttonOf, distanceText, groupLabel, lateText, latest, located, metres, operatorName, person, phoneClockText, position, when } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
@@ -97,6 +99,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
   };
 
   const add = async () => {
+    if (busy) return;
     if (!text.trim()) return setFormError('Escriba el texto de la nota');
     setBusy(true);
     setFormError('');
@@ -142,6 +145,10 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
   const range = a.range === 'unknown' ? 'unknown' : a.range ? 'in' : 'out';
   const late = lateText(a);
   const phoneClock = phoneClockText(a);
+  // The legend and the marker take the alert's look from one table, as its card does.
+  const rules = useMemo(() => rulesOf(groups), [groups]);
+  const overdue = useClock((now) => isOverdue(a, now, rules.overdueMs(a.grp)));
+  const look = lookOf(a.state, overdue, rules.priority(a));
   return (
     <div className="detail-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
       <section ref={box} className="detail" role="dialog" aria-modal="true" aria-labelledby="detail-title" tabIndex={-1} onKeyDown={onKeyDown} data-testid="alert-detail">
@@ -193,7 +200,10 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
               <dd>{fetched ? (home ? `${position(home)}${away ? ` · ${away} de la alerta` : ''}` : 'Sin ubicación del domicilio') : '…'}</dd>
               <dt>En el mapa</dt>
               <dd className="map-legend">
-                <span className="dot dot-alert" aria-hidden="true" /> la alerta
+                <span className={`look-dot shape-${look.shape}`} style={{ background: look.colour, color: look.ink }} aria-hidden="true" data-look={look.key}>
+                  <span>{look.glyph}</span>
+                </span>{' '}
+                la alerta ({look.name})
                 {home && (
                   <>
                     <span className="dot dot-home" aria-hidden="true" /> el domicilio
@@ -249,7 +259,8 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
                 <textarea value={text} onChange={(e) => write(e.target.value)} rows={3} maxLength={NOTE_MAX} />
               </label>
               <div className="row">
-                <button type="submit" className="primary" disabled={busy}>
+                {/* Not disabled while saving: a disabled button drops the focus out of the detail, and Escape with it. */}
+                <button type="submit" className="primary" aria-disabled={busy}>
                   Agregar nota
                 </button>
                 <small className="muted">
@@ -272,6 +283,8 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
               tiles={tiles}
               groups={[]}
               alerts={drawn}
+              overdueMs={rules.overdueMs}
+              priority={rules.priority}
               marks={home ? [{ point: home, label: 'Domicilio', className: 'home-marker' }] : []}
               className="detail-map"
             />

@@ -11,8 +11,16 @@ import { Login } from './Login';
 import { Shell } from './Shell';
 import { ServicesContext, type Services } from './services';
 import { enter, ended } from './session';
+import { notifyAlerts } from './notify';
 import { createChime } from './sound';
 import { createStore, useConsole } from './store';
+
+/** The highest alert id the feed holds: every tab hears the same alert, whichever rings it. */
+function highestId(alerts: ReadonlyMap<number, unknown>): number {
+  let top = 0;
+  for (const id of alerts.keys()) if (id > top) top = id;
+  return top;
+}
 
 export function App() {
   const services = useMemo<Services>(() => {
@@ -43,7 +51,11 @@ export function App() {
       tryAllTransports: true,
       timeout: 5000,
     });
-    const stop = startLive({ socket, api: services.api, store: services.store, onAlert: () => services.chime.ring() });
+    const stop = startLive({ socket, api: services.api, store: services.store, onAlert: (n) => {
+        services.chime.play('alert', highestId(services.store.get().feed.alerts));
+        notifyAlerts(n);
+      },
+    });
     // Told by the server as it cuts the feed (an administrator disabled or changed this operator).
     socket.on(OPS_ENDED, (p: OpsEnded) => ended(services.store, typeof p?.msg === 'string' ? p.msg : undefined));
     const stopGroups = startGroupSync({ api: services.api, store: services.store });

@@ -3,12 +3,13 @@
 // closes it with one of its group's outcomes; a card opens the alert's detail, with its notes. A
 // change made at another console shows here at once.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ACK_MESSAGE, OTHER_OUTCOME, OUTCOME_TEXT_MAX, outcomesOf, outcomeText, rangeName, type OpsAlert, type OpsAlertChange } from '../../net/operator';
+import { ACK_MESSAGE, OTHER_OUTCOME, OUTCOME_TEXT_MAX, outcomesOf, outcomeText, rangeName, type OpsAlert, type OpsAlertChange, type OpsDelivery } from '../../net/operator';
 import { AlertDetail } from './AlertDetail';
 import { useServices } from './services';
 import { useClock } from './clock';
 import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
-import { ago, buttonOf, clock, groupLabel, lateText, latest, movedText, operatorName, person, phonesReached, position } from './format';
+import { ackLine, ago, buttonOf, clock, groupLabel, lateText, latest, movedText, operatorName, person, position } from './format';
+import { lookOf, priorityColour } from './looks';
 import { MapView } from './MapView';
 import { useConsole } from './store';
 import { Windowed } from './Windowed';
@@ -47,6 +48,12 @@ function Ago({ at }: { at: number }) {
 
 const PRIORITY_TEXT = ['', 'Prioridad media', 'Prioridad alta', 'Prioridad máxima'];
 
+/**
+ * How many phones heard each acknowledgement this console sent, by alert: kept apart from the card,
+ * which may be drawn again from scratch, so that its line follows the alert and never goes stale.
+ */
+const ackDelivery = new Map<number, OpsDelivery>();
+
 /** A form asked for from the keyboard; `seq` tells two asks for the same apart. */
 interface Ask {
   id: number;
@@ -80,7 +87,6 @@ const AlertCard = memo(function AlertCard(props: {
   const [outcome, setOutcome] = useState('');
   const [otherText, setOtherText] = useState('');
   const [error, setError] = useState('');
-  const [info, setInfo] = useState('');
   const [busy, setBusy] = useState(false);
   useEffect(() => {
     if (ask && ((ask.mode === 'ack' && a.state === 'new') || (ask.mode === 'close' && a.state === 'acknowledged'))) setMode(ask.mode);
@@ -104,12 +110,13 @@ const AlertCard = memo(function AlertCard(props: {
     setBusy(false);
     // A refusal because the alert moved carries the alert as it stands.
     const current = r.success ? r.alert : (r as { alert?: OpsAlert }).alert;
+    if (r.success && mode === 'ack') ackDelivery.set(a.id, { sent: r.sent, partial: r.partial });
+    if (r.success && mode === 'close') ackDelivery.delete(a.id);
     if (current) s.store.update((x) => ({ feed: merge(x.feed, [current]) }));
     if (!r.success) {
       setError(r.msg);
       return;
     }
-    if (mode === 'ack') setInfo(r.sent > 0 || r.partial ? `Aviso enviado al vecino (${phonesReached(r)})` : 'El vecino no tiene la aplicación conectada: no recibió el aviso');
     setMode(null);
     setText('');
     setOutcome('');
@@ -117,14 +124,21 @@ const AlertCard = memo(function AlertCard(props: {
     if (next !== null) onDone(next);
   };
 
-  const badge = overdue ? 'SIN ATENDER' : a.state === 'new' ? 'NUEVA' : 'ATENDIDA';
+  const look = lookOf(a.state, overdue, priority);
+  const seen = a.state === 'acknowledged' ? ackLine(a, ackDelivery.get(a.id)) : null;
   const late = lateText(a);
   const range = a.range === 'unknown' ? 'unknown' : a.range ? 'in' : 'out';
   return (
-    <li className={`alert-card state-${a.state} prio-${priority}${overdue ? ' overdue' : ''}${selected ? ' selected' : ''}`} data-alert-id={a.id} data-state={a.state} data-priority={priority} tabIndex={0} onClick={() => onSelect(a.id)}>
+    <li className={`alert-card state-${a.state} prio-${priority} look-${look.key}${overdue ? ' overdue' : ''}${selected ? ' selected' : ''}`} style={{ borderLeftColor: look.colour }} data-alert-id={a.id} data-state={a.state} data-priority={priority} tabIndex={0} onClick={() => onSelect(a.id)}>
       <div className="card-head">
-        <span className="badge">{badge}</span>
-        {priority > 0 && <span className="prio-chip">{PRIORITY_TEXT[priority]}</span>}
+        <span className="badge" style={{ background: look.colour, color: look.ink }}>
+          {look.badge}
+        </span>
+        {priority > 0 && (
+          <span className="prio-chip" style={{ background: priorityColour(priority) }}>
+            {PRIORITY_TEXT[priority]}
+          </span>
+        )}
         <strong className="button-name">{buttonOf(a)}</strong>
         {a.notes > 0 && <span className="notes-chip">{a.notes === 1 ? '1 nota' : `${a.notes} notas`}</span>}
         <time dateTime={new Date(a.pressedAt).toISOString()}>
@@ -154,11 +168,10 @@ const AlertCard = memo(function AlertCard(props: {
       {a.state === 'acknowledged' && (
         <div className="card-ack">
           Atendida por <strong>{operatorName(a.ackBy)}</strong> a las {a.ackAt && clock(a.ackAt)}
-          <span className="card-seen">{a.seenAt !== null ? ` · el vecino vio la confirmación a las ${clock(a.seenAt)}` : ' · el vecino aún no vio la confirmación'}</span>
+          {seen && <div className={`card-seen seen-${seen.tone}`}>{capital(seen.text)}</div>}
         </div>
       )}
       {a.outcome && <div className="card-outcome">Resultado: {outcomeText(a.outcome)}</div>}
-      {info && <div className="card-info">{info}</div>}
       {selected && <History id={a.id} state={a.state} />}
       {mode ? (
         <form
@@ -379,7 +392,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
   }, [focus]);
   return (
     <div className="feed">
-      <section className="feed-list" aria-label="Alertas abiertas">
+      <section className="feed-list" aria-label="Alertas abiertas" id="cola" tabIndex={-1}>
         {open.length > 0 && <QueueBar open={open} view={view} onView={setView} onHelp={() => setHelp((h) => !h)} />}
         {help && <KeyHelp onClose={() => setHelp(false)} />}
         {open.length === 0 ? (
@@ -395,7 +408,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
           />
         )}
       </section>
-      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={focus} overdueMs={rules.overdueMs} follow className="feed-map" />
+      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={focus} overdueMs={rules.overdueMs} priority={rules.priority} follow className="feed-map" />
       {detail && <AlertDetail key={detail.id} initial={detail} onClose={() => setDetail(null)} />}
     </div>
   );

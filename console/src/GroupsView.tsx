@@ -1,9 +1,10 @@
 // The operator's groups: the record as the server keeps it, and a form for the emergency number,
-// the enablement rule, the outcomes offered at closing an alert and the alert area (its centre set
-// by a click on the map). The server checks the form; its message shows beside the field it names.
+// the enablement rule, the time an alert may wait before it is overdue, the outcomes offered at
+// closing an alert and the alert area (its centre set by a click on the map). The server checks
+// the form; its message shows beside the field it names.
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { layoutButtons, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
+import { ACK_SECONDS_MAX, ACK_SECONDS_MIN, ackSeconds, layoutButtons, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
 import { useServices } from './services';
 import { when } from './format';
 import { MapView, type Point } from './MapView';
@@ -16,6 +17,8 @@ interface Draft {
   latitude: string;
   longitude: string;
   radius: string;
+  /** seconds an alert may wait unacknowledged before it is overdue */
+  ackseconds: string;
   /** one outcome per line */
   outcomes: string;
 }
@@ -26,6 +29,7 @@ const draftOf = (g: OpsGroup): Draft => ({
   latitude: g.center ? String(g.center.latitude) : '',
   longitude: g.center ? String(g.center.longitude) : '',
   radius: g.radius === null ? '' : String(g.radius),
+  ackseconds: String(ackSeconds(g as { ackseconds?: unknown })),
   outcomes: outcomesOf(g).join('\n'),
 });
 
@@ -38,6 +42,8 @@ export function patchOf(d: Draft): OpsGroupPatch {
   return {
     tel911: d.tel911.trim(),
     reqhab: d.reqhab,
+    // Empty goes as typed too: the server says in words what the field takes.
+    ackseconds: num(d.ackseconds) as number,
     center: lat === '' && lng === '' ? null : ({ latitude: lat, longitude: lng } as OpsGroupPatch['center']),
     radius: radius === '' ? null : (radius as number),
     outcomes: d.outcomes
@@ -45,6 +51,19 @@ export function patchOf(d: Draft): OpsGroupPatch {
       .map((l) => l.trim())
       .filter(Boolean),
   };
+}
+
+/** The typed time in words, as the operator would say it ("1 min 30 s" for 90), or what the field takes. */
+export function ackHelp(typed: string): string {
+  const n = Number(typed.trim());
+  if (typed.trim() === '' || !Number.isInteger(n) || n < ACK_SECONDS_MIN || n > ACK_SECONDS_MAX) {
+    return `Un número entero de segundos, de ${ACK_SECONDS_MIN} a ${ACK_SECONDS_MAX} (24 h).`;
+  }
+  const h = Math.floor(n / 3600);
+  const m = Math.floor((n % 3600) / 60);
+  const sec = n % 60;
+  const parts = [h ? `${h} h` : '', m ? `${m} min` : '', sec || n < 60 ? `${sec} s` : ''].filter(Boolean);
+  return `Una alerta nueva pasa a «SIN ATENDER» ${parts.join(' ')} después de pulsada.`;
 }
 
 /** The QR code of a text, drawn as SVG in the page. */
@@ -67,6 +86,7 @@ function QrCode({ text, label, size = 220 }: { text: string; label: string; size
 function ResidentLink({ g }: { g: OpsGroup }) {
   const s = useServices();
   const publicUrl = useConsole(s.store, (x) => x.publicUrl);
+  const publicUrlSet = useConsole(s.store, (x) => x.publicUrlSet);
   const [copied, setCopied] = useState('');
   if (!publicUrl) return null;
   const link = residentLink(publicUrl, g.name);
@@ -84,7 +104,7 @@ function ResidentLink({ g }: { g: OpsGroup }) {
       <h3>Enlace para vecinos</h3>
       <p className="muted">Quien lo abre (o escanea el código) entra a la aplicación con este grupo ya elegido.</p>
       <div className="row">
-        <input className="link-text" readOnly value={link} aria-label="Enlace del grupo" onFocus={(e) => e.target.select()} />
+        <input className="link-text" readOnly value={link} aria-label="Enlace del grupo" aria-describedby={publicUrlSet ? undefined : 'link-local'} onFocus={(e) => e.target.select()} />
         <button type="button" className="ghost-dark" onClick={copy}>
           Copiar enlace
         </button>
@@ -92,6 +112,12 @@ function ResidentLink({ g }: { g: OpsGroup }) {
           Imprimir código QR
         </button>
       </div>
+      {!publicUrlSet && (
+        <p id="link-local" className="warn-note" data-testid="link-local">
+          Atención: este enlace y su código QR solo funcionan en esta computadora, porque el servidor no tiene configurada su dirección pública. Configure SENTREL_PUBLIC_URL con la
+          dirección por la que los vecinos llegan al servidor antes de imprimirlo o repartirlo.
+        </p>
+      )}
       {copied && (
         <p className="ok-text" role="status">
           {copied}
@@ -192,6 +218,14 @@ function GroupForm({ g }: { g: OpsGroup }) {
             <input type="checkbox" checked={d.reqhab} onChange={(e) => set('reqhab')(e.target.checked)} />
             Los vecinos esperan habilitación de la central antes de emitir alertas
             {fieldError('reqhab')}
+          </label>
+          <label>
+            Tiempo para atender una alerta antes de marcarla «SIN ATENDER» (segundos, de {ACK_SECONDS_MIN} a {ACK_SECONDS_MAX})
+            <input value={d.ackseconds} onChange={(e) => set('ackseconds')(e.target.value)} inputMode="numeric" aria-describedby={`ack-help-${g.name}`} />
+            <small id={`ack-help-${g.name}`} className="muted">
+              {ackHelp(d.ackseconds)}
+            </small>
+            {fieldError('ackseconds')}
           </label>
           <label>
             Resultados para cerrar una alerta (uno por línea; «Otro», con un texto, se ofrece siempre)

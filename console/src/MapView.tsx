@@ -9,9 +9,10 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Circle, CircleMarker, MapContainer, Marker, Polyline, Popup, ScaleControl, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
 import type { OpsAlert, OpsDevice, OpsGroup, OpsTiles } from '../../net/operator';
 import { useClock } from './clock';
-import { clusterPixels } from './cluster';
+import { clusterPixels, fanOut } from './cluster';
 import { isOverdue } from './feed';
 import { buttonOf, clock, lateText, latest, located, person, position } from './format';
+import { lookOf } from './looks';
 
 const deviceIcon = L.icon({ iconUrl, iconRetinaUrl, shadowUrl, iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], tooltipAnchor: [16, -28], shadowSize: [41, 41] });
 
@@ -95,11 +96,9 @@ function atLatest(a: OpsAlert): OpsAlert {
   return m;
 }
 
-const ALERT_STYLE = {
-  new: { color: '#fff', weight: 2, fillColor: '#d7263d', fillOpacity: 0.95 },
-  acknowledged: { color: '#fff', weight: 2, fillColor: '#f29f05', fillOpacity: 0.95 },
-  closed: { color: '#fff', weight: 2, fillColor: '#5b6470', fillOpacity: 0.95 },
-};
+/** The marker's outer element: the shape inside, drawn by the look, and the count of a stack. */
+const MARK_HTML = '<span class="mark"><b></b></span><span class="alert-stack-count"></span>';
+const MARK_PX = 24;
 
 /**
  * One tooltip per map for the alerts' markers, opened on the marker under the pointer (or with the
@@ -110,18 +109,37 @@ const tips = new WeakMap<L.Map, { tip: L.Tooltip; owner: number | null }>();
 
 function tipOf(map: L.Map) {
   let t = tips.get(map);
-  if (!t) tips.set(map, (t = { tip: L.tooltip({ direction: 'top', offset: [0, -8], className: 'alert-tip' }), owner: null }));
+  if (!t) tips.set(map, (t = { tip: L.tooltip({ direction: 'top', offset: [0, -MARK_PX / 2], className: 'alert-tip' }), owner: null }));
   return t;
 }
 
 /**
- * One alert's marker, kept and changed in place as the alert moves on (its state drawn as a class
- * on the same element): with hundreds of alerts, redrawing the markers at each event stalls the page.
+ * One alert's marker, kept and changed in place as the alert moves on (its look set on the same
+ * element): with hundreds of alerts, redrawing the markers at each event stalls the page. `at` is
+ * where it is drawn when its stack is fanned out; `stack`, how many stand at its spot (drawn on
+ * the stack's first marker).
  */
-const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, onSelect }: { alert: OpsAlert; overdueMs?: number; selected: boolean; onSelect?: (id: number) => void }) {
+const AlertMarker = memo(function AlertMarker({
+  alert: a,
+  priority = 0,
+  overdueMs,
+  selected,
+  at,
+  stack = 1,
+  onSelect,
+}: {
+  alert: OpsAlert;
+  priority?: number;
+  overdueMs?: number;
+  selected: boolean;
+  at?: L.LatLng | null;
+  stack?: number;
+  onSelect?: (id: number) => void;
+}) {
   const overdue = useClock((now) => isOverdue(a, now, overdueMs));
   const state = overdue ? 'overdue' : a.state;
-  const ref = useRef<L.CircleMarker | null>(null);
+  const look = lookOf(a.state, overdue, priority);
+  const ref = useRef<L.Marker | null>(null);
   const map = useMap();
   const select = useRef(onSelect);
   select.current = onSelect;
@@ -149,16 +167,24 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
   // The same place keeps the same value: a new one would move the marker (and redraw it) at each drawing.
   const lat = a.loc.latitude!;
   const lng = a.loc.longitude!;
-  const center = useMemo<[number, number]>(() => [lat, lng], [lat, lng]);
+  const home = useMemo<[number, number]>(() => [lat, lng], [lat, lng]);
+  const icon = useMemo(() => L.divIcon({ html: MARK_HTML, className: `alert-marker alert-${a.id}`, iconSize: [MARK_PX, MARK_PX], tooltipAnchor: [MARK_PX / 2, 0], popupAnchor: [0, -MARK_PX / 2] }), [a.id]);
   useEffect(() => {
     const el = ref.current?.getElement();
     if (!el) return;
     for (const x of ['new', 'acknowledged', 'closed', 'overdue']) el.classList.toggle(`alert-${x}`, x === state);
-  }, [state]);
+    for (const x of ['circle', 'square', 'diamond']) el.classList.toggle(`shape-${x}`, x === look.shape);
+    el.classList.toggle('selected', selected);
+    el.dataset.look = look.key;
+    el.style.setProperty('--look', look.colour);
+    el.style.setProperty('--ink', look.ink);
+    el.querySelector('b')!.textContent = look.glyph;
+    el.querySelector('.alert-stack-count')!.textContent = stack > 1 ? String(stack) : '';
+  }, [icon, state, look, selected, stack]);
   // Reachable by keyboard: a stop of the tab order that Enter or Space opens.
-  const label = `Alerta ${buttonOf(a)} de ${person(a.name, a.email)}, ${clock(a.pressedAt)}`;
+  const label = `Alerta ${buttonOf(a)} de ${person(a.name, a.email)}, ${clock(a.pressedAt)}, ${look.name}${stack > 1 ? `; ${stack} alertas en el mismo lugar` : ''}`;
   useEffect(() => {
-    const el = ref.current?.getElement() as (SVGElement & HTMLElement) | undefined;
+    const el = ref.current?.getElement() as HTMLElement | undefined;
     if (!el) return;
     el.setAttribute('tabindex', '0');
     el.setAttribute('role', 'button');
@@ -179,18 +205,11 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
       el.removeEventListener('focus', onFocus);
       el.removeEventListener('blur', onBlur);
     };
-  }, [a.id, label, handlers]);
+  }, [icon, a.id, label, handlers]);
   // A marker gone (its alert closed) takes its tooltip with it.
   useEffect(() => () => handlers.remove(), [handlers]);
   return (
-    <CircleMarker
-      ref={ref}
-      center={center}
-      radius={selected ? 11 : 8}
-      className={`alert-marker alert-${a.id} alert-${state}`}
-      pathOptions={ALERT_STYLE[a.state]}
-      eventHandlers={handlers}
-    >
+    <Marker ref={ref} position={at ?? home} icon={icon} keyboard={false} zIndexOffset={stack > 1 ? 500 : selected ? 400 : 0} eventHandlers={handlers}>
       <Popup>
         <strong>{buttonOf(a)}</strong>
         <br />
@@ -201,7 +220,7 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
         <br />
         {position(a.loc)}
       </Popup>
-    </CircleMarker>
+    </Marker>
   );
 });
 
@@ -210,7 +229,7 @@ const AlertMarker = memo(function AlertMarker({ alert: a, overdueMs, selected, o
 const Track = memo(function Track({ alert: a, selected }: { alert: OpsAlert; selected: boolean }) {
   const points = useMemo(() => [a.loc, ...(a.trail ?? [])].filter(located).map(ll), [a.loc, a.trail]);
   if (points.length < 2) return null;
-  const colour = ALERT_STYLE[a.state].fillColor;
+  const colour = lookOf(a.state, false, 0).colour;
   return <Polyline positions={points} className={`alert-track alert-track-${a.id}`} pathOptions={{ color: colour, weight: selected ? 4 : 2, opacity: 0.85, dashArray: '4 6' }} />;
 });
 
@@ -235,7 +254,17 @@ function urgentState(members: readonly OpsAlert[], now: number, overdueMs?: (grp
  * Alerts that stand together: one marker with their count, in the colour of the most urgent; a
  * click (or Enter) zooms in to them.
  */
-const ClusterMarker = memo(function ClusterMarker({ members, center, overdueMs }: { members: readonly OpsAlert[]; center: L.LatLng; overdueMs?: (grp: string) => number }) {
+const ClusterMarker = memo(function ClusterMarker({
+  members,
+  center,
+  overdueMs,
+  onOpen,
+}: {
+  members: readonly OpsAlert[];
+  center: L.LatLng;
+  overdueMs?: (grp: string) => number;
+  onOpen?: (members: readonly OpsAlert[]) => void;
+}) {
   const map = useMap();
   const state = useClock((now) => urgentState(members, now, overdueMs));
   const n = members.length;
@@ -252,9 +281,13 @@ const ClusterMarker = memo(function ClusterMarker({ members, center, overdueMs }
     el.setAttribute('aria-label', label);
     el.setAttribute('title', label);
     el.dataset.members = ids;
-  }, [icon, label, ids]);
+    const look = lookOf(state === 'overdue' ? 'new' : state, state === 'overdue', 0);
+    el.style.background = look.colour;
+    el.style.color = look.ink;
+  }, [icon, label, ids, state]);
   const zoomIn = useRef(() => {});
   zoomIn.current = () => {
+    onOpen?.(members);
     const b = L.latLngBounds(members.map((a) => ll(a.loc as Point)));
     map.fitBounds(b.pad(0.2), { padding: [24, 24], maxZoom: CLUSTER_UNTIL_ZOOM });
   };
@@ -262,47 +295,138 @@ const ClusterMarker = memo(function ClusterMarker({ members, center, overdueMs }
   return <Marker ref={ref} position={center} icon={icon} eventHandlers={handlers} keyboard zIndexOffset={1000} />;
 });
 
+/** From CLUSTER_UNTIL_ZOOM on, markers closer than this (px) cover one another: a stack, fanned out on a click. */
+const STACK_PX = MARK_PX;
+
+/** What the map draws of the alerts: a cluster (`center`), or one alert, maybe in a stack. */
+interface Drawn {
+  key: number;
+  members: OpsAlert[];
+  center: L.LatLng | null;
+  /** where a fanned-out alert is drawn, and its leg from its spot */
+  at: L.LatLng | null;
+  leg: [L.LatLng, L.LatLng] | null;
+  /** the count drawn on a stack's first marker */
+  stack: number;
+  /** the ids of the stack it stands in, when it stands in one */
+  stackIds: number[] | null;
+}
+
+/** The stack fanned out: the one that holds this alert, at this zoom. */
+interface Fan {
+  id: number;
+  zoom: number;
+}
+
 /**
  * The open alerts' markers, those that stand together at this zoom joined in clusters. The chosen
- * alert always stands alone, so that the map can show it.
+ * alert always stands alone, so that the map can show it. From the zoom where clusters end, alerts
+ * at one spot (one building, one phone pressing again) stand on one another: a click on one of them
+ * picks it and fans them all out around the spot, each on a leg of its own; a click on the map
+ * or another zoom gathers them again.
  */
-function AlertMarkers({ alerts, selected, onSelect, overdueMs }: { alerts: readonly OpsAlert[]; selected: number | null; onSelect?: (id: number) => void; overdueMs?: (grp: string) => number }) {
+function AlertMarkers({
+  alerts,
+  selected,
+  onSelect,
+  overdueMs,
+  priority,
+}: {
+  alerts: readonly OpsAlert[];
+  selected: number | null;
+  onSelect?: (id: number) => void;
+  overdueMs?: (grp: string) => number;
+  priority?: (a: OpsAlert) => number;
+}) {
   const map = useMap();
   const [zoom, setZoom] = useState(() => map.getZoom());
+  const [fan, setFan] = useState<Fan | null>(null);
   // Registered once: a handler put back at each drawing would miss a zoom that another effect of
   // the same commit makes (the map following the alerts). The view may have moved before this runs.
   useEffect(() => {
-    const read = () => setZoom(map.getZoom());
+    const read = () => {
+      const z = map.getZoom();
+      setZoom(z);
+      setFan((f) => (f && f.zoom !== z ? null : f));
+    };
     read();
     map.on('zoomend viewreset', read);
     return () => void map.off('zoomend viewreset', read);
   }, [map]);
-  const groups = useMemo(() => {
-    if (zoom >= CLUSTER_UNTIL_ZOOM) return alerts.map((a) => ({ key: a.id, members: [a], center: null }));
+  useMapEvents({ click: () => setFan(null) });
+  const groups = useMemo((): Drawn[] => {
     const byId = new Map(alerts.map((a) => [a.id, a]));
-    const pixels = alerts
-      .filter((a) => a.id !== selected)
-      .map((a) => {
+    const pixelsOf = (list: readonly OpsAlert[]) =>
+      list.map((a) => {
         const p = map.project(ll(a.loc as Point), zoom);
         return { id: a.id, x: p.x, y: p.y };
       });
-    const clusters = clusterPixels(pixels, CLUSTER_PX).map((c) => ({
+    if (zoom >= CLUSTER_UNTIL_ZOOM) {
+      return clusterPixels(pixelsOf(alerts), STACK_PX).flatMap((c): Drawn[] => {
+        const members = c.members.map((p) => byId.get(p.id)!);
+        if (members.length === 1) return [{ key: c.key, members, center: null, at: null, stack: 1, leg: null, stackIds: null }];
+        const open = fan !== null && members.some((a) => a.id === fan.id);
+        const spot = L.point(c.x, c.y);
+        const places = open ? fanOut(members.length, spot) : [];
+        return members.map((a, i) => {
+          const at = open ? map.unproject([places[i].x, places[i].y], zoom) : null;
+          return { key: a.id, members: [a], center: null, at, stack: open || i > 0 ? 1 : members.length, stackIds: members.map((m) => m.id), leg: at ? [map.unproject(spot, zoom), at] : null };
+        });
+      });
+    }
+    const others = alerts.filter((a) => a.id !== selected);
+    const clusters = clusterPixels(pixelsOf(others), CLUSTER_PX).map((c): Drawn => ({
       key: c.key,
       members: c.members.map((p) => byId.get(p.id)!),
       center: c.members.length > 1 ? map.unproject([c.x, c.y], zoom) : null,
+      at: null,
+      stack: 1,
+      leg: null,
+      stackIds: null,
     }));
     const chosen = selected !== null ? byId.get(selected) : undefined;
-    return chosen ? [...clusters, { key: chosen.id, members: [chosen], center: null }] : clusters;
-  }, [map, alerts, zoom, selected]);
+    return chosen ? [...clusters, { key: chosen.id, members: [chosen], center: null, at: null, stack: 1, leg: null, stackIds: null }] : clusters;
+  }, [map, alerts, zoom, selected, fan]);
+  // A press on a marker of a stack picks it and fans its stack out.
+  const stacked = useMemo(() => new Set(groups.flatMap((g) => (g.stackIds ? [g.key] : []))), [groups]);
+  const press = useRef(onSelect);
+  press.current = (id: number) => {
+    onSelect?.(id);
+    if (!stacked.has(id)) return;
+    setFan({ id, zoom });
+    // The marker's popup (opened by the same click, before this) would cover the others of its
+    // stack: its card, picked and in view, says the same.
+    map.closePopup();
+  };
+  const onPress = useMemo(() => (id: number) => press.current?.(id), []);
+  // A cluster whose alerts would still stand on one another at the zoom where clusters end opens
+  // fanned out there: zooming alone would never part them.
+  const onCluster = useMemo(
+    () => (members: readonly OpsAlert[]) => {
+      const px = members.map((a) => map.project(ll(a.loc as Point), CLUSTER_UNTIL_ZOOM));
+      if (px.every((p) => p.distanceTo(px[0]) <= STACK_PX)) setFan({ id: members[0].id, zoom: CLUSTER_UNTIL_ZOOM });
+    },
+    [map],
+  );
   return (
     <>
       {groups.map((g) =>
         g.center ? (
-          <ClusterMarker key={`cluster-${zoom}-${g.key}`} members={g.members} center={g.center} overdueMs={overdueMs} />
+          <ClusterMarker key={`cluster-${zoom}-${g.key}`} members={g.members} center={g.center} overdueMs={overdueMs} onOpen={onCluster} />
         ) : (
-          <AlertMarker key={`alert-${g.key}`} alert={g.members[0]} overdueMs={overdueMs?.(g.members[0].grp)} selected={g.key === selected} onSelect={onSelect} />
+          <AlertMarker
+            key={`alert-${g.key}`}
+            alert={g.members[0]}
+            priority={priority?.(g.members[0])}
+            overdueMs={overdueMs?.(g.members[0].grp)}
+            selected={g.key === selected}
+            at={g.at}
+            stack={g.stack}
+            onSelect={onPress}
+          />
         ),
       )}
+      {groups.map((g) => (g.leg ? <Polyline key={`leg-${g.key}`} positions={g.leg} interactive={false} className="alert-leg" pathOptions={{ color: '#0e4387', weight: 1.5, opacity: 0.8 }} /> : null))}
     </>
   );
 }
@@ -320,6 +444,8 @@ export function MapView(props: {
   follow?: boolean;
   /** how long an alert of the group may wait unacknowledged */
   overdueMs?: (grp: string) => number;
+  /** the priority of the alert's button (0 to 3), for its look */
+  priority?: (a: OpsAlert) => number;
   /** a click on the map picks a point (the group form's centre) */
   onPick?: (p: Point) => void;
   /** an area drawn apart from the groups' (the form's centre and radius before they are saved) */
@@ -392,7 +518,7 @@ export function MapView(props: {
           </CircleMarker>
         ))}
         {props.alerts?.map((a) => (a.trail?.length ? <Track key={`track-${a.id}`} alert={a} selected={a.id === selected} /> : null))}
-        <AlertMarkers alerts={placed} selected={selected} onSelect={props.onSelect} overdueMs={props.overdueMs} />
+        <AlertMarkers alerts={placed} selected={selected} onSelect={props.onSelect} overdueMs={props.overdueMs} priority={props.priority} />
       </MapContainer>
       {!tiles.url && <div className="map-note">Sin mapa de fondo: la central no tiene teselas configuradas</div>}
     </div>

@@ -21,6 +21,10 @@ export function SessionBanner() {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const warned = useRef(false);
+  const banner = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement>(null);
+  /** Where the operator was before typing the password: the focus goes back there after. */
+  const before = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     const t = setInterval(() => {
@@ -32,10 +36,10 @@ export function SessionBanner() {
   }, [s]);
 
   useEffect(() => {
-    if (phase === 'warn' && !warned.current) s.chime.ring();
+    if (phase === 'warn' && !warned.current) s.chime.play('session');
     warned.current = phase === 'warn';
     if (phase === 'ended') {
-      s.chime.ring();
+      s.chime.play('session');
       void s.api.logout();
       ended(s.store);
     }
@@ -45,28 +49,45 @@ export function SessionBanner() {
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
+    if (busy || !pass) return;
     setBusy(true);
     setError('');
     const r = await s.api.login(operator.name, pass);
     const me = r.success ? await s.api.me() : null;
     setBusy(false);
-    if (!r.success) return setError(r.msg);
-    if (!me?.success) return setError('No se pudo renovar la sesión: vuelva a intentar');
+    if (!r.success || !me?.success) {
+      setError(r.success ? 'No se pudo renovar la sesión: vuelva a intentar' : r.msg);
+      input.current?.select();
+      return input.current?.focus();
+    }
     setPass('');
+    // The banner goes away with the focus inside it: the focus would fall to the page's body.
+    const back = before.current?.isConnected ? before.current : document.getElementById('contenido');
+    back?.focus();
     s.store.update(() => ({ sessionEnd: Date.now() + me.endsIn }));
   };
 
   return (
-    <div className="banner banner-session" role="alert" data-testid="session-warning">
+    <div
+      ref={banner}
+      className="banner banner-session"
+      role="alert"
+      data-testid="session-warning"
+      onFocus={(e) => {
+        const from = e.relatedTarget as HTMLElement | null;
+        if (from && !banner.current?.contains(from)) before.current = from;
+      }}
+    >
       <span>
         Su sesión termina a las {clock(end)}. Ingrese su clave para seguir: lo que está escribiendo se conserva.
       </span>
       <form className="row" onSubmit={submit} aria-label="Renovar la sesión">
         <label className="inline">
           Clave de {operator.name}
-          <input type="password" autoComplete="current-password" value={pass} onChange={(e) => setPass(e.target.value)} required />
+          <input ref={input} type="password" autoComplete="current-password" value={pass} onChange={(e) => setPass(e.target.value)} required />
         </label>
-        <button type="submit" className="primary" disabled={busy || !pass}>
+        {/* Not disabled while it signs in: a disabled button drops the focus to the page's body. */}
+        <button type="submit" className="primary" aria-disabled={busy || !pass}>
           {busy ? 'Ingresando…' : 'Seguir en la sesión'}
         </button>
       </form>

@@ -12,6 +12,7 @@ import { OperatorsView } from './OperatorsView';
 import { HistoryView } from './HistoryView';
 import { Announcer } from './Announcer';
 import { SessionBanner } from './SessionBanner';
+import { SoundControl } from './SoundControl';
 import { useClock } from './clock';
 import { INITIAL, useConsole } from './store';
 import { UsersView } from './UsersView';
@@ -33,6 +34,9 @@ const ADMIN_TABS: readonly Tab[] = ['operadores'];
 
 const tabOfHash = (admin: boolean): Tab => TABS.find(([id]) => `#${id}` === location.hash && (admin || !ADMIN_TABS.includes(id)))?.[0] ?? 'alertas';
 
+/** The alerts' queue (FeedView), where the skip link takes the focus. */
+const QUEUE_ID = 'cola';
+
 const LINK_TEXT = { connecting: 'Conectando…', catchingUp: 'Recuperando…', live: 'En vivo', offline: 'Sin conexión' } as const;
 
 export function Shell() {
@@ -44,8 +48,6 @@ export function Shell() {
   const feed = useConsole(s.store, (x) => x.feed);
   const waiting = useConsole(s.store, (x) => x.waiting);
   const [tab, setTab] = useState<Tab>(() => tabOfHash(operator.admin));
-  // Kept by the sound itself: a sign-in again finds it as the operator left it.
-  const [muted, setMuted] = useState(() => s.chime.muted);
 
   const unacked = unacknowledged(feed);
   const open = useMemo(() => openAlerts(feed), [feed]);
@@ -63,7 +65,7 @@ export function Shell() {
   // A lost link has its own tone, once when it goes.
   const lastLink = useRef(link);
   useEffect(() => {
-    if (link === 'offline' && lastLink.current !== 'offline' && lastLink.current !== 'connecting') s.chime.lost();
+    if (link === 'offline' && lastLink.current !== 'offline' && lastLink.current !== 'connecting') s.chime.play('lost');
     lastLink.current = link;
   }, [s, link]);
 
@@ -82,12 +84,8 @@ export function Shell() {
   }, [s, operator.admin]);
 
   useEffect(() => {
-    s.chime.muted = muted;
-  }, [s, muted]);
-
-  useEffect(() => {
     if (!overdue) return;
-    const t = setInterval(() => s.chime.ring(), 20_000);
+    const t = setInterval(() => s.chime.play('overdue'), 20_000);
     return () => clearInterval(t);
   }, [s, overdue]);
 
@@ -99,6 +97,18 @@ export function Shell() {
   const scope = operator.admin ? 'administrador' : operator.groups.join(', ') || 'sin grupos';
   return (
     <div className="shell">
+      {/* The first stop of the keyboard: past the header and the sections, to the queue (or the view). */}
+      <a
+        href={tab === 'alertas' ? `#${QUEUE_ID}` : '#contenido'}
+        className="skip-link"
+        onClick={(e) => {
+          // Not a change of the address: the sections live in the hash.
+          e.preventDefault();
+          (document.getElementById(QUEUE_ID) ?? document.getElementById('contenido'))?.focus();
+        }}
+      >
+        {tab === 'alertas' ? 'Saltar a las alertas' : 'Saltar al contenido'}
+      </a>
       <header className="top">
         <div className="brand">
           Sentrel <span>Central de monitoreo</span>
@@ -107,15 +117,7 @@ export function Shell() {
           {behind ? `Con retraso: ${lag} s` : LINK_TEXT[link]}
         </div>
         <div className="spacer" />
-        {!muted && !s.chime.ready ? (
-          <button className="ghost sound-off" onClick={() => s.chime.unlock()} title="El navegador no deja sonar la página hasta un clic">
-            Activar sonido
-          </button>
-        ) : (
-          <button className="ghost" onClick={() => setMuted(!muted)} aria-pressed={muted}>
-            {muted ? 'Sonido apagado' : 'Sonido encendido'}
-          </button>
-        )}
+        <SoundControl />
         <div className="who">
           {operator.name} <span>({scope})</span>
         </div>
@@ -142,7 +144,8 @@ export function Shell() {
           </a>
         ))}
       </nav>
-      <main className="content">
+      <main className="content" id="contenido" tabIndex={-1}>
+        <h1 className="sr-only">{TABS.find(([id]) => id === tab)![1]}</h1>
         {tab === 'alertas' && <FeedView open={open} />}
         {tab === 'espera' && <WaitingView />}
         {tab === 'usuarios' && <UsersView />}

@@ -1,12 +1,18 @@
 // The users of a group, searched by name, e-mail or phone: enable or disable them, make them
 // installers (they may register field devices), send them a message or reload their app.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+// A button's action turns it into its opposite in place: so that a double click does not undo what
+// the first click did, a button ignores clicks for a moment after it acted, and disabling a resident
+// is asked again in words.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OpsAnswer, OpsUser } from '../../net/operator';
 import { useServices } from './services';
-import { deliveredTo, firstGroup, matches, when } from './format';
+import { deliveredTo, firstGroup, matches, person, when } from './format';
 import { GroupPicker } from './GroupPicker';
 import { Head } from './Head';
 import { useConsole } from './store';
+
+/** How long a row ignores clicks after one of its buttons acted. */
+const QUIET_MS = 600;
 
 function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: OpsUser) => void }) {
   const s = useServices();
@@ -14,13 +20,40 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
   const [text, setText] = useState('');
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
+  /** Until when each button ignores clicks, by the button. */
+  const quietUntil = useRef(new Map<string, number>());
+  const [asking, setAsking] = useState(false);
+  const confirm = useRef<HTMLDialogElement>(null);
+  const disableButton = useRef<HTMLButtonElement>(null);
 
-  const run = async <T,>(what: () => Promise<OpsAnswer<T>>, done: (r: T) => string) => {
+  /** False while the row's action is in flight or the button just acted: that click is dropped. */
+  useEffect(() => {
+    if (asking) confirm.current?.showModal();
+  }, [asking]);
+
+  const take = (button: string) => {
+    if (busy || Date.now() < (quietUntil.current.get(button) ?? 0)) return false;
+    quietUntil.current.set(button, Date.now() + QUIET_MS);
+    return true;
+  };
+
+  const run = async <T,>(button: string, what: () => Promise<OpsAnswer<T>>, done: (r: T) => string) => {
     setBusy(true);
     const r = await what();
     setBusy(false);
+    quietUntil.current.set(button, Date.now() + QUIET_MS);
     setNote(r.success ? done(r) : r.msg || 'Error');
   };
+
+  const setHab = (hab: boolean) =>
+    void run(
+      'hab',
+      () => s.api.setHab(grp, u.email, hab),
+      (r) => {
+        onChange({ ...u, hab, waiting: false });
+        return `${hab ? 'Habilitado' : 'Deshabilitado'}: aviso enviado ${deliveredTo(r)}`;
+      },
+    );
 
   const state = u.hab ? 'Habilitado' : u.waiting ? 'En espera' : 'No habilitado';
   return (
@@ -44,39 +77,66 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
       <td>
         <div className="actions">
           <button
+            ref={disableButton}
             className={u.hab ? 'ghost-dark' : 'primary'}
             disabled={busy}
-            onClick={() =>
-              void run(
-                () => s.api.setHab(grp, u.email, !u.hab),
-                (r) => {
-                  onChange({ ...u, hab: !u.hab, waiting: false });
-                  return `${u.hab ? 'Deshabilitado' : 'Habilitado'}: aviso enviado ${deliveredTo(r)}`;
-                },
-              )
-            }
+            onClick={() => {
+              if (!take('hab')) return;
+              if (u.hab) setAsking(true);
+              else setHab(true);
+            }}
           >
             {u.hab ? 'Deshabilitar' : 'Habilitar'}
           </button>
+          {asking && (
+            <dialog
+              ref={confirm}
+              className="confirm"
+              aria-labelledby={`disable-${u.email}`}
+              onClose={() => {
+                setAsking(false);
+                if (confirm.current?.returnValue === 'disable') setHab(false);
+                // Asked and answered "no": the next click on the button is the operator's own.
+                else quietUntil.current.delete('hab');
+                disableButton.current?.focus();
+              }}
+            >
+              <form method="dialog">
+                <p id={`disable-${u.email}`}>
+                  ¿Deshabilitar a {person(u.name, u.email)}? Se le avisará en su teléfono y, si el grupo exige habilitación, no podrá enviar alertas hasta que se lo habilite de nuevo.
+                </p>
+                <div className="row">
+                  <button value="" className="ghost-dark" autoFocus>
+                    No, dejarlo habilitado
+                  </button>
+                  <button value="disable" className="danger">
+                    Sí, deshabilitar
+                  </button>
+                </div>
+              </form>
+            </dialog>
+          )}
           <button
             className="ghost-dark"
             disabled={busy}
-            onClick={() =>
-              void run(
-                () => s.api.setInsta(grp, u.email, !u.insta),
-                () => {
-                  onChange({ ...u, insta: !u.insta });
-                  return u.insta ? 'Ya no es instalador' : 'Ahora es instalador';
-                },
-              )
-            }
+            onClick={() => {
+              if (take('insta'))
+                void run(
+                  'insta',
+                  () => s.api.setInsta(grp, u.email, !u.insta),
+                  () => {
+                    onChange({ ...u, insta: !u.insta });
+                    return u.insta ? 'Ya no es instalador' : 'Ahora es instalador';
+                  },
+                );
+            }}
           >
             {u.insta ? 'Quitar instalador' : 'Hacer instalador'}
           </button>
           <button className="ghost-dark" disabled={busy} onClick={() => setWriting(!writing)}>
             Mensaje…
           </button>
-          <button className="ghost-dark" disabled={busy} onClick={() => void run(() => s.api.reload(u.email), (r) => `Recarga enviada ${deliveredTo(r)}`)}>
+          <button className="ghost-dark" disabled={busy} onClick={() => take('reload') && void run('reload', () => s.api.reload(u.email), (r) => `Recarga enviada ${deliveredTo(r)}`)}>
             Recargar app
           </button>
           {writing && (
@@ -87,6 +147,7 @@ function UserRow({ u, grp, onChange }: { u: OpsUser; grp: string; onChange: (u: 
                 e.preventDefault();
                 if (!text.trim()) return setNote('Escriba el mensaje para el vecino');
                 void run(
+                  'message',
                   () => s.api.message(u.email, text.trim()),
                   (r) => {
                     setWriting(false);

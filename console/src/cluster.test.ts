@@ -1,7 +1,7 @@
 // Clustering of the map's markers in screen pixels.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { clusterPixels, type Pixel } from './cluster';
+import { clusterPixels, fanOut, type Pixel } from './cluster';
 
 const at = (id: number, x: number, y = 0): Pixel => ({ id, x, y });
 
@@ -49,5 +49,20 @@ describe('clusterPixels', () => {
     const ids = clusters.flatMap((c) => c.members.map((p) => p.id)).sort((a, b) => a - b);
     assert.deepEqual(ids, points.map((p) => p.id));
     assert.equal(clusters[0].members.length, 500);
+  });
+});
+
+describe('fanOut', () => {
+  it('parts the markers of one spot, each a marker apart from every other and from the spot', () => {
+    const c = { x: 500, y: 400 };
+    for (const n of [2, 3, 5, 8, 9, 20, 60]) {
+      const places = fanOut(n, c, 30);
+      assert.equal(places.length, n);
+      for (const [i, p] of places.entries()) {
+        assert.ok(Math.hypot(p.x - c.x, p.y - c.y) >= 29.9, `${n}: ${i} off its spot`);
+        for (const q of places.slice(i + 1)) assert.ok(Math.hypot(p.x - q.x, p.y - q.y) >= 25, `${n}: ${i} apart from the others`);
+      }
+    }
+    assert.deepEqual(fanOut(1, c), [c]);
   });
 });

@@ -63,3 +63,30 @@ export function clusterPixels<T extends Pixel>(points: readonly T[], radius: num
   }
   return out;
 }
+
+/**
+ * Where the markers of one stack (points that stand on one another however far the map zooms in)
+ * go when it is fanned out around its spot `c`, in pixels: on a circle while they fit, then on a
+ * spiral, each at least `gap` from the next and from the spot.
+ */
+export function fanOut(n: number, c: { x: number; y: number }, gap = 30): { x: number; y: number }[] {
+  if (n <= 1) return n === 1 ? [{ x: c.x, y: c.y }] : [];
+  const out: { x: number; y: number }[] = [];
+  if (n <= 8) {
+    const r = Math.max(gap, gap / 2 / Math.sin(Math.PI / n));
+    for (let i = 0; i < n; i++) {
+      const angle = -Math.PI / 2 + (2 * Math.PI * i) / n;
+      out.push({ x: c.x + r * Math.cos(angle), y: c.y + r * Math.sin(angle) });
+    }
+    return out;
+  }
+  // An Archimedean spiral: each step of its arc is about `gap` long, its turns `gap` apart.
+  let r = gap;
+  let angle = 0;
+  for (let i = 0; i < n; i++) {
+    out.push({ x: c.x + r * Math.cos(angle), y: c.y + r * Math.sin(angle) });
+    angle += gap / r;
+    r += (gap * (gap / r)) / (2 * Math.PI);
+  }
+  return out;
+}

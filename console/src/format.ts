@@ -8,13 +8,23 @@ const day = new Intl.DateTimeFormat('es-AR', { day: '2-digit', month: '2-digit',
 export const clock = (ms: number) => time.format(ms);
 export const when = (ms: number | null) => (ms === null ? '' : `${day.format(ms)} ${time.format(ms)}`);
 
-/** "hace 1:05" up to an hour, then "hace 2 h 5 min". */
-export function ago(ms: number, now: number): string {
-  const s = Math.max(0, Math.floor((now - ms) / 1000));
-  if (s < 3600) return `hace ${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+/**
+ * A span of time as a shift reads it at a glance, never as a clock: "45 s", "1 min 05 s" under an
+ * hour, "1 h 05 min" under a day, then "2 d 3 h".
+ */
+export function span(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ${two(s % 60)} s`;
   const m = Math.floor(s / 60);
-  return m < 24 * 60 ? `hace ${Math.floor(m / 60)} h ${m % 60} min` : `hace ${Math.floor(m / 1440)} d`;
+  if (m < 24 * 60) return `${Math.floor(m / 60)} h ${two(m % 60)} min`;
+  const h = Math.floor(m / 60);
+  return `${Math.floor(h / 24)} d ${h % 24} h`;
 }
+
+/** "hace 1 min 05 s": how long ago, in the words of `span`. */
+export const ago = (ms: number, now: number) => `hace ${span(now - ms)}`;
 
 /** Past this many seconds between the press and the arrival, the console says how late it came. */
 export const LATE_S = 5;
@@ -115,4 +125,23 @@ export function phonesReached(d: OpsDelivery): string {
 /** To whom a command went: "a 2 teléfonos", "sin teléfono conectado", and what may be missing from the count. */
 export function deliveredTo(d: OpsDelivery): string {
   return d.sent === 0 && !d.partial ? 'sin teléfono conectado' : `a ${phonesReached(d)}`;
+}
+
+/** What the card and the detail say of an acknowledgement: shown, on its way, or waiting for the phone. */
+export interface AckLine {
+  text: string;
+  tone: 'seen' | 'sent' | 'waiting';
+}
+
+/**
+ * Where the center's acknowledgement stands with the resident, from the alert as it stands now:
+ * once the phone showed it, that alone (its time is stamped when shown, before the resident taps
+ * OK); before, what the acknowledgement's answer said of its delivery (`delivery`, when this
+ * console sent it). A phone that was offline fetches it when it connects again.
+ */
+export function ackLine(a: Pick<OpsAlert, 'seenAt'>, delivery?: OpsDelivery): AckLine {
+  if (a.seenAt !== null) return { text: `se le mostró la confirmación a las ${clock(a.seenAt)}`, tone: 'seen' };
+  if (!delivery) return { text: 'aún no se le mostró la confirmación', tone: 'waiting' };
+  if (delivery.sent === 0 && !delivery.partial) return { text: 'El vecino no tiene la aplicación conectada: se le mostrará al conectarse', tone: 'waiting' };
+  return { text: `Aviso enviado al vecino (${phonesReached(delivery)}); aún no se le mostró`, tone: 'sent' };
 }

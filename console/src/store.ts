@@ -21,6 +21,8 @@ export interface ConsoleState {
   tiles: OpsTiles;
   /** where residents reach the service, as the server knows it */
   publicUrl: string;
+  /** false: the server was given no public address, and its links point at its own computer */
+  publicUrlSet: boolean;
   groups: OpsGroup[];
   feed: Feed;
   link: Link;
@@ -40,6 +42,7 @@ export const INITIAL: ConsoleState = {
   endedMsg: null,
   tiles: { url: null, attribution: '' },
   publicUrl: '',
+  publicUrlSet: true,
   groups: [],
   feed: EMPTY_FEED,
   link: 'connecting',

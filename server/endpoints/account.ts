@@ -181,6 +181,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
 
   const register = async (body: unknown, c: Caller): Promise<LoginAnswer> => {
     const req = ctx.parse(S.register, body, true);
+    ctx.dropped('_login', S.register, body);
     if (!(await d.limits.register.take([`addr:${c.ip}`]))) refuse(MSG.rate, 'err');
 
     const g = await d.store.getGroup(req.grp);
@@ -259,6 +260,7 @@ export function accountEndpoints(ctx: Context): Handlers<AccountEndpoint> {
       const isRecord = typeof body === 'object' && body !== null && !Array.isArray(body);
       if (isRecord && (body as Record<string, unknown>).register === true) return register(body, c);
       const req = ctx.parse(S.signIn, body, true);
+      ctx.dropped('_login', S.signIn, body);
       const attempt = await admit(`acct:${req.email ?? ''}`, c);
 
       let proved: string | null = null;

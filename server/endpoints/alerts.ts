@@ -154,6 +154,7 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
       try {
         // The common body is read without the schema's machinery; any other is the schema's.
         req = readTrigger(body, d.records) ?? ctx.parse(S.newTrigger, body, false);
+        ctx.dropped('_newtrigger', S.newTrigger, body);
         if (!c.tokenHash) refuse(MSG.noSession);
         tokenHash = c.tokenHash;
       } catch (e) {

@@ -171,6 +171,15 @@ export class Context {
     return r.data;
   }
 
+  /**
+   * Tells the log of the fields a tolerant request (an alert, a sign-in) carried that its schema
+   * does not know and dropped: a phone's request is never refused for them, but they are seen.
+   */
+  dropped(endpoint: EndpointName, schema: z.ZodObject, body: unknown): void {
+    const keys = S.unknownKeys(schema, body);
+    if (keys.length) this.d.log.info({ endpoint, keys }, 'request with unknown fields accepted, the fields dropped');
+  }
+
   /** The user proved by the caller's credential, checked against the e-mail the request names. */
   async user(c: Caller, email?: string): Promise<UserRow> {
     if (!c.userId) refuse(MSG.noSession);

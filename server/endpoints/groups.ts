@@ -86,6 +86,7 @@ export function groupEndpoints(ctx: Context): Handlers<'_getGrpCfg' | '_getHab' 
   return {
     async _getGrpCfg(body, c) {
       const req = ctx.parse(S.getGrpCfg, body, false);
+      ctx.dropped('_getGrpCfg', S.getGrpCfg, body);
       const user = await ctx.user(c);
       const g = await d.store.getGroup(req.grp);
       if (!g) refuse(MSG.grpnotfound);

@@ -32,6 +32,10 @@ export interface OpsDeps {
   throttle: SignInGate;
   records: RecordBounds;
   publicUrl: () => string;
+  /** `SENTREL_PUBLIC_URL` is set: else the public URL is this computer's own (`http://localhost:PORT`) */
+  publicUrlSet: boolean;
+  /** the center's time zone, for the local times of exports */
+  timeZone: string;
   /** how long after a sign-in it ends, however it slides */
   sessionMs: number;
   tiles: OpsTiles;

@@ -3,13 +3,13 @@
 // the alerts, each read a page at a time and itself put on record.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
-import type { OpsAnswers } from '../../net/operator';
+import type { OpsAlertNote, OpsAnswers } from '../../net/operator';
 import * as S from '../schemas';
 import type { AlertQuery, AuditQuery } from '../store/types';
 import { alertsOut } from './alerts';
 import { AUDIT_CSV_HEADER, auditCsv } from './audit';
 import { bad, definedOf, invalid, opOf, scopeOf, type Operator, type Ops } from './common';
-import { alertsCsv, CSV_HEADER } from './csv';
+import { alertsCsv, csvHeader, ZoneClock } from './csv';
 
 /** A CSV file to download, named for what it holds and the day. */
 function sendCsv(reply: FastifyReply, name: string, rows: AsyncGenerator<string>) {
@@ -25,6 +25,7 @@ const exportGroups = (op: Operator, grp: string | undefined) => (grp ? [grp] : o
 
 export function registerExports(scope: FastifyInstance, o: Ops): void {
   const { store, audit } = o;
+  const clock = new ZoneClock(o.timeZone);
 
   // Every alert of the filter, oldest last as in the list, read a page at a time.
   scope.get('/ops/alerts.csv', async (req, reply) => {
@@ -34,10 +35,13 @@ export function registerExports(scope: FastifyInstance, o: Ops): void {
     const op = opOf(req);
     await audit(op.name, 'export', 'alertas', exportGroups(op, r.data.grp), { what: 'alertas', ...definedOf(r.data) });
     async function* rows() {
-      yield CSV_HEADER;
+      yield csvHeader(clock);
       for (let before: number | undefined; ; ) {
         const page = await store.listAlerts({ ...q, before });
-        if (page.alerts.length) yield alertsCsv(await alertsOut(o, page.alerts));
+        // Notes are read only for the alerts that have any (most have none).
+        const notes = new Map<number, OpsAlertNote[]>();
+        for (const a of page.alerts) if (a.notes > 0) notes.set(a.id, await store.alertNotes(a.id));
+        if (page.alerts.length) yield alertsCsv(await alertsOut(o, page.alerts), notes, clock);
         if (!page.more) return;
         before = page.alerts[page.alerts.length - 1].id;
       }

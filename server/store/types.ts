@@ -301,7 +301,7 @@ export interface AuditQuery extends AuditFilter {
 
 /** The fields of a group that can change on their own. */
 export interface GroupPatch {
-  cfg?: Partial<Pick<GrpCfg, 'tel911' | 'reqhab'>> & { outcomes?: string[] };
+  cfg?: Partial<Pick<GrpCfg, 'tel911' | 'reqhab'>> & { outcomes?: string[]; ackseconds?: number };
   center?: GroupRow['center'];
   radius?: number | null;
 }

@@ -173,7 +173,7 @@ describe('alert notes and outcomes', () => {
       const [head, ...rows] = csv.slice(1).trimEnd().split('\r\n');
       const cols = head.split(',');
       const row = rows.find((l) => l.startsWith(`${id},`))!.split(',');
-      assert.deepEqual([row[cols.indexOf('resultado')], row[cols.indexOf('resultado_detalle')], row[cols.indexOf('notas')]], [want.code, want.text, '0']);
+      assert.deepEqual([row[cols.indexOf('resultado')], row[cols.indexOf('resultado_detalle')], row[cols.indexOf('notas')], row[cols.indexOf('cantidad_notas')]], [want.code, want.text, '', '0']);
     });
   });
 

@@ -260,7 +260,9 @@ describe('a sign-in proved by its credential alone', { timeout: 60_000 }, () => 
 
   it('made twice at once on one socket leaves that socket signed in with the winner', async () => {
     const { auth } = await register(h, { email: 'misma@example.com' });
-    const s = await h.socket('/', { token: auth });
+    // Over WebSocket both frames arrive together; over polling the second could come in a later
+    // request, after the first had ended, and rightly succeed too.
+    const s = await h.socket('/', { token: auth }, { from: '127.0.0.1' });
     const both = await Promise.all([ask(s, 'sentrel_login', { email: 'misma@example.com' }), ask(s, 'sentrel_login', { email: 'misma@example.com' })]);
     assert.deepEqual(both.map((a) => a.success).sort(), [false, true]);
     assert.notEqual((await ask(s, 'sentrel_getHab', { email: 'misma@example.com', grp: 'demo' })).msg, 'Sesión no válida: ingrese nuevamente', 'the socket still acts as its user');
