@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { desktopContext, screenshot, watchedPage } from './browser';
 import { ops, withBrowser } from './hooks';
-import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
+import { card, closeOpenAlerts, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
 
 let browser: Browser;
 let token: string;
@@ -18,6 +18,7 @@ const order = async (page: Page, ids: number[]) => {
 };
 
 test('the queue puts VIOLENCIA above older lights, then the longest waiting; newest first on request; filters by button and state', async () => {
+  await closeOpenAlerts(token);
   const context = await desktopContext(browser);
   const { page, errors } = await watchedPage(context);
   await signInConsole(page);

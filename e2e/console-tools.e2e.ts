@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServerProcess } from '../scripts/serverProcess.mjs';
 import { BASE_URL, desktopContext, screenshot, watchedPage } from './browser';
 import { ops, withBrowser } from './hooks';
-import { appCall, card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole, waitLive } from './operator';
+import { appCall, card, closeOpenAlerts, consoleFaults, newestAlert, newResident, sendAlert, signInConsole, waitLive } from './operator';
 
 const require = createRequire(__filename);
 type Reader = typeof import('zxing-wasm/reader');
@@ -108,6 +108,7 @@ test('each group shows its resident link, copies it, and draws a QR code that re
 });
 
 test('alerts that stand together join in one marker with their count and the most urgent colour; a click zooms in to them', async () => {
+  await closeOpenAlerts(token);
   const resident = await newResident(token, { name: 'Rosario' });
   // Three alerts within a block of Rosario, far from every other alert of the run.
   const spots = [

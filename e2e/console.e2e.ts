@@ -13,7 +13,7 @@ import type { Socket } from 'socket.io-client';
 import { startServerProcess } from '../scripts/serverProcess.mjs';
 import { BASE_URL, cspViolations, desktopContext, launch, screenshot, watchedPage } from './browser';
 import { ops, opsToken } from './hooks';
-import { appCall, card, CONSOLE_URL, consoleFaults, newestAlert, newResident, onMap, POSITION, residentSocket, sendAlert, signInConsole, waitLive } from './operator';
+import { appCall, card, closeOpenAlerts, CONSOLE_URL, consoleFaults, newestAlert, newResident, onMap, POSITION, residentSocket, sendAlert, signInConsole, waitLive } from './operator';
 
 let browser: Browser;
 let token: string;
@@ -21,6 +21,7 @@ const sockets: Socket[] = [];
 before(async () => {
   browser = await launch();
   token = await opsToken();
+  await closeOpenAlerts(token);
 });
 after(async () => {
   for (const s of sockets) s.disconnect();

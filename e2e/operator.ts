@@ -82,6 +82,22 @@ export async function newestAlert(token: string, base = BASE_URL): Promise<numbe
   return ((r.alerts as { id: number }[])[0] ?? { id: 0 }).id;
 }
 
+/**
+ * Closes every alert left open by earlier tests: the feed draws only the cards in its window, so a
+ * test that looks for its new alert's card starts from a short queue.
+ */
+export async function closeOpenAlerts(token: string, base = BASE_URL): Promise<void> {
+  // A few rounds: an alert of a group whose outcomes differ stays, and is no reason to hang.
+  for (let round = 0; round < 3; round++) {
+    const open = (await ops('/ops/alerts?state=open&limit=500', { token, base })).alerts as { id: number; state: string }[];
+    if (!open?.length) return;
+    for (const a of open) {
+      if (a.state === 'new') await ops(`/ops/alerts/${a.id}/ack`, { token, base, body: { text: '' } });
+      await ops(`/ops/alerts/${a.id}/close`, { token, base, body: { outcome: 'Prueba del vecino', note: 'Fin de la prueba' } });
+    }
+  }
+}
+
 /** The card of an alert in the console's feed. */
 export const card = (page: Page, id: number) => page.locator(`[data-alert-id="${id}"]`);
 
