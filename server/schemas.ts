@@ -238,6 +238,7 @@ export const groupIn = z.looseObject({
   longpress: z.boolean().optional(),
   reqver: z.boolean().optional(),
   outcomes: outcomeList.optional(),
+  notifyderived: z.boolean({ error: 'notifyderived es verdadero o falso' }).optional(),
   center: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }).nullable().default(null),
   radius: z.number().positive().max(20_037_000).nullable().default(null),
   preaccept: z.boolean().default(false),
@@ -320,6 +321,7 @@ export const groupPatch = z
       .nullable(),
     radius: z.number({ error: 'el radio es un número de metros' }).positive('el radio es mayor que 0 m').max(20_037_000, 'el radio es a lo sumo 20.037 km').nullable(),
     outcomes: outcomeList,
+    notifyderived: z.boolean({ error: 'avisar al vecino de las derivaciones es sí o no' }),
   })
   .partial() satisfies z.ZodType<OpsGroupPatch>;
 export const grpQuery = z.object({ grp: grpName.optional() });
