@@ -12,6 +12,7 @@ import { ackLine, ago, buttonOf, clock, groupLabel, lateText, latest, movedText,
 import { lookOf, priorityColour } from './looks';
 import { MapView } from './MapView';
 import { useConsole } from './store';
+import { CardMarks, MARK_TEXT } from './Marks';
 
 const CHANGE_TEXT = { new: 'Recibida', acknowledged: 'Atendida', closed: 'Cerrada' } as const;
 
@@ -31,9 +32,9 @@ function History({ id, state }: { id: number; state: OpsAlert['state'] }) {
   return (
     <ul className="history" aria-label="Historial de la alerta">
       {changes.map((c) => (
-        <li key={`${c.state}-${c.at}`}>
-          {CHANGE_TEXT[c.state]} por {operatorName(c.by)} a las {clock(c.at)}
-          {c.text && <q>{c.text}</q>}
+        <li key={`${c.state}-${c.mark ?? ''}-${c.at}`}>
+          {c.mark ? `${MARK_TEXT[c.mark]}${c.mark === 'derived' ? ` a ${c.text}` : ''}` : CHANGE_TEXT[c.state]} por {operatorName(c.by)} a las {clock(c.at)}
+          {c.text && !c.mark && <q>{c.text}</q>}
         </li>
       ))}
     </ul>
@@ -170,8 +171,9 @@ const AlertCard = memo(function AlertCard(props: {
           {seen && <div className={`card-seen seen-${seen.tone}`}>{capital(seen.text)}</div>}
         </div>
       )}
+      <CardMarks alert={a} />
       {a.outcome && <div className="card-outcome">Resultado: {outcomeText(a.outcome)}</div>}
-      {selected && <History id={a.id} state={a.state} />}
+      {selected && <History key={`${a.derivedAt}-${a.onsiteAt}`} id={a.id} state={a.state} />}
       {mode ? (
         <form
           className="card-form"

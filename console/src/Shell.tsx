@@ -12,6 +12,7 @@ import { OperatorsView } from './OperatorsView';
 import { HistoryView } from './HistoryView';
 import { Announcer } from './Announcer';
 import { SessionBanner } from './SessionBanner';
+import { HandoverBanner, ShiftView } from './ShiftView';
 import { useClock } from './clock';
 import { INITIAL, useConsole } from './store';
 import { UsersView } from './UsersView';
@@ -25,6 +26,7 @@ const TABS = [
   ['equipos', 'Equipos'],
   ['grupos', 'Grupos'],
   ['registro', 'Registro'],
+  ['turno', 'Turno'],
   ['operadores', 'Operadores'],
 ] as const;
 type Tab = (typeof TABS)[number][0];
@@ -123,6 +125,7 @@ export function Shell() {
         </button>
       </header>
       <SessionBanner />
+      <HandoverBanner />
       <Announcer open={open} />
       {(link === 'offline' || link === 'catchingUp') && (
         <div className={`banner banner-${link}`} role="alert" data-testid="link-banner">
@@ -149,6 +152,7 @@ export function Shell() {
         {tab === 'equipos' && <DevicesView />}
         {tab === 'grupos' && <GroupsView />}
         {tab === 'registro' && <AuditView />}
+        {tab === 'turno' && <ShiftView />}
         {tab === 'operadores' && <OperatorsView />}
       </main>
     </div>
