@@ -3,7 +3,7 @@
 // by a click on the map). The server checks the form; its message shows beside the field it names.
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { layoutButtons, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
+import { layoutButtons, notifiesDerived, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
 import { useServices } from './services';
 import { when } from './format';
 import { MapView, type Point } from './MapView';
@@ -18,6 +18,7 @@ interface Draft {
   radius: string;
   /** one outcome per line */
   outcomes: string;
+  notifyderived: boolean;
 }
 
 const draftOf = (g: OpsGroup): Draft => ({
@@ -27,6 +28,7 @@ const draftOf = (g: OpsGroup): Draft => ({
   longitude: g.center ? String(g.center.longitude) : '',
   radius: g.radius === null ? '' : String(g.radius),
   outcomes: outcomesOf(g).join('\n'),
+  notifyderived: notifiesDerived(g as { notifyderived?: unknown }),
 });
 
 /** The form as the server's patch: empty numbers clear the area; text that is not a number goes as typed, for the server to refuse. */
@@ -44,6 +46,7 @@ export function patchOf(d: Draft): OpsGroupPatch {
       .split('\n')
       .map((l) => l.trim())
       .filter(Boolean),
+    notifyderived: d.notifyderived,
   };
 }
 
@@ -192,6 +195,11 @@ function GroupForm({ g }: { g: OpsGroup }) {
             <input type="checkbox" checked={d.reqhab} onChange={(e) => set('reqhab')(e.target.checked)} />
             Los vecinos esperan habilitación de la central antes de emitir alertas
             {fieldError('reqhab')}
+          </label>
+          <label className="check">
+            <input type="checkbox" checked={d.notifyderived} onChange={(e) => set('notifyderived')(e.target.checked)} />
+            Avisar al vecino cuando su alerta se deriva («La policía fue notificada») y cuando la ayuda llega al lugar
+            {fieldError('notifyderived')}
           </label>
           <label>
             Resultados para cerrar una alerta (uno por línea; «Otro», con un texto, se ofrece siempre)

@@ -30,6 +30,10 @@ const COLUMNS = [
   // by the phone's own.
   'pulsada_en',
   'reloj_telefono',
+  // Marks on a taken alert: to whom it was handed on and when, and when help was at the place.
+  'derivada_a',
+  'derivada_en',
+  'en_el_lugar_en',
 ];
 
 export function csvCell(v: unknown): string {
@@ -71,6 +75,9 @@ export function alertsCsv(alerts: OpsAlert[]): string {
         a.notes,
         iso(a.pressedAt),
         iso(a.phoneAt),
+        a.derivedTo,
+        iso(a.derivedAt ?? null),
+        iso(a.onsiteAt ?? null),
       ]),
     )
     .join('');

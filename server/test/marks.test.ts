@@ -68,8 +68,16 @@ describe('alert marks', () => {
       ['derive', 'admin', ['demo'], 'policía (comisaría 3)', false],
       ['onsite', 'admin', ['demo'], null, false],
     ]);
-    // Closing works as before on a marked alert.
+    // Closing works as before on a marked alert, and the export keeps its marks.
     assert.equal((await h.ops('POST', `/ops/alerts/${id}/close`, { outcome: 'Derivada a la policía' })).status, 200);
+    const csv = await (await fetch(`${h.base}/ops/alerts.csv?grp=demo`, { headers: { Authorization: `Bearer ${await h.opsToken()}` } })).text();
+    const lines = csv.replace(/^\uFEFF/, '').trim().split('\r\n').map((l) => l.split(','));
+    const cols = lines[0];
+    const line = lines.find((l) => l[0] === String(id))!;
+    assert.deepEqual(
+      ['estado', 'derivada_a', 'derivada_en', 'en_el_lugar_en'].map((c) => line[cols.indexOf(c)]),
+      ['cerrada', 'policía (comisaría 3)', new Date(a.derivedAt!).toISOString(), new Date(a.onsiteAt!).toISOString()],
+    );
   });
 
   it('is refused in words on a new or closed alert, to another operator than the holder, and twice at the place', async () => {
