@@ -31,15 +31,19 @@ async function signInAs(page: Page, name: string, pass: string) {
 }
 
 test('a handover note written by one operator is shown at the next sign-in until it is marked read', async () => {
+  // Two operators of a group of the test's own (an administrator, who sees every group, would find
+  // the note in the other tests' pages).
   const grp = await ownGroup();
-  const relevo = `relevo${stamp()}`;
+  const [saliente, relevo] = [`saliente${stamp()}`, `relevo${stamp()}`];
   const pass = 'clave-del-relevo-2027';
-  const made = await ops('/ops/operators', { body: { name: relevo, pass, admin: false, groups: [grp] }, token });
-  assert.equal(made.success, true, JSON.stringify(made));
+  for (const name of [saliente, relevo]) {
+    const made = await ops('/ops/operators', { body: { name, pass, admin: false, groups: [grp] }, token });
+    assert.equal(made.success, true, JSON.stringify(made));
+  }
 
   const context = await desktopContext(browser);
   const { page, errors } = await watchedPage(context);
-  await signInConsole(page);
+  await signInAs(page, saliente, pass);
   await page.getByRole('link', { name: 'Turno' }).click();
   const form = page.locator('.handover-form');
   await form.getByLabel('Grupo').selectOption(grp);
@@ -59,9 +63,9 @@ test('a handover note written by one operator is shown at the next sign-in until
   const banner = page.getByTestId('handover-banner');
   await banner.waitFor();
   const shown = await banner.innerText();
-  assert.ok(shown.startsWith(`Nota de relevo · Turno (${grp}) — de admin, `), shown);
+  assert.ok(shown.startsWith(`Nota de relevo · Turno (${grp}) — de ${saliente}, `), shown);
   assert.ok(shown.includes(text), shown);
-  assert.match(shown, /de admin, \d\d\/\d\d\/\d{4} \d\d:\d\d/);
+  assert.match(shown, /de saliente\d+, \d\d\/\d\d\/\d{4} \d\d:\d\d/);
   assert.equal(await page.locator('.alert-card, .feed-list').first().isVisible(), true, 'shown above the feed');
   await screenshot(page, 'console-handover-at-sign-in');
   await banner.getByRole('button', { name: 'Entendido' }).click();
