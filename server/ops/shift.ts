@@ -14,7 +14,7 @@ export const HANDOVER_HISTORY = 50;
 /** The longest waits a summary lists per group. */
 export const LONGEST_WAITS = 5;
 /** A summary reads at most this many alerts; a longer period is refused in words. */
-export const SUMMARY_MAX_ALERTS = 100_000;
+export const SUMMARY_MAX_ALERTS = 50_000;
 
 export const handoverIn = z.object({
   text: z
@@ -26,12 +26,34 @@ export const handoverIn = z.object({
 
 const summaryQuery = S.alertFilter.pick({ grp: true, since: true, until: true });
 
+/** What a summary reads of an alert: a period's alerts are held this small while they are counted. */
+type SummaryAlert = Pick<OpsAlert, 'id' | 'grp' | 'state' | 'cid' | 'button' | 'outcome' | 'name' | 'at' | 'ackAt' | 'ackBy' | 'closedAt' | 'derivedAt' | 'onsiteAt'>;
+const summaryAlert = (a: OpsAlert): SummaryAlert => ({
+  id: a.id,
+  grp: a.grp,
+  state: a.state,
+  cid: a.cid,
+  button: a.button,
+  outcome: a.outcome,
+  name: a.name,
+  at: a.at,
+  ackAt: a.ackAt,
+  ackBy: a.ackBy,
+  closedAt: a.closedAt,
+  derivedAt: a.derivedAt,
+  onsiteAt: a.onsiteAt,
+});
+
 const most = <T extends { n: number }>(xs: T[]) => xs.sort((a, b) => b.n - a.n);
 
 /** The summary of `alerts` (those that arrived in the period), per group, each group sorted by name; waits still running count until `now`. */
-export function summarize(alerts: readonly OpsAlert[], now: number): OpsGroupSummary[] {
-  const byGroup = new Map<string, OpsAlert[]>();
-  for (const a of alerts) byGroup.set(a.grp, [...(byGroup.get(a.grp) ?? []), a]);
+export function summarize(alerts: readonly SummaryAlert[], now: number): OpsGroupSummary[] {
+  const byGroup = new Map<string, SummaryAlert[]>();
+  for (const a of alerts) {
+    const list = byGroup.get(a.grp);
+    if (list) list.push(a);
+    else byGroup.set(a.grp, [a]);
+  }
   return [...byGroup.entries()]
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([grp, as]) => {
@@ -106,11 +128,11 @@ export function registerShift(scope: FastifyInstance, o: Ops): void {
     const to = r.data.until ?? now;
     if (to < from) return reply.code(400).send({ success: false, msg: 'Datos inválidos: el período termina antes de empezar' });
     const q = { grp: r.data.grp, since: from, until: to, scope: scopeOf(opOf(req)), limit: 1000, count: false } satisfies AlertQuery;
-    const alerts: OpsAlert[] = [];
+    const alerts: SummaryAlert[] = [];
     for (let before: number | undefined; ; ) {
       const page = await store.listAlerts({ ...q, before });
-      alerts.push(...(await alertsOut(o, page.alerts)));
-      if (alerts.length > SUMMARY_MAX_ALERTS) return reply.code(400).send({ success: false, msg: `El período tiene más de ${SUMMARY_MAX_ALERTS} alertas: elija uno más corto` });
+      for (const a of await alertsOut(o, page.alerts)) alerts.push(summaryAlert(a));
+      if (alerts.length > SUMMARY_MAX_ALERTS) return reply.code(400).send({ success: false, msg: `El período tiene más de ${SUMMARY_MAX_ALERTS.toLocaleString('es-AR')} alertas: elija uno más corto` });
       if (!page.more) break;
       before = page.alerts[page.alerts.length - 1].id;
     }
