@@ -122,7 +122,39 @@ export interface OpsResident {
   home: { latitude: number; longitude: number; accuracy: number | null } | null;
 }
 
-export interface OpsAlert extends AlertStatus {
+/**
+ * Marks on a taken alert, which stays taken meanwhile: handed on to a service (to whom, by whom,
+ * when; the latest when handed on again) and help at the place. Absent on records from before.
+ */
+export interface AlertMarks {
+  derivedTo?: string | null;
+  derivedBy?: string | null;
+  derivedAt?: number | null;
+  onsiteBy?: string | null;
+  onsiteAt?: number | null;
+}
+export type AlertMark = 'derived' | 'onsite';
+
+/** The services an alert is handed on to, by code, as operators name them; "otro" takes a text. */
+export const DERIVE_TARGETS = { policia: 'policía', ambulancia: 'ambulancia', bomberos: 'bomberos', patrulla: 'patrulla propia' } as const;
+export type DeriveTarget = keyof typeof DERIVE_TARGETS | 'otro';
+export const DERIVE_TEXT_MAX = 100;
+/** What the resident is told, where the group allows it (`notifyderived`). */
+export const DERIVE_MESSAGES: Record<keyof typeof DERIVE_TARGETS, string> = {
+  policia: 'La policía fue notificada',
+  ambulancia: 'Se pidió una ambulancia',
+  bomberos: 'Los bomberos fueron notificados',
+  patrulla: 'Una patrulla va en camino',
+};
+export const deriveMessage = (to: DeriveTarget, text: string) => (to === 'otro' ? `Su alerta fue derivada a: ${text}` : DERIVE_MESSAGES[to]);
+export const ONSITE_MESSAGE = 'La ayuda llegó al lugar';
+
+/** Whether the group's record lets the resident hear of marks on their alert: its `notifyderived`, off by default. */
+export function notifiesDerived(cfg: { notifyderived?: unknown } | undefined): boolean {
+  return cfg?.notifyderived === true;
+}
+
+export interface OpsAlert extends AlertStatus, AlertMarks {
   /** grows with each stored alert: the cursor of the list and of the live feed */
   id: number;
   email: string;
@@ -167,6 +199,39 @@ export interface OpsAlertChange {
   text: string;
   /** the outcome chosen, on a closing */
   outcome?: OpsOutcome | null;
+  /** a mark on the taken alert (its `state` stays acknowledged; `text` says to whom, when handed on) */
+  mark?: AlertMark;
+}
+
+/** A note a group's operator leaves for the next shift. */
+export interface OpsHandover {
+  id: number;
+  grp: string;
+  by: string;
+  at: number;
+  text: string;
+}
+export const HANDOVER_MAX = 4000;
+
+/** One group's alerts over a period, for a shift's summary. */
+export interface OpsGroupSummary {
+  grp: string;
+  total: number;
+  byState: Record<AlertState, number>;
+  /** taken alerts handed on / with help at the place */
+  derived: number;
+  onsite: number;
+  /** closed alerts by outcome ('' for those closed before there were outcomes), most first */
+  byOutcome: { outcome: string; n: number }[];
+  /** by button (its name in the layout, else its code), most first */
+  byButton: { cid: string; button: string | null; n: number }[];
+  /** the longest waits until taken (still waiting: until the summary), longest first */
+  longest: { id: number; name: string; button: string | null; at: number; waitMs: number; ackBy: string | null; state: AlertState }[];
+}
+export interface OpsSummary {
+  from: number;
+  to: number;
+  groups: OpsGroupSummary[];
 }
 
 export interface OpsUser {
@@ -252,6 +317,8 @@ export interface OpsGroupPatch {
   outcomes?: string[];
   /** seconds an alert may wait unacknowledged before it is overdue (5 to 86400) */
   ackseconds?: number;
+  /** the resident hears of a taken alert handed on or with help at the place */
+  notifyderived?: boolean;
 }
 
 /** Who is signed in, and which groups they answer for. */
@@ -329,6 +396,11 @@ export interface OpsAnswers {
   operator: { operator: OpsOperatorEntry };
   /** `total`: the entries that match the filter; `more`: further entries lie beyond the page */
   audit: { entries: OpsAuditEntry[]; total: number; more: boolean };
+  /** a group's latest handover note (null: none) and the ones before it, newest first */
+  handover: { note: OpsHandover | null; history: OpsHandover[] };
+  /** the latest handover note of each group in scope that has one */
+  handovers: { notes: OpsHandover[] };
+  summary: OpsSummary;
 }
 
 /** An operator's decision on a user's enablement in a group. */
@@ -353,6 +425,8 @@ export interface OpsEvents {
   hab: OpsHabChange;
   /** a field device registered */
   device: OpsDevice;
+  /** a handover note written for the next shift */
+  handover: OpsHandover;
 }
 export type OpsEvent = keyof OpsEvents;
 
@@ -463,6 +537,9 @@ export const AUDIT_ACTIONS = [
   'operator-password',
   'operator-disable',
   'operator-enable',
+  'derive',
+  'onsite',
+  'handover',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -485,6 +562,9 @@ export const AUDIT_NAMES: Record<AuditAction, string> = {
   'operator-password': 'nueva clave de operador',
   'operator-disable': 'operador deshabilitado',
   'operator-enable': 'operador habilitado',
+  derive: 'alerta derivada',
+  onsite: 'ayuda en el lugar',
+  handover: 'nota de relevo',
 };
 
 /** A detail of an action: plain values only, never a password. */
@@ -542,6 +622,8 @@ const DETAIL_NAMES: Record<string, string> = {
   grp: 'grupo',
   replaced: 'registro completo',
   outcome: 'resultado',
+  to: 'derivada a',
+  told: 'aviso al vecino',
 };
 
 /** An action's details in words: "habilitado: sí; grupos: a, b". */

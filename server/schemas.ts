@@ -285,6 +285,7 @@ export const groupIn = z.looseObject({
   outcomes: outcomeList.optional(),
   // A group file may write it as text ("30"), as the consoles have always read it.
   ackseconds: z.preprocess((v) => (typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : v), ackSecondsIn).optional(),
+  notifyderived: z.boolean({ error: 'notifyderived es verdadero o falso' }).optional(),
   center: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }).nullable().default(null),
   radius: z.number().positive().max(20_037_000).nullable().default(null),
   preaccept: z.boolean().default(false),
@@ -370,6 +371,7 @@ export const groupPatch = z
     radius: z.number({ error: 'el radio es un número de metros' }).positive('el radio es mayor que 0 m').max(20_037_000, 'el radio es a lo sumo 20.037 km').nullable(),
     outcomes: outcomeList,
     ackseconds: ackSecondsIn,
+    notifyderived: z.boolean({ error: 'avisar al vecino de las derivaciones es sí o no' }),
   })
   .partial() satisfies z.ZodType<OpsGroupPatch>;
 export const grpQuery = z.object({ grp: grpName.optional() });

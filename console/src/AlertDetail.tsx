@@ -12,6 +12,7 @@ import { lookOf } from './looks';
 import { buttonOf, distanceText, groupLabel, lateText, latest, located, metres, operatorName, person, phoneClockText, position, when } from './format';
 import { MapView } from './MapView';
 import { useConsole } from './store';
+import { markChangeText } from './Marks';
 
 /** Notes being written, by alert, while their detail is closed: closing it loses no text. */
 const drafts = new Map<number, string>();
@@ -22,6 +23,8 @@ const FOCUSABLE = 'a[href], button:not([disabled]), textarea:not([disabled]), in
 export const telHref = (tel: string) => `tel:${tel.replace(/[^\d+*#]/g, '')}`;
 
 function Change({ c, alert }: { c: OpsAlertChange; alert: OpsAlert }) {
+  const mark = markChangeText(c);
+  if (mark) return <li className={`change-mark mark-${c.mark}`}>{mark}</li>;
   if (c.state === 'acknowledged') {
     return (
       <li>
@@ -228,7 +231,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
               <li>
                 <strong>Recibida</strong> el {when(a.at)} ({buttonOf(a)}){late && `, ${late}`}
               </li>
-              {fetched?.history.map((c) => <Change key={`${c.state}-${c.at}`} c={c} alert={a} />)}
+              {fetched?.history.map((c) => <Change key={`${c.state}-${c.mark ?? ''}-${c.at}`} c={c} alert={a} />)}
             </ol>
 
             <h3>Notas</h3>

@@ -13,6 +13,7 @@ import { lookOf, priorityColour } from './looks';
 import { MapView } from './MapView';
 import { useConsole } from './store';
 import { Windowed } from './Windowed';
+import { CardMarks, MARK_TEXT } from './Marks';
 
 const CHANGE_TEXT = { new: 'Recibida', acknowledged: 'Atendida', closed: 'Cerrada' } as const;
 
@@ -32,9 +33,9 @@ function History({ id, state }: { id: number; state: OpsAlert['state'] }) {
   return (
     <ul className="history" aria-label="Historial de la alerta">
       {changes.map((c) => (
-        <li key={`${c.state}-${c.at}`}>
-          {CHANGE_TEXT[c.state]} por {operatorName(c.by)} a las {clock(c.at)}
-          {c.text && <q>{c.text}</q>}
+        <li key={`${c.state}-${c.mark ?? ''}-${c.at}`}>
+          {c.mark ? `${MARK_TEXT[c.mark]}${c.mark === 'derived' ? ` a ${c.text}` : ''}` : CHANGE_TEXT[c.state]} por {operatorName(c.by)} a las {clock(c.at)}
+          {c.text && !c.mark && <q>{c.text}</q>}
         </li>
       ))}
     </ul>
@@ -171,8 +172,9 @@ const AlertCard = memo(function AlertCard(props: {
           {seen && <div className={`card-seen seen-${seen.tone}`}>{capital(seen.text)}</div>}
         </div>
       )}
+      <CardMarks alert={a} />
       {a.outcome && <div className="card-outcome">Resultado: {outcomeText(a.outcome)}</div>}
-      {selected && <History id={a.id} state={a.state} />}
+      {selected && <History key={`${a.derivedAt}-${a.onsiteAt}`} id={a.id} state={a.state} />}
       {mode ? (
         <form
           className="card-form"

@@ -4,7 +4,7 @@
 // the form; its message shows beside the field it names.
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { ACK_SECONDS_MAX, ACK_SECONDS_MIN, ackSeconds, layoutButtons, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
+import { ACK_SECONDS_MAX, ACK_SECONDS_MIN, ackSeconds, layoutButtons, notifiesDerived, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
 import { useServices } from './services';
 import { when } from './format';
 import { MapView, type Point } from './MapView';
@@ -21,6 +21,7 @@ interface Draft {
   ackseconds: string;
   /** one outcome per line */
   outcomes: string;
+  notifyderived: boolean;
 }
 
 const draftOf = (g: OpsGroup): Draft => ({
@@ -31,6 +32,7 @@ const draftOf = (g: OpsGroup): Draft => ({
   radius: g.radius === null ? '' : String(g.radius),
   ackseconds: String(ackSeconds(g as { ackseconds?: unknown })),
   outcomes: outcomesOf(g).join('\n'),
+  notifyderived: notifiesDerived(g as { notifyderived?: unknown }),
 });
 
 /** The form as the server's patch: empty numbers clear the area; text that is not a number goes as typed, for the server to refuse. */
@@ -50,6 +52,7 @@ export function patchOf(d: Draft): OpsGroupPatch {
       .split('\n')
       .map((l) => l.trim())
       .filter(Boolean),
+    notifyderived: d.notifyderived,
   };
 }
 
@@ -218,6 +221,11 @@ function GroupForm({ g }: { g: OpsGroup }) {
             <input type="checkbox" checked={d.reqhab} onChange={(e) => set('reqhab')(e.target.checked)} />
             Los vecinos esperan habilitación de la central antes de emitir alertas
             {fieldError('reqhab')}
+          </label>
+          <label className="check">
+            <input type="checkbox" checked={d.notifyderived} onChange={(e) => set('notifyderived')(e.target.checked)} />
+            Avisar al vecino cuando su alerta se deriva («La policía fue notificada») y cuando la ayuda llega al lugar
+            {fieldError('notifyderived')}
           </label>
           <label>
             Tiempo para atender una alerta antes de marcarla «SIN ATENDER» (segundos, de {ACK_SECONDS_MIN} a {ACK_SECONDS_MAX})

@@ -13,6 +13,7 @@ import { HistoryView } from './HistoryView';
 import { Announcer } from './Announcer';
 import { SessionBanner } from './SessionBanner';
 import { SoundControl } from './SoundControl';
+import { HandoverBanner, ShiftView } from './ShiftView';
 import { useClock } from './clock';
 import { INITIAL, useConsole } from './store';
 import { UsersView } from './UsersView';
@@ -26,6 +27,7 @@ const TABS = [
   ['equipos', 'Equipos'],
   ['grupos', 'Grupos'],
   ['registro', 'Registro'],
+  ['turno', 'Turno'],
   ['operadores', 'Operadores'],
 ] as const;
 type Tab = (typeof TABS)[number][0];
@@ -126,6 +128,7 @@ export function Shell() {
         </button>
       </header>
       <SessionBanner />
+      <HandoverBanner />
       <Announcer open={open} />
       {(link === 'offline' || link === 'catchingUp') && (
         <div className={`banner banner-${link}`} role="alert" data-testid="link-banner">
@@ -153,6 +156,7 @@ export function Shell() {
         {tab === 'equipos' && <DevicesView />}
         {tab === 'grupos' && <GroupsView />}
         {tab === 'registro' && <AuditView />}
+        {tab === 'turno' && <ShiftView />}
         {tab === 'operadores' && <OperatorsView />}
       </main>
     </div>

@@ -49,7 +49,16 @@ function copied(held: OpsAlert | undefined, a: OpsAlert): OpsAlert | null {
   if (!held) return a;
   if (RANK[held.state] > RANK[a.state]) return null;
   // Notes are only ever added: a copy read before the latest one does not take it back.
-  return { ...a, ...(held.notes > a.notes ? { notes: held.notes } : {}), ...positionOf(held, a) };
+  return { ...a, ...(held.notes > a.notes ? { notes: held.notes } : {}), ...positionOf(held, a), ...marksKept(held, a) };
+}
+
+/** The marks of the held copy that a copy read before them lacks (marks only ever move on while taken). */
+function marksKept(held: OpsAlert, a: OpsAlert): Partial<OpsAlert> {
+  if (held.state !== a.state) return {};
+  return {
+    ...((held.derivedAt ?? 0) > (a.derivedAt ?? 0) ? { derivedTo: held.derivedTo, derivedBy: held.derivedBy, derivedAt: held.derivedAt } : {}),
+    ...(held.onsiteAt && !a.onsiteAt ? { onsiteBy: held.onsiteBy, onsiteAt: held.onsiteAt } : {}),
+  };
 }
 
 /**

@@ -6,7 +6,7 @@
 // told to the operators.
 import type { z } from 'zod';
 import { PRESS_AGE_MAX_MS } from '../../net/endpoints';
-import { buttonName, type AlertStatus, type OpsAlert, type OpsPosition, type OpsTrailPoint } from '../../net/operator';
+import { buttonName, type AlertMarks, type AlertStatus, type OpsAlert, type OpsPosition, type OpsTrailPoint } from '../../net/operator';
 import * as S from '../schemas';
 import { UNBOUNDED, within, type RecordBounds } from '../limits/bounds';
 import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules, type ListedAlert } from '../store/types';
@@ -44,7 +44,7 @@ export function rangeOf(g: Pick<AlertRules, 'center' | 'radius'>, loc: { latitud
 
 /** An alert as operators see it, without its trail (the detail adds it); one just stored has no state yet but "new". */
 export function alertOut(
-  a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt' | 'notes'>>,
+  a: AlertRow & { name: string } & Partial<AlertStatus> & AlertMarks & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt' | 'notes'>>,
   records: RecordBounds,
   button: string | null,
 ): OpsAlert {
@@ -74,7 +74,13 @@ export function alertOut(
     posAt: a.posAt ?? null,
     seenAt: a.seenAt ?? null,
     notes: a.notes ?? 0,
+    ...marksOf(a),
   };
+}
+
+/** The marks of a taken alert, as stored (none on an alert just stored). */
+function marksOf(a: AlertMarks): Required<AlertMarks> {
+  return { derivedTo: a.derivedTo ?? null, derivedBy: a.derivedBy ?? null, derivedAt: a.derivedAt ?? null, onsiteBy: a.onsiteBy ?? null, onsiteAt: a.onsiteAt ?? null };
 }
 
 /**

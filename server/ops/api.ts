@@ -11,9 +11,11 @@ import { signedInOnly, type Ops, type OpsDeps } from './common';
 import { registerDevices } from './devices';
 import { registerExports } from './exports';
 import { registerGroups } from './groups';
+import { registerMarks } from './marks';
 import { registerOperators } from './operators';
 import { registerServer } from './server';
 import { registerSession, registerSignIn } from './session';
+import { registerShift } from './shift';
 import { registerUsers } from './users';
 
 export function registerOps(app: FastifyInstance, d: OpsDeps): void {
@@ -25,6 +27,8 @@ export function registerOps(app: FastifyInstance, d: OpsDeps): void {
     registerGroups(scope, o);
     registerUsers(scope, o);
     registerAlerts(scope, o);
+    registerMarks(scope, o);
+    registerShift(scope, o);
     registerExports(scope, o);
     registerDevices(scope, o);
     registerServer(scope, o);

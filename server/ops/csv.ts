@@ -34,6 +34,10 @@ const COLUMNS = [
   'pulsada_en',
   'reloj_telefono',
   'cantidad_notas',
+  // Marks on a taken alert: to whom it was handed on and when, and when help was at the place.
+  'derivada_a',
+  'derivada_en',
+  'en_el_lugar_en',
 ];
 /** The times given again in the center's zone, after the others: each header names the zone. */
 const LOCAL_COLUMNS = ['fecha', 'atendida_en', 'cerrada_en', 'pulsada_en', 'reloj_telefono'];
@@ -109,6 +113,9 @@ export function alertsCsv(alerts: OpsAlert[], notes: ReadonlyMap<number, readonl
         iso(a.pressedAt),
         iso(a.phoneAt),
         a.notes,
+        a.derivedTo,
+        iso(a.derivedAt ?? null),
+        iso(a.onsiteAt ?? null),
         clock.local(a.at),
         clock.local(a.ackAt),
         clock.local(a.closedAt),

@@ -1,7 +1,7 @@
 // The forms of stored rows, shared by both engines: each engine's reads and writes map a row to
 // its record with these functions (PostgreSQL's rows come back in SQLite's shapes: booleans as
 // 1/0, jsonb as its text, int8 as numbers), and list alerts with the same selects.
-import type { AlertState, AlertStatus } from '../../net/operator';
+import type { AlertMark, AlertState, AlertStatus } from '../../net/operator';
 import type {
   AlertAccess,
   AlertChangeRow,
@@ -12,6 +12,7 @@ import type {
   DeviceRow,
   GroupRow,
   GroupUserRow,
+  HandoverRow,
   ListedAlert,
   MembershipRow,
   OperatorRow,
@@ -88,6 +89,11 @@ export function toListedAlert(r: Row): ListedAlert {
     seenAt: (r.seen_at as number | null) ?? null,
     notes: (r.notes as number | null) ?? 0,
     outcome: outcomeOf(r),
+    derivedTo: (r.derived_to as string | null | undefined) ?? null,
+    derivedBy: (r.derived_by as string | null | undefined) ?? null,
+    derivedAt: (r.derived_at as number | null | undefined) ?? null,
+    onsiteBy: (r.onsite_by as string | null | undefined) ?? null,
+    onsiteAt: (r.onsite_at as number | null | undefined) ?? null,
   };
 }
 
@@ -190,7 +196,12 @@ export function toPressState(r: Row): PressState {
 
 export function toAlertChange(r: Row): AlertChangeRow {
   const outcome = outcomeOf(r);
-  return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}) };
+  const mark = r.mark === 'derived' || r.mark === 'onsite' ? { mark: r.mark as AlertMark } : {};
+  return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}), ...mark };
+}
+
+export function toHandover(r: Row): HandoverRow {
+  return { id: r.id as number, grp: r.grp as string, by: r.operator as string, at: r.at as number, text: r.text as string };
 }
 
 export function toAlertNote(r: Row): AlertNoteRow {

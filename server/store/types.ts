@@ -2,7 +2,7 @@
 // never SQL, so another engine (PostgreSQL) can stand behind it without touching the routes.
 import type { GrpCfg } from '../../app/types';
 import type { TrailPoint } from './trail';
-import type { AlertFilter, AlertState, AlertStatus, AuditFilter, OpsAlertChange, OpsAlertNote, OpsAuditEntry, OpsDevice, OpsUser } from '../../net/operator';
+import type { AlertFilter, AlertMark, AlertMarks, AlertState, AlertStatus, OpsHandover, AuditFilter, OpsAlertChange, OpsAlertNote, OpsAuditEntry, OpsDevice, OpsUser } from '../../net/operator';
 
 export interface UserRow {
   id: string;
@@ -143,7 +143,7 @@ export interface PressState extends ListedAlert {
 
 
 /** An alert as listed: with its state and the sender's name (empty once the account was deleted). */
-export interface ListedAlert extends AlertRow, AlertStatus, AlertFollowUp {
+export interface ListedAlert extends AlertRow, AlertStatus, AlertMarks, AlertFollowUp {
   name: string;
   aid: string | null;
 }
@@ -164,6 +164,14 @@ export interface AlertQuery extends AlertFilter {
 
 export type AlertChangeRow = OpsAlertChange;
 export type AlertNoteRow = OpsAlertNote;
+export type HandoverRow = OpsHandover;
+/** A mark on a taken alert: `text` says to whom it was handed on ('' for help at the place). */
+export interface AlertMarkChange {
+  mark: AlertMark;
+  by: string;
+  at: number;
+  text: string;
+}
 
 /** A field device as stored; the operator API sends it as it is, its position bounded. */
 export interface NewDevice extends Omit<OpsDevice, 'id' | 'userId' | 'loc' | 'installer'> {
@@ -301,7 +309,7 @@ export interface AuditQuery extends AuditFilter {
 
 /** The fields of a group that can change on their own. */
 export interface GroupPatch {
-  cfg?: Partial<Pick<GrpCfg, 'tel911' | 'reqhab'>> & { outcomes?: string[]; ackseconds?: number };
+  cfg?: Partial<Pick<GrpCfg, 'tel911' | 'reqhab'>> & { outcomes?: string[]; ackseconds?: number; notifyderived?: boolean };
   center?: GroupRow['center'];
   radius?: number | null;
 }
@@ -410,6 +418,16 @@ export interface Store {
    * an unknown alert; `note` null when the alert holds `max` notes already (nothing is added).
    */
   addNote(id: number, note: Omit<AlertNoteRow, 'id'>, max: number): Promise<{ note: AlertNoteRow | null; alert: ListedAlert } | null>;
+  /**
+   * Marks an alert that `holder` has taken (handed on, help at the place), by one UPDATE guarded
+   * by its state and holder (and, at the place, by not being marked so yet), with its change kept
+   * in the history. Null for an unknown alert; otherwise whether it was marked, and the alert.
+   */
+  markAlert(id: number, holder: string, change: AlertMarkChange): Promise<{ marked: boolean; alert: ListedAlert } | null>;
+
+  addHandover(note: Omit<HandoverRow, 'id'>): Promise<HandoverRow>;
+  /** the group's handover notes, newest first, at most `limit` */
+  handovers(grp: string, limit: number): Promise<HandoverRow[]>;
 
   insertDevice(device: NewDevice): Promise<DeviceRow>;
   /** a device of the group with the same identifier is updated in place (`updated`); else one is added */

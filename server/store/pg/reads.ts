@@ -6,6 +6,7 @@ import {
   pageOf,
   type Row,
   toAlertChange,
+  toHandover,
   toAlertNote,
   toAudit,
   toDevice,
@@ -22,6 +23,7 @@ import { trailOf, type TrailPoint } from '../trail';
 import type {
   AcceptedDocRow,
   AlertChangeRow,
+  HandoverRow,
   AlertNoteRow,
   AlertQuery,
   AuditQuery,
@@ -229,13 +231,18 @@ export abstract class PgReads extends PgBase {
   }
 
   async alertHistory(id: number): Promise<AlertChangeRow[]> {
-    const rs = await this.run((c) => rows(c, 'SELECT state, operator, text, at, outcome, outcome_text FROM alert_events WHERE alert_id = $1 ORDER BY id', [id]));
+    const rs = await this.run((c) => rows(c, 'SELECT state, operator, text, at, outcome, outcome_text, mark FROM alert_events WHERE alert_id = $1 ORDER BY id', [id]));
     return rs.map(toAlertChange);
   }
 
   async alertNotes(id: number): Promise<AlertNoteRow[]> {
     const rs = await this.run((c) => rows(c, 'SELECT id, operator, text, at FROM alert_notes WHERE alert_id = $1 ORDER BY id', [id]));
     return rs.map(toAlertNote);
+  }
+
+  async handovers(grp: string, limit: number): Promise<HandoverRow[]> {
+    const rs = await this.run((c) => rows(c, 'SELECT id, grp, operator, text, at FROM handover_notes WHERE grp = $1 ORDER BY id DESC LIMIT $2', [grp, limit]));
+    return rs.map(toHandover);
   }
 
   // Devices.

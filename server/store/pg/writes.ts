@@ -8,6 +8,8 @@ import { positionChange } from '../trail';
 import {
   type AcceptedDocRow,
   type AlertChangeRow,
+  type AlertMarkChange,
+  type HandoverRow,
   type AlertNoteRow,
   type AuditEntry,
   type DeviceRow,
@@ -338,6 +340,37 @@ export abstract class PgWrites extends PgReads {
       const r = await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]);
       return r ? { moved, alert: toListedAlert(r) } : null;
     });
+  }
+
+  markAlert(id: number, holder: string, change: AlertMarkChange): Promise<{ marked: boolean; alert: ListedAlert } | null> {
+    return this.tx(async (c) => {
+      // One UPDATE guarded by the state and the holder: a closing or a handing over in between (on any node) wins.
+      const marked =
+        (change.mark === 'derived'
+          ? await count(c, "UPDATE alerts SET derived_to = $1, derived_by = $2, derived_at = $3 WHERE id = $4 AND state = 'acknowledged' AND ack_by = $5", [
+              change.text,
+              change.by,
+              change.at,
+              id,
+              holder,
+            ])
+          : await count(c, "UPDATE alerts SET onsite_by = $1, onsite_at = $2 WHERE id = $3 AND state = 'acknowledged' AND ack_by = $4 AND onsite_at IS NULL", [
+              change.by,
+              change.at,
+              id,
+              holder,
+            ])) === 1;
+      if (marked) {
+        await c.query("INSERT INTO alert_events (alert_id, state, operator, text, at, mark) VALUES ($1, 'acknowledged', $2, $3, $4, $5)", [id, change.by, change.text, change.at, change.mark]);
+      }
+      const r = await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]);
+      return r ? { marked, alert: toListedAlert(r) } : null;
+    });
+  }
+
+  async addHandover(n: Omit<HandoverRow, 'id'>): Promise<HandoverRow> {
+    const r = await this.tx((c) => one(c, 'INSERT INTO handover_notes (grp, operator, text, at) VALUES ($1, $2, $3, $4) RETURNING id', [n.grp, n.by, n.text, n.at]));
+    return { id: r!.id as number, ...n };
   }
 
   // Devices.

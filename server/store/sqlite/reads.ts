@@ -9,6 +9,7 @@ import {
   pageOf,
   type Row,
   toAlertChange,
+  toHandover,
   toAlertNote,
   toAudit,
   toDevice,
@@ -25,6 +26,7 @@ import { trailOf, type TrailPoint } from '../trail';
 import type {
   AcceptedDocRow,
   AlertChangeRow,
+  HandoverRow,
   AlertNoteRow,
   AlertQuery,
   AuditQuery,
@@ -152,8 +154,9 @@ export abstract class SqliteReads {
          FROM alerts a LEFT JOIN users u ON u.id = a.user_id
          WHERE a.user_id = ? AND a.aid IN (SELECT value FROM json_each(?)) ORDER BY a.id`,
       ),
-      alertEvents: p('SELECT state, operator, text, at, outcome, outcome_text FROM alert_events WHERE alert_id = ? ORDER BY id'),
+      alertEvents: p('SELECT state, operator, text, at, outcome, outcome_text, mark FROM alert_events WHERE alert_id = ? ORDER BY id'),
       alertNotes: p('SELECT id, operator, text, at FROM alert_notes WHERE alert_id = ? ORDER BY id'),
+      handovers: p('SELECT id, grp, operator, text, at FROM handover_notes WHERE grp = ? ORDER BY id DESC LIMIT ?'),
       devicesAll: p('SELECT * FROM devices ORDER BY at DESC, id DESC'),
       devicesGrp: p('SELECT * FROM devices WHERE grp = ? ORDER BY at DESC, id DESC'),
       devicesScope: p('SELECT * FROM devices WHERE grp IN (SELECT value FROM json_each(?)) ORDER BY at DESC, id DESC'),
@@ -287,6 +290,10 @@ export abstract class SqliteReads {
 
   async alertNotes(id: number): Promise<AlertNoteRow[]> {
     return (this.q.alertNotes.all(id) as Row[]).map(toAlertNote);
+  }
+
+  async handovers(grp: string, limit: number): Promise<HandoverRow[]> {
+    return (this.q.handovers.all(grp, limit) as Row[]).map(toHandover);
   }
 
   // Devices.

@@ -12,6 +12,8 @@ import {
   type AcceptedDocRow,
   type AlertAccess,
   type AlertChangeRow,
+  type AlertMarkChange,
+  type HandoverRow,
   type AlertNoteRow,
   type AlertRange,
   type AlertRow,
@@ -179,6 +181,14 @@ export class SqliteStore extends SqliteReads implements Store {
 
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null> {
     return this.writer.run('moveAlert', id, from, change);
+  }
+
+  markAlert(id: number, holder: string, change: AlertMarkChange): Promise<{ marked: boolean; alert: ListedAlert } | null> {
+    return this.writer.run('markAlert', id, holder, change);
+  }
+
+  addHandover(note: Omit<HandoverRow, 'id'>): Promise<HandoverRow> {
+    return this.writer.run('addHandover', note);
   }
 
   async alertAccess(tokenHash: string, grp: string, now: number, opts: { extendTo?: number; fresh?: boolean } = {}): Promise<AlertAccess | null> {

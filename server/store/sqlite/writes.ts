@@ -9,6 +9,8 @@ import type {
   AcceptedDocRow,
   AccessStamp,
   AlertChangeRow,
+  AlertMarkChange,
+  HandoverRow,
   AlertNoteRow,
   AuditEntry,
   DeviceRow,
@@ -121,6 +123,16 @@ function prepare(db: Database.Database) {
     insertAlertEvent: p('INSERT INTO alert_events (alert_id, state, operator, text, at, outcome, outcome_text) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     insertNote: p('INSERT INTO alert_notes (alert_id, operator, text, at) VALUES (?, ?, ?, ?)'),
     countNote: p('UPDATE alerts SET notes = notes + 1 WHERE id = ?'),
+    markDerived: p(
+      `UPDATE alerts SET derived_to = @text, derived_by = @by, derived_at = @at
+       WHERE id = @id AND state = 'acknowledged' AND ack_by = @holder`,
+    ),
+    markOnsite: p(
+      `UPDATE alerts SET onsite_by = @by, onsite_at = @at
+       WHERE id = @id AND state = 'acknowledged' AND ack_by = @holder AND onsite_at IS NULL`,
+    ),
+    insertMarkEvent: p("INSERT INTO alert_events (alert_id, state, operator, text, at, mark) VALUES (?, 'acknowledged', ?, ?, ?, ?)"),
+    insertHandover: p('INSERT INTO handover_notes (grp, operator, text, at) VALUES (?, ?, ?, ?)'),
     insertDevice: p(
       `INSERT INTO devices (user_id, grp, name, dire, tel, dni, ver, push, imei, alias, range, loc, at)
        VALUES (@user_id, @grp, @name, @dire, @tel, @dni, @ver, @push, @imei, @alias, @range, @loc, @at)`,
@@ -454,6 +466,20 @@ export class Writes {
     if (moved) this.q.insertAlertEvent.run(id, change.state, change.by, change.text, change.at, outcome?.code ?? null, outcome?.text ?? null);
     const r = this.q.alertById.get(id) as Row | undefined;
     return r ? { moved, alert: toListedAlert(r) } : null;
+  }
+
+  markAlert(id: number, holder: string, change: AlertMarkChange): { marked: boolean; alert: ListedAlert } | null {
+    const mark = change.mark === 'derived' ? this.q.markDerived : this.q.markOnsite;
+    // One UPDATE guarded by the state and the holder: a closing or a handing over in between wins.
+    const marked = mark.run({ id, holder, by: change.by, at: change.at, text: change.text }).changes === 1;
+    if (marked) this.q.insertMarkEvent.run(id, change.by, change.text, change.at, change.mark);
+    const r = this.q.alertById.get(id) as Row | undefined;
+    return r ? { marked, alert: toListedAlert(r) } : null;
+  }
+
+  addHandover(n: Omit<HandoverRow, 'id'>): HandoverRow {
+    const info = this.q.insertHandover.run(n.grp, n.by, n.text, n.at);
+    return { id: Number(info.lastInsertRowid), ...n };
   }
 
   // Devices.
