@@ -73,7 +73,7 @@ describe('the alerts’ CSV', () => {
     assert.deepEqual(head, [
       'id', 'fecha', 'grupo', 'nombre', 'email', 'telefono', 'boton', 'codigo', 'latitud', 'longitud', 'precision_m', 'area', 'estado',
       'atendida_por', 'atendida_en', 'cerrada_por', 'cerrada_en', 'nota', 'resultado', 'resultado_detalle', 'notas', 'pulsada_en', 'reloj_telefono',
-      'cantidad_notas', `fecha (${ZONE})`, `atendida_en (${ZONE})`, `cerrada_en (${ZONE})`, `pulsada_en (${ZONE})`, `reloj_telefono (${ZONE})`,
+      'cantidad_notas', 'derivada_a', 'derivada_en', 'en_el_lugar_en', `fecha (${ZONE})`, `atendida_en (${ZONE})`, `cerrada_en (${ZONE})`, `pulsada_en (${ZONE})`, `reloj_telefono (${ZONE})`,
     ]);
     assert.equal(rows.length, 2);
     const row = Object.fromEntries(head.map((c, i) => [c, rows.find((r) => r[0] === String(id))![i]]));
