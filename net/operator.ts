@@ -2,6 +2,7 @@
 // its credential rules and its fixed texts. The server and the operator console both import it,
 // so a change here shows up on both sides at the type check.
 import type { GrpCfg } from '../app/types';
+import type { HoldKind, OpsPresence } from './hold';
 
 /** The life of an alert at the monitoring center: new → acknowledged → closed. */
 export const ALERT_STATES = ['new', 'acknowledged', 'closed'] as const;
@@ -167,6 +168,9 @@ export interface OpsAlertChange {
   text: string;
   /** the outcome chosen, on a closing */
   outcome?: OpsOutcome | null;
+  /** a change of holder rather than of state: given to another operator (`to`), or a closed alert taken back */
+  kind?: HoldKind;
+  to?: string;
 }
 
 export interface OpsUser {
@@ -250,6 +254,8 @@ export interface OpsGroupPatch {
   radius?: number | null;
   /** the outcome codes offered at closing ("otro" is always offered besides) */
   outcomes?: string[];
+  /** seconds a taken alert may stay open before its taker is reminded */
+  closeseconds?: number;
 }
 
 /** Who is signed in, and which groups they answer for. */
@@ -348,6 +354,8 @@ export interface OpsEvents {
   hab: OpsHabChange;
   /** a field device registered */
   device: OpsDevice;
+  /** another operator opened or closed an alert's form */
+  presence: OpsPresence;
 }
 export type OpsEvent = keyof OpsEvents;
 
@@ -444,6 +452,8 @@ export const AUDIT_ACTIONS = [
   'operator-password',
   'operator-disable',
   'operator-enable',
+  'reassign',
+  'reopen',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -466,6 +476,8 @@ export const AUDIT_NAMES: Record<AuditAction, string> = {
   'operator-password': 'nueva clave de operador',
   'operator-disable': 'operador deshabilitado',
   'operator-enable': 'operador habilitado',
+  reassign: 'reasignación de alerta',
+  reopen: 'reapertura de alerta',
 };
 
 /** A detail of an action: plain values only, never a password. */
@@ -523,6 +535,8 @@ const DETAIL_NAMES: Record<string, string> = {
   grp: 'grupo',
   replaced: 'registro completo',
   outcome: 'resultado',
+  from: 'de',
+  to: 'a',
 };
 
 /** An action's details in words: "habilitado: sí; grupos: a, b". */

@@ -18,6 +18,7 @@ import type {
 } from '../net/endpoints';
 import { GROUP_NAME, PRESS_ID, PRESS_IDS_MAX, RECOVERY_CODE_MAX } from '../net/endpoints';
 import type { Position } from '../app/types';
+import { CLOSE_SECONDS_MAX, CLOSE_SECONDS_MIN } from '../net/hold';
 import { ALERT_STATES, NOTE_MAX, OPS_NAME, OPS_PASS_MAX, OPS_PASS_MIN, OTHER_OUTCOME, OUTCOME_MAX, OUTCOME_TEXT_MAX, OUTCOMES_MAX, type OpsGroupPatch, type OpsOperatorNew, type OpsOperatorPatch } from '../net/operator';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -181,8 +182,20 @@ export const updateUser = z.object({
   token: text(8192).optional(),
 }) satisfies z.ZodType<UpdateUserRequest>;
 
+const CLOSE_MESSAGES = [
+  'el tiempo para cerrar es un número de segundos',
+  'el tiempo para cerrar es un número entero de segundos',
+  `el tiempo para cerrar va de ${CLOSE_SECONDS_MIN} s a ${CLOSE_SECONDS_MAX} s (24 h)`,
+] as const;
+/** How long a taken alert may stay open before its taker is reminded, in whole seconds. */
+const closeSecondsIn = z
+  .number({ error: CLOSE_MESSAGES[0] })
+  .int(CLOSE_MESSAGES[1])
+  .min(CLOSE_SECONDS_MIN, CLOSE_MESSAGES[2])
+  .max(CLOSE_SECONDS_MAX, CLOSE_MESSAGES[2]);
+
 /** Messages of our own schemas that say in Spanish what a value must be: a refusal keeps them. */
-const OWN_MESSAGES = new Set([PASSWORD_RULE]);
+const OWN_MESSAGES = new Set([PASSWORD_RULE, ...CLOSE_MESSAGES]);
 
 /** Spanish one-line description of what was wrong, without echoing values. */
 export function describe(err: z.ZodError): string {
@@ -238,6 +251,7 @@ export const groupIn = z.looseObject({
   longpress: z.boolean().optional(),
   reqver: z.boolean().optional(),
   outcomes: outcomeList.optional(),
+  closeseconds: closeSecondsIn.optional(),
   center: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }).nullable().default(null),
   radius: z.number().positive().max(20_037_000).nullable().default(null),
   preaccept: z.boolean().default(false),
@@ -320,6 +334,7 @@ export const groupPatch = z
       .nullable(),
     radius: z.number({ error: 'el radio es un número de metros' }).positive('el radio es mayor que 0 m').max(20_037_000, 'el radio es a lo sumo 20.037 km').nullable(),
     outcomes: outcomeList,
+    closeseconds: closeSecondsIn,
   })
   .partial() satisfies z.ZodType<OpsGroupPatch>;
 export const grpQuery = z.object({ grp: grpName.optional() });

@@ -190,7 +190,8 @@ export function toPressState(r: Row): PressState {
 
 export function toAlertChange(r: Row): AlertChangeRow {
   const outcome = outcomeOf(r);
-  return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}) };
+  const hold = r.kind === 'reassign' || r.kind === 'reopen' ? { kind: r.kind, ...(typeof r.target === 'string' ? { to: r.target } : {}) } : {};
+  return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}), ...hold };
 }
 
 export function toAlertNote(r: Row): AlertNoteRow {

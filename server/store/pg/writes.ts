@@ -8,6 +8,7 @@ import { positionChange } from '../trail';
 import {
   type AcceptedDocRow,
   type AlertChangeRow,
+  type HoldChange,
   type AlertNoteRow,
   type AuditEntry,
   type DeviceRow,
@@ -333,6 +334,32 @@ export abstract class PgWrites extends PgReads {
           change.at,
           code,
           text,
+        ]);
+      }
+      const r = await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]);
+      return r ? { moved, alert: toListedAlert(r) } : null;
+    });
+  }
+
+  holdAlert(id: number, change: HoldChange): Promise<{ moved: boolean; alert: ListedAlert } | null> {
+    return this.tx(async (c) => {
+      // Guarded like a move: of a reassignment and a closing made together (on any node), one holds.
+      const moved =
+        (change.kind === 'reassign'
+          ? await count(c, "UPDATE alerts SET ack_by = $1, ack_at = $2 WHERE id = $3 AND state = 'acknowledged' AND ack_by = $4", [change.to, change.at, id, change.holder])
+          : await count(
+              c,
+              "UPDATE alerts SET state = 'acknowledged', ack_by = $1, ack_at = $2, closed_by = NULL, closed_at = NULL, note = NULL, outcome = NULL, outcome_text = NULL WHERE id = $3 AND state = 'closed'",
+              [change.by, change.at, id],
+            )) === 1;
+      if (moved) {
+        await c.query("INSERT INTO alert_events (alert_id, state, operator, text, at, kind, target) VALUES ($1, 'acknowledged', $2, $3, $4, $5, $6)", [
+          id,
+          change.by,
+          change.text,
+          change.at,
+          change.kind,
+          change.kind === 'reassign' ? change.to : null,
         ]);
       }
       const r = await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]);

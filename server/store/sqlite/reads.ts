@@ -152,7 +152,7 @@ export abstract class SqliteReads {
          FROM alerts a LEFT JOIN users u ON u.id = a.user_id
          WHERE a.user_id = ? AND a.aid IN (SELECT value FROM json_each(?)) ORDER BY a.id`,
       ),
-      alertEvents: p('SELECT state, operator, text, at, outcome, outcome_text FROM alert_events WHERE alert_id = ? ORDER BY id'),
+      alertEvents: p('SELECT state, operator, text, at, outcome, outcome_text, kind, target FROM alert_events WHERE alert_id = ? ORDER BY id'),
       alertNotes: p('SELECT id, operator, text, at FROM alert_notes WHERE alert_id = ? ORDER BY id'),
       devicesAll: p('SELECT * FROM devices ORDER BY at DESC, id DESC'),
       devicesGrp: p('SELECT * FROM devices WHERE grp = ? ORDER BY at DESC, id DESC'),

@@ -12,6 +12,7 @@ import {
   type AcceptedDocRow,
   type AlertAccess,
   type AlertChangeRow,
+  type HoldChange,
   type AlertNoteRow,
   type AlertRange,
   type AlertRow,
@@ -179,6 +180,10 @@ export class SqliteStore extends SqliteReads implements Store {
 
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null> {
     return this.writer.run('moveAlert', id, from, change);
+  }
+
+  holdAlert(id: number, change: HoldChange): Promise<{ moved: boolean; alert: ListedAlert } | null> {
+    return this.writer.run('holdAlert', id, change);
   }
 
   async alertAccess(tokenHash: string, grp: string, now: number, opts: { extendTo?: number; fresh?: boolean } = {}): Promise<AlertAccess | null> {
