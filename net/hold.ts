@@ -1,9 +1,10 @@
 // Who holds an alert and for how long: the group's time to close a taken alert (the reminder to
 // its taker, then the mark to every console), the operators who have an alert's form open, an
 // alert given to another operator and a closed one taken back. Shared by the server and the console.
+import type { OpsAlert } from './operator';
 
 /** Bounds of a group's `closeseconds`, and what a group without one (or with one outside them) gets. */
-export const CLOSE_SECONDS_MIN = 30;
+export const CLOSE_SECONDS_MIN = 10;
 export const CLOSE_SECONDS_MAX = 86_400;
 export const CLOSE_SECONDS_DEFAULT = 900;
 
@@ -69,9 +70,20 @@ export interface OpsHolder {
   alerts: OpsHeld[];
 }
 
-/** A time held, in words: "3 min", "1 h 05 min". */
+/** A time held, in words: "40 s", "3 min", "1 h 05 min". */
 export function heldFor(ms: number): string {
-  const min = Math.max(0, Math.floor(ms / 60_000));
+  if (ms < 60_000) return `${Math.max(0, Math.floor(ms / 1000))} s`;
+  const min = Math.floor(ms / 60_000);
   if (min < 60) return `${min} min`;
   return `${Math.floor(min / 60)} h ${String(min % 60).padStart(2, '0')} min`;
+}
+
+/** The answers of the holding routes, by call. */
+export interface HoldAnswers {
+  /** the operators an alert may be given to: enabled, answering for its group */
+  assignees: { operators: string[] };
+  /** a reassignment or a reopening: the alert as it now stands */
+  held: { alert: OpsAlert };
+  /** `more`: past the bound of alerts read, the list may be short */
+  holding: { holders: OpsHolder[]; more: boolean };
 }

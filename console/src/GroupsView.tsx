@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { layoutButtons, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
 import { useServices } from './services';
+import { CLOSE_SECONDS_MAX, CLOSE_SECONDS_MIN, closeSeconds, heldFor } from '../../net/hold';
 import { when } from './format';
 import { MapView, type Point } from './MapView';
 import { qrMatrix, qrPath, residentLink } from './qr';
@@ -18,6 +19,8 @@ interface Draft {
   radius: string;
   /** one outcome per line */
   outcomes: string;
+  /** seconds a taken alert may stay open before its taker is reminded */
+  closeseconds: string;
 }
 
 const draftOf = (g: OpsGroup): Draft => ({
@@ -27,6 +30,7 @@ const draftOf = (g: OpsGroup): Draft => ({
   longitude: g.center ? String(g.center.longitude) : '',
   radius: g.radius === null ? '' : String(g.radius),
   outcomes: outcomesOf(g).join('\n'),
+  closeseconds: String(closeSeconds(g as { closeseconds?: unknown })),
 });
 
 /** The form as the server's patch: empty numbers clear the area; text that is not a number goes as typed, for the server to refuse. */
@@ -44,7 +48,19 @@ export function patchOf(d: Draft): OpsGroupPatch {
       .split('\n')
       .map((l) => l.trim())
       .filter(Boolean),
+    // Empty goes as typed too: the server says in words what the field takes.
+    closeseconds: num(d.closeseconds) as number,
   };
+}
+
+/** The typed time to close in words ("15 min" for 900), or what the field takes. */
+export function closeHelp(typed: string): string {
+  const n = Number(typed.trim());
+  if (typed.trim() === '' || !Number.isInteger(n) || n < CLOSE_SECONDS_MIN || n > CLOSE_SECONDS_MAX) {
+    return `Un número entero de segundos, de ${CLOSE_SECONDS_MIN} a ${CLOSE_SECONDS_MAX} (24 h).`;
+  }
+  const t = heldFor(n * 1000);
+  return `Pasado ${t} se le recuerda a quien la atendió; pasado el doble, todas las consolas del grupo la marcan «sin cerrar».`;
 }
 
 /** The QR code of a text, drawn as SVG in the page. */
@@ -192,6 +208,14 @@ function GroupForm({ g }: { g: OpsGroup }) {
             <input type="checkbox" checked={d.reqhab} onChange={(e) => set('reqhab')(e.target.checked)} />
             Los vecinos esperan habilitación de la central antes de emitir alertas
             {fieldError('reqhab')}
+          </label>
+          <label>
+            Tiempo para cerrar una alerta atendida antes de recordárselo a quien la atiende (segundos, de {CLOSE_SECONDS_MIN} a {CLOSE_SECONDS_MAX})
+            <input value={d.closeseconds} onChange={(e) => set('closeseconds')(e.target.value)} inputMode="numeric" aria-describedby={`close-help-${g.name}`} />
+            <small id={`close-help-${g.name}`} className="muted">
+              {closeHelp(d.closeseconds)}
+            </small>
+            {fieldError('closeseconds')}
           </label>
           <label>
             Resultados para cerrar una alerta (uno por línea; «Otro», con un texto, se ofrece siempre)

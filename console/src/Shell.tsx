@@ -9,6 +9,7 @@ import { FeedView } from './FeedView';
 import { GroupsView } from './GroupsView';
 import { AuditView } from './AuditView';
 import { OperatorsView } from './OperatorsView';
+import { HoldersView } from './hold';
 import { HistoryView } from './HistoryView';
 import { Announcer } from './Announcer';
 import { SessionBanner } from './SessionBanner';
@@ -26,10 +27,11 @@ const TABS = [
   ['grupos', 'Grupos'],
   ['registro', 'Registro'],
   ['operadores', 'Operadores'],
+  ['quien', 'Quién tiene qué'],
 ] as const;
 type Tab = (typeof TABS)[number][0];
 /** Sections for administrators only (the server refuses the rest anyway). */
-const ADMIN_TABS: readonly Tab[] = ['operadores'];
+const ADMIN_TABS: readonly Tab[] = ['operadores', 'quien'];
 
 const tabOfHash = (admin: boolean): Tab => TABS.find(([id]) => `#${id}` === location.hash && (admin || !ADMIN_TABS.includes(id)))?.[0] ?? 'alertas';
 
@@ -150,6 +152,7 @@ export function Shell() {
         {tab === 'grupos' && <GroupsView />}
         {tab === 'registro' && <AuditView />}
         {tab === 'operadores' && <OperatorsView />}
+        {tab === 'quien' && <HoldersView />}
       </main>
     </div>
   );

@@ -52,8 +52,8 @@ describe('holding alerts', () => {
     assert.equal(ok.status, 200, JSON.stringify(ok.json));
     assert.equal((await group()).closeseconds, 600);
     const cases: [unknown, string][] = [
-      [10, 'Datos inválidos: el tiempo para cerrar va de 30 s a 86400 s (24 h)'],
-      [86_401, 'Datos inválidos: el tiempo para cerrar va de 30 s a 86400 s (24 h)'],
+      [10, 'Datos inválidos: el tiempo para cerrar va de 10 s a 86400 s (24 h)'],
+      [86_401, 'Datos inválidos: el tiempo para cerrar va de 10 s a 86400 s (24 h)'],
       [90.5, 'Datos inválidos: el tiempo para cerrar es un número entero de segundos'],
       ['600', 'Datos inválidos: el tiempo para cerrar es un número de segundos'],
     ];
@@ -63,7 +63,7 @@ describe('holding alerts', () => {
     }
     // The whole record too, in the same words.
     const put = await h.ops('PUT', '/ops/groups/norte', { reqhab: false, closeseconds: 5 });
-    assert.deepEqual([put.status, put.json.msg], [400, 'Datos inválidos: el tiempo para cerrar va de 30 s a 86400 s (24 h)']);
+    assert.deepEqual([put.status, put.json.msg], [400, 'Datos inválidos: el tiempo para cerrar va de 10 s a 86400 s (24 h)']);
     assert.equal((await group()).closeseconds, 600);
   });
 
