@@ -99,7 +99,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
     return () => {
       on = false;
     };
-  }, [s, id, a.state, a.notes, a.seenAt, a.posAt, linked, tries]);
+  }, [s, id, a.state, a.ackBy, a.notes, a.seenAt, a.posAt, linked, tries]);
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
