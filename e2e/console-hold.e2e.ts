@@ -191,3 +191,28 @@ test('an alert given to another operator, closed by them and reopened by an admi
   await a.page.context().close();
   await b.page.context().close();
 });
+
+test("the group form holds the time to close beside the group's other rules, said in words, refused in words outside its bounds", async () => {
+  await setUpOnce();
+  const a = await consoleAs(null);
+  const page = a.page;
+  await page.getByRole('link', { name: 'Grupos' }).click();
+  await page.getByRole('button', { name: /Sentrel Demo/ }).click();
+  const field = page.getByLabel(/^Tiempo para cerrar una alerta atendida/);
+  assert.equal(await field.inputValue(), String(CLOSE_S));
+  await field.fill('5');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await page.getByRole('alert').filter({ hasText: 'Datos inválidos: el tiempo para cerrar va de 10 s a 86400 s (24 h)' }).waitFor();
+  await field.fill('900');
+  await page.getByText('Pasado 15 min se le recuerda a quien la atendió').waitFor();
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await page.getByText('Cambios guardados').waitFor();
+  await screenshot(page, 'console-hold-group');
+  const g = await ops('/ops/groups/demo', { token });
+  assert.equal((g.group as { closeseconds?: unknown }).closeseconds, 900);
+  // Put back for the other tests of this file, whatever order they run in.
+  assert.equal((await ops('/ops/groups/demo', { method: 'PATCH', body: { closeseconds: CLOSE_S }, token })).success, true);
+  // The refusal the test asked for is the browser's one error.
+  assert.deepEqual(consoleFaults(a.errors).filter((e) => !/status of 400 .*\/ops\/groups\/demo\)$/.test(e)), []);
+  await page.context().close();
+});
