@@ -2,6 +2,9 @@
 // its taker, then the mark to every console), the operators who have an alert's form open, an
 // alert given to another operator and a closed one taken back. Shared by the server and the console.
 import type { OpsAlert } from './operator';
+import type { HoldKind, OpsPresence, OpsPresenceIn } from './presence';
+
+export type { HoldKind, OpsPresence, OpsPresenceIn };
 
 /** Bounds of a group's `closeseconds`, and what a group without one (or with one outside them) gets. */
 export const CLOSE_SECONDS_MIN = 10;
@@ -20,16 +23,6 @@ export function closeSeconds(cfg: { closeseconds?: unknown } | undefined): numbe
 
 /** The socket event by which a console says it has an alert's form open (or no longer), and is told of the others'. */
 export const PRESENCE_EVENT = 'presence';
-/** What a console sends: the alert, and whether its form is open. */
-export interface OpsPresenceIn {
-  id: number;
-  open: boolean;
-}
-/** What the other consoles of the group hear: who has (or no longer has) the alert's form open. */
-export interface OpsPresence extends OpsPresenceIn {
-  grp: string;
-  by: string;
-}
 /** A console with a form open says so again this often, and forgets another's that was not said again within the TTL (a node that froze). */
 export const PRESENCE_REFRESH_MS = 20_000;
 export const PRESENCE_TTL_MS = 60_000;
@@ -40,8 +33,6 @@ export const PRESENCE_PER_SOCKET = 20;
 export const presenceText = (names: readonly string[]): string =>
   names.length === 1 ? `${names[0]} la está atendiendo` : `${names.join(', ')} la están atendiendo`;
 
-/** A change of who holds an alert, beside its state changes in the history. */
-export type HoldKind = 'reassign' | 'reopen';
 
 /** What the holder or an administrator sends to give an acknowledged alert to another operator. */
 export interface OpsReassignIn {

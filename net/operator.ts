@@ -2,7 +2,7 @@
 // its credential rules and its fixed texts. The server and the operator console both import it,
 // so a change here shows up on both sides at the type check.
 import type { GrpCfg } from '../app/types';
-import type { HoldKind, OpsPresence } from './hold';
+import type { HoldKind, OpsPresence } from './presence';
 
 /** The life of an alert at the monitoring center: new → acknowledged → closed. */
 export const ALERT_STATES = ['new', 'acknowledged', 'closed'] as const;
