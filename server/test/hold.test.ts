@@ -52,7 +52,7 @@ describe('holding alerts', () => {
     assert.equal(ok.status, 200, JSON.stringify(ok.json));
     assert.equal((await group()).closeseconds, 600);
     const cases: [unknown, string][] = [
-      [10, 'Datos inválidos: el tiempo para cerrar va de 10 s a 86400 s (24 h)'],
+      [9, 'Datos inválidos: el tiempo para cerrar va de 10 s a 86400 s (24 h)'],
       [86_401, 'Datos inválidos: el tiempo para cerrar va de 10 s a 86400 s (24 h)'],
       [90.5, 'Datos inválidos: el tiempo para cerrar es un número entero de segundos'],
       ['600', 'Datos inválidos: el tiempo para cerrar es un número de segundos'],
