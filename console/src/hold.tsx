@@ -334,23 +334,30 @@ export function HoldersView() {
   const feed = useConsole(s.store, (x) => x.feed);
   const groups = useConsole(s.store, (x) => x.groups);
   const now = useClock((t) => Math.floor(t / 10_000) * 10_000);
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setTick((n) => n + 1), 15_000);
+    return () => clearInterval(t);
+  }, []);
+  // A change in the feed (a take, a closing, a reassignment) reads it again a second after the feed
+  // last changed: a mass event does not read it once per change (the 15 s reading goes on meanwhile).
+  const [changes, setChanges] = useState(0);
+  useEffect(() => {
+    const t = setTimeout(() => setChanges((n) => n + 1), 1000);
+    return () => clearTimeout(t);
+  }, [feed]);
   useEffect(() => {
     let on = true;
-    const read = () =>
-      void s.api.holding().then((r) => {
-        if (!on) return;
-        if (!r.success) return setError(r.msg);
-        setError('');
-        setHolders(r.holders);
-      });
-    read();
-    const t = setInterval(read, 15_000);
+    void s.api.holding().then((r) => {
+      if (!on) return;
+      if (!r.success) return setError(r.msg);
+      setError('');
+      setHolders(r.holders);
+    });
     return () => {
       on = false;
-      clearInterval(t);
     };
-    // A change in the feed (a take, a closing, a reassignment) reads it again.
-  }, [s, feed]);
+  }, [s, tick, changes]);
   return (
     <section className="holders" aria-labelledby="holders-title">
       <h1 id="holders-title">Quién tiene qué</h1>
