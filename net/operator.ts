@@ -2,6 +2,7 @@
 // its credential rules and its fixed texts. The server and the operator console both import it,
 // so a change here shows up on both sides at the type check.
 import type { GrpCfg } from '../app/types';
+import type { HoldKind, OpsPresence } from './presence';
 
 /** The life of an alert at the monitoring center: new → acknowledged → closed. */
 export const ALERT_STATES = ['new', 'acknowledged', 'closed'] as const;
@@ -201,6 +202,9 @@ export interface OpsAlertChange {
   outcome?: OpsOutcome | null;
   /** a mark on the taken alert (its `state` stays acknowledged; `text` says to whom, when handed on) */
   mark?: AlertMark;
+  /** a change of holder rather than of state: given to another operator (`to`), or a closed alert taken back */
+  kind?: HoldKind;
+  to?: string;
 }
 
 /** A note a group's operator leaves for the next shift. */
@@ -319,6 +323,8 @@ export interface OpsGroupPatch {
   ackseconds?: number;
   /** the resident hears of a taken alert handed on or with help at the place */
   notifyderived?: boolean;
+  /** seconds a taken alert may stay open before its taker is reminded */
+  closeseconds?: number;
 }
 
 /** Who is signed in, and which groups they answer for. */
@@ -427,6 +433,8 @@ export interface OpsEvents {
   device: OpsDevice;
   /** a handover note written for the next shift */
   handover: OpsHandover;
+  /** another operator opened or closed an alert's form */
+  presence: OpsPresence;
 }
 export type OpsEvent = keyof OpsEvents;
 
@@ -540,6 +548,8 @@ export const AUDIT_ACTIONS = [
   'derive',
   'onsite',
   'handover',
+  'reassign',
+  'reopen',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -565,6 +575,8 @@ export const AUDIT_NAMES: Record<AuditAction, string> = {
   derive: 'alerta derivada',
   onsite: 'ayuda en el lugar',
   handover: 'nota de relevo',
+  reassign: 'reasignación de alerta',
+  reopen: 'reapertura de alerta',
 };
 
 /** A detail of an action: plain values only, never a password. */
@@ -622,8 +634,9 @@ const DETAIL_NAMES: Record<string, string> = {
   grp: 'grupo',
   replaced: 'registro completo',
   outcome: 'resultado',
-  to: 'derivada a',
+  to: 'destino',
   told: 'aviso al vecino',
+  from: 'de',
 };
 
 /** An action's details in words: "habilitado: sí; grupos: a, b". */

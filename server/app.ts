@@ -213,6 +213,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     clientIp: (req) => clientAddress(req, trust),
     peers,
     opsBacklog: settings.opsBacklog,
+    alertGroup: async (id) => (await store.getAlert(id))?.grp ?? null,
     limits: { inFlight: settings.socketInFlight, perSecond: settings.socketRate },
     log: app.log,
   });

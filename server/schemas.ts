@@ -21,6 +21,7 @@ import type {
 } from '../net/endpoints';
 import { GROUP_NAME, PRESS_ID, PRESS_IDS_MAX, RECOVERY_CODE_MAX } from '../net/endpoints';
 import type { Position } from '../app/types';
+import { CLOSE_SECONDS_MAX, CLOSE_SECONDS_MIN } from '../net/hold';
 import { ACK_SECONDS_MAX, ACK_SECONDS_MIN, ALERT_STATES, NOTE_MAX, OPS_NAME, OPS_PASS_MAX, OPS_PASS_MIN, OTHER_OUTCOME, OUTCOME_MAX, OUTCOME_TEXT_MAX, OUTCOMES_MAX, type OpsGroupPatch, type OpsOperatorNew, type OpsOperatorPatch } from '../net/operator';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -185,12 +186,24 @@ export const updateUser = z.strictObject({
   token: text(8192).optional(),
 }) satisfies z.ZodType<UpdateUserRequest>;
 
+const CLOSE_MESSAGES = [
+  'el tiempo para cerrar es un número de segundos',
+  'el tiempo para cerrar es un número entero de segundos',
+  `el tiempo para cerrar va de ${CLOSE_SECONDS_MIN} s a ${CLOSE_SECONDS_MAX} s (24 h)`,
+] as const;
+/** How long a taken alert may stay open before its taker is reminded, in whole seconds. */
+const closeSecondsIn = z
+  .number({ error: CLOSE_MESSAGES[0] })
+  .int(CLOSE_MESSAGES[1])
+  .min(CLOSE_SECONDS_MIN, CLOSE_MESSAGES[2])
+  .max(CLOSE_SECONDS_MAX, CLOSE_MESSAGES[2]);
+
 const ACK_NUMBER = 'el tiempo para atender es un número de segundos';
 const ACK_WHOLE = 'el tiempo para atender es un número entero de segundos';
 const ACK_BOUNDS = `el tiempo para atender va de ${ACK_SECONDS_MIN} s a ${ACK_SECONDS_MAX} s (24 h)`;
 
 /** Messages of our own schemas that say in Spanish what a value must be: a refusal keeps them. */
-const OWN_MESSAGES = new Set([PASSWORD_RULE, ACK_NUMBER, ACK_WHOLE, ACK_BOUNDS]);
+const OWN_MESSAGES = new Set([PASSWORD_RULE, ACK_NUMBER, ACK_WHOLE, ACK_BOUNDS, ...CLOSE_MESSAGES]);
 
 /** Names of unknown fields told at most, each cut to this many characters: a refusal stays short. */
 const UNKNOWN_NAMED = 5;
@@ -286,6 +299,7 @@ export const groupIn = z.looseObject({
   // A group file may write it as text ("30"), as the consoles have always read it.
   ackseconds: z.preprocess((v) => (typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : v), ackSecondsIn).optional(),
   notifyderived: z.boolean({ error: 'notifyderived es verdadero o falso' }).optional(),
+  closeseconds: closeSecondsIn.optional(),
   center: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }).nullable().default(null),
   radius: z.number().positive().max(20_037_000).nullable().default(null),
   preaccept: z.boolean().default(false),
@@ -372,6 +386,7 @@ export const groupPatch = z
     outcomes: outcomeList,
     ackseconds: ackSecondsIn,
     notifyderived: z.boolean({ error: 'avisar al vecino de las derivaciones es sí o no' }),
+    closeseconds: closeSecondsIn,
   })
   .partial() satisfies z.ZodType<OpsGroupPatch>;
 export const grpQuery = z.object({ grp: grpName.optional() });

@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACK_MESSAGE, NOTE_MAX, outcomeText, rangeName, STATE_NAMES, type OpsAlert, type OpsAlertChange, type OpsAlertNote, type OpsResident } from '../../net/operator';
 import { useServices } from './services';
+import { holdChangeText, HoldActions, Presence, useFormPresence } from './hold';
 import { isOverdue, merge, mergeNotes, newer, rulesOf } from './feed';
 import { useClock } from './clock';
 import { lookOf } from './looks';
@@ -25,6 +26,19 @@ export const telHref = (tel: string) => `tel:${tel.replace(/[^\d+*#]/g, '')}`;
 function Change({ c, alert }: { c: OpsAlertChange; alert: OpsAlert }) {
   const mark = markChangeText(c);
   if (mark) return <li className={`change-mark mark-${c.mark}`}>{mark}</li>;
+  const held = holdChangeText(c);
+  if (held) {
+    return (
+      <li data-kind={c.kind}>
+        <strong>{held}</strong> el {when(c.at)}
+        {c.text && (
+          <div>
+            Motivo: <q>{c.text}</q>
+          </div>
+        )}
+      </li>
+    );
+  }
   if (c.state === 'acknowledged') {
     return (
       <li>
@@ -70,6 +84,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
   // The feed hears of every change live (a newer position too, which changes no state): its copy
   // before the one the detail opened with; the answer of the last read may be further along still.
   const a = newer(newer(live, initial), fetched?.alert)!;
+  useFormPresence(id, true);
 
   // Read again whenever the alert changes (a note of another console, a newer position among them)
   // and once the link is back.
@@ -87,7 +102,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
     return () => {
       on = false;
     };
-  }, [s, id, a.state, a.notes, a.seenAt, a.posAt, linked, tries]);
+  }, [s, id, a.state, a.ackBy, a.notes, a.seenAt, a.posAt, linked, tries]);
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
@@ -220,6 +235,9 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
                 </>
               )}
             </dl>
+
+            <Presence id={id} />
+            <HoldActions alert={a} />
 
             <h3>Historial</h3>
             <ol className="detail-history" aria-label="Cambios de estado">

@@ -2,6 +2,7 @@
 // form or the shell. The services (state, API, sound) are made once and shared by context
 // (services.ts).
 import { useEffect, useMemo } from 'react';
+import { startPresence } from './hold';
 import { io } from 'socket.io-client';
 import { OPS_ENDED, type OpsEnded } from '../../net/operator';
 import { createApi } from './api';
@@ -59,9 +60,11 @@ export function App() {
     // Told by the server as it cuts the feed (an administrator disabled or changed this operator).
     socket.on(OPS_ENDED, (p: OpsEnded) => ended(services.store, typeof p?.msg === 'string' ? p.msg : undefined));
     const stopGroups = startGroupSync({ api: services.api, store: services.store });
+    const stopPresence = startPresence(socket);
     return () => {
       stop();
       stopGroups();
+      stopPresence();
       socket.removeAllListeners();
     };
   }, [session, services]);

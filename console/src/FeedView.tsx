@@ -5,6 +5,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ACK_MESSAGE, OTHER_OUTCOME, OUTCOME_TEXT_MAX, outcomesOf, outcomeText, rangeName, type OpsAlert, type OpsAlertChange, type OpsDelivery } from '../../net/operator';
 import { AlertDetail } from './AlertDetail';
+import { HeldClock, HeldReminder, holdChangeText, Presence, useFormPresence } from './hold';
 import { useServices } from './services';
 import { useClock } from './clock';
 import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
@@ -33,8 +34,8 @@ function History({ id, state }: { id: number; state: OpsAlert['state'] }) {
   return (
     <ul className="history" aria-label="Historial de la alerta">
       {changes.map((c) => (
-        <li key={`${c.state}-${c.mark ?? ''}-${c.at}`}>
-          {c.mark ? `${MARK_TEXT[c.mark]}${c.mark === 'derived' ? ` a ${c.text}` : ''}` : CHANGE_TEXT[c.state]} por {operatorName(c.by)} a las {clock(c.at)}
+        <li key={`${c.state}-${c.mark ?? ''}-${c.kind ?? ''}-${c.at}`}>
+          {c.mark ? `${MARK_TEXT[c.mark]}${c.mark === 'derived' ? ` a ${c.text}` : ''} por ${operatorName(c.by)}` : (holdChangeText(c) ?? `${CHANGE_TEXT[c.state]} por ${operatorName(c.by)}`)} a las {clock(c.at)}
           {c.text && !c.mark && <q>{c.text}</q>}
         </li>
       ))}
@@ -96,6 +97,7 @@ const AlertCard = memo(function AlertCard(props: {
   }, [ask]);
   // Another operator moved the alert meanwhile: the open form no longer applies.
   const mode = chosen === 'ack' && a.state !== 'new' ? null : chosen;
+  useFormPresence(a.id, mode !== null);
 
   const submit = async () => {
     if (mode === 'close' && !outcome) return setError('Elija el resultado del cierre: es obligatorio');
@@ -169,10 +171,12 @@ const AlertCard = memo(function AlertCard(props: {
       {a.state === 'acknowledged' && (
         <div className="card-ack">
           Atendida por <strong>{operatorName(a.ackBy)}</strong> a las {a.ackAt && clock(a.ackAt)}
+          <HeldClock alert={a} />
           {seen && <div className={`card-seen seen-${seen.tone}`}>{capital(seen.text)}</div>}
         </div>
       )}
       <CardMarks alert={a} />
+      <Presence id={a.id} />
       {a.outcome && <div className="card-outcome">Resultado: {outcomeText(a.outcome)}</div>}
       {selected && <History key={`${a.derivedAt}-${a.onsiteAt}`} id={a.id} state={a.state} />}
       {mode ? (
@@ -397,6 +401,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
       <section className="feed-list" aria-label="Alertas abiertas" id="cola" tabIndex={-1}>
         {open.length > 0 && <QueueBar open={open} view={view} onView={setView} onHelp={() => setHelp((h) => !h)} />}
         {help && <KeyHelp onClose={() => setHelp(false)} />}
+        <HeldReminder open={open} />
         {open.length === 0 ? (
           <p className="empty">No hay alertas abiertas. Cada alerta nueva aparece aquí en cuanto el servidor la guarda.</p>
         ) : shown.length === 0 ? (

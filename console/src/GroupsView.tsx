@@ -6,6 +6,7 @@ import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { ACK_SECONDS_MAX, ACK_SECONDS_MIN, ackSeconds, layoutButtons, notifiesDerived, outcomesOf, type OpsGroup, type OpsGroupPatch } from '../../net/operator';
 import { useServices } from './services';
+import { CLOSE_SECONDS_MAX, CLOSE_SECONDS_MIN, closeSeconds, heldFor } from '../../net/hold';
 import { when } from './format';
 import { MapView, type Point } from './MapView';
 import { qrMatrix, qrPath, residentLink } from './qr';
@@ -22,6 +23,8 @@ interface Draft {
   /** one outcome per line */
   outcomes: string;
   notifyderived: boolean;
+  /** seconds a taken alert may stay open before its taker is reminded */
+  closeseconds: string;
 }
 
 const draftOf = (g: OpsGroup): Draft => ({
@@ -33,6 +36,7 @@ const draftOf = (g: OpsGroup): Draft => ({
   ackseconds: String(ackSeconds(g as { ackseconds?: unknown })),
   outcomes: outcomesOf(g).join('\n'),
   notifyderived: notifiesDerived(g as { notifyderived?: unknown }),
+  closeseconds: String(closeSeconds(g as { closeseconds?: unknown })),
 });
 
 /** The form as the server's patch: empty numbers clear the area; text that is not a number goes as typed, for the server to refuse. */
@@ -53,6 +57,8 @@ export function patchOf(d: Draft): OpsGroupPatch {
       .map((l) => l.trim())
       .filter(Boolean),
     notifyderived: d.notifyderived,
+    // Empty goes as typed too: the server says in words what the field takes.
+    closeseconds: num(d.closeseconds) as number,
   };
 }
 
@@ -67,6 +73,16 @@ export function ackHelp(typed: string): string {
   const sec = n % 60;
   const parts = [h ? `${h} h` : '', m ? `${m} min` : '', sec || n < 60 ? `${sec} s` : ''].filter(Boolean);
   return `Una alerta nueva pasa a «SIN ATENDER» ${parts.join(' ')} después de pulsada.`;
+}
+
+/** The typed time to close in words ("15 min" for 900), or what the field takes. */
+export function closeHelp(typed: string): string {
+  const n = Number(typed.trim());
+  if (typed.trim() === '' || !Number.isInteger(n) || n < CLOSE_SECONDS_MIN || n > CLOSE_SECONDS_MAX) {
+    return `Un número entero de segundos, de ${CLOSE_SECONDS_MIN} a ${CLOSE_SECONDS_MAX} (24 h).`;
+  }
+  const t = heldFor(n * 1000);
+  return `Pasado ${t} se le recuerda a quien la atendió; pasado el doble, todas las consolas del grupo la marcan «sin cerrar».`;
 }
 
 /** The QR code of a text, drawn as SVG in the page. */
@@ -234,6 +250,14 @@ function GroupForm({ g }: { g: OpsGroup }) {
               {ackHelp(d.ackseconds)}
             </small>
             {fieldError('ackseconds')}
+          </label>
+          <label>
+            Tiempo para cerrar una alerta atendida antes de recordárselo a quien la atiende (segundos, de {CLOSE_SECONDS_MIN} a {CLOSE_SECONDS_MAX})
+            <input value={d.closeseconds} onChange={(e) => set('closeseconds')(e.target.value)} inputMode="numeric" aria-describedby={`close-help-${g.name}`} />
+            <small id={`close-help-${g.name}`} className="muted">
+              {closeHelp(d.closeseconds)}
+            </small>
+            {fieldError('closeseconds')}
           </label>
           <label>
             Resultados para cerrar una alerta (uno por línea; «Otro», con un texto, se ofrece siempre)

@@ -9,6 +9,7 @@ import { FeedView } from './FeedView';
 import { GroupsView } from './GroupsView';
 import { AuditView } from './AuditView';
 import { OperatorsView } from './OperatorsView';
+import { HoldersView } from './hold';
 import { HistoryView } from './HistoryView';
 import { Announcer } from './Announcer';
 import { SessionBanner } from './SessionBanner';
@@ -29,10 +30,11 @@ const TABS = [
   ['registro', 'Registro'],
   ['turno', 'Turno'],
   ['operadores', 'Operadores'],
+  ['quien', 'Quién tiene qué'],
 ] as const;
 type Tab = (typeof TABS)[number][0];
 /** Sections for administrators only (the server refuses the rest anyway). */
-const ADMIN_TABS: readonly Tab[] = ['operadores'];
+const ADMIN_TABS: readonly Tab[] = ['operadores', 'quien'];
 
 const tabOfHash = (admin: boolean): Tab => TABS.find(([id]) => `#${id}` === location.hash && (admin || !ADMIN_TABS.includes(id)))?.[0] ?? 'alertas';
 
@@ -158,6 +160,7 @@ export function Shell() {
         {tab === 'registro' && <AuditView />}
         {tab === 'turno' && <ShiftView />}
         {tab === 'operadores' && <OperatorsView />}
+        {tab === 'quien' && <HoldersView />}
       </main>
     </div>
   );

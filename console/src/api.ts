@@ -2,6 +2,7 @@
 // the sign-in set, and the console's header on every request that changes anything. Failures are
 // answers ({ success: false, msg }), never exceptions; a lost sign-in is reported once to
 // `onSignedOut`.
+import type { HoldAnswers, OpsReassignIn, OpsReopenIn } from '../../net/hold';
 import {
   CONSOLE_HEADER,
   type AlertFilter,
@@ -92,5 +93,9 @@ export function createApi(onSignedOut: () => void, base = '', clock: ServerClock
     audit: (p: AuditPage) => call<OpsAnswers['audit']>('GET', `/ops/audit?${alertQuery(p)}`),
     /** the address of the record's CSV export, which the cookie signs in */
     auditExportUrl: (f: AuditFilter) => `${base}/ops/audit.csv?${alertQuery(f)}`,
+    assignees: (id: number) => call<HoldAnswers['assignees']>('GET', `/ops/alerts/${id}/assignees`),
+    reassign: (id: number, body: OpsReassignIn) => call<HoldAnswers['held']>('POST', `/ops/alerts/${id}/reassign`, body),
+    reopen: (id: number, body: OpsReopenIn) => call<HoldAnswers['held']>('POST', `/ops/alerts/${id}/reopen`, body),
+    holding: () => call<HoldAnswers['holding']>('GET', '/ops/holding'),
   };
 }

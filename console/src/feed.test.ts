@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AlertPage, AlertState, OpsAlert, OpsAnswers, OpsGroup, OpsTrailPoint } from '../../net/operator';
-import { ALL, catchUp, EMPTY_FEED, isOverdue, loadOpen, merge, openAlerts, OVERDUE_MS, pageTitle, queue, rulesOf, unacknowledged, type QueueView } from './feed';
+import { ALL, catchUp, EMPTY_FEED, isOverdue, loadOpen, merge, newer, openAlerts, OVERDUE_MS, pageTitle, queue, rulesOf, unacknowledged, type QueueView } from './feed';
 
 const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
   id,
@@ -62,6 +62,26 @@ describe('the feed', () => {
       for (const s of order) feed = merge(feed, [alert(7, s)]);
       assert.equal(feed.alerts.get(7)!.state, last, order.join(' → '));
     }
+  });
+
+  it('takes a reopened copy over the closed one, but not an acknowledgement from before the closing', () => {
+    const closed = alert(8, 'closed');
+    const stale = alert(8, 'acknowledged');
+    const back = { ...alert(8, 'acknowledged'), ackBy: 'supervisora', ackAt: closed.closedAt! + 5000 };
+    const cases: [OpsAlert[], string][] = [
+      [[closed, stale], 'closed admin'],
+      [[closed, back], 'acknowledged supervisora'],
+      [[closed, back, stale], 'acknowledged supervisora'],
+    ];
+    for (const [copies, expected] of cases) {
+      let feed = EMPTY_FEED;
+      for (const c of copies) feed = merge(feed, [c]);
+      const held = feed.alerts.get(8)!;
+      assert.equal(`${held.state} ${held.state === 'closed' ? held.closedBy : held.ackBy}`, expected, copies.map((c) => c.state).join(' → '));
+    }
+    // The detail's pick of two copies, either way round.
+    for (const [x, y] of [[closed, back], [back, closed]]) assert.equal(newer(x, y), back);
+    for (const [x, y] of [[closed, stale], [stale, closed]]) assert.equal(newer(x, y), closed);
   });
 
   it('keeps the most notes an alert was seen with: a copy read before a note does not take it back', () => {

@@ -44,10 +44,15 @@ function positionOf(held: OpsAlert, a: OpsAlert): Partial<OpsAlert> {
 /** What the feed hears of an alert: a copy of it, or a new point of its track. */
 export type FeedChange = OpsAlert | OpsAlertPoint;
 
+/** A copy taken again after the closing that `held` shows: an administrator reopened it. */
+export const reopened = (held: OpsAlert, a: OpsAlert) => held.state === 'closed' && a.state === 'acknowledged' && a.ackAt !== null && held.closedAt !== null && a.ackAt > held.closedAt;
+/** A copy of a taken alert from before it was given to another operator (or reopened) than `held` shows. */
+const heldBefore = (held: OpsAlert, a: OpsAlert) => held.state === 'acknowledged' && a.state === 'acknowledged' && held.ackAt !== null && a.ackAt !== null && a.ackAt < held.ackAt;
+
 /** The held copy as a new copy leaves it; null when the held one is further along. */
 function copied(held: OpsAlert | undefined, a: OpsAlert): OpsAlert | null {
   if (!held) return a;
-  if (RANK[held.state] > RANK[a.state]) return null;
+  if ((RANK[held.state] > RANK[a.state] && !reopened(held, a)) || heldBefore(held, a)) return null;
   // Notes are only ever added: a copy read before the latest one does not take it back.
   return { ...a, ...(held.notes > a.notes ? { notes: held.notes } : {}), ...positionOf(held, a), ...marksKept(held, a) };
 }
@@ -204,6 +209,8 @@ export function removeWaiting(list: readonly OpsWaiting[], who: { email: string;
 /** Of two copies of an alert, the one further along (by state, then by its notes); either may be missing. */
 export function newer(a: OpsAlert | undefined, b: OpsAlert | undefined): OpsAlert | undefined {
   if (!a || !b) return a ?? b;
+  if (reopened(a, b) || heldBefore(b, a)) return b;
+  if (reopened(b, a) || heldBefore(a, b)) return a;
   return RANK[b.state] > RANK[a.state] || (RANK[b.state] === RANK[a.state] && b.notes > a.notes) ? b : a;
 }
 

@@ -23,6 +23,7 @@ import { Api } from '../endpoints/api';
 import { busyAnswer, internalError, MSG, type Binding, type Caller } from '../endpoints/common';
 import type { Delivery, Hub } from './hub';
 import type { Peers } from './cluster';
+import { attachPresence } from './presence';
 import { parseGroupKey, SocketIndex, socketsOfKey } from './socketindex';
 import { admit, done, type SocketLimits } from '../limits/allowance';
 import { kindOf, QuietLog } from '../quietlog';
@@ -113,6 +114,8 @@ export function attachSockets(opts: {
   peers: Peers;
   /** bytes that may wait to be sent to one operator's connection; past it the connection is dropped */
   opsBacklog: number;
+  /** the group of an alert, or null (an operator's presence on an alert is told only to its group) */
+  alertGroup: (id: number) => Promise<string | null>;
   /** what one app connection may ask at once and per second */
   limits: SocketLimits;
   log: FastifyBaseLogger;
@@ -329,7 +332,8 @@ export function attachSockets(opts: {
     socket.onAny(onRequest);
   });
 
-  // Operators' sockets only listen: whatever they send is ignored, and none of it may throw.
+  // Operators' sockets listen, and say only which alert's form they have open (`presence.ts`): nothing else they send is read, and none of it may throw.
+  const presence = attachPresence({ ops, alertGroup: opts.alertGroup, log });
   ops.use(
     joining((socket, next) => {
       const token = opts.opsToken(socket.handshake);
@@ -348,6 +352,7 @@ export function attachSockets(opts: {
   ops.on('connection', (socket) => {
     const op = socket.data.operator as OpsOperator;
     socket.join([`t:${socket.data.tokenHash as string}`, `o:${op.name}`, ...(op.admin ? ['all'] : op.groups.map((g) => `g:${g}`))]);
+    presence(socket, op);
     boundBacklog(socket.conn as unknown as EngineConn, opts.opsBacklog, () => log.warn({ operator: op.name }, 'operator socket dropped: it does not read its feed'));
   });
 

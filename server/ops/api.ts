@@ -12,6 +12,7 @@ import { registerDevices } from './devices';
 import { registerExports } from './exports';
 import { registerGroups } from './groups';
 import { registerMarks } from './marks';
+import { registerHolding } from './holding';
 import { registerOperators } from './operators';
 import { registerServer } from './server';
 import { registerSession, registerSignIn } from './session';
@@ -29,6 +30,7 @@ export function registerOps(app: FastifyInstance, d: OpsDeps): void {
     registerAlerts(scope, o);
     registerMarks(scope, o);
     registerShift(scope, o);
+    registerHolding(scope, o);
     registerExports(scope, o);
     registerDevices(scope, o);
     registerServer(scope, o);

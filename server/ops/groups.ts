@@ -43,8 +43,8 @@ export function registerGroups(scope: FastifyInstance, o: Ops): void {
   scope.patch<{ Params: { grp: string } }>('/ops/groups/:grp', async (req, reply) => {
     const r = S.groupPatch.safeParse(req.body);
     if (!r.success) return invalid(reply, r.error);
-    const { tel911, reqhab, center, radius, outcomes, ackseconds, notifyderived } = r.data;
-    const patched = answersFor(opOf(req), req.params.grp) && (await store.patchGroup(req.params.grp, { cfg: { tel911, reqhab, outcomes, ackseconds, notifyderived }, center, radius }));
+    const { tel911, reqhab, center, radius, outcomes, ackseconds, notifyderived, closeseconds } = r.data;
+    const patched = answersFor(opOf(req), req.params.grp) && (await store.patchGroup(req.params.grp, { cfg: { tel911, reqhab, outcomes, ackseconds, notifyderived, closeseconds }, center, radius }));
     if (!patched) return reply.code(404).send({ success: false, msg: NO_GROUP });
     req.log.info({ operator: opOf(req).name, grp: req.params.grp, fields: Object.keys(r.data) }, 'group changed');
     await audit(opOf(req).name, 'group', req.params.grp, [req.params.grp], { fields: Object.keys(r.data).sort() });

@@ -197,7 +197,8 @@ export function toPressState(r: Row): PressState {
 export function toAlertChange(r: Row): AlertChangeRow {
   const outcome = outcomeOf(r);
   const mark = r.mark === 'derived' || r.mark === 'onsite' ? { mark: r.mark as AlertMark } : {};
-  return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}), ...mark };
+  const hold = r.kind === 'reassign' || r.kind === 'reopen' ? { kind: r.kind, ...(typeof r.target === 'string' ? { to: r.target } : {}) } : {};
+  return { state: r.state as AlertState, by: r.operator as string, at: r.at as number, text: r.text as string, ...(outcome ? { outcome } : {}), ...mark, ...hold };
 }
 
 export function toHandover(r: Row): HandoverRow {

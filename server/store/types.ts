@@ -163,6 +163,8 @@ export interface AlertQuery extends AlertFilter {
 }
 
 export type AlertChangeRow = OpsAlertChange;
+/** A change of who holds an alert (`Store.holdAlert`). */
+export type HoldChange = { by: string; at: number; text: string } & ({ kind: 'reassign'; holder: string; to: string } | { kind: 'reopen' });
 export type AlertNoteRow = OpsAlertNote;
 export type HandoverRow = OpsHandover;
 /** A mark on a taken alert: `text` says to whom it was handed on ('' for help at the place). */
@@ -309,7 +311,7 @@ export interface AuditQuery extends AuditFilter {
 
 /** The fields of a group that can change on their own. */
 export interface GroupPatch {
-  cfg?: Partial<Pick<GrpCfg, 'tel911' | 'reqhab'>> & { outcomes?: string[]; ackseconds?: number; notifyderived?: boolean };
+  cfg?: Partial<Pick<GrpCfg, 'tel911' | 'reqhab'>> & { outcomes?: string[]; ackseconds?: number; notifyderived?: boolean; closeseconds?: number };
   center?: GroupRow['center'];
   radius?: number | null;
 }
@@ -411,6 +413,13 @@ export interface Store {
    * whether this call moved it, and the alert as it then stands.
    */
   moveAlert(id: number, from: AlertState, change: AlertChangeRow): Promise<{ moved: boolean; alert: ListedAlert } | null>;
+  /**
+   * Changes who holds an alert, with its line in the history, at once: `reassign` gives an
+   * acknowledged alert still held by `holder` to `to` (its clock starts again); `reopen` takes a
+   * closed alert back to acknowledged, held by the one who reopens it. Null for an unknown alert;
+   * otherwise whether this call changed it (not when it had moved meanwhile), and the alert as it then stands.
+   */
+  holdAlert(id: number, change: HoldChange): Promise<{ moved: boolean; alert: ListedAlert } | null>;
   /** the operators' notes on the alert, oldest first */
   alertNotes(id: number): Promise<AlertNoteRow[]>;
   /**

@@ -12,6 +12,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startServerProcess } from '../../scripts/serverProcess.mjs';
 import { startRedis } from '../../scripts/services.mjs';
 import { OPS_ENDED, type OpsEnded } from '../../net/operator';
+import { PRESENCE_EVENT, type OpsPresence } from '../../net/hold';
 import { eventually, POS, registration, tempPgUrl, TEST_PG_URL } from './helpers';
 
 const skip = TEST_PG_URL ? false : 'needs the test PostgreSQL (TEST_PG_URL, set by scripts/test.mjs)';
@@ -61,6 +62,8 @@ describe('two nodes', { skip }, () => {
   let a: Node;
   let b: Node;
   let ops: string;
+  /** the alert of the first test, taken on B */
+  let taken = 0;
   const sockets: Socket[] = [];
 
   const nodeEnv = () => ({
@@ -137,10 +140,40 @@ describe('two nodes', { skip }, () => {
     const sent = await alert(a, 'ana@example.com', auth);
     assert.equal(sent.success, true, JSON.stringify(sent));
     const live = await eventually(() => alerts.find((x) => x.email === 'ana@example.com'));
+    taken = live.id as number;
 
     const ack = await opsCall(b, `/ops/alerts/${live.id as number}/ack`, { text: 'en camino' });
     assert.deepEqual([ack.success, ack.sent], [true, 1]);
     await eventually(() => got.some((c) => c.action === 'SENDMESSAGE' && String(c.rsp).includes('en camino')));
+  });
+
+  it("an operator's open form on A is told to a console of the group on B, not to one of another group, and its end when the socket drops", async () => {
+    assert.ok(taken > 0);
+    const put = await fetch(`${b.url}/ops/groups/norte`, { method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ops}` }, body: '{}' });
+    assert.equal(put.status, 200, await put.clone().text());
+    const made = await opsCall(b, '/ops/operators', { name: 'turno-norte', pass: 'turno-norte-clave-larga', groups: ['norte'] });
+    assert.equal(made.success, true, JSON.stringify(made));
+    const far = (await post(b.url, '/ops/login', { name: 'turno-norte', pass: 'turno-norte-clave-larga' })).token as string;
+    const farSocket = connect(`${b.url}/ops`, { transports: ['websocket'], auth: { token: far }, forceNew: true, reconnection: false });
+    sockets.push(farSocket);
+    await new Promise<void>((res, rej) => {
+      farSocket.once('connect', () => res());
+      farSocket.once('connect_error', rej);
+    });
+    const onA = await consoleOn(a.url);
+    const onB = await consoleOn(b.url);
+    const heard: OpsPresence[] = [];
+    const farHeard: OpsPresence[] = [];
+    onB.on(PRESENCE_EVENT, (p: OpsPresence) => heard.push(p));
+    farSocket.on(PRESENCE_EVENT, (p: OpsPresence) => farHeard.push(p));
+    onA.emit(PRESENCE_EVENT, { id: taken, open: true });
+    await eventually(() => heard.length === 1);
+    assert.deepEqual(heard[0], { id: taken, grp: 'demo', by: 'admin', open: true });
+    onA.disconnect();
+    await eventually(() => heard.length === 2);
+    assert.equal(heard[1].open, false);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(farHeard, []);
   });
 
   it('an operator disabled by an administrator on B has their console on A ended and cannot sign in again', async () => {

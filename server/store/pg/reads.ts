@@ -231,7 +231,7 @@ export abstract class PgReads extends PgBase {
   }
 
   async alertHistory(id: number): Promise<AlertChangeRow[]> {
-    const rs = await this.run((c) => rows(c, 'SELECT state, operator, text, at, outcome, outcome_text, mark FROM alert_events WHERE alert_id = $1 ORDER BY id', [id]));
+    const rs = await this.run((c) => rows(c, 'SELECT state, operator, text, at, outcome, outcome_text, mark, kind, target FROM alert_events WHERE alert_id = $1 ORDER BY id', [id]));
     return rs.map(toAlertChange);
   }
 

@@ -10,6 +10,7 @@ import {
   type AlertChangeRow,
   type AlertMarkChange,
   type HandoverRow,
+  type HoldChange,
   type AlertNoteRow,
   type AuditEntry,
   type DeviceRow,
@@ -371,6 +372,32 @@ export abstract class PgWrites extends PgReads {
   async addHandover(n: Omit<HandoverRow, 'id'>): Promise<HandoverRow> {
     const r = await this.tx((c) => one(c, 'INSERT INTO handover_notes (grp, operator, text, at) VALUES ($1, $2, $3, $4) RETURNING id', [n.grp, n.by, n.text, n.at]));
     return { id: r!.id as number, ...n };
+  }
+
+  holdAlert(id: number, change: HoldChange): Promise<{ moved: boolean; alert: ListedAlert } | null> {
+    return this.tx(async (c) => {
+      // Guarded like a move: of a reassignment and a closing made together (on any node), one holds.
+      const moved =
+        (change.kind === 'reassign'
+          ? await count(c, "UPDATE alerts SET ack_by = $1, ack_at = $2 WHERE id = $3 AND state = 'acknowledged' AND ack_by = $4", [change.to, change.at, id, change.holder])
+          : await count(
+              c,
+              "UPDATE alerts SET state = 'acknowledged', ack_by = $1, ack_at = $2, closed_by = NULL, closed_at = NULL, note = NULL, outcome = NULL, outcome_text = NULL WHERE id = $3 AND state = 'closed'",
+              [change.by, change.at, id],
+            )) === 1;
+      if (moved) {
+        await c.query("INSERT INTO alert_events (alert_id, state, operator, text, at, kind, target) VALUES ($1, 'acknowledged', $2, $3, $4, $5, $6)", [
+          id,
+          change.by,
+          change.text,
+          change.at,
+          change.kind,
+          change.kind === 'reassign' ? change.to : null,
+        ]);
+      }
+      const r = await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]);
+      return r ? { moved, alert: toListedAlert(r) } : null;
+    });
   }
 
   // Devices.

@@ -154,7 +154,7 @@ export abstract class SqliteReads {
          FROM alerts a LEFT JOIN users u ON u.id = a.user_id
          WHERE a.user_id = ? AND a.aid IN (SELECT value FROM json_each(?)) ORDER BY a.id`,
       ),
-      alertEvents: p('SELECT state, operator, text, at, outcome, outcome_text, mark FROM alert_events WHERE alert_id = ? ORDER BY id'),
+      alertEvents: p('SELECT state, operator, text, at, outcome, outcome_text, mark, kind, target FROM alert_events WHERE alert_id = ? ORDER BY id'),
       alertNotes: p('SELECT id, operator, text, at FROM alert_notes WHERE alert_id = ? ORDER BY id'),
       handovers: p('SELECT id, grp, operator, text, at FROM handover_notes WHERE grp = ? ORDER BY id DESC LIMIT ?'),
       devicesAll: p('SELECT * FROM devices ORDER BY at DESC, id DESC'),

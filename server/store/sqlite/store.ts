@@ -14,6 +14,7 @@ import {
   type AlertChangeRow,
   type AlertMarkChange,
   type HandoverRow,
+  type HoldChange,
   type AlertNoteRow,
   type AlertRange,
   type AlertRow,
@@ -189,6 +190,10 @@ export class SqliteStore extends SqliteReads implements Store {
 
   addHandover(note: Omit<HandoverRow, 'id'>): Promise<HandoverRow> {
     return this.writer.run('addHandover', note);
+  }
+
+  holdAlert(id: number, change: HoldChange): Promise<{ moved: boolean; alert: ListedAlert } | null> {
+    return this.writer.run('holdAlert', id, change);
   }
 
   async alertAccess(tokenHash: string, grp: string, now: number, opts: { extendTo?: number; fresh?: boolean } = {}): Promise<AlertAccess | null> {

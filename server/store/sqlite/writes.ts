@@ -11,6 +11,7 @@ import type {
   AlertChangeRow,
   AlertMarkChange,
   HandoverRow,
+  HoldChange,
   AlertNoteRow,
   AuditEntry,
   DeviceRow,
@@ -120,6 +121,12 @@ function prepare(db: Database.Database) {
       `UPDATE alerts SET state = 'closed', closed_by = @by, closed_at = @at, note = @text, outcome = @outcome, outcome_text = @outcome_text
        WHERE id = @id AND state = @from`,
     ),
+    reassignAlert: p("UPDATE alerts SET ack_by = @to, ack_at = @at WHERE id = @id AND state = 'acknowledged' AND ack_by = @holder"),
+    reopenAlert: p(
+      `UPDATE alerts SET state = 'acknowledged', ack_by = @by, ack_at = @at, closed_by = NULL, closed_at = NULL, note = NULL, outcome = NULL, outcome_text = NULL
+       WHERE id = @id AND state = 'closed'`,
+    ),
+    insertHoldEvent: p("INSERT INTO alert_events (alert_id, state, operator, text, at, kind, target) VALUES (?, 'acknowledged', ?, ?, ?, ?, ?)"),
     insertAlertEvent: p('INSERT INTO alert_events (alert_id, state, operator, text, at, outcome, outcome_text) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     insertNote: p('INSERT INTO alert_notes (alert_id, operator, text, at) VALUES (?, ?, ?, ?)'),
     countNote: p('UPDATE alerts SET notes = notes + 1 WHERE id = ?'),
@@ -480,6 +487,18 @@ export class Writes {
   addHandover(n: Omit<HandoverRow, 'id'>): HandoverRow {
     const info = this.q.insertHandover.run(n.grp, n.by, n.text, n.at);
     return { id: Number(info.lastInsertRowid), ...n };
+  }
+
+  holdAlert(id: number, change: HoldChange): { moved: boolean; alert: ListedAlert } | null {
+    // Guarded like a move: of a reassignment and a closing (or two reassignments) made together, one holds.
+    const moved =
+      (change.kind === 'reassign'
+        ? this.q.reassignAlert.run({ id, to: change.to, at: change.at, holder: change.holder })
+        : this.q.reopenAlert.run({ id, by: change.by, at: change.at })
+      ).changes === 1;
+    if (moved) this.q.insertHoldEvent.run(id, change.by, change.text, change.at, change.kind, change.kind === 'reassign' ? change.to : null);
+    const r = this.q.alertById.get(id) as Row | undefined;
+    return r ? { moved, alert: toListedAlert(r) } : null;
   }
 
   // Devices.
