@@ -11,6 +11,7 @@ import { signedInOnly, type Ops, type OpsDeps } from './common';
 import { registerDevices } from './devices';
 import { registerExports } from './exports';
 import { registerGroups } from './groups';
+import { registerIncidents } from './incidents';
 import { registerOperators } from './operators';
 import { registerServer } from './server';
 import { registerSession, registerSignIn } from './session';
@@ -25,6 +26,7 @@ export function registerOps(app: FastifyInstance, d: OpsDeps): void {
     registerGroups(scope, o);
     registerUsers(scope, o);
     registerAlerts(scope, o);
+    registerIncidents(scope, o);
     registerExports(scope, o);
     registerDevices(scope, o);
     registerServer(scope, o);
