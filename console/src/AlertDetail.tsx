@@ -5,6 +5,7 @@
 // where it was after.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACK_MESSAGE, NOTE_MAX, outcomeText, rangeName, STATE_NAMES, type OpsAlert, type OpsAlertChange, type OpsAlertNote, type OpsResident } from '../../net/operator';
+import { DetailPresses } from './incidents';
 import { useServices } from './services';
 import { isOverdue, merge, mergeNotes, newer, rulesOf } from './feed';
 import { useClock } from './clock';
@@ -217,6 +218,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
               )}
             </dl>
 
+            <DetailPresses alert={a} />
             <h3>Historial</h3>
             <ol className="detail-history" aria-label="Cambios de estado">
               {late && (

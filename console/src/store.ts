@@ -21,6 +21,8 @@ export interface ConsoleState {
   tiles: OpsTiles;
   /** where residents reach the service, as the server knows it */
   publicUrl: string;
+  /** a person's presses within this long of their first open one stand as one incident card */
+  incidentSeconds: number;
   groups: OpsGroup[];
   feed: Feed;
   link: Link;
@@ -38,6 +40,7 @@ export const INITIAL: ConsoleState = {
   endedMsg: null,
   tiles: { url: null, attribution: '' },
   publicUrl: '',
+  incidentSeconds: 0,
   groups: [],
   feed: EMPTY_FEED,
   link: 'connecting',
