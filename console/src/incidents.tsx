@@ -82,7 +82,18 @@ export function BulkBar({ chosen, open, onClear }: { chosen: ReadonlySet<number>
     .reduce<string[] | null>((all, list) => (all === null ? list : all.filter((c) => list.includes(c))), null) ?? [];
   // Only those still open: one closed meanwhile (here or elsewhere) is no longer picked.
   const ids = picked.map((a) => a.id);
-  if (ids.length === 0) return null;
+  // A new pick starts afresh: the last closing's words give way.
+  const any = ids.length > 0;
+  useEffect(() => {
+    if (any) setMsg((m) => (m?.tone === 'ok' ? null : m));
+  }, [any]);
+  const said = msg && (
+    <p className={msg.tone === 'error' ? 'error' : 'ok'} role={msg.tone === 'error' ? 'alert' : 'status'}>
+      {msg.text}
+    </p>
+  );
+  // What the last closing did stays in words after the selection it cleared.
+  if (ids.length === 0) return said ? <div className="bulk-bar">{said}</div> : null;
   const submit = async () => {
     if (!outcome) return setMsg({ text: 'Elija el resultado del cierre: es obligatorio', tone: 'error' });
     if (outcome === OTHER_OUTCOME && !otherText.trim()) return setMsg({ text: 'Con «Otro», escriba en pocas palabras cómo terminó', tone: 'error' });
@@ -132,11 +143,7 @@ export function BulkBar({ chosen, open, onClear }: { chosen: ReadonlySet<number>
       <button type="button" className="ghost-dark" onClick={onClear}>
         Quitar la selección
       </button>
-      {msg && (
-        <p className={msg.tone === 'error' ? 'error' : 'ok'} role={msg.tone === 'error' ? 'alert' : 'status'}>
-          {msg.text}
-        </p>
-      )}
+      {said}
     </form>
   );
 }
