@@ -339,7 +339,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
   const [view, setView] = useState<QueueView>(ALL);
   const rules = useMemo(() => rulesOf(groups), [groups]);
   const queued = useMemo(() => queue(open, rules, view), [open, rules, view]);
-  const { cards: shown, presses } = useIncidents(open, queued);
+  const { cards: shown, presses, cardOf } = useIncidents(open, queued);
   const { chosen, toggle, clear } = useChosen();
   const [ask, setAsk] = useState<Ask | null>(null);
   const [help, setHelp] = useState(false);
@@ -356,6 +356,8 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
       el?.focus();
     });
   }, []);
+  // A marker picks the card that stands for its press (an incident's card for each of its presses).
+  const pick = useCallback((id: number) => focus(cardOf(id)), [focus, cardOf]);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
 
@@ -409,7 +411,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
           </ol>
         )}
       </section>
-      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={focus} overdueMs={rules.overdueMs} priority={rules.priority} follow className="feed-map" />
+      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={pick} overdueMs={rules.overdueMs} priority={rules.priority} follow className="feed-map" />
       {detail && <AlertDetail key={detail.id} initial={detail} onClose={() => setDetail(null)} />}
     </div>
   );

@@ -15,7 +15,10 @@ import { useConsole } from './store';
  * The cards of the queue: an incident's presses stand as one card, its first in the queue's order
  * (the others hidden); `presses` holds the presses of each card that joins more than one.
  */
-export function useIncidents(open: readonly OpsAlert[], shown: readonly OpsAlert[]): { cards: OpsAlert[]; presses: Map<number, OpsAlert[]> } {
+export function useIncidents(
+  open: readonly OpsAlert[],
+  shown: readonly OpsAlert[],
+): { cards: OpsAlert[]; presses: Map<number, OpsAlert[]>; cardOf: (id: number) => number } {
   const s = useServices();
   const ms = useConsole(s.store, (x) => x.incidentSeconds) * 1000;
   return useMemo(() => {
@@ -31,7 +34,10 @@ export function useIncidents(open: readonly OpsAlert[], shown: readonly OpsAlert
       presses.set(a.id, i);
       return true;
     });
-    return { cards, presses };
+    // A press whose card stands for its incident (a marker on the map picks that card).
+    const card = new Map<number, number>();
+    for (const [id, i] of presses) for (const p of i) card.set(p.id, id);
+    return { cards, presses, cardOf: (id: number) => card.get(id) ?? id };
   }, [open, shown, ms]);
 }
 
