@@ -123,6 +123,21 @@ describe('incidents, duplicates and bulk closing', () => {
     assert.equal(twice.status, 409);
   });
 
+  it('of two operators who take and close one incident at once, each press is taken once and closed once', async () => {
+    await closeAll();
+    const other = await h.operator('guardia-incidente', { groups: ['demo'] });
+    const ids = [await press('ana@example.com', 2 * MIN), await press('ana@example.com', MIN), await press('ana@example.com', 0)];
+    const takes = await Promise.all([h.ops('POST', `/ops/alerts/${ids[0]}/incident/ack`, {}), h.opsAs(other, 'POST', `/ops/alerts/${ids[2]}/incident/ack`, {})]);
+    const moved = takes.flatMap((r) => (r.json.moved as number[] | undefined) ?? []).sort((x, y) => x - y);
+    assert.deepEqual(moved, ids, JSON.stringify(takes.map((r) => r.json)));
+    const closes = await Promise.all([
+      h.ops('POST', `/ops/alerts/${ids[1]}/incident/close`, { outcome: 'Falsa alarma' }),
+      h.opsAs(other, 'POST', `/ops/alerts/${ids[0]}/incident/close`, { outcome: 'Prueba del vecino' }),
+    ]);
+    assert.deepEqual(closes.flatMap((r) => (r.json.moved as number[] | undefined) ?? []).sort((x, y) => x - y), ids);
+    for (const id of ids) assert.deepEqual((await history(id)).map((c) => c.state), ['acknowledged', 'closed'], `#${id}`);
+  });
+
   it('marks an alert "duplicada de #N", refusing itself, another group\u2019s alert or a missing one, in words', async () => {
     await closeAll();
     const first = await press('ana@example.com', 20 * MIN);
