@@ -215,7 +215,7 @@ async function mass(browser: Browser): Promise<void> {
     const top = first[0].id;
     const ids = Array.from({ length: 3000 }, (_x, i) => top - i);
     const auth = { Authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    for (const [step, body] of [['ack', { text: '' }], ['close', { note: 'Fin del simulacro' }]] as const)
+    for (const [step, body] of [['ack', { text: '' }], ['close', { outcome: 'Falsa alarma', note: 'Fin del simulacro' }]] as const)
       await pool(ids, 24, (id) => fetch(`${srv.base}/ops/alerts/${id}/${step}`, { method: 'POST', headers: auth, body: JSON.stringify(body) }).then((r) => r.json()));
     const last = Date.now();
     await page.waitForFunction(() => (window as unknown as { emptyAt: number }).emptyAt > 0, null, { timeout: 300_000, polling: 100 });
