@@ -95,7 +95,9 @@ async function pool<T>(items: T[], n: number, fn: (x: T, i: number) => Promise<u
 const BODY = (email: string) => ({ email, grp: 'demo', cid: '01 850', virtual: false, loc: { latitude: -34.6037, longitude: -58.3816, altitude: 25, accuracy: 18 } });
 
 async function withServer(fn: (srv: ServerProc, token: string) => Promise<void>, tree?: { root: string; dist: string }): Promise<void> {
-  const srv = await startServerProc({ SENTREL_CONSOLE_DIR: tree?.dist ?? CONSOLE_DIST, SENTREL_TILES_URL: '' }, undefined, [], tree?.root);
+  // A few residents press hundreds of times here: kept apart, each press is a card of its own, as
+  // in a mass event of as many people (joined, they would draw as a handful of incident cards).
+  const srv = await startServerProc({ SENTREL_CONSOLE_DIR: tree?.dist ?? CONSOLE_DIST, SENTREL_TILES_URL: '', SENTREL_INCIDENT_SECONDS: '0' }, undefined, [], tree?.root);
   try {
     await fn(srv, await opsToken(srv.base));
   } finally {
@@ -272,7 +274,8 @@ async function main(): Promise<void> {
   const js = readdirSync(join(CONSOLE_DIST, 'assets')).filter((f) => f.endsWith('.js')).map((f) => join(CONSOLE_DIST, 'assets', f));
   console.log(`console JS: ${jsSize(js)} (budget 250 KB = 256000 bytes)`);
 
-  const srv = await startServerProc({ SENTREL_CONSOLE_DIR: CONSOLE_DIST, SENTREL_TILES_URL: '' });
+  // One resident sends every alert of the first part: each is to draw a row of its own (see withServer).
+  const srv = await startServerProc({ SENTREL_CONSOLE_DIR: CONSOLE_DIST, SENTREL_TILES_URL: '', SENTREL_INCIDENT_SECONDS: '0' });
   process.env.CHROMIUM_PATH ||= findChromium() ?? '';
   process.env.SENTREL_E2E_OPS_PASSWORD = OPS_PASS;
   const browser = await launch();

@@ -32,8 +32,9 @@ const startServer = () =>
     // address is the server tests' matter, not a bound on how many browser tests there may be.
     // The machine has no network: the console's map draws without tiles. A socket bound with a
     // credential that has ended stops acting as its user within a second, not a minute, so that a
-    // tab left with one shows at once.
-    env: { SENTREL_OPS_PASSWORD: opsPassword, SENTREL_WEB_DIR: join(root, 'e2e', 'dist'), SENTREL_RATE_LOGIN: '1000/60', SENTREL_TILES_URL: '', SENTREL_SWEEP_SECONDS: '1' },
+    // tab left with one shows at once. The tests of single cards press many times as one
+    // resident: presses stand apart here, and the incidents' test runs a server of its own.
+    env: { SENTREL_OPS_PASSWORD: opsPassword, SENTREL_WEB_DIR: join(root, 'e2e', 'dist'), SENTREL_RATE_LOGIN: '1000/60', SENTREL_TILES_URL: '', SENTREL_SWEEP_SECONDS: '1', SENTREL_INCIDENT_SECONDS: '0' },
   });
 const testEnv = (url) => ({ ...process.env, SENTREL_E2E_URL: url, SENTREL_E2E_OPS_PASSWORD: opsPassword, CHROMIUM_PATH: chromium });
 

@@ -101,8 +101,12 @@ export function outcomesOf(cfg: object | undefined): string[] {
   return out;
 }
 
+/** The code of the outcome "duplicada de #N": its text is the other alert's number, "#N". */
+export const DUP_OUTCOME = 'duplicada';
+
 /** How an outcome reads: the code, and its text after it. */
 export function outcomeText(o: OpsOutcome): string {
+  if (o.code === DUP_OUTCOME && /^#\d+$/.test(o.text)) return `Duplicada de ${o.text}`;
   const code = o.code === OTHER_OUTCOME ? 'Otro' : o.code;
   return o.text ? `${code}: ${o.text}` : code;
 }
@@ -378,9 +382,10 @@ export interface OpsAnswers {
   /** `endsIn`: ms until the sign-in ends, however it is used meanwhile (the end of the shift) or unless used */
   /**
    * `publicUrl`: where residents reach the service (the base of each group's resident link);
-   * `publicUrlSet` false: it is the server's own `http://localhost:PORT`, since `SENTREL_PUBLIC_URL` is not set
+   * `publicUrlSet` false: it is the server's own `http://localhost:PORT`, since `SENTREL_PUBLIC_URL` is not set;
+   * `incidentSeconds`: a person's presses within this long of their first open one stand as one incident
    */
-  me: { operator: OpsOperator; tiles: OpsTiles; endsIn: number; publicUrl: string; publicUrlSet: boolean };
+  me: { operator: OpsOperator; tiles: OpsTiles; endsIn: number; publicUrl: string; publicUrlSet: boolean; incidentSeconds: number };
   groups: { groups: OpsGroup[] };
   group: { group: OpsGroup };
   /** `partial`: another node did not answer in time, so some who are online there show as not */
@@ -397,6 +402,12 @@ export interface OpsAnswers {
   note: { note: OpsAlertNote; alert: OpsAlert };
   /** an acknowledgement or a closing: the alert as it now stands, and how many of the resident's phones heard */
   moved: { alert: OpsAlert } & OpsDelivery;
+  /** a person's open presses that stand as one incident, oldest first */
+  incident: { alerts: OpsAlert[] };
+  /** an incident taken or closed: its alerts as they now stand, those this call moved, and how many phones heard */
+  incidentMoved: { alerts: OpsAlert[]; moved: number[] } & OpsDelivery;
+  /** a bulk closing: the alerts it closed, and each one it did not with why */
+  bulkClosed: { alerts: OpsAlert[]; refused: { id: number; msg: string }[] };
   devices: { devices: OpsDevice[] };
   operators: { operators: OpsOperatorEntry[] };
   operator: { operator: OpsOperatorEntry };
@@ -637,6 +648,8 @@ const DETAIL_NAMES: Record<string, string> = {
   to: 'destino',
   told: 'aviso al vecino',
   from: 'de',
+  alerts: 'alertas',
+  dupOf: 'duplicada de',
 };
 
 /** An action's details in words: "habilitado: sí; grupos: a, b". */

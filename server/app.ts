@@ -297,6 +297,7 @@ export async function createServer(settings: Settings, store: Store, opts: { log
     publicUrlSet: settings.publicUrl !== null,
     timeZone: settings.timeZone,
     sessionMs: settings.opsSessionHours * 3600_000,
+    incidentMs: settings.incidentSeconds * 1000,
     tiles: { url: settings.tilesUrl, attribution: settings.tilesAttribution },
     stats: () => {
       const g = globalThis as { gc?: () => void };

@@ -101,6 +101,8 @@ export interface Settings {
   tokenDays: number;
   /** an operator's sign-in ends this long after it began, however it slides with use */
   opsSessionHours: number;
+  /** presses of one person in one group within this long of the first open one join one incident; 0: none join */
+  incidentSeconds: number;
   recoveryMinutes: number;
   /** how often expired credentials are looked for among connected sockets */
   sweepMs: number;
@@ -181,6 +183,7 @@ const KNOWN = new Set([
   'SENTREL_RECORD_BYTES',
   'SENTREL_TOKEN_DAYS',
   'SENTREL_OPS_SESSION_HOURS',
+  'SENTREL_INCIDENT_SECONDS',
   'SENTREL_RECOVERY_MINUTES',
   'SENTREL_SWEEP_SECONDS',
   'SENTREL_WRITE_QUEUE',
@@ -365,6 +368,7 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
     },
     tokenDays: int(env, 'SENTREL_TOKEN_DAYS', 30, 1, 3650),
     opsSessionHours: int(env, 'SENTREL_OPS_SESSION_HOURS', 14, 1, 48),
+    incidentSeconds: int(env, 'SENTREL_INCIDENT_SECONDS', 300, 0, 3600),
     recoveryMinutes: int(env, 'SENTREL_RECOVERY_MINUTES', 30, 1, 7 * 24 * 60),
     sweepMs: int(env, 'SENTREL_SWEEP_SECONDS', 60, 1, 3600) * 1000,
     writeQueue: int(env, 'SENTREL_WRITE_QUEUE', WRITE_QUEUE_DEFAULT, 1, 1_000_000),

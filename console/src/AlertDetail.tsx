@@ -5,6 +5,7 @@
 // where it was after.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACK_MESSAGE, NOTE_MAX, outcomeText, rangeName, STATE_NAMES, type OpsAlert, type OpsAlertChange, type OpsAlertNote, type OpsResident } from '../../net/operator';
+import { DetailPresses } from './incidents';
 import { useServices } from './services';
 import { holdChangeText, HoldActions, Presence, useFormPresence } from './hold';
 import { isOverdue, merge, mergeNotes, newer, rulesOf } from './feed';
@@ -238,6 +239,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
 
             <Presence id={id} />
             <HoldActions alert={a} />
+            <DetailPresses alert={a} />
 
             <h3>Historial</h3>
             <ol className="detail-history" aria-label="Cambios de estado">

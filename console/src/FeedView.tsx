@@ -6,6 +6,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ACK_MESSAGE, OTHER_OUTCOME, OUTCOME_TEXT_MAX, outcomesOf, outcomeText, rangeName, type OpsAlert, type OpsAlertChange, type OpsDelivery } from '../../net/operator';
 import { AlertDetail } from './AlertDetail';
 import { HeldClock, HeldReminder, holdChangeText, Presence, useFormPresence } from './hold';
+import { actOn, BulkBar, Presses, useChosen, useIncidents } from './incidents';
 import { useServices } from './services';
 import { useClock } from './clock';
 import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
@@ -79,8 +80,12 @@ const AlertCard = memo(function AlertCard(props: {
   nextOf: (id: number) => number | null;
   onDone: (next: number) => void;
   onDetail: (a: OpsAlert) => void;
+  /** the presses of the card's incident, when it joins more than one */
+  presses?: OpsAlert[];
+  chosen: boolean;
+  onChoose: (ids: readonly number[], on: boolean) => void;
 }) {
-  const { alert: a, priority, overdueMs, selected, ask, onSelect, nextOf, onDone, onDetail } = props;
+  const { alert: a, priority, overdueMs, selected, ask, onSelect, nextOf, onDone, onDetail, presses, chosen: picked, onChoose } = props;
   const s = useServices();
   const overdue = useClock((now) => isOverdue(a, now, overdueMs));
   const groups = useConsole(s.store, (x) => x.groups);
@@ -106,10 +111,7 @@ const AlertCard = memo(function AlertCard(props: {
     setError('');
     // Read before the answer: by then the alert's change may have moved it in the queue.
     const next = nextOf(a.id);
-    const r =
-      mode === 'ack'
-        ? await s.api.ack(a.id, text.trim())
-        : await s.api.close(a.id, { outcome, outcomeText: outcome === OTHER_OUTCOME ? otherText.trim() : '', note: text.trim() });
+    const r = await actOn(s, a, presses, mode === 'ack' ? 'ack' : 'close', text.trim(), { outcome, outcomeText: outcome === OTHER_OUTCOME ? otherText.trim() : '', note: text.trim() });
     setBusy(false);
     // A refusal because the alert moved carries the alert as it stands.
     const current = r.success ? r.alert : (r as { alert?: OpsAlert }).alert;
@@ -134,6 +136,7 @@ const AlertCard = memo(function AlertCard(props: {
   return (
     <li className={`alert-card state-${a.state} prio-${priority} look-${look.key}${overdue ? ' overdue' : ''}${selected ? ' selected' : ''}`} style={{ borderLeftColor: look.colour }} data-alert-id={a.id} data-state={a.state} data-priority={priority} tabIndex={0} onClick={() => onSelect(a.id)}>
       <div className="card-head">
+        <input type="checkbox" className="card-pick" aria-label={presses ? `Elegir el incidente de ${presses.length} alertas` : `Elegir la alerta #${a.id}`} checked={picked} onClick={(e) => e.stopPropagation()} onChange={(e) => onChoose(presses ? presses.map((p) => p.id) : [a.id], e.target.checked)} />
         <span className="badge" style={{ background: look.colour, color: look.ink }}>
           {look.badge}
         </span>
@@ -148,6 +151,7 @@ const AlertCard = memo(function AlertCard(props: {
           {clock(a.pressedAt)} <Ago at={a.pressedAt} />
         </time>
       </div>
+      {presses && <Presses presses={presses} />}
       {late && (
         <div className="card-late">
           {late}, a las {clock(a.at)}
@@ -341,7 +345,9 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
   const [selected, setSelected] = useState<number | null>(null);
   const [view, setView] = useState<QueueView>(ALL);
   const rules = useMemo(() => rulesOf(groups), [groups]);
-  const shown = useMemo(() => queue(open, rules, view), [open, rules, view]);
+  const queued = useMemo(() => queue(open, rules, view), [open, rules, view]);
+  const { cards: shown, presses, cardOf } = useIncidents(open, queued);
+  const { chosen, toggle, clear } = useChosen();
   const [ask, setAsk] = useState<Ask | null>(null);
   const [help, setHelp] = useState(false);
   const [detail, setDetail] = useState<OpsAlert | null>(null);
@@ -361,6 +367,8 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
     requestAnimationFrame(go);
   }, []);
   const pinned = useMemo(() => [selected, ask?.id ?? null], [selected, ask]);
+  // A marker picks the card that stands for its press (an incident's card for each of its presses).
+  const pick = useCallback((id: number) => focus(cardOf(id)), [focus, cardOf]);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
 
@@ -402,6 +410,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
         {open.length > 0 && <QueueBar open={open} view={view} onView={setView} onHelp={() => setHelp((h) => !h)} />}
         {help && <KeyHelp onClose={() => setHelp(false)} />}
         <HeldReminder open={open} />
+        <BulkBar chosen={chosen} open={open} onClear={clear} />
         {open.length === 0 ? (
           <p className="empty">No hay alertas abiertas. Cada alerta nueva aparece aquí en cuanto el servidor la guarda.</p>
         ) : shown.length === 0 ? (
@@ -411,11 +420,11 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
             items={shown}
             keyOf={(a) => a.id}
             pinned={pinned}
-            render={(a) => <AlertCard alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} ask={ask?.id === a.id ? ask : null} onSelect={setSelected} nextOf={nextOf} onDone={focus} onDetail={setDetail} />}
+            render={(a) => <AlertCard alert={a} priority={rules.priority(a)} overdueMs={rules.overdueMs(a.grp)} selected={a.id === selected} ask={ask?.id === a.id ? ask : null} onSelect={setSelected} nextOf={nextOf} onDone={focus} onDetail={setDetail} presses={presses.get(a.id)} chosen={chosen.has(a.id)} onChoose={toggle} />}
           />
         )}
       </section>
-      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={focus} overdueMs={rules.overdueMs} priority={rules.priority} follow className="feed-map" />
+      <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={pick} overdueMs={rules.overdueMs} priority={rules.priority} follow className="feed-map" />
       {detail && <AlertDetail key={detail.id} initial={detail} onClose={() => setDetail(null)} />}
     </div>
   );

@@ -82,6 +82,11 @@ export function createApi(onSignedOut: () => void, base = '', clock: ServerClock
     writeHandover: (grp: string, text: string) => call<OpsAnswers['handover']>('POST', `/ops/groups/${enc(grp)}/handover`, { text }),
     handovers: () => call<OpsAnswers['handovers']>('GET', '/ops/handover'),
     summary: (f: { grp?: string; since?: number; until?: number }) => call<OpsAnswers['summary']>('GET', `/ops/summary?${alertQuery(f)}`),
+    incident: (id: number) => call<OpsAnswers['incident']>('GET', `/ops/alerts/${id}/incident`),
+    ackIncident: (id: number, text: string) => call<OpsAnswers['incidentMoved']>('POST', `/ops/alerts/${id}/incident/ack`, { text }),
+    closeIncident: (id: number, c: { outcome: string; outcomeText: string; note: string }) => call<OpsAnswers['incidentMoved']>('POST', `/ops/alerts/${id}/incident/close`, c),
+    duplicate: (id: number, of: number, note = '') => call<OpsAnswers['moved']>('POST', `/ops/alerts/${id}/duplicate`, { of, note }),
+    closeMany: (ids: number[], c: { outcome: string; outcomeText: string; note: string }) => call<OpsAnswers['bulkClosed']>('POST', '/ops/alerts/close', { ids, ...c }),
     addNote: (id: number, text: string) => call<OpsAnswers['note']>('POST', `/ops/alerts/${id}/notes`, { text }),
     devices: (grp?: string) => call<OpsAnswers['devices']>('GET', `/ops/devices${grp ? `?grp=${enc(grp)}` : ''}`),
     /** the address of the CSV export: a plain link, which the cookie signs in */

@@ -9,7 +9,7 @@ export async function enter(s: Services): Promise<boolean> {
   if (!me.success) return false;
   const sessionEnd = Date.now() + me.endsIn;
   const groups = await s.api.groups();
-  s.store.update(() => ({ session: 'signedIn', ended: false, operator: me.operator, sessionEnd, tiles: me.tiles, publicUrl: me.publicUrl, publicUrlSet: me.publicUrlSet !== false, groups: groups.success ? groups.groups : [] }));
+  s.store.update(() => ({ session: 'signedIn', ended: false, operator: me.operator, sessionEnd, tiles: me.tiles, publicUrl: me.publicUrl, publicUrlSet: me.publicUrlSet !== false, incidentSeconds: me.incidentSeconds ?? 0, groups: groups.success ? groups.groups : [] }));
   return true;
 }
 

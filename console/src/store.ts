@@ -23,6 +23,8 @@ export interface ConsoleState {
   publicUrl: string;
   /** false: the server was given no public address, and its links point at its own computer */
   publicUrlSet: boolean;
+  /** a person's presses within this long of their first open one stand as one incident card */
+  incidentSeconds: number;
   groups: OpsGroup[];
   feed: Feed;
   link: Link;
@@ -43,6 +45,7 @@ export const INITIAL: ConsoleState = {
   tiles: { url: null, attribution: '' },
   publicUrl: '',
   publicUrlSet: true,
+  incidentSeconds: 0,
   groups: [],
   feed: EMPTY_FEED,
   link: 'connecting',

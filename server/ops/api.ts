@@ -13,6 +13,7 @@ import { registerExports } from './exports';
 import { registerGroups } from './groups';
 import { registerMarks } from './marks';
 import { registerHolding } from './holding';
+import { registerIncidents } from './incidents';
 import { registerOperators } from './operators';
 import { registerServer } from './server';
 import { registerSession, registerSignIn } from './session';
@@ -31,6 +32,7 @@ export function registerOps(app: FastifyInstance, d: OpsDeps): void {
     registerMarks(scope, o);
     registerShift(scope, o);
     registerHolding(scope, o);
+    registerIncidents(scope, o);
     registerExports(scope, o);
     registerDevices(scope, o);
     registerServer(scope, o);

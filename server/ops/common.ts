@@ -38,6 +38,8 @@ export interface OpsDeps {
   timeZone: string;
   /** how long after a sign-in it ends, however it slides */
   sessionMs: number;
+  /** how long after a person's first open press their next ones join its incident (0: none join) */
+  incidentMs: number;
   tiles: OpsTiles;
   stats: () => Record<string, unknown>;
 }

@@ -66,6 +66,6 @@ export function registerSession(scope: FastifyInstance, o: Ops): void {
     const { tokenHash: _t, ...operator } = opOf(req);
     // How long from now, not when: the console's clock need not agree with this one.
     const endsIn = Math.max(0, (req.sessionEnds ?? Date.now()) - Date.now());
-    return { success: true, operator, tiles: o.tiles, endsIn, publicUrl: o.publicUrl(), publicUrlSet: o.publicUrlSet } satisfies OpsAnswers['me'] & { success: true };
+    return { success: true, operator, tiles: o.tiles, endsIn, publicUrl: o.publicUrl(), publicUrlSet: o.publicUrlSet, incidentSeconds: o.incidentMs / 1000 } satisfies OpsAnswers['me'] & { success: true };
   });
 }

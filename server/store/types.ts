@@ -403,6 +403,11 @@ export interface Store {
   listAlerts(q: AlertQuery & { count: false }): Promise<{ alerts: ListedAlert[]; more: boolean }>;
   listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
   getAlert(id: number): Promise<ListedAlert | null>;
+  /**
+   * The open alerts of one person (by the e-mail the alerts carry) in one group pressed within
+   * `since`..`until`, oldest press first, at most `limit`: what an incident is derived from.
+   */
+  personOpenAlerts(grp: string, email: string, since: number, until: number, limit: number): Promise<ListedAlert[]>;
   /** the alert's later positions, oldest first (the last is its `pos`); empty for an unknown alert */
   alertTrail(id: number): Promise<TrailPoint[]>;
   /** the alert's changes of state, oldest first */

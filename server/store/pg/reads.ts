@@ -220,6 +220,18 @@ export abstract class PgReads extends PgBase {
     return rs.map(toPressState);
   }
 
+  async personOpenAlerts(grp: string, email: string, since: number, until: number, limit: number): Promise<ListedAlert[]> {
+    const rs = await this.run((c) =>
+      rows(
+        c,
+        `${LISTED_ALERT} WHERE a.grp = $1 AND a.email = $2 AND a.state <> 'closed' AND a.pressed_at BETWEEN $3 AND $4
+         ORDER BY a.pressed_at, a.id LIMIT $5`,
+        [grp, email, since, until, limit],
+      ),
+    );
+    return rs.map(toListedAlert);
+  }
+
   async getAlert(id: number): Promise<ListedAlert | null> {
     const r = await this.run((c) => one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]));
     return r ? toListedAlert(r) : null;

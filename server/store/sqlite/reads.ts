@@ -147,6 +147,10 @@ export abstract class SqliteReads {
       ),
       acceptedDocs: p('SELECT grp, url, name FROM accepted_docs WHERE user_id = ? ORDER BY at, grp, url'),
       alertById: p(`${LISTED_ALERT} WHERE a.id = ?`),
+      personOpen: p(
+        `${LISTED_ALERT} WHERE a.grp = ? AND a.email = ? AND a.state <> 'closed' AND a.pressed_at BETWEEN ? AND ?
+         ORDER BY a.pressed_at, a.id LIMIT ?`,
+      ),
       alertTrail: p('SELECT trail FROM alerts WHERE id = ?').pluck(),
       alertsByAid: p(
         `SELECT a.*, coalesce(u.name, '') AS name,
@@ -278,6 +282,10 @@ export abstract class SqliteReads {
   async getAlert(id: number): Promise<ListedAlert | null> {
     const r = this.q.alertById.get(id) as Row | undefined;
     return r ? toListedAlert(r) : null;
+  }
+
+  async personOpenAlerts(grp: string, email: string, since: number, until: number, limit: number): Promise<ListedAlert[]> {
+    return (this.q.personOpen.all(grp, email, since, until, limit) as Row[]).map(toListedAlert);
   }
 
   async alertTrail(id: number): Promise<TrailPoint[]> {
