@@ -6,12 +6,12 @@
 // told to the operators.
 import type { z } from 'zod';
 import { PRESS_AGE_MAX_MS } from '../../net/endpoints';
-import { buttonName, type AlertStatus, type OpsAlert, type OpsPosition, type OpsTrailPoint } from '../../net/operator';
+import { buttonName, type AlertStatus, type OpsAlert, type OpsPosition, type OpsResident, type OpsTrailPoint } from '../../net/operator';
 import * as S from '../schemas';
 import { UNBOUNDED, within, type RecordBounds } from '../limits/bounds';
 import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules, type ListedAlert } from '../store/types';
 import { keptPosition } from '../store/trail';
-import { MSG, Refusal, refuse, type Caller, type Context, type Handlers } from './common';
+import { MSG, Refusal, refuse, type ApiDeps, type Caller, type Context, type Handlers } from './common';
 import { requirements } from './groups';
 import { readTrigger } from './triggerBody';
 
@@ -42,9 +42,16 @@ export function rangeOf(g: Pick<AlertRules, 'center' | 'radius'>, loc: { latitud
   return haversine(g.center, loc) <= g.radius ? 'in' : 'out';
 }
 
+/** A stored home location, when it is a position (not 0,0, within bounds). */
+export function homeOf(h: unknown): OpsResident['home'] {
+  const { latitude: lat, longitude: lng, accuracy } = (h ?? {}) as { latitude?: unknown; longitude?: unknown; accuracy?: unknown };
+  const placed = typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && !(lat === 0 && lng === 0);
+  return placed ? { latitude: lat, longitude: lng, accuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : null } : null;
+}
+
 /** An alert as operators see it, without its trail (the detail adds it); one just stored has no state yet but "new". */
 export function alertOut(
-  a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt' | 'notes'>>,
+  a: AlertRow & { name: string } & Partial<AlertStatus> & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt' | 'notes' | 'dire' | 'home' | 'street'>>,
   records: RecordBounds,
   button: string | null,
 ): OpsAlert {
@@ -74,7 +81,24 @@ export function alertOut(
     posAt: a.posAt ?? null,
     seenAt: a.seenAt ?? null,
     notes: a.notes ?? 0,
+    dire: a.dire ?? '',
+    home: homeOf(a.home),
+    street: a.street ?? null,
   };
+}
+
+/** Asks the geocoder for the stored alert's street address, keeps it and tells the consoles; a failure costs the alert nothing. */
+async function followStreet(d: ApiDeps, row: AlertRow, button: string | null): Promise<void> {
+  const { latitude, longitude } = row.loc as { latitude?: unknown; longitude?: unknown };
+  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+  try {
+    const street = await d.geocoder!.street(latitude, longitude);
+    if (!street) return;
+    const a = await d.store.setAlertStreet(row.id, street);
+    if (a && d.hub.watched(a.grp)) d.hub.ops('state', alertOut(a, d.records, button));
+  } catch (e) {
+    d.log.warn({ alert: row.id, err: (e as Error).message }, 'street address not kept');
+  }
 }
 
 /**
@@ -210,7 +234,9 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
           // Stored durably above; only now may the app hear "received". No personal data in the log.
           storedLog.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
           // Its position passed the request's bounds a moment ago. Nothing is built for a feed nobody watches.
-          if (d.hub.watched(row.grp)) d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
+          if (d.hub.watched(row.grp)) d.hub.ops('alert', alertOut({ ...row, name: user.name, dire: user.dire, home: user.home }, UNBOUNDED, buttonName(g.buttons, row.cid)));
+          // The street address follows the alert, never before it.
+          if (d.geocoder) void followStreet(d, row, buttonName(g.buttons, row.cid));
           return received(row.range);
         }
       } finally {

@@ -146,6 +146,11 @@ export interface PressState extends ListedAlert {
 export interface ListedAlert extends AlertRow, AlertStatus, AlertFollowUp {
   name: string;
   aid: string | null;
+  /** the sender's registered address and home location, as their record now reads */
+  dire: string;
+  home: Record<string, unknown>;
+  /** the street address of its position, once the geocoder told it */
+  street: string | null;
 }
 
 /** The groups an operator answers for; null: every group. */
@@ -160,6 +165,8 @@ export interface AlertQuery extends AlertFilter {
   limit: number;
   /** false: the page alone, without the filter's total */
   count?: boolean;
+  /** the alerts of this account alone */
+  user?: string;
 }
 
 export type AlertChangeRow = OpsAlertChange;
@@ -199,7 +206,7 @@ export interface Verification {
 
 /** What an alert needs to know, read at once: the sign-in's person, the group's rules, the membership. */
 export interface AlertAccess {
-  user: Pick<UserRow, 'id' | 'name' | 'email' | 'tel' | 'vermail' | 'vertel'>;
+  user: Pick<UserRow, 'id' | 'name' | 'email' | 'tel' | 'dire' | 'home' | 'vermail' | 'vertel'>;
   /** null when there is no such group */
   group: AlertRules | null;
   /** null when the person is not a member of the group */
@@ -393,6 +400,8 @@ export interface Store {
   listAlerts(q: AlertQuery & { count: false }): Promise<{ alerts: ListedAlert[]; more: boolean }>;
   listAlerts(q: AlertQuery): Promise<{ alerts: ListedAlert[]; total: number; more: boolean }>;
   getAlert(id: number): Promise<ListedAlert | null>;
+  /** Keeps the street address of the alert's position; the alert as it then stands, null when unknown. */
+  setAlertStreet(id: number, street: string): Promise<ListedAlert | null>;
   /** the alert's later positions, oldest first (the last is its `pos`); empty for an unknown alert */
   alertTrail(id: number): Promise<TrailPoint[]>;
   /** the alert's changes of state, oldest first */
