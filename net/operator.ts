@@ -164,11 +164,11 @@ export interface OpsAlert extends AlertStatus {
   seenAt: number | null;
   /** how many running notes the operators wrote on it */
   notes: number;
-  /** the person's registered address ('' when none) and home location, as their record now reads */
-  dire: string;
-  home: OpsResident['home'];
+  /** the person's registered address ('' when none) and home location, as their record now reads (the server always sends them) */
+  dire?: string;
+  home?: OpsResident['home'];
   /** the street address of its position, from the center's own geocoder; null while unknown */
-  street: string | null;
+  street?: string | null;
 }
 
 /** One change of an alert's state: who made it, when, with the message sent or the note written. */

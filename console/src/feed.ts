@@ -4,6 +4,7 @@
 import {
   ackSeconds,
   buttonPriority,
+  searchFold,
   type AlertPage,
   type AlertState,
   type OpsAlert,
@@ -47,7 +48,9 @@ export type FeedChange = OpsAlert | OpsAlertPoint;
 /** The held copy as a new copy leaves it; null when the held one is further along. */
 function copied(held: OpsAlert | undefined, a: OpsAlert): OpsAlert | null {
   if (!held) return a;
-  if (RANK[held.state] > RANK[a.state]) return null;
+  // The street address comes once, in a copy that may be read before a later move: it is kept either way.
+  if (RANK[held.state] > RANK[a.state]) return a.street && !held.street ? { ...held, street: a.street } : null;
+  if (!a.street && held.street) a = { ...a, street: held.street };
   // Notes are only ever added: a copy read before the latest one does not take it back.
   return { ...a, ...(held.notes > a.notes ? { notes: held.notes } : {}), ...positionOf(held, a) };
 }
@@ -124,9 +127,17 @@ export interface QueueView {
   /** a button's name ('' for every button) */
   button: string;
   state: '' | 'new' | 'acknowledged';
+  /** the person searched for ('' for anyone) */
+  q?: string;
 }
 
-export const ALL: QueueView = { newestFirst: false, grp: '', button: '', state: '' };
+export const ALL: QueueView = { newestFirst: false, grp: '', button: '', state: '', q: '' };
+
+/** Whether the alert's person answers to the search (name, e-mail, phone, address; case and accents aside). */
+export function matchesPerson(a: OpsAlert, q: string): boolean {
+  const term = searchFold(q.trim());
+  return !term || [a.name, a.email, a.tel, a.dire].some((f) => !!f && searchFold(f).includes(term));
+}
 
 /**
  * The open alerts as the operator works them: the unacknowledged before the taken, each part by
@@ -137,7 +148,7 @@ export function queue(open: readonly OpsAlert[], rules: Rules, v: QueueView): Op
   const rank = new Map(open.map((a) => [a.id, rules.priority(a)]));
   const age = v.newestFirst ? -1 : 1;
   return open
-    .filter((a) => (!v.grp || a.grp === v.grp) && (!v.button || a.button === v.button) && (!v.state || a.state === v.state))
+    .filter((a) => (!v.grp || a.grp === v.grp) && (!v.button || a.button === v.button) && (!v.state || a.state === v.state) && (!v.q || matchesPerson(a, v.q)))
     .sort((a, b) => RANK[a.state] - RANK[b.state] || rank.get(b.id)! - rank.get(a.id)! || age * (a.pressedAt - b.pressedAt || a.id - b.id));
 }
 
