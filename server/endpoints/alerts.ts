@@ -234,7 +234,7 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
           // Stored durably above; only now may the app hear "received". No personal data in the log.
           storedLog.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
           // Its position passed the request's bounds a moment ago. Nothing is built for a feed nobody watches.
-          if (d.hub.watched(row.grp)) d.hub.ops('alert', alertOut({ ...row, name: user.name, dire: user.dire, home: user.home }, UNBOUNDED, buttonName(g.buttons, row.cid)));
+          if (d.hub.watched(row.grp)) d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
           // The street address follows the alert, never before it.
           if (d.geocoder) void followStreet(d, row, buttonName(g.buttons, row.cid));
           return received(row.range);

@@ -239,16 +239,7 @@ export function pageOf<T>(rows: T[], limit: number, up: boolean): { items: T[]; 
 
 export function toAlertAccess(r: Row): AlertAccess {
   const reading = {
-    user: {
-      id: r.id as string,
-      name: r.name as string,
-      email: r.email as string,
-      tel: r.tel as string,
-      dire: (r.dire as string | null) ?? '',
-      home: json(r.home, {}),
-      vermail: r.vermail === 1,
-      vertel: r.vertel === 1,
-    },
+    user: { id: r.id as string, name: r.name as string, email: r.email as string, tel: r.tel as string, vermail: r.vermail === 1, vertel: r.vertel === 1 },
     group:
       r.grp == null
         ? null

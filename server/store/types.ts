@@ -206,7 +206,7 @@ export interface Verification {
 
 /** What an alert needs to know, read at once: the sign-in's person, the group's rules, the membership. */
 export interface AlertAccess {
-  user: Pick<UserRow, 'id' | 'name' | 'email' | 'tel' | 'dire' | 'home' | 'vermail' | 'vertel'>;
+  user: Pick<UserRow, 'id' | 'name' | 'email' | 'tel' | 'vermail' | 'vertel'>;
   /** null when there is no such group */
   group: AlertRules | null;
   /** null when the person is not a member of the group */

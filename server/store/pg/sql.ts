@@ -6,7 +6,7 @@
  * with the change counter it was read at. The allow list is read only where it can ask more of
  * the person: an e-mail not verified.
  */
-export const ALERT_ACCESS_SQL = `SELECT t.expires_at, u.id, u.name, u.email, u.tel, u.dire, u.home, u.vermail, u.vertel,
+export const ALERT_ACCESS_SQL = `SELECT t.expires_at, u.id, u.name, u.email, u.tel, u.vermail, u.vertel,
     g.name AS grp, g.center_lat, g.center_lng, g.radius, g.reqhab, g.reqvermail, g.reqvertel, g.buttons,
     CASE WHEN u.vermail OR g.allow = '[]'::jsonb THEN NULL ELSE g.allow END AS allow,
     m.hab, (SELECT n FROM access_version) AS version
