@@ -45,12 +45,23 @@ function positionOf(held: OpsAlert, a: OpsAlert): Partial<OpsAlert> {
 /** What the feed hears of an alert: a copy of it, or a new point of its track. */
 export type FeedChange = OpsAlert | OpsAlertPoint;
 
+/** What `from` tells of the person and the street that `to` lacks. */
+function personOf(to: OpsAlert, from: OpsAlert): Partial<OpsAlert> {
+  const out: Partial<OpsAlert> = {};
+  if (from.dire !== undefined && to.dire === undefined) out.dire = from.dire;
+  if (from.home !== undefined && to.home === undefined) out.home = from.home;
+  if (from.street && !to.street) out.street = from.street;
+  return out;
+}
+
 /** The held copy as a new copy leaves it; null when the held one is further along. */
 function copied(held: OpsAlert | undefined, a: OpsAlert): OpsAlert | null {
   if (!held) return a;
-  // The street address comes once, in a copy that may be read before a later move: it is kept either way.
-  if (RANK[held.state] > RANK[a.state]) return a.street && !held.street ? { ...held, street: a.street } : null;
-  if (!a.street && held.street) a = { ...a, street: held.street };
+  // The person's address and the street come in copies that may be read before a later move, and
+  // the stored alert's broadcast may lack the address: what one copy told is kept either way.
+  const told = personOf(held, a);
+  if (RANK[held.state] > RANK[a.state]) return Object.keys(told).length ? { ...held, ...told } : null;
+  a = { ...a, ...personOf(a, held) };
   // Notes are only ever added: a copy read before the latest one does not take it back.
   return { ...a, ...(held.notes > a.notes ? { notes: held.notes } : {}), ...positionOf(held, a) };
 }

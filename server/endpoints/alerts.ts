@@ -11,6 +11,7 @@ import * as S from '../schemas';
 import { UNBOUNDED, within, type RecordBounds } from '../limits/bounds';
 import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules, type ListedAlert } from '../store/types';
 import { keptPosition } from '../store/trail';
+import { homesCache } from '../live/homes';
 import { MSG, Refusal, refuse, type ApiDeps, type Caller, type Context, type Handlers } from './common';
 import { requirements } from './groups';
 import { readTrigger } from './triggerBody';
@@ -81,10 +82,22 @@ export function alertOut(
     posAt: a.posAt ?? null,
     seenAt: a.seenAt ?? null,
     notes: a.notes ?? 0,
-    dire: a.dire ?? '',
-    home: homeOf(a.home),
+    // Left out where not read (the stored alert told at once): the console keeps what it holds.
+    ...(a.dire !== undefined ? { dire: a.dire, home: homeOf(a.home) } : {}),
     street: a.street ?? null,
   };
+}
+
+/** Reads the person's address after their alert was told, and tells the consoles when there is one. */
+async function followHome(d: ApiDeps, homes: ReturnType<typeof homesCache>, row: AlertRow, button: string | null): Promise<void> {
+  try {
+    const a = await d.store.getAlert(row.id);
+    if (!a) return;
+    homes.learn(row.userId, a);
+    if (a.dire || homeOf(a.home)) d.hub.ops('state', alertOut(a, d.records, button));
+  } catch (e) {
+    d.log.warn({ alert: row.id, err: (e as Error).message }, 'address of the alert not read');
+  }
 }
 
 /** Asks the geocoder for the stored alert's street address, keeps it and tells the consoles; a failure costs the alert nothing. */
@@ -157,6 +170,7 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
   // The stored alert's line has fixed fields and none of them secret: it skips the redaction
   // that the logger runs over every other line.
   const storedLog = d.log.child({}, { redact: { paths: [] } });
+  const homes = homesCache();
   /** Tells the operators of their groups how these alerts now stand. */
   const changed = async (rows: ListedAlert[]) => {
     const layouts = new Map<string, unknown>();
@@ -234,7 +248,11 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
           // Stored durably above; only now may the app hear "received". No personal data in the log.
           storedLog.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
           // Its position passed the request's bounds a moment ago. Nothing is built for a feed nobody watches.
-          if (d.hub.watched(row.grp)) d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
+          if (d.hub.watched(row.grp)) {
+            const home = homes.known(user.id);
+            d.hub.ops('alert', alertOut({ ...row, name: user.name, ...home }, UNBOUNDED, buttonName(g.buttons, row.cid)));
+            if (!home) void followHome(d, homes, row, buttonName(g.buttons, row.cid));
+          }
           // The street address follows the alert, never before it.
           if (d.geocoder) void followStreet(d, row, buttonName(g.buttons, row.cid));
           return received(row.range);

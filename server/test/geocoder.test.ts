@@ -80,7 +80,7 @@ describe('the street address of an alert', () => {
     assert.deepEqual(geo.asked, [`/reverse?format=jsonv2&lat=${POS.latitude.toFixed(4)}&lon=${POS.longitude.toFixed(4)}`]);
     release();
 
-    const update = await eventually(() => events.find((e) => e.event === 'state' && e.alert.id === alert.id)?.alert);
+    const update = await eventually(() => events.find((e) => e.event === 'state' && e.alert.id === alert.id && e.alert.street)?.alert);
     assert.equal(update.street, 'Avenida Córdoba 1234, Buenos Aires');
     assert.equal(update.loc.latitude, POS.latitude, 'the coordinates stay beside it');
     assert.equal((await detail(alert.id)).alert.street, 'Avenida Córdoba 1234, Buenos Aires');
@@ -89,7 +89,7 @@ describe('the street address of an alert', () => {
 
     // A second press a few metres away: the address is known already, nobody is asked again.
     const again = await press({ ...POS, longitude: POS.longitude + 0.00001 });
-    const second = await eventually(() => events.find((e) => e.event === 'state' && e.alert.id === again.id)?.alert);
+    const second = await eventually(() => events.find((e) => e.event === 'state' && e.alert.id === again.id && e.alert.street)?.alert);
     assert.equal(second.street, 'Avenida Córdoba 1234, Buenos Aires');
     assert.equal(geo.asked.length, 1);
   });
@@ -111,7 +111,7 @@ describe('the street address of an alert', () => {
       // Past the deadline of every request: still nothing follows, and it was said once.
       await new Promise((r) => setTimeout(r, 600));
       assert.equal(h!.logs.filter((l) => l.msg === 'geocoder failing: alerts go without a street address').length, 1);
-      assert.deepEqual(events.filter((e) => e.event === 'state'), []);
+      assert.deepEqual(events.filter((e) => e.alert.street), []);
       for (const a of alerts) assert.equal((await detail(a.id)).alert.street, null);
       assert.ok(!JSON.stringify(h!.logs).includes(String(POS.latitude)), 'no position in the log');
     });
@@ -142,7 +142,7 @@ describe('the street address of an alert', () => {
       const alert = await press();
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(fetched, []);
-      assert.deepEqual(events.filter((e) => e.event === 'state'), []);
+      assert.deepEqual(events.filter((e) => e.alert.street), []);
       assert.equal((await detail(alert.id)).alert.street, null);
     });
   });

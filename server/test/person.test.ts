@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { OpsAlert, OpsAnswers } from '../../net/operator';
-import { enable, POS, register, startServer, type Harness } from './helpers';
+import { enable, eventually, POS, register, startServer, type Harness } from './helpers';
 
 type Page = { alerts: OpsAlert[]; total: number; more: boolean };
 
@@ -115,5 +115,41 @@ describe('the person search of the alert list', () => {
     assert.deepEqual(first.earlier, { alerts: [], total: 0 });
     // Another person's alerts are not theirs.
     assert.deepEqual((await detail(ids.ana[0])).earlier, { alerts: [], total: 0 });
+  });
+});
+
+describe("the person's address on the live feed", () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer();
+  });
+  after(() => h.close());
+
+  it('follows the first alert of a person as an update, and rides on their next alerts', async () => {
+    const feed = await h.socket('/ops', { token: await h.opsToken() });
+    const events: { event: string; alert: OpsAlert }[] = [];
+    for (const event of ['alert', 'state']) feed.on(event, (alert: OpsAlert) => events.push({ event, alert }));
+    const auth = (await register(h, { email: 'rosa@example.com', dire: 'Avenida Córdoba 1234' })).auth as string;
+    await enable(h, 'rosa@example.com');
+    const press = async () => {
+      const r = await h.post('_newtrigger', { email: 'rosa@example.com', grp: 'demo', cid: '01 850', virtual: false, loc: POS }, auth);
+      assert.equal(r.json.success, true, JSON.stringify(r.json));
+    };
+    await press();
+    const first = await eventually(() => events.find((e) => e.event === 'state'));
+    assert.deepEqual(
+      events.map((e) => [e.event, e.alert.id, e.alert.dire]),
+      [
+        ['alert', first.alert.id, undefined],
+        ['state', first.alert.id, 'Avenida Córdoba 1234'],
+      ],
+    );
+    assert.deepEqual(first.alert.home, { latitude: -34.6, longitude: -58.4, accuracy: null });
+    events.length = 0;
+    await press();
+    const second = await eventually(() => events.find((e) => e.event === 'alert'));
+    assert.deepEqual([second.alert.dire, second.alert.home], ['Avenida Córdoba 1234', { latitude: -34.6, longitude: -58.4, accuracy: null }]);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(events.filter((e) => e.event === 'state'), [], 'no update needed');
   });
 });
