@@ -122,6 +122,14 @@ export function searchFold(s: string): string {
   return s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
+/** The person's registered address and home of an alert, read after the alert was told: the console adds them to it. */
+export interface OpsAlertPerson {
+  /** the alert's id */
+  id: number;
+  grp: string;
+  person: { dire: string; home: OpsResident['home'] };
+}
+
 /** What the person's record says of where they live, beside the alert's position. */
 export interface OpsResident {
   /** the registered address; '' when none */
@@ -365,6 +373,8 @@ export interface OpsEvents {
   state: OpsAlert;
   /** a newer position of an alert: its point alone */
   pos: OpsAlertPoint;
+  /** the person's address of an alert that was told without it */
+  person: OpsAlertPerson;
   waiting: OpsWaiting;
   /** an operator enabled or refused a user: they wait no more */
   hab: OpsHabChange;

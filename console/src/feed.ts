@@ -9,6 +9,7 @@ import {
   type AlertState,
   type OpsAlert,
   type OpsAlertNote,
+  type OpsAlertPerson,
   type OpsAlertPoint,
   type OpsAnswers,
   type OpsGroup,
@@ -42,8 +43,8 @@ function positionOf(held: OpsAlert, a: OpsAlert): Partial<OpsAlert> {
   return a.trail === undefined && held.trail && held.posAt === a.posAt ? { trail: held.trail } : {};
 }
 
-/** What the feed hears of an alert: a copy of it, or a new point of its track. */
-export type FeedChange = OpsAlert | OpsAlertPoint;
+/** What the feed hears of an alert: a copy of it, a new point of its track, or its person's address. */
+export type FeedChange = OpsAlert | OpsAlertPoint | OpsAlertPerson;
 
 /** What `from` tells of the person and the street that `to` lacks. */
 function personOf(to: OpsAlert, from: OpsAlert): Partial<OpsAlert> {
@@ -86,9 +87,9 @@ export function merge(feed: Feed, incoming: readonly FeedChange[]): Feed {
   let alerts: Map<number, OpsAlert> | null = null;
   let cursor = feed.cursor;
   for (const c of incoming) {
-    if (!('point' in c)) cursor = cursor === null ? c.id : Math.max(cursor, c.id);
+    if (!('point' in c) && !('person' in c)) cursor = cursor === null ? c.id : Math.max(cursor, c.id);
     const held = (alerts ?? feed.alerts).get(c.id);
-    const next = 'point' in c ? moved(held, c.point) : copied(held, c);
+    const next = 'point' in c ? moved(held, c.point) : 'person' in c ? held && { ...held, ...c.person } : copied(held, c);
     if (!next) continue;
     alerts ??= new Map(feed.alerts);
     alerts.set(c.id, next);

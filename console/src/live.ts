@@ -66,6 +66,7 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
           if (event === 'alert' && payload.state === 'new' && !before.alerts.has(payload.id)) fresh.add(payload.id);
           break;
         case 'pos':
+        case 'person':
           changes.push(payload);
           break;
         case 'waiting':
@@ -108,7 +109,7 @@ export function startLive(d: { socket: LiveSocket; api: Api; store: Store; onAle
         pending.push(e);
       }
     }) as (...args: never[]) => void);
-  (['alert', 'state', 'pos', 'waiting', 'hab', 'device'] as const).forEach(on);
+  (['alert', 'state', 'pos', 'person', 'waiting', 'hab', 'device'] as const).forEach(on);
 
   const page = async (p: Parameters<Api['alerts']>[0]) => {
     const r = await api.alerts(p);

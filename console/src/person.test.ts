@@ -72,6 +72,14 @@ describe("the person's address and the street across copies", () => {
     assert.equal(feed.alerts.get(1)!.street, 'Avenida Córdoba 1234, Buenos Aires');
   });
 
+  it('the person event adds the address to the alert held, and moves no cursor', () => {
+    const feed = merge(EMPTY_FEED, [alert(3)]);
+    const next = merge(feed, [{ id: 3, grp: 'demo', person: { dire: 'Calle 9', home: { latitude: -34.6, longitude: -58.41, accuracy: null } } }]);
+    assert.deepEqual([next.alerts.get(3)!.dire, next.alerts.get(3)!.home?.longitude, next.cursor], ['Calle 9', -58.41, 3]);
+    // One for an alert not held changes nothing.
+    assert.equal(merge(feed, [{ id: 9, grp: 'demo', person: { dire: 'Calle 9', home: null } }]), feed);
+  });
+
   it('an older copy that tells nothing new is still dropped', () => {
     const feed = merge(EMPTY_FEED, [alert(1, { dire: 'Calle 1' }, 'acknowledged')]);
     assert.equal(merge(feed, [alert(1, { dire: 'Calle 1' })]), feed);

@@ -88,13 +88,14 @@ export function alertOut(
   };
 }
 
-/** Reads the person's address after their alert was told, and tells the consoles when there is one. */
-async function followHome(d: ApiDeps, homes: ReturnType<typeof homesCache>, row: AlertRow, button: string | null): Promise<void> {
+/** Reads the person's address after their alert was told, and tells the consoles when there is one (`person`). */
+async function followHome(d: ApiDeps, homes: ReturnType<typeof homesCache>, row: AlertRow): Promise<void> {
   try {
     const a = await d.store.getAlert(row.id);
     if (!a) return;
     homes.learn(row.userId, a);
-    if (a.dire || homeOf(a.home)) d.hub.ops('state', alertOut(a, d.records, button));
+    const home = homeOf(a.home);
+    if (a.dire || home) d.hub.ops('person', { id: a.id, grp: a.grp, person: { dire: a.dire, home } });
   } catch (e) {
     d.log.warn({ alert: row.id, err: (e as Error).message }, 'address of the alert not read');
   }
@@ -251,7 +252,7 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
           if (d.hub.watched(row.grp)) {
             const home = homes.known(user.id);
             d.hub.ops('alert', alertOut({ ...row, name: user.name, ...home }, UNBOUNDED, buttonName(g.buttons, row.cid)));
-            if (!home) void followHome(d, homes, row, buttonName(g.buttons, row.cid));
+            if (!home) void followHome(d, homes, row);
           }
           // The street address follows the alert, never before it.
           if (d.geocoder) void followStreet(d, row, buttonName(g.buttons, row.cid));

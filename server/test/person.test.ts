@@ -3,7 +3,7 @@
 // address on the listed alert; and the person's earlier alerts in the detail.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { OpsAlert, OpsAnswers } from '../../net/operator';
+import type { OpsAlert, OpsAlertPerson, OpsAnswers } from '../../net/operator';
 import { enable, eventually, POS, register, startServer, type Harness } from './helpers';
 
 type Page = { alerts: OpsAlert[]; total: number; more: boolean };
@@ -125,10 +125,10 @@ describe("the person's address on the live feed", () => {
   });
   after(() => h.close());
 
-  it('follows the first alert of a person as an update, and rides on their next alerts', async () => {
+  it('follows the first alert of a person in a `person` event, and rides on their next alerts', async () => {
     const feed = await h.socket('/ops', { token: await h.opsToken() });
-    const events: { event: string; alert: OpsAlert }[] = [];
-    for (const event of ['alert', 'state']) feed.on(event, (alert: OpsAlert) => events.push({ event, alert }));
+    const events: { event: string; alert: OpsAlert & Partial<OpsAlertPerson> }[] = [];
+    for (const event of ['alert', 'state', 'person']) feed.on(event, (alert: OpsAlert) => events.push({ event, alert }));
     const auth = (await register(h, { email: 'rosa@example.com', dire: 'Avenida Córdoba 1234' })).auth as string;
     await enable(h, 'rosa@example.com');
     const press = async () => {
@@ -136,20 +136,19 @@ describe("the person's address on the live feed", () => {
       assert.equal(r.json.success, true, JSON.stringify(r.json));
     };
     await press();
-    const first = await eventually(() => events.find((e) => e.event === 'state'));
+    const first = await eventually(() => events.find((e) => e.event === 'person'));
     assert.deepEqual(
-      events.map((e) => [e.event, e.alert.id, e.alert.dire]),
+      events.map((e) => [e.event, e.alert.id, e.alert.dire ?? e.alert.person]),
       [
         ['alert', first.alert.id, undefined],
-        ['state', first.alert.id, 'Avenida Córdoba 1234'],
+        ['person', first.alert.id, { dire: 'Avenida Córdoba 1234', home: { latitude: -34.6, longitude: -58.4, accuracy: null } }],
       ],
     );
-    assert.deepEqual(first.alert.home, { latitude: -34.6, longitude: -58.4, accuracy: null });
     events.length = 0;
     await press();
     const second = await eventually(() => events.find((e) => e.event === 'alert'));
     assert.deepEqual([second.alert.dire, second.alert.home], ['Avenida Córdoba 1234', { latitude: -34.6, longitude: -58.4, accuracy: null }]);
     await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual(events.filter((e) => e.event === 'state'), [], 'no update needed');
+    assert.deepEqual(events.filter((e) => e.event !== 'alert'), [], 'no update needed');
   });
 });
