@@ -51,15 +51,34 @@ test('the card shows the address and the distance from home; the queue, Historia
   await page.getByText('Ninguna en 30 días').waitFor();
   await page.keyboard.press('Escape');
 
-  // Historial asks the server.
+  // Historial asks the server. Its first page (of everyone) is held back until the search was
+  // answered: an answer for a filter left behind must not replace the search's.
+  let releaseFirst: () => void = () => {};
+  const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+  let searched = false;
+  await page.route('**/ops/alerts?*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.searchParams.has('q')) {
+      const res = await route.fetch();
+      searched = true;
+      await route.fulfill({ response: res });
+      setTimeout(releaseFirst, 300);
+      return;
+    }
+    if (!searched) await firstHeld;
+    await route.continue();
+  });
   await page.locator('nav.tabs a[href="#historial"]').click();
   await page.getByLabel('Persona').fill(`CÓRDOBA`);
   await page.getByLabel('Persona').fill(`núñez ${stamp}`);
   await page.getByRole('button', { name: 'Buscar' }).click();
   await page.locator(`tr[data-alert-id="${other}"]`).waitFor({ state: 'detached' });
   await page.locator(`tr[data-alert-id="${first}"]`).waitFor();
+  // Past the moment the held first page answered.
+  await page.waitForTimeout(800);
   const rows = await page.locator('tr[data-alert-id]').evaluateAll((trs) => trs.map((t) => Number(t.getAttribute('data-alert-id'))));
   assert.deepEqual(rows, [second, first]);
+  await page.unroute('**/ops/alerts?*');
   await screenshot(page, 'console-person-history-search');
   assert.deepEqual(consoleFaults(errors), []);
   await context.close();
