@@ -119,6 +119,22 @@ export interface OpsAlertNote {
   text: string;
 }
 
+/** Earlier alerts of the same person the detail lists, over this many days. */
+export const EARLIER_DAYS = 30;
+
+/** Folds a text for search: without accents, in lower case (the stores fold the same way). */
+export function searchFold(s: string): string {
+  return s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** The person's registered address and home of an alert, read after the alert was told: the console adds them to it. */
+export interface OpsAlertPerson {
+  /** the alert's id */
+  id: number;
+  grp: string;
+  person: { dire: string; home: OpsResident['home'] };
+}
+
 /** What the person's record says of where they live, beside the alert's position. */
 export interface OpsResident {
   /** the registered address; '' when none */
@@ -193,6 +209,11 @@ export interface OpsAlert extends AlertStatus, AlertMarks {
   seenAt: number | null;
   /** how many running notes the operators wrote on it */
   notes: number;
+  /** the person's registered address ('' when none) and home location, as their record now reads (the server always sends them) */
+  dire?: string;
+  home?: OpsResident['home'];
+  /** the street address of its position, from the center's own geocoder; null while unknown */
+  street?: string | null;
 }
 
 /** One change of an alert's state: who made it, when, with the message sent or the note written. */
@@ -355,6 +376,8 @@ export interface AlertFilter {
   /** ms since the epoch, inclusive */
   since?: number;
   until?: number;
+  /** the person: a piece of their name, e-mail, phone or address (case and accents aside) */
+  q?: string;
 }
 
 /** One page of the alert list, by cursor: `before` pages to older alerts, `after` to newer ones. */
@@ -397,7 +420,14 @@ export interface OpsAnswers {
   /** `total`: the alerts that match the filter; `more`: further alerts lie beyond the page */
   alerts: { alerts: OpsAlert[]; total: number; more: boolean };
   /** `person`: null once the account was deleted */
-  alert: { alert: OpsAlert; history: OpsAlertChange[]; notes: OpsAlertNote[]; person: OpsResident | null };
+  alert: {
+    alert: OpsAlert;
+    history: OpsAlertChange[];
+    notes: OpsAlertNote[];
+    person: OpsResident | null;
+    /** the person's alerts of the EARLIER_DAYS days before this one that the operator may see, newest first (at most a page), and their count */
+    earlier: { alerts: OpsAlert[]; total: number };
+  };
   /** a note added: it, and the alert as it now stands */
   note: { note: OpsAlertNote; alert: OpsAlert };
   /** an acknowledgement or a closing: the alert as it now stands, and how many of the resident's phones heard */
@@ -437,6 +467,8 @@ export interface OpsEvents {
   state: OpsAlert;
   /** a newer position of an alert: its point alone */
   pos: OpsAlertPoint;
+  /** the person's address of an alert that was told without it */
+  person: OpsAlertPerson;
   waiting: OpsWaiting;
   /** an operator enabled or refused a user: they wait no more */
   hab: OpsHabChange;

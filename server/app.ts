@@ -1,5 +1,6 @@
 // Builds the whole server (HTTP API, operator API, Socket.IO, web build) around a store, without
 // listening: main.ts and the tests decide where it runs and when it stops.
+import { createGeocoder } from './live/geocoder';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -182,6 +183,9 @@ export async function createServer(settings: Settings, store: Store, opts: { log
   const hubRef: { current: ReturnType<typeof attachSockets>['hub'] | null } = { current: null };
   const api = new Api({
     store,
+    geocoder: settings.geocoderUrl
+      ? createGeocoder({ url: settings.geocoderUrl, timeoutMs: settings.geocoderTimeoutMs, perSecond: settings.geocoderRate, log: app.log })
+      : null,
     hub: {
       command: (...a) => hubRef.current!.command(...a),
       online: (...a) => hubRef.current!.online(...a),

@@ -345,6 +345,13 @@ export const alertFilter = z.object({
   state: z.enum([...ALERT_STATES, 'open']).optional(),
   since: instant('since'),
   until: instant('until'),
+  // The person: a piece of their name, e-mail, phone or address; an empty box filters nothing.
+  q: z
+    .string()
+    .trim()
+    .max(100, 'q: la búsqueda tiene a lo sumo 100 caracteres')
+    .optional()
+    .transform((v) => v || undefined),
 });
 export const alertsQuery = alertFilter.extend({
   before: alertId.optional(),

@@ -48,6 +48,11 @@ export interface Settings {
   /** its credential, sent as a bearer token */
   smsToken: string | null;
   smsTimeoutMs: number;
+  /** the center's own reverse geocoder (Nominatim's API); null: off */
+  geocoderUrl: string | null;
+  geocoderTimeoutMs: number;
+  /** requests per second to it at most */
+  geocoderRate: number;
   /** life of a verification link */
   verifyHours: number;
   googleClientIds: string[];
@@ -193,6 +198,9 @@ const KNOWN = new Set([
   'SENTREL_HEALTH_WRITE_MS',
   'SENTREL_OUTBOX_HOURS',
   'SENTREL_SMS_TIMEOUT',
+  'SENTREL_GEOCODER_URL',
+  'SENTREL_GEOCODER_TIMEOUT_MS',
+  'SENTREL_GEOCODER_RATE',
   'SENTREL_VERIFY_HOURS',
   'SENTREL_LOG_LEVEL',
   'SENTREL_CORS_ORIGINS',
@@ -334,6 +342,9 @@ export function loadSettings(env: Env = process.env as Env, proc: ProcessLimits 
     smsUrl: env.SMS_URL?.trim() ? url('SMS_URL', env.SMS_URL.trim()) : null,
     smsToken: env.SMS_TOKEN?.trim() || null,
     smsTimeoutMs: int(env, 'SENTREL_SMS_TIMEOUT', 10, 1, 120) * 1000,
+    geocoderUrl: env.SENTREL_GEOCODER_URL?.trim() ? url('SENTREL_GEOCODER_URL', env.SENTREL_GEOCODER_URL.trim()) : null,
+    geocoderTimeoutMs: int(env, 'SENTREL_GEOCODER_TIMEOUT_MS', 2000, 100, 10_000),
+    geocoderRate: int(env, 'SENTREL_GEOCODER_RATE', 5, 1, 100),
     verifyHours: int(env, 'SENTREL_VERIFY_HOURS', 48, 1, 24 * 30),
     googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
     googleJwksUrl: url('GOOGLE_JWKS_URL', env.GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs'),

@@ -4,7 +4,7 @@
 // Escape or the close button closes it; the focus stays inside while it is open and goes back
 // where it was after.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { ACK_MESSAGE, NOTE_MAX, outcomeText, rangeName, STATE_NAMES, type OpsAlert, type OpsAlertChange, type OpsAlertNote, type OpsResident } from '../../net/operator';
+import { ACK_MESSAGE, NOTE_MAX, outcomeText, rangeName, STATE_NAMES, type OpsAlert, type OpsAlertChange, type OpsAlertNote, type OpsAnswers, type OpsResident } from '../../net/operator';
 import { DetailPresses } from './incidents';
 import { useServices } from './services';
 import { holdChangeText, HoldActions, Presence, useFormPresence } from './hold';
@@ -13,6 +13,7 @@ import { useClock } from './clock';
 import { lookOf } from './looks';
 import { buttonOf, distanceText, groupLabel, lateText, latest, located, metres, operatorName, person, phoneClockText, position, when } from './format';
 import { MapView } from './MapView';
+import { EarlierAlerts, Place } from './person';
 import { useConsole } from './store';
 import { markChangeText } from './Marks';
 
@@ -66,7 +67,7 @@ function Change({ c, alert }: { c: OpsAlertChange; alert: OpsAlert }) {
   );
 }
 
-export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: () => void }) {
+export function AlertDetail({ initial, onClose, onOpen }: { initial: OpsAlert; onClose: () => void; onOpen?: (a: OpsAlert) => void }) {
   const s = useServices();
   const id = initial.id;
   const groups = useConsole(s.store, (x) => x.groups);
@@ -76,6 +77,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
   const [fetched, setFetched] = useState<{ alert: OpsAlert; history: OpsAlertChange[]; person: OpsResident | null } | null>(null);
   const [notes, setNotes] = useState<OpsAlertNote[]>([]);
   const [loadError, setLoadError] = useState('');
+  const [earlier, setEarlier] = useState<OpsAnswers['alert']['earlier'] | null>(null);
   const [text, setText] = useState(() => drafts.get(id) ?? '');
   const [formError, setFormError] = useState('');
   const [saved, setSaved] = useState('');
@@ -96,6 +98,7 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
       if (!r.success) return setLoadError(r.msg);
       setLoadError('');
       setFetched({ alert: r.alert, history: r.history, person: r.person });
+      setEarlier(r.earlier);
       setNotes((held) => mergeNotes(held, r.notes));
       // Only the detail brings the track: the feed keeps it, and adds the points that follow.
       s.store.update((x) => (x.feed.alerts.has(id) ? { feed: merge(x.feed, [r.alert]) } : {}));
@@ -211,10 +214,14 @@ export function AlertDetail({ initial, onClose }: { initial: OpsAlert; onClose: 
               </dd>
               <dt>Posición de la alerta</dt>
               <dd>
-                {position(where)} · <span className={`range range-${range}`}>{rangeName(a.range)}</span>
+                <Place alert={a} where={where} /> · <span className={`range range-${range}`}>{rangeName(a.range)}</span>
               </dd>
               <dt>Dirección registrada</dt>
               <dd>{fetched ? fetched.person?.dire || 'Sin dirección registrada' : '…'}</dd>
+              <dt>Alertas anteriores</dt>
+              <dd>
+                <EarlierAlerts earlier={earlier} onOpen={(e) => onOpen?.(e)} />
+              </dd>
               <dt>Domicilio en el mapa</dt>
               <dd>{fetched ? (home ? `${position(home)}${away ? ` · ${away} de la alerta` : ''}` : 'Sin ubicación del domicilio') : '…'}</dd>
               <dt>En el mapa</dt>

@@ -10,9 +10,10 @@ import { actOn, BulkBar, Presses, useChosen, useIncidents } from './incidents';
 import { useServices } from './services';
 import { useClock } from './clock';
 import { ALL, isOverdue, merge, queue, rulesOf, type QueueView } from './feed';
-import { ackLine, ago, buttonOf, clock, groupLabel, lateText, latest, movedText, operatorName, person, position } from './format';
+import { ackLine, ago, buttonOf, clock, groupLabel, lateText, latest, movedText, operatorName, person } from './format';
 import { lookOf, priorityColour } from './looks';
 import { MapView } from './MapView';
+import { CardHome, Place, QueueSearch } from './person';
 import { useConsole } from './store';
 import { Windowed } from './Windowed';
 import { CardMarks, MARK_TEXT } from './Marks';
@@ -169,9 +170,10 @@ const AlertCard = memo(function AlertCard(props: {
         {groupLabel(a.grp, groups)}
       </div>
       <div className="card-where">
-        {position(latest(a))} · <span className={`range range-${range}`}>{capital(rangeName(a.range))}</span>
+        <Place alert={a} where={latest(a)} /> · <span className={`range range-${range}`}>{capital(rangeName(a.range))}</span>
         {a.posAt !== null && a.pos && <Moved alert={a} />}
       </div>
+      <CardHome alert={a} where={latest(a)} />
       {a.state === 'acknowledged' && (
         <div className="card-ack">
           Atendida por <strong>{operatorName(a.ackBy)}</strong> a las {a.ackAt && clock(a.ackAt)}
@@ -331,6 +333,7 @@ function QueueBar({ open, view, onView, onHelp }: { open: readonly OpsAlert[]; v
           </option>
         ))}
       </select>
+      <QueueSearch view={view} onView={onView} />
       <button type="button" className="ghost-dark" onClick={onHelp} title="Atajos de teclado (?)">
         Atajos
       </button>
@@ -425,7 +428,7 @@ export const FeedView = memo(function FeedView({ open }: { open: OpsAlert[] }) {
         )}
       </section>
       <MapView tiles={tiles} groups={groups} alerts={open} selected={selected} onSelect={pick} overdueMs={rules.overdueMs} priority={rules.priority} follow className="feed-map" />
-      {detail && <AlertDetail key={detail.id} initial={detail} onClose={() => setDetail(null)} />}
+      {detail && <AlertDetail key={detail.id} initial={detail} onClose={() => setDetail(null)} onOpen={setDetail} />}
     </div>
   );
 });

@@ -28,7 +28,7 @@ export function buttonChoices(groups: readonly OpsGroup[]): { cid: string; name:
 export function HistoryView() {
   const s = useServices();
   const groups = useConsole(s.store, (x) => x.groups);
-  const [form, setForm] = useState({ grp: '', cid: '', state: '', since: '', until: '' });
+  const [form, setForm] = useState({ grp: '', cid: '', state: '', since: '', until: '', q: '' });
   const [detail, setDetail] = useState<OpsAlert | null>(null);
   const read = useCallback(async (q: AlertPage) => {
     const r = await s.api.alerts(q);
@@ -42,7 +42,7 @@ export function HistoryView() {
     e.preventDefault();
     const period = periodOf(form.since, form.until);
     if ('error' in period) return pages.setError(period.error);
-    pages.apply({ grp: form.grp || undefined, cid: form.cid || undefined, state: (form.state || undefined) as AlertFilter['state'], ...period });
+    pages.apply({ grp: form.grp || undefined, cid: form.cid || undefined, state: (form.state || undefined) as AlertFilter['state'], q: form.q.trim() || undefined, ...period });
   };
   const set = (k: keyof typeof form) => (v: string) => setForm((f) => ({ ...f, [k]: v, ...(k === 'grp' ? { cid: '' } : {}) }));
 
@@ -70,6 +70,10 @@ export function HistoryView() {
             <option value="acknowledged">Atendidas</option>
             <option value="closed">Cerradas</option>
           </select>
+        </label>
+        <label>
+          Persona
+          <input type="search" value={form.q} maxLength={100} placeholder="Nombre, correo, teléfono o dirección" onChange={(e) => set('q')(e.target.value)} />
         </label>
         <PeriodAndSearch since={form.since} until={form.until} onSince={set('since')} onUntil={set('until')} exportUrl={s.api.exportUrl(pages.filter)} />
       </form>
@@ -120,7 +124,7 @@ export function HistoryView() {
           </table>
         </>
       )}
-      {detail && <AlertDetail key={detail.id} initial={detail} onClose={() => setDetail(null)} />}
+      {detail && <AlertDetail key={detail.id} initial={detail} onClose={() => setDetail(null)} onOpen={setDetail} />}
     </section>
   );
 }

@@ -4,10 +4,12 @@
 import {
   ackSeconds,
   buttonPriority,
+  searchFold,
   type AlertPage,
   type AlertState,
   type OpsAlert,
   type OpsAlertNote,
+  type OpsAlertPerson,
   type OpsAlertPoint,
   type OpsAnswers,
   type OpsGroup,
@@ -41,8 +43,17 @@ function positionOf(held: OpsAlert, a: OpsAlert): Partial<OpsAlert> {
   return a.trail === undefined && held.trail && held.posAt === a.posAt ? { trail: held.trail } : {};
 }
 
-/** What the feed hears of an alert: a copy of it, or a new point of its track. */
-export type FeedChange = OpsAlert | OpsAlertPoint;
+/** What the feed hears of an alert: a copy of it, a new point of its track, or its person's address. */
+export type FeedChange = OpsAlert | OpsAlertPoint | OpsAlertPerson;
+
+/** What `from` tells of the person and the street that `to` lacks. */
+function personOf(to: OpsAlert, from: OpsAlert): Partial<OpsAlert> {
+  const out: Partial<OpsAlert> = {};
+  if (from.dire !== undefined && to.dire === undefined) out.dire = from.dire;
+  if (from.home !== undefined && to.home === undefined) out.home = from.home;
+  if (from.street && !to.street) out.street = from.street;
+  return out;
+}
 
 /** A copy taken again after the closing that `held` shows: an administrator reopened it. */
 export const reopened = (held: OpsAlert, a: OpsAlert) => held.state === 'closed' && a.state === 'acknowledged' && a.ackAt !== null && held.closedAt !== null && a.ackAt > held.closedAt;
@@ -52,7 +63,11 @@ const heldBefore = (held: OpsAlert, a: OpsAlert) => held.state === 'acknowledged
 /** The held copy as a new copy leaves it; null when the held one is further along. */
 function copied(held: OpsAlert | undefined, a: OpsAlert): OpsAlert | null {
   if (!held) return a;
-  if ((RANK[held.state] > RANK[a.state] && !reopened(held, a)) || heldBefore(held, a)) return null;
+  // The person's address and the street come in copies that may be read before a later move, and
+  // the stored alert's broadcast may lack the address: what one copy told is kept either way.
+  const told = personOf(held, a);
+  if ((RANK[held.state] > RANK[a.state] && !reopened(held, a)) || heldBefore(held, a)) return Object.keys(told).length ? { ...held, ...told } : null;
+  a = { ...a, ...personOf(a, held) };
   // Notes are only ever added: a copy read before the latest one does not take it back.
   return { ...a, ...(held.notes > a.notes ? { notes: held.notes } : {}), ...positionOf(held, a), ...marksKept(held, a) };
 }
@@ -86,9 +101,9 @@ export function merge(feed: Feed, incoming: readonly FeedChange[]): Feed {
   let alerts: Map<number, OpsAlert> | null = null;
   let cursor = feed.cursor;
   for (const c of incoming) {
-    if (!('point' in c)) cursor = cursor === null ? c.id : Math.max(cursor, c.id);
+    if (!('point' in c) && !('person' in c)) cursor = cursor === null ? c.id : Math.max(cursor, c.id);
     const held = (alerts ?? feed.alerts).get(c.id);
-    const next = 'point' in c ? moved(held, c.point) : copied(held, c);
+    const next = 'point' in c ? moved(held, c.point) : 'person' in c ? held && { ...held, ...c.person } : copied(held, c);
     if (!next) continue;
     alerts ??= new Map(feed.alerts);
     alerts.set(c.id, next);
@@ -138,9 +153,17 @@ export interface QueueView {
   /** a button's name ('' for every button) */
   button: string;
   state: '' | 'new' | 'acknowledged';
+  /** the person searched for ('' for anyone) */
+  q?: string;
 }
 
-export const ALL: QueueView = { newestFirst: false, grp: '', button: '', state: '' };
+export const ALL: QueueView = { newestFirst: false, grp: '', button: '', state: '', q: '' };
+
+/** Whether the alert's person answers to the search (name, e-mail, phone, address; case and accents aside). */
+export function matchesPerson(a: OpsAlert, q: string): boolean {
+  const term = searchFold(q.trim());
+  return !term || [a.name, a.email, a.tel, a.dire].some((f) => !!f && searchFold(f).includes(term));
+}
 
 /**
  * The open alerts as the operator works them: the unacknowledged before the taken, each part by
@@ -151,7 +174,7 @@ export function queue(open: readonly OpsAlert[], rules: Rules, v: QueueView): Op
   const rank = new Map(open.map((a) => [a.id, rules.priority(a)]));
   const age = v.newestFirst ? -1 : 1;
   return open
-    .filter((a) => (!v.grp || a.grp === v.grp) && (!v.button || a.button === v.button) && (!v.state || a.state === v.state))
+    .filter((a) => (!v.grp || a.grp === v.grp) && (!v.button || a.button === v.button) && (!v.state || a.state === v.state) && (!v.q || matchesPerson(a, v.q)))
     .sort((a, b) => RANK[a.state] - RANK[b.state] || rank.get(b.id)! - rank.get(a.id)! || age * (a.pressedAt - b.pressedAt || a.id - b.id));
 }
 

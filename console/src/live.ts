@@ -96,6 +96,7 @@ export function startLive(d: {
           if (event === 'alert' && payload.state === 'new' && !before.alerts.has(payload.id)) fresh.add(payload.id);
           break;
         case 'pos':
+        case 'person':
           changes.push(payload);
           break;
         case 'waiting':
@@ -141,7 +142,7 @@ export function startLive(d: {
         if (sent !== null && (pendingSent === null || sent < pendingSent)) pendingSent = sent;
       }
     }) as (...args: never[]) => void);
-  (['alert', 'state', 'pos', 'waiting', 'hab', 'device'] as const).forEach(on);
+  (['alert', 'state', 'pos', 'person', 'waiting', 'hab', 'device'] as const).forEach(on);
 
   const page = async (p: Parameters<Api['alerts']>[0]) => {
     const r = await api.alerts(p);

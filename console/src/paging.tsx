@@ -1,6 +1,6 @@
 // What the history and the record of actions share: a filter read from a form with a typed
 // period, pages by cursor (the newest first), and the pager between them.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { DATE_PLACEHOLDER } from './dates';
 
 export interface Paged<T> {
@@ -20,17 +20,21 @@ export function usePages<T extends { id: number }, F>(read: Read<T, F>, first: F
   const [offset, setOffset] = useState(0);
   const [error, setError] = useState('');
 
-  const load = useCallback(async () => {
-    const r = await read({ ...filter, ...cursor, limit });
-    if (!r.success) return setError(r.msg);
-    setError('');
-    // Paging to newer ones past the newest: back to the first page.
-    if (cursor.after !== undefined && r.page.items.length === 0) return setCursor({});
-    setPage(r.page);
-  }, [read, filter, cursor, limit]);
   useEffect(() => {
-    void load();
-  }, [load]);
+    // Only the answer of the last read counts: one for a filter left behind may come after it.
+    let current = true;
+    void read({ ...filter, ...cursor, limit }).then((r) => {
+      if (!current) return;
+      if (!r.success) return setError(r.msg);
+      setError('');
+      // Paging to newer ones past the newest: back to the first page.
+      if (cursor.after !== undefined && r.page.items.length === 0) return setCursor({});
+      setPage(r.page);
+    });
+    return () => {
+      current = false;
+    };
+  }, [read, filter, cursor, limit]);
 
   const atStart = cursor.before === undefined && cursor.after === undefined;
   return {

@@ -6,12 +6,13 @@
 // told to the operators.
 import type { z } from 'zod';
 import { PRESS_AGE_MAX_MS } from '../../net/endpoints';
-import { buttonName, type AlertMarks, type AlertStatus, type OpsAlert, type OpsPosition, type OpsTrailPoint } from '../../net/operator';
+import { buttonName, type AlertMarks, type AlertStatus, type OpsAlert, type OpsPosition, type OpsResident, type OpsTrailPoint } from '../../net/operator';
 import * as S from '../schemas';
 import { UNBOUNDED, within, type RecordBounds } from '../limits/bounds';
 import { StaleAccess, type AlertAccess, type AlertRange, type AlertRow, type AlertRules, type ListedAlert } from '../store/types';
 import { keptPosition } from '../store/trail';
-import { MSG, Refusal, refuse, type Caller, type Context, type Handlers } from './common';
+import { homesCache } from '../live/homes';
+import { MSG, Refusal, refuse, type ApiDeps, type Caller, type Context, type Handlers } from './common';
 import { requirements } from './groups';
 import { readTrigger } from './triggerBody';
 
@@ -42,9 +43,16 @@ export function rangeOf(g: Pick<AlertRules, 'center' | 'radius'>, loc: { latitud
   return haversine(g.center, loc) <= g.radius ? 'in' : 'out';
 }
 
+/** A stored home location, when it is a position (not 0,0, within bounds). */
+export function homeOf(h: unknown): OpsResident['home'] {
+  const { latitude: lat, longitude: lng, accuracy } = (h ?? {}) as { latitude?: unknown; longitude?: unknown; accuracy?: unknown };
+  const placed = typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && !(lat === 0 && lng === 0);
+  return placed ? { latitude: lat, longitude: lng, accuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : null } : null;
+}
+
 /** An alert as operators see it, without its trail (the detail adds it); one just stored has no state yet but "new". */
 export function alertOut(
-  a: AlertRow & { name: string } & Partial<AlertStatus> & AlertMarks & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt' | 'notes'>>,
+  a: AlertRow & { name: string } & Partial<AlertStatus> & AlertMarks & Partial<Pick<ListedAlert, 'pos' | 'posAt' | 'seenAt' | 'notes' | 'dire' | 'home' | 'street'>>,
   records: RecordBounds,
   button: string | null,
 ): OpsAlert {
@@ -75,12 +83,42 @@ export function alertOut(
     seenAt: a.seenAt ?? null,
     notes: a.notes ?? 0,
     ...marksOf(a),
+    // Left out where not read (the stored alert told at once): the console keeps what it holds.
+    ...(a.dire !== undefined ? { dire: a.dire, home: homeOf(a.home) } : {}),
+    street: a.street ?? null,
   };
 }
 
 /** The marks of a taken alert, as stored (none on an alert just stored). */
 function marksOf(a: AlertMarks): Required<AlertMarks> {
   return { derivedTo: a.derivedTo ?? null, derivedBy: a.derivedBy ?? null, derivedAt: a.derivedAt ?? null, onsiteBy: a.onsiteBy ?? null, onsiteAt: a.onsiteAt ?? null };
+}
+
+/** Reads the person's address after their alert was told, and tells the consoles when there is one (`person`). */
+async function followHome(d: ApiDeps, homes: ReturnType<typeof homesCache>, row: AlertRow): Promise<void> {
+  try {
+    const a = await d.store.getAlert(row.id);
+    if (!a) return;
+    homes.learn(row.userId, a);
+    const home = homeOf(a.home);
+    if (a.dire || home) d.hub.ops('person', { id: a.id, grp: a.grp, person: { dire: a.dire, home } });
+  } catch (e) {
+    d.log.warn({ alert: row.id, err: (e as Error).message }, 'address of the alert not read');
+  }
+}
+
+/** Asks the geocoder for the stored alert's street address, keeps it and tells the consoles; a failure costs the alert nothing. */
+async function followStreet(d: ApiDeps, row: AlertRow, button: string | null): Promise<void> {
+  const { latitude, longitude } = row.loc as { latitude?: unknown; longitude?: unknown };
+  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+  try {
+    const street = await d.geocoder!.street(latitude, longitude);
+    if (!street) return;
+    const a = await d.store.setAlertStreet(row.id, street);
+    if (a && d.hub.watched(a.grp)) d.hub.ops('state', alertOut(a, d.records, button));
+  } catch (e) {
+    d.log.warn({ alert: row.id, err: (e as Error).message }, 'street address not kept');
+  }
 }
 
 /**
@@ -139,6 +177,7 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
   // The stored alert's line has fixed fields and none of them secret: it skips the redaction
   // that the logger runs over every other line.
   const storedLog = d.log.child({}, { redact: { paths: [] } });
+  const homes = homesCache();
   /** Tells the operators of their groups how these alerts now stand. */
   const changed = async (rows: ListedAlert[]) => {
     const layouts = new Map<string, unknown>();
@@ -217,7 +256,13 @@ export function alertEndpoints(ctx: Context): Handlers<'_newtrigger' | '_alertpo
           // Stored durably above; only now may the app hear "received". No personal data in the log.
           storedLog.info({ alert: row.id, grp: row.grp, cid: row.cid, range: row.range }, 'alert stored');
           // Its position passed the request's bounds a moment ago. Nothing is built for a feed nobody watches.
-          if (d.hub.watched(row.grp)) d.hub.ops('alert', alertOut({ ...row, name: user.name }, UNBOUNDED, buttonName(g.buttons, row.cid)));
+          if (d.hub.watched(row.grp)) {
+            const home = homes.known(user.id);
+            d.hub.ops('alert', alertOut({ ...row, name: user.name, ...home }, UNBOUNDED, buttonName(g.buttons, row.cid)));
+            if (!home) void followHome(d, homes, row);
+          }
+          // The street address follows the alert, never before it.
+          if (d.geocoder) void followStreet(d, row, buttonName(g.buttons, row.cid));
           return received(row.range);
         }
       } finally {

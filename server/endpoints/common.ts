@@ -1,6 +1,7 @@
 // What every endpoint family shares: the records the transports hand in (caller, binding, hub),
 // the dependencies, the messages, and the checks each request goes through (its schema and
 // bounds, the credential against the e-mail it names). A family module only adds its endpoints.
+import type { Geocoder } from '../live/geocoder';
 import type { z } from 'zod';
 import type { FastifyBaseLogger } from 'fastify';
 import { NO_SESSION, RETRY_LATER, UNKNOWN_ALERT, type Answer, type Endpoint, type Tip } from '../../net/endpoints';
@@ -38,6 +39,8 @@ export interface Caller {
 export interface ApiDeps {
   store: Store;
   hub: Hub;
+  /** the center's own reverse geocoder; absent: alerts go with their coordinates alone */
+  geocoder?: Geocoder | null;
   identity: IdentityVerifier;
   mailer: Mailer;
   /** text messages */

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ACK_MESSAGE,
   buttonName,
+  EARLIER_DAYS,
   NOTES_PER_ALERT,
   OTHER_OUTCOME,
   outcomesOf,
@@ -18,22 +19,15 @@ import {
   type OpsResident,
   type OpsTrailPoint,
 } from '../../net/operator';
-import { alertOut } from '../endpoints/alerts';
+import { alertOut, homeOf } from '../endpoints/alerts';
 import * as S from '../schemas';
-import type { ListedAlert, UserRow } from '../store/types';
+import type { GroupScope, ListedAlert, UserRow } from '../store/types';
 import { answersFor, bad, invalid, NO_ALERT, NOBODY, opOf, scopeOf, type Ops } from './common';
 
 /** Where the person's record says they live: the address, and the home location when it is a position. */
 export function residentOf(u: UserRow | null): OpsResident | null {
   if (!u) return null;
-  const h = u.home as { latitude?: unknown; longitude?: unknown; accuracy?: unknown };
-  const lat = h?.latitude;
-  const lng = h?.longitude;
-  const placed = typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && !(lat === 0 && lng === 0);
-  return {
-    dire: u.dire,
-    home: placed ? { latitude: lat, longitude: lng, accuracy: typeof h.accuracy === 'number' && Number.isFinite(h.accuracy) ? h.accuracy : null } : null,
-  };
+  return { dire: u.dire, home: homeOf(u.home) };
 }
 
 /**
@@ -53,6 +47,17 @@ export async function alertsOut(o: Pick<Ops, 'store' | 'records'>, rows: ListedA
   const layouts = new Map<string, unknown>();
   for (const grp of new Set(rows.map((a) => a.grp))) layouts.set(grp, (await o.store.getGroup(grp))?.cfg.buttons);
   return rows.map((a) => alertOut(a, o.records, buttonName(layouts.get(a.grp), a.cid)));
+}
+
+/** Earlier alerts the detail lists: at most a page of them. */
+const EARLIER_PAGE = 20;
+
+/** The person's alerts of the days before this one, within the operator's groups. */
+async function earlierOf(o: Pick<Ops, 'store' | 'records'>, a: ListedAlert, scope: GroupScope): Promise<OpsAnswers['alert']['earlier']> {
+  if (!a.userId) return { alerts: [], total: 0 };
+  // By time as well as id: the total counts the filter without the page's cursor.
+  const page = await o.store.listAlerts({ scope, user: a.userId, before: a.id, since: a.at - EARLIER_DAYS * 86_400_000, until: a.at - 1, limit: EARLIER_PAGE });
+  return { alerts: await alertsOut(o, page.alerts), total: page.total };
 }
 
 export function registerAlerts(scope: FastifyInstance, o: Ops): void {
@@ -75,15 +80,18 @@ export function registerAlerts(scope: FastifyInstance, o: Ops): void {
   scope.get('/ops/alerts/:id', async (req, reply) => {
     const a = await alertOf(req);
     if (!a) return reply.code(404).send({ success: false, msg: NO_ALERT });
-    const [history, notes, user, trail, [alert]] = await Promise.all([
+    const [history, notes, user, trail, [alert], earlier] = await Promise.all([
       store.alertHistory(a.id),
       store.alertNotes(a.id),
       a.userId ? store.findUserById(a.userId) : null,
       store.alertTrail(a.id),
       alertsOut(o, [a]),
+      earlierOf(o, a, scopeOf(opOf(req))),
     ]);
     // The one answer with the alert's track: lists and the live feed carry none.
-    return { success: true, alert: { ...alert, trail: trail as OpsTrailPoint[] }, history, notes, person: residentOf(user) } satisfies OpsAnswers['alert'] & { success: true };
+    return { success: true, alert: { ...alert, trail: trail as OpsTrailPoint[] }, history, notes, person: residentOf(user), earlier } satisfies OpsAnswers['alert'] & {
+      success: true;
+    };
   });
 
   // A running note, at any state of the alert; every console of its group hears of it through the alert.

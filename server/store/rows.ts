@@ -1,7 +1,7 @@
 // The forms of stored rows, shared by both engines: each engine's reads and writes map a row to
 // its record with these functions (PostgreSQL's rows come back in SQLite's shapes: booleans as
 // 1/0, jsonb as its text, int8 as numbers), and list alerts with the same selects.
-import type { AlertMark, AlertState, AlertStatus } from '../../net/operator';
+import { searchFold, type AlertMark, type AlertState, type AlertStatus } from '../../net/operator';
 import type {
   AlertAccess,
   AlertChangeRow,
@@ -94,6 +94,9 @@ export function toListedAlert(r: Row): ListedAlert {
     derivedAt: (r.derived_at as number | null | undefined) ?? null,
     onsiteBy: (r.onsite_by as string | null | undefined) ?? null,
     onsiteAt: (r.onsite_at as number | null | undefined) ?? null,
+    dire: (r.dire as string | null) ?? '',
+    home: r.home == null ? {} : json(r.home, {}),
+    street: (r.street as string | null) ?? null,
   };
 }
 
@@ -102,8 +105,16 @@ export function outcomeOf(r: Row): AlertStatus['outcome'] {
   return typeof r.outcome === 'string' ? { code: r.outcome, text: (r.outcome_text as string | null) ?? '' } : null;
 }
 
+/**
+ * The LIKE pattern of a person search (with ESCAPE '\\'): the folded term anywhere, its own
+ * `%`, `_` and `\\` taken literally.
+ */
+export function searchPattern(term: string): string {
+  return `%${searchFold(term).replace(/[\\%_]/g, '\\$&')}%`;
+}
+
 /** An alert as listed, with its sender's name. */
-export const LISTED_ALERT = "SELECT a.*, coalesce(u.name, '') AS name FROM alerts a LEFT JOIN users u ON u.id = a.user_id";
+export const LISTED_ALERT = "SELECT a.*, coalesce(u.name, '') AS name, coalesce(u.dire, '') AS dire, u.home AS home FROM alerts a LEFT JOIN users u ON u.id = a.user_id";
 
 /**
  * The same for pages of the list, whose alerts carry no track: every column of the table as it
@@ -111,7 +122,7 @@ export const LISTED_ALERT = "SELECT a.*, coalesce(u.name, '') AS name FROM alert
  */
 export function listedAlertPage(columns: readonly string[]): string {
   const cols = columns.filter((c) => c !== 'trail').map((c) => `a."${c.replace(/"/g, '""')}"`);
-  return `SELECT ${cols.join(', ')}, coalesce(u.name, '') AS name FROM alerts a LEFT JOIN users u ON u.id = a.user_id`;
+  return `SELECT ${cols.join(', ')}, coalesce(u.name, '') AS name, coalesce(u.dire, '') AS dire, u.home AS home FROM alerts a LEFT JOIN users u ON u.id = a.user_id`;
 }
 
 export function toDevice(r: Row): DeviceRow {

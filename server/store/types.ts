@@ -146,6 +146,11 @@ export interface PressState extends ListedAlert {
 export interface ListedAlert extends AlertRow, AlertStatus, AlertMarks, AlertFollowUp {
   name: string;
   aid: string | null;
+  /** the sender's registered address and home location, as their record now reads */
+  dire: string;
+  home: Record<string, unknown>;
+  /** the street address of its position, once the geocoder told it */
+  street: string | null;
 }
 
 /** The groups an operator answers for; null: every group. */
@@ -160,6 +165,8 @@ export interface AlertQuery extends AlertFilter {
   limit: number;
   /** false: the page alone, without the filter's total */
   count?: boolean;
+  /** the alerts of this account alone */
+  user?: string;
 }
 
 export type AlertChangeRow = OpsAlertChange;
@@ -408,6 +415,8 @@ export interface Store {
    * `since`..`until`, oldest press first, at most `limit`: what an incident is derived from.
    */
   personOpenAlerts(grp: string, email: string, since: number, until: number, limit: number): Promise<ListedAlert[]>;
+  /** Keeps the street address of the alert's position; the alert as it then stands, null when unknown. */
+  setAlertStreet(id: number, street: string): Promise<ListedAlert | null>;
   /** the alert's later positions, oldest first (the last is its `pos`); empty for an unknown alert */
   alertTrail(id: number): Promise<TrailPoint[]>;
   /** the alert's changes of state, oldest first */

@@ -3,6 +3,7 @@
 import {
   json,
   LISTED_ALERT,
+  searchPattern,
   pageOf,
   type Row,
   toAlertChange,
@@ -57,10 +58,22 @@ function alertWhere(q: AlertQuery, params: unknown[]): { filter: string; cursor:
   else if (q.state !== undefined) where.push(`a.state = ${p(q.state)}`);
   if (q.since !== undefined) where.push(`a.at >= ${p(q.since)}`);
   if (q.until !== undefined) where.push(`a.at <= ${p(q.until)}`);
+  if (q.user !== undefined) where.push(`a.user_id = ${p(q.user)}`);
+  if (q.q) {
+    const pattern = p(searchPattern(q.q));
+    const like = (col: string) => `${PG_FOLD(col)} LIKE ${pattern} ESCAPE '\\'`;
+    where.push(`(${like('a.email')} OR ${like('a.tel')} OR a.user_id IN (SELECT id FROM users WHERE ${['name', 'email', 'tel', 'dire'].map(like).join(' OR ')}))`);
+  }
   // The filter's values come first: the total is counted with them alone.
   const filter = where.join(' AND ') || 'true';
   return { filter, cursor: idCursor(q, p) };
 }
+
+// Accents dropped and case lowered in SQL, as searchFold does to the term (the letters of the
+// languages our residents write; PostgreSQL's unaccent is an extension we do not assume).
+const ACCENTED = 'ÁÀÂÄÃÅÉÈÊËÍÌÎÏÓÒÔÖÕÚÙÛÜÑÇÝáàâäãåéèêëíìîïóòôöõúùûüñçýÿ';
+const PLAIN = 'AAAAAAEEEEIIIIOOOOOUUUUNCYaaaaaaeeeeiiiiooooouuuuncyy';
+const PG_FOLD = (col: string) => `lower(translate(${col}, '${ACCENTED}', '${PLAIN}'))`;
 
 /** A page's bound by id (the ids at the last page's ends), its values bound through `p`. */
 function idCursor(q: { after?: number; before?: number }, p: (v: unknown) => string): string {

@@ -301,6 +301,14 @@ export abstract class PgWrites extends PgReads {
     });
   }
 
+  setAlertStreet(id: number, street: string): Promise<ListedAlert | null> {
+    return this.tx(async (c) => {
+      await c.query('UPDATE alerts SET street = $1 WHERE id = $2', [street, id]);
+      const r = await one(c, `${LISTED_ALERT} WHERE a.id = $1`, [id]);
+      return r ? toListedAlert(r) : null;
+    });
+  }
+
   addNote(id: number, n: Omit<AlertNoteRow, 'id'>, max: number): Promise<{ note: AlertNoteRow | null; alert: ListedAlert } | null> {
     return this.tx(async (c) => {
       // The alert's row locked: notes written together (on any node) count one after the other, within max.

@@ -1,6 +1,7 @@
 // How the SQLite store's connections are opened (WAL, synchronous=FULL) and the numbered
 // migrations. The store reads on the main thread's connection and writes through the writer
 // thread's (thread.ts); both open the file this way.
+import { searchFold } from '../../../net/operator';
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -22,6 +23,8 @@ export function openDatabase(path: string): Database.Database {
   db.pragma('secure_delete = ON');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The person search's folding (without accents, in lower case), the same as the term's.
+  db.function('sentrel_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? searchFold(v) : v));
   return db;
 }
 

@@ -7,6 +7,7 @@ import {
   LISTED_ALERT,
   listedAlertPage,
   pageOf,
+  searchPattern,
   type Row,
   toAlertChange,
   toHandover,
@@ -61,6 +62,16 @@ function alertWhere(q: AlertQuery): { filter: string; cursor: string; params: Re
   else if (q.state !== undefined) add('a.state = @state', 'state', q.state);
   if (q.since !== undefined) add('a.at >= @since', 'since', q.since);
   if (q.until !== undefined) add('a.at <= @until', 'until', q.until);
+  if (q.user !== undefined) add('a.user_id = @user', 'user', q.user);
+  if (q.q) {
+    // sentrel_fold (db.ts) drops accents and case, as searchPattern does to the term.
+    const like = (col: string) => `sentrel_fold(${col}) LIKE @q ESCAPE '\\'`;
+    add(
+      `(${like('a.email')} OR ${like('a.tel')} OR a.user_id IN (SELECT id FROM users WHERE ${['name', 'email', 'tel', 'dire'].map(like).join(' OR ')}))`,
+      'q',
+      searchPattern(q.q),
+    );
+  }
   return { filter: where.join(' AND ') || '1', cursor: idCursor(q, params), params };
 }
 

@@ -176,6 +176,10 @@ export class SqliteStore extends SqliteReads implements Store {
     return this.writer.run('markAlertsSeen', userId, aids, at);
   }
 
+  setAlertStreet(id: number, street: string): Promise<ListedAlert | null> {
+    return this.writer.run('setAlertStreet', id, street);
+  }
+
   addNote(id: number, note: Omit<AlertNoteRow, 'id'>, max: number): Promise<{ note: AlertNoteRow | null; alert: ListedAlert } | null> {
     return this.writer.run('addNote', id, note, max);
   }

@@ -116,6 +116,7 @@ function prepare(db: Database.Database) {
          AND state <> 'new' AND seen_at IS NULL RETURNING id`,
     ),
     alertById: p(`${LISTED_ALERT} WHERE a.id = ?`),
+    setAlertStreet: p('UPDATE alerts SET street = ? WHERE id = ?'),
     ackAlert: p("UPDATE alerts SET state = 'acknowledged', ack_by = @by, ack_at = @at WHERE id = @id AND state = @from"),
     closeAlert: p(
       `UPDATE alerts SET state = 'closed', closed_by = @by, closed_at = @at, note = @text, outcome = @outcome, outcome_text = @outcome_text
@@ -453,6 +454,12 @@ export class Writes {
   markAlertsSeen(userId: string, aids: string[], at: number): ListedAlert[] {
     const ids = this.q.markAlertsSeen.all({ user_id: userId, aids: JSON.stringify(aids), at }) as Row[];
     return ids.map((r) => toListedAlert(this.q.alertById.get(r.id) as Row));
+  }
+
+  setAlertStreet(id: number, street: string): ListedAlert | null {
+    this.q.setAlertStreet.run(street, id);
+    const r = this.q.alertById.get(id) as Row | undefined;
+    return r ? toListedAlert(r) : null;
   }
 
   addNote(id: number, n: Omit<AlertNoteRow, 'id'>, max: number): { note: AlertNoteRow | null; alert: ListedAlert } | null {
