@@ -16,7 +16,8 @@ const MASS = 3000;
 /** A server of its own, so that the other tests' queues do not hold thousands of alerts. */
 let mass: { url: string; stop(): Promise<void> };
 before(async () => {
-  mass = await startServerProcess({ env: { SENTREL_OPS_PASSWORD: process.env.SENTREL_E2E_OPS_PASSWORD!, SENTREL_TILES_URL: '', SENTREL_RATE_ALERT: 'off', SENTREL_RATE_LOGIN: 'off' } });
+  // Its few residents press thousands of times: kept apart, each press is a card of its own.
+  mass = await startServerProcess({ env: { SENTREL_OPS_PASSWORD: process.env.SENTREL_E2E_OPS_PASSWORD!, SENTREL_TILES_URL: '', SENTREL_RATE_ALERT: 'off', SENTREL_RATE_LOGIN: 'off', SENTREL_INCIDENT_SECONDS: '0' } });
   const t = await opsToken(mass.url);
   const residents: Resident[] = [];
   for (let i = 0; i < 10; i++) residents.push(await newResident(t, { name: `Masiva${i}`, base: mass.url }));
