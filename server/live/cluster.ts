@@ -188,6 +188,34 @@ export function connectRedis(url: string, log: FastifyBaseLogger, deadlineMs: nu
 }
 
 /**
+ * What the adapter asks of its subscriber and readers without waiting for the answer: a SUBSCRIBE
+ * in flight when Redis goes away fails with "Socket closed unexpectedly", and left to the adapter
+ * that is an unhandled rejection that ends the process. The client subscribes again by itself
+ * once it is back.
+ */
+const UNAWAITED = new Set<PropertyKey>(['subscribe', 'sSubscribe', 'pSubscribe', 'unsubscribe', 'sUnsubscribe', 'pUnsubscribe', 'disconnect', 'quit', 'close']);
+
+/** A client made for the adapter, whose unawaited commands cannot end the process. */
+export function quietDuplicate<C extends object>(dup: C, log: Pick<FastifyBaseLogger, 'debug'>): C {
+  return new Proxy(dup, {
+    get(target, prop, receiver) {
+      const v = Reflect.get(target, prop, receiver) as unknown;
+      if (typeof v !== 'function') return v;
+      if (!UNAWAITED.has(prop)) return (v as (...a: unknown[]) => unknown).bind(target);
+      return (...args: unknown[]) => {
+        const r = (v as (...a: unknown[]) => unknown).apply(target, args);
+        if (r instanceof Promise) {
+          return r.catch((e: Error) => {
+            log.debug({ err: { message: e.message }, command: String(prop) }, 'a command of the adapter to redis failed; the client makes it again when redis is back');
+          });
+        }
+        return r;
+      };
+    },
+  });
+}
+
+/**
  * The client as the adapter gets it. What it only sends (broadcasts, messages between nodes)
  * goes into the connection while it is open, answering or not, and arrives once Redis answers;
  * what it waits for has the link's deadline. A failure is caught here, where left to the adapter
@@ -221,10 +249,7 @@ function guarded(client: Client, link: Link, log: FastifyBaseLogger): Client {
         return (...args: unknown[]) => link.run(() => send(args)).catch(() => ['', 0]);
       }
       if (prop === 'duplicate') {
-        return (over?: Record<string, unknown>) => {
-          const dup = target.duplicate({ ...over, disableOfflineQueue: false } as never);
-          return dup;
-        };
+        return (over?: Record<string, unknown>) => quietDuplicate(target.duplicate({ ...over, disableOfflineQueue: false } as never), log);
       }
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
     },
