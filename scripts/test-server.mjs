@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The quick loop: server test files on SQLite, or with --pg on a PostgreSQL and a Redis of their
 // own (started for this run, stopped after), as the full run does. Without files, every server test.
-//   npm run test:server -- server/alerts.test.ts [more files] [--pg]
+//   npm run test:server -- server/test/alerts.test.ts [more files] [--pg]
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';

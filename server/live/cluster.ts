@@ -190,10 +190,11 @@ export function connectRedis(url: string, log: FastifyBaseLogger, deadlineMs: nu
 /**
  * What the adapter asks of its subscriber and readers without waiting for the answer: a SUBSCRIBE
  * in flight when Redis goes away fails with "Socket closed unexpectedly", and left to the adapter
- * that is an unhandled rejection that ends the process. The client subscribes again by itself
- * once it is back.
+ * that is an unhandled rejection that ends the process (so is its first connection, which the
+ * adapter awaits inside a promise it never catches). The client connects and subscribes again by
+ * itself once Redis is back.
  */
-const UNAWAITED = new Set<PropertyKey>(['subscribe', 'sSubscribe', 'pSubscribe', 'unsubscribe', 'sUnsubscribe', 'pUnsubscribe', 'disconnect', 'quit', 'close']);
+const UNAWAITED = new Set<PropertyKey>(['connect', 'subscribe', 'sSubscribe', 'pSubscribe', 'unsubscribe', 'sUnsubscribe', 'pUnsubscribe', 'disconnect', 'quit', 'close']);
 
 /** A client made for the adapter, whose unawaited commands cannot end the process. */
 export function quietDuplicate<C extends object>(dup: C, log: Pick<FastifyBaseLogger, 'debug'>): C {
