@@ -53,6 +53,23 @@ export function cspViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
 }
 
+/** A desktop context whose pages' clock runs ahead by what `shiftClock` sets (0 at first), as if a shift had gone by. */
+export async function shiftedContext(browser: Browser): Promise<BrowserContext> {
+  const context = await desktopContext(browser);
+  await context.addInitScript(() => {
+    const real = Date.now.bind(Date);
+    const w = window as unknown as { shift: number };
+    w.shift = 0;
+    Date.now = () => real() + w.shift;
+  });
+  return context;
+}
+
+/** Moves a page of a `shiftedContext` `ms` ahead of the real time. */
+export function shiftClock(page: Page, ms: number): Promise<number> {
+  return page.evaluate((v) => ((window as unknown as { shift: number }).shift = v), ms);
+}
+
 /** A new page of the context, with every page error and console error it reports. */
 export async function watchedPage(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { desktopContext, screenshot, watchedPage } from './browser';
+import { desktopContext, screenshot, shiftClock, shiftedContext, watchedPage } from './browser';
 import { withBrowser } from './hooks';
 import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
 
@@ -80,13 +80,8 @@ test('after a note is added with the mouse the focus stays in the detail, and Es
 });
 
 test('after the password is typed in the session banner the focus goes back to the form the operator was writing', async () => {
-  const context = await desktopContext(browser);
-  await context.addInitScript(() => {
-    const real = Date.now.bind(Date);
-    const w = window as unknown as { shift: number };
-    w.shift = 0;
-    Date.now = () => real() + w.shift;
-  });
+  // The page's clock runs ahead when told, as if the shift had gone by.
+  const context = await shiftedContext(browser);
   const { page, errors } = await watchedPage(context);
   await signInConsole(page);
   const resident = await newResident(token, { name: 'Banner Foco' });
@@ -97,7 +92,7 @@ test('after the password is typed in the session banner the focus goes back to t
   await form.click();
   await page.keyboard.type('Vamos en camino');
   // Five minutes before an unused sign-in's 12 h end.
-  await page.evaluate((ms) => ((window as unknown as { shift: number }).shift = ms), 12 * 3600_000 - 5 * 60_000);
+  await shiftClock(page, 12 * 3600_000 - 5 * 60_000);
   const warning = page.getByTestId('session-warning');
   await warning.getByLabel('Clave de admin').click();
   await page.keyboard.type(process.env.SENTREL_E2E_OPS_PASSWORD ?? '');

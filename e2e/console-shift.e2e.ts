@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { desktopContext, screenshot, watchedPage } from './browser';
+import { screenshot, shiftClock, shiftedContext, watchedPage } from './browser';
 import { withBrowser } from './hooks';
 import { card, consoleFaults, newestAlert, newResident, sendAlert, signInConsole } from './operator';
 
@@ -15,14 +15,8 @@ withBrowser((b, t) => ([browser, token] = [b, t]));
 const H = 3600_000;
 
 test('ten minutes before the sign-in ends the page warns and signs in again in place; at the end it says so and resets the title', async () => {
-  const context = await desktopContext(browser);
-  // The page's clock runs `shift` ms ahead, as if the shift had gone by.
-  await context.addInitScript(() => {
-    const real = Date.now.bind(Date);
-    const w = window as unknown as { shift: number };
-    w.shift = 0;
-    Date.now = () => real() + w.shift;
-  });
+  // The page's clock runs ahead when told, as if the shift had gone by.
+  const context = await shiftedContext(browser);
   const { page, errors } = await watchedPage(context);
   await signInConsole(page);
   const resident = await newResident(token, { name: 'Turno' });
@@ -33,7 +27,7 @@ test('ten minutes before the sign-in ends the page warns and signs in again in p
   assert.equal(await page.getByTestId('session-warning').count(), 0, 'no warning early in the shift');
 
   // An unused sign-in lasts 12 h: five minutes before that.
-  await page.evaluate((ms) => ((window as unknown as { shift: number }).shift = ms), 12 * H - 5 * 60_000);
+  await shiftClock(page, 12 * H - 5 * 60_000);
   const warning = page.getByTestId('session-warning');
   await warning.waitFor();
   assert.match(await warning.innerText(), /Su sesión termina a las \d\d:\d\d/);
@@ -48,7 +42,7 @@ test('ten minutes before the sign-in ends the page warns and signs in again in p
   assert.match(await page.title(), /^\(\d+\) Sentrel$/);
 
   // Past the end of the renewed sign-in.
-  await page.evaluate((ms) => ((window as unknown as { shift: number }).shift = ms), 25 * H);
+  await shiftClock(page, 25 * H);
   await page.getByTestId('session-ended').filter({ hasText: 'La sesión terminó: ingrese de nuevo' }).waitFor();
   assert.equal(await page.title(), 'Sentrel');
   await screenshot(page, 'console-session-ended');

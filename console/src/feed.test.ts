@@ -4,33 +4,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AlertPage, AlertState, OpsAlert, OpsAnswers, OpsGroup, OpsTrailPoint } from '../../net/operator';
 import { ALL, catchUp, EMPTY_FEED, isOverdue, loadOpen, merge, newer, openAlerts, OVERDUE_MS, pageTitle, queue, rulesOf, unacknowledged, type QueueView } from './feed';
+import { alertFixture } from './alertfixture';
 
-const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => ({
-  id,
-  email: `v${id}@example.com`,
-  name: `vecino ${id}`,
-  tel: '',
-  grp: 'demo',
-  cid: '01 850',
-  button: 'ENCENDER LUCES',
-  virtual: false,
-  loc: { latitude: -34.6, longitude: -58.4, accuracy: 10 },
-  range: true,
-  at,
-  pressedAt: at,
-  phoneAt: null,
-  state,
-  ackBy: state === 'new' ? null : 'admin',
-  ackAt: state === 'new' ? null : at + 1,
-  closedBy: state === 'closed' ? 'admin' : null,
-  closedAt: state === 'closed' ? at + 2 : null,
-  note: null,
-  pos: null,
-  posAt: null,
-  seenAt: null,
-  notes: 0,
-  outcome: null,
-});
+const alert = (id: number, state: AlertState = 'new', at = 1000): OpsAlert => alertFixture(id, state, at);
 
 /** The server's list as the operator API pages it; `arrive` stores more between two requests. */
 function server(initial: OpsAlert[], arrive: (calls: number) => OpsAlert[] = () => []) {

@@ -4,38 +4,21 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { OpsAlert } from '../../net/operator';
 import { EMPTY_FEED, merge } from './feed';
+import { alertFixture } from './alertfixture';
 
-const taken: OpsAlert = {
-  id: 7,
+const taken: OpsAlert = alertFixture(7, 'acknowledged', 1000, {
   email: 'v@example.com',
   name: 'Vecina',
-  tel: '',
-  grp: 'demo',
-  cid: '01 850',
   button: null,
-  virtual: false,
   loc: { latitude: -34.6, longitude: -58.4 },
-  range: true,
-  at: 1000,
-  pressedAt: 1000,
-  phoneAt: null,
-  state: 'acknowledged',
   ackBy: 'ana',
   ackAt: 1100,
-  closedBy: null,
-  closedAt: null,
-  note: null,
-  pos: null,
-  posAt: null,
-  seenAt: null,
-  notes: 0,
-  outcome: null,
   derivedTo: null,
   derivedBy: null,
   derivedAt: null,
   onsiteBy: null,
   onsiteAt: null,
-};
+});
 const derived = { ...taken, derivedTo: 'policía', derivedBy: 'ana', derivedAt: 2000 };
 const onsite = { ...derived, onsiteBy: 'ana', onsiteAt: 3000 };
 

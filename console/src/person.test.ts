@@ -4,34 +4,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AlertState, OpsAlert } from '../../net/operator';
 import { ALL, matchesPerson, merge, queue, rulesOf, EMPTY_FEED } from './feed';
+import { alertFixture } from './alertfixture';
 
-const alert = (id: number, over: Partial<OpsAlert> = {}, state: AlertState = 'new'): OpsAlert => ({
-  id,
-  email: `v${id}@example.com`,
-  name: `vecino ${id}`,
-  tel: '',
-  grp: 'demo',
-  cid: '01 850',
-  button: 'ENCENDER LUCES',
-  virtual: false,
-  loc: { latitude: -34.6, longitude: -58.4, accuracy: 10 },
-  range: true,
-  at: 1000,
-  pressedAt: 1000,
-  phoneAt: null,
-  state,
-  ackBy: state === 'new' ? null : 'admin',
-  ackAt: state === 'new' ? null : 1001,
-  closedBy: null,
-  closedAt: null,
-  note: null,
-  pos: null,
-  posAt: null,
-  seenAt: null,
-  notes: 0,
-  outcome: null,
-  ...over,
-});
+const alert = (id: number, over: Partial<OpsAlert> = {}, state: AlertState = 'new'): OpsAlert => alertFixture(id, state, 1000, over);
 
 describe('the queue searched by person', () => {
   const rosa = alert(1, { name: 'Rosalía Núñez', email: 'rosa@example.com', tel: '11 4444-3333', dire: 'Avenida Córdoba 1234' });
