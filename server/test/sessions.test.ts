@@ -9,6 +9,13 @@ import { ask, collect, enable, eventually, OPS_PASS, POS, register, signIn, star
 
 describe('sessions end with their credentials', { timeout: 60_000 }, () => {
   let h: Harness;
+
+  /** The mail `send` makes, matched by its subject: not one an earlier test left in the outbox. */
+  const mailFrom = async (subject: RegExp, send: () => Promise<unknown>) => {
+    const earlier = new Set((await h.mails()).map((m) => m.id));
+    await send();
+    return eventually(async () => (await h.mails()).find((m) => !earlier.has(m.id) && subject.test(m.subject)));
+  };
   before(async () => {
     h = await startServer({ env: { SENTREL_SWEEP_SECONDS: '1' } });
     await register(h, { email: 'ana@example.com' });
@@ -67,8 +74,7 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     const first = await signIn(h, 'ana@example.com');
     const second = await signIn(h, 'ana@example.com');
     const commands = collect(first.socket, 'sentrel');
-    await h.post('_forgotPass', { email: 'ana@example.com' });
-    const mail = await eventually(async () => (await h.mails()).find((m) => /recuperación/.test(m.subject)));
+    const mail = await mailFrom(/recuperación/, () => h.post('_forgotPass', { email: 'ana@example.com' }));
     const code = /clave de recuperación es: (\S+)/.exec(mail.text)![1];
     assert.equal((await h.post('_recover2', { code })).json.success, true);
 
@@ -114,9 +120,8 @@ describe('sessions end with their credentials', { timeout: 60_000 }, () => {
     const ends: [string, (auth: string) => Promise<void>][] = [
       ['a close notice', async (auth) => void (await h.post('_closeSession', {}, auth))],
       ['a recovery', async () => {
-        await h.post('_forgotPass', { email: 'ana@example.com' });
-        const mails = await eventually(async () => (await h.mails()).filter((m) => /recuperación/.test(m.subject)));
-        const code = /clave de recuperación es: (\S+)/.exec(mails[0].text)![1];
+        const mail = await mailFrom(/recuperación/, () => h.post('_forgotPass', { email: 'ana@example.com' }));
+        const code = /clave de recuperación es: (\S+)/.exec(mail.text)![1];
         assert.equal((await h.post('_recover2', { code })).json.success, true);
         await h.sql('UPDATE users SET pass_hash = ? WHERE email = ?', [await hashPassword('clave-segura'), 'ana@example.com']);
       }],
