@@ -76,8 +76,9 @@ export async function watchedPage(context: BrowserContext): Promise<{ page: Page
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    // A document or page shown in a sandboxed frame that carries a script: the sandbox refusing it
-    // is what it is there for, and Chromium says so as an error of the frame.
+    // The test's own init scripts (page.clock, addInitScript) are put into every frame, and a
+    // document's sandboxed frame, which runs no script, refuses them: Chromium says so as an error
+    // of that frame. The page did nothing wrong; the sandbox did its work.
     if (m.type() === 'error' && m.location().url === 'about:srcdoc' && m.text().startsWith('Blocked script execution in ')) return;
     if (m.type() === 'error') errors.push(`console.error: ${m.text()}${m.location().url ? ` (${m.location().url})` : ''}`);
   });
